@@ -1,0 +1,62 @@
+import type { Place } from '../location/types';
+import { KERBSIDE_WINDOW_MS } from './constants';
+import type { Area, DriverState, EventKind, EventMethod, Instant, ZoneEvent } from './types';
+
+// Ids only need to tell entries apart in lists; starting at the clock keeps them unique across runs.
+let nextId = Date.now();
+
+/** For tests that need repeatable ids. */
+export function resetEventIds(start: number): void {
+  nextId = start;
+}
+
+export function areaOf(place: Place): Area | null {
+  if (place === 'ctha') return 'CTHA';
+  if (place === 'kerbside') return 'Kerbside';
+  return null;
+}
+
+/** The area the driver is checked into: the last event's, when it is an "in". */
+export function openArea(log: readonly ZoneEvent[]): Area | null {
+  const last = log[log.length - 1];
+  return last && last.kind === 'in' ? last.area : null;
+}
+
+/** Whether a Kerbside arrival at `at` would be a pick-up from the queue. */
+export function cameFromCtha(log: readonly ZoneEvent[], at: Instant): boolean {
+  const last = log[log.length - 1];
+  if (!last || last.area !== 'CTHA') return false;
+  // A time before the last event (a parked fix) counts as inside the window.
+  return last.kind === 'in' || at - last.at <= KERBSIDE_WINDOW_MS;
+}
+
+export function step(
+  log: readonly ZoneEvent[],
+  kind: EventKind,
+  area: Area,
+  method: EventMethod,
+  at: Instant = Date.now(),
+): ZoneEvent[] {
+  const event: ZoneEvent = { id: String(nextId++), kind, area, at, method };
+  if (area === 'Kerbside') {
+    const marked =
+      kind === 'in' ? !cameFromCtha(log, at) : log[log.length - 1]?.dropoff === true;
+    if (marked) event.dropoff = true;
+  }
+  return [...log, event];
+}
+
+/** The few state fields a move reads and writes, so any record that has them can be moved. */
+export type MovableState = Pick<DriverState, 'place' | 'events' | 'onDuty' | 'autoCheckIn'>;
+
+export function moveTo<S extends MovableState>(state: S, place: Place, at: Instant): S {
+  if (place === state.place) return state;
+  let events = state.events;
+  if (state.onDuty && state.autoCheckIn) {
+    const target = areaOf(place);
+    const open = openArea(events);
+    if (open && open !== target) events = step(events, 'out', open, 'Automatic', at);
+    if (target && openArea(events) !== target) events = step(events, 'in', target, 'Automatic', at);
+  }
+  return { ...state, place, events };
+}
