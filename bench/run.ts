@@ -1,0 +1,25 @@
+import * as dutyState from './duty-state.bench';
+
+/** A benchmark module prints its own figures; add new ones to this list. */
+interface Bench {
+  name: string;
+  run(): Promise<void>;
+}
+
+const benches: Bench[] = [dutyState];
+
+async function main(): Promise<void> {
+  // `npm run bench -- view` runs only the benchmarks whose name contains "view".
+  const only = process.argv.slice(2).map((arg) => arg.toLowerCase());
+  const chosen = benches.filter((b) => only.length === 0 || only.some((o) => b.name.toLowerCase().includes(o)));
+  console.log(`node ${process.version}, ${process.platform} ${process.arch}`);
+  for (const bench of chosen) {
+    console.log(bench.name);
+    await bench.run();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,407 @@
+import type AsyncStorageStatic from '@react-native-async-storage/async-storage';
+
+import { fakeLocation, fakeTaskManager, position } from '../../test-support/fake-location';
+import type { Fix, Zones } from '../types';
+
+type Tracking = typeof import('../tracking');
+type Storage = typeof AsyncStorageStatic;
+
+const TASK = 'orvel-duty-location';
+const ZONES_KEY = 'orvel-zones';
+const PENDING_KEY = 'orvel-pending-fix';
+
+// A round holding area of 100 m with the kerb about 1.1 km north of it; "near" reaches 500 m.
+const CTHA = { lat: 2.7456, lng: 101.7072 };
+const ZONES: Zones = {
+  CTHA: { ...CTHA, radius: 100 },
+  Kerbside: { lat: 2.7556, lng: 101.7072, radius: 40 },
+  nearKm: 0.5,
+};
+const DEG_PER_M = 1 / 111_195;
+/** A point due north of the holding area's centre. */
+const north = (m: number) => ({ lat: CTHA.lat + m * DEG_PER_M, lng: CTHA.lng });
+const FAR = { lat: 3.1, lng: 101.6 };
+
+const T0 = Date.UTC(2025, 2, 5, 2, 0, 0);
+
+/** A fresh process: new module state, new storage, the same fakes. */
+function boot(): { tracking: Tracking; storage: Storage } {
+  jest.resetModules();
+  const loaded = require('@react-native-async-storage/async-storage') as Storage | { default: Storage };
+  const storage = 'default' in loaded ? loaded.default : loaded;
+  const tracking = require('../tracking') as Tracking;
+  return { tracking, storage };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function listen(tracking: Tracking): Fix[] {
+  const fixes: Fix[] = [];
+  tracking.onFix((fix) => fixes.push(fix));
+  return fixes;
+}
+
+beforeEach(() => {
+  fakeLocation.reset();
+  fakeTaskManager.reset();
+});
+
+describe('the background task', () => {
+  it('is defined when the module loads, once per process', () => {
+    boot();
+    boot();
+    expect(fakeTaskManager.definitions).toEqual([TASK]);
+  });
+
+  it.each([
+    {
+      name: 'delivers the newest position, whatever the order of the batch',
+      batch: [
+        position({ ...FAR, at: T0 + 5_000 }),
+        position({ ...CTHA, at: T0 + 25_000 }),
+        position({ ...north(300), at: T0 + 15_000 }),
+      ],
+      expected: { place: 'ctha', at: T0 + 25_000 },
+    },
+    {
+      name: 'takes the last of equal time stamps',
+      batch: [position({ ...CTHA, at: T0 }), position({ ...FAR, at: T0 })],
+      expected: { place: 'away', at: T0 },
+    },
+    {
+      name: 'delivers nothing when the newest is too vague, though an older one was accurate',
+      batch: [position({ ...CTHA, at: T0, accuracy: 10 }), position({ ...CTHA, at: T0 + 20_000, accuracy: 200 })],
+      expected: null,
+    },
+  ])('$name', async ({ batch, expected }) => {
+    const { tracking } = boot();
+    await tracking.setZones(ZONES);
+    const fixes = listen(tracking);
+    await fakeTaskManager.deliver(TASK, batch);
+    expect(fixes).toEqual(expected ? [expect.objectContaining(expected)] : []);
+  });
+
+  it('ignores a run that reports an error', async () => {
+    const { tracking, storage } = boot();
+    const fixes = listen(tracking);
+    await fakeTaskManager.run(TASK, { locations: [position({ ...CTHA, at: T0 })] }, { code: 1, message: 'off' });
+    await fakeTaskManager.run(TASK, { locations: [] }, null);
+    expect(fixes).toEqual([]);
+    expect(await storage.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it('parks only the newest fix while nobody listens, and hands it over once', async () => {
+    const { tracking, storage } = boot();
+    await tracking.setZones(ZONES);
+    await fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 })]);
+    await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 20_000, accuracy: 12, mocked: true })]);
+    expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toEqual({
+      place: 'ctha',
+      at: T0 + 20_000,
+      mocked: true,
+      accuracy: 12,
+    });
+
+    const fixes = listen(tracking);
+    await settle();
+    expect(fixes).toEqual([{ place: 'ctha', at: T0 + 20_000, mocked: true, accuracy: 12 }]);
+    expect(await storage.getItem(PENDING_KEY)).toBeNull();
+
+    const later = listen(tracking);
+    await settle();
+    expect(later).toEqual([]);
+  });
+
+  it('drops a parked record of the wrong shape instead of handing it over', async () => {
+    const { tracking, storage } = boot();
+    await storage.setItem(PENDING_KEY, JSON.stringify({ place: 'queue', at: 'noon' }));
+    const fixes = listen(tracking);
+    await settle();
+    expect(fixes).toEqual([]);
+    expect(await storage.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  describe('in a process started for the task alone', () => {
+    it('classifies against the zones cached by an earlier run', async () => {
+      const { storage } = boot();
+      await storage.setItem(ZONES_KEY, JSON.stringify(ZONES));
+      await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
+      expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject({ place: 'ctha' });
+    });
+
+    it.each([
+      ['no cache', null],
+      ['a cache of no zones', 'null'],
+    ])('calls every fix "away" with %s', async (_, cached) => {
+      const { storage } = boot();
+      if (cached !== null) await storage.setItem(ZONES_KEY, cached);
+      await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
+      expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject({ place: 'away' });
+    });
+
+    it('fails a batch on a cache that is not JSON, and the next batch tries again', async () => {
+      const { storage } = boot();
+      await storage.setItem(ZONES_KEY, '{"CTHA": ');
+      await expect(fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })])).rejects.toThrow();
+      expect(await storage.getItem(PENDING_KEY)).toBeNull();
+
+      await storage.setItem(ZONES_KEY, JSON.stringify(ZONES));
+      await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 20_000 })]);
+      expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject({ place: 'ctha' });
+    });
+  });
+});
+
+describe('permission', () => {
+  it.each([
+    { foreground: 'granted', background: 'granted', servicesOn: true, expected: { permission: 'All the time', locationOn: true } },
+    { foreground: 'granted', background: 'denied', servicesOn: false, expected: { permission: 'Only while open', locationOn: false } },
+    // The background permission is not read without the foreground one: its failure would read as off.
+    { foreground: 'denied', background: new Error('x'), servicesOn: true, expected: { permission: 'Denied', locationOn: true } },
+    { foreground: new Error('x'), background: 'granted', servicesOn: true, expected: { permission: 'Denied', locationOn: false } },
+    { foreground: 'granted', background: new Error('x'), servicesOn: true, expected: { permission: 'Denied', locationOn: false } },
+    { foreground: 'granted', background: 'granted', servicesOn: new Error('x'), expected: { permission: 'All the time', locationOn: true } },
+  ] as const)('foreground $foreground, background $background, services $servicesOn', async (c) => {
+    Object.assign(fakeLocation, { foreground: c.foreground, background: c.background, servicesOn: c.servicesOn });
+    expect(await boot().tracking.permission()).toEqual(c.expected);
+  });
+
+  it.each([
+    { foregroundPrompt: 'denied', backgroundPrompt: 'granted', expected: 'Denied', prompts: ['foreground'] },
+    { foregroundPrompt: new Error('x'), backgroundPrompt: 'granted', expected: 'Denied', prompts: ['foreground'] },
+    { foregroundPrompt: 'granted', backgroundPrompt: 'denied', expected: 'Only while open', prompts: ['foreground', 'background'] },
+    { foregroundPrompt: 'granted', backgroundPrompt: new Error('x'), expected: 'Only while open', prompts: ['foreground', 'background'] },
+    { foregroundPrompt: 'granted', backgroundPrompt: 'granted', expected: 'All the time', prompts: ['foreground', 'background'] },
+  ] as const)('askForLocation answers $expected to $foregroundPrompt then $backgroundPrompt', async (c) => {
+    Object.assign(fakeLocation, { foreground: 'undetermined', background: 'undetermined' });
+    Object.assign(fakeLocation, { foregroundPrompt: c.foregroundPrompt, backgroundPrompt: c.backgroundPrompt });
+    expect(await boot().tracking.askForLocation()).toBe(c.expected);
+    expect(fakeLocation.prompts).toEqual(c.prompts);
+  });
+});
+
+describe('tracking modes', () => {
+  const TRACKING = { accuracy: 4, timeInterval: 20_000, distanceInterval: 15 };
+
+  it('runs one foreground watch while only "while open" is allowed', async () => {
+    fakeLocation.background = 'denied';
+    const { tracking } = boot();
+    expect(await tracking.startTracking()).toBe('Only while open');
+    expect(await tracking.startTracking()).toBe('Only while open');
+    expect(fakeLocation.activeWatches()).toHaveLength(1);
+    expect(fakeLocation.activeWatches()[0].options).toEqual(TRACKING);
+    expect(fakeLocation.updates.size).toBe(0);
+  });
+
+  it('hands watched positions to the listener and drops them without one, never parking', async () => {
+    fakeLocation.background = 'denied';
+    const { tracking, storage } = boot();
+    await tracking.setZones(ZONES);
+    await tracking.startTracking();
+    fakeLocation.emit(position({ ...CTHA, at: T0 }));
+    const fixes = listen(tracking);
+    fakeLocation.emit(position({ ...north(300), at: T0 + 20_000 }));
+    fakeLocation.emit(position({ ...CTHA, at: T0 + 40_000, accuracy: 151 }));
+    await settle();
+    expect(fixes).toEqual([{ place: 'near', at: T0 + 20_000, mocked: false, accuracy: 5 }]);
+    expect(await storage.getItem(PENDING_KEY)).toBeNull();
+  });
+
+  it('replaces the watch with background updates once "All the time" is allowed, starting them once', async () => {
+    fakeLocation.background = 'denied';
+    const { tracking } = boot();
+    await tracking.startTracking();
+    fakeLocation.background = 'granted';
+    expect(await tracking.startTracking()).toBe('All the time');
+    expect(await tracking.startTracking()).toBe('All the time');
+    expect(fakeLocation.activeWatches()).toHaveLength(0);
+    expect(fakeLocation.starts).toEqual([
+      {
+        ...TRACKING,
+        pausesUpdatesAutomatically: false,
+        showsBackgroundLocationIndicator: true,
+        foregroundService: {
+          notificationTitle: 'Orvel Driver: on duty',
+          notificationBody: 'Noting when you reach the holding area and the pick-up point.',
+          notificationColor: '#ebe326',
+          killServiceOnDestroy: false,
+        },
+      },
+    ]);
+    expect(fakeLocation.updates.has(TASK)).toBe(true);
+  });
+
+  it('words the service notification in the stored language, also in a fresh process', async () => {
+    const { tracking, storage } = boot();
+    await storage.setItem('orvel-language', 'ms');
+    await tracking.startTracking();
+    expect(fakeLocation.starts[0].foregroundService).toMatchObject({
+      notificationTitle: 'Orvel Driver: sedang bertugas',
+      notificationBody: 'Merekod masa anda sampai di kawasan menunggu dan tempat ambil penumpang.',
+    });
+  });
+
+  it('adds a watch beside running background updates when the permission drops to "while open"', async () => {
+    const { tracking } = boot();
+    await tracking.startTracking();
+    fakeLocation.background = 'denied';
+    expect(await tracking.startTracking()).toBe('Only while open');
+    expect(fakeLocation.updates.has(TASK)).toBe(true);
+    expect(fakeLocation.activeWatches()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a foreground watch', 'denied' as const],
+    ['background updates', 'granted' as const],
+  ])('leaves %s running when the permission is gone', async (_, background) => {
+    fakeLocation.background = background;
+    const { tracking } = boot();
+    await tracking.startTracking();
+    const before = { watches: fakeLocation.activeWatches().length, updates: fakeLocation.updates.size };
+    fakeLocation.foreground = 'denied';
+    expect(await tracking.startTracking()).toBe('Denied');
+    expect({ watches: fakeLocation.activeWatches().length, updates: fakeLocation.updates.size }).toEqual(before);
+  });
+
+  it('passes a failed start of background updates to the caller', async () => {
+    fakeLocation.startFailures.push(new Error('Foreground service not allowed'));
+    await expect(boot().tracking.startTracking()).rejects.toThrow('Foreground service not allowed');
+  });
+
+  it('stops everything, ignoring failures, and forgets the last place', async () => {
+    fakeLocation.background = 'denied';
+    const { tracking } = boot();
+    await tracking.setZones(ZONES);
+    await tracking.startTracking();
+    const fixes = listen(tracking);
+    fakeLocation.emit(position({ ...CTHA, at: T0 }));
+    // 120 m out is still the queue for a phone that was in it: the margin widens to 140 m.
+    fakeLocation.emit(position({ ...north(120), at: T0 + 20_000 }));
+
+    fakeLocation.startedQueryFailure = new Error('task manager gone');
+    await tracking.stopTracking();
+    expect(fakeLocation.activeWatches()).toHaveLength(0);
+    fakeLocation.startedQueryFailure = null;
+
+    await tracking.startTracking();
+    fakeLocation.emit(position({ ...north(120), at: T0 + 40_000 }));
+    expect(fixes.map((f) => f.place)).toEqual(['ctha', 'ctha', 'near']);
+  });
+
+  it('stops background updates, and resets the place even when stopping fails', async () => {
+    const { tracking } = boot();
+    await tracking.setZones(ZONES);
+    await tracking.startTracking();
+    fakeLocation.current = position({ ...CTHA, at: T0 });
+    await tracking.fixNow();
+
+    fakeLocation.stopFailure = new Error('cannot stop');
+    await expect(tracking.stopTracking()).resolves.toBeUndefined();
+    fakeLocation.stopFailure = null;
+    await tracking.stopTracking();
+    expect(fakeLocation.updates.size).toBe(0);
+
+    fakeLocation.current = position({ ...north(120), at: T0 + 20_000 });
+    expect(await tracking.fixNow()).toMatchObject({ place: 'near' });
+  });
+});
+
+describe('rewording', () => {
+  it('restarts running background updates in the current language', async () => {
+    const { tracking } = boot();
+    await tracking.startTracking();
+    (require('../../language/language') as typeof import('../../language/language')).setLanguage('ms');
+    await tracking.rewordTracking();
+    expect(fakeLocation.starts.map((s) => s.foregroundService?.notificationTitle)).toEqual([
+      'Orvel Driver: on duty',
+      'Orvel Driver: sedang bertugas',
+    ]);
+    expect(fakeLocation.updates.has(TASK)).toBe(true);
+  });
+
+  it('does nothing while only a foreground watch runs', async () => {
+    fakeLocation.background = 'denied';
+    const { tracking } = boot();
+    await tracking.startTracking();
+    fakeLocation.background = 'granted';
+    await tracking.rewordTracking();
+    expect(fakeLocation.starts).toEqual([]);
+    expect(fakeLocation.activeWatches()).toHaveLength(1);
+  });
+
+  it('retries a failed restart once and then gives up quietly', async () => {
+    const { tracking } = boot();
+    await tracking.startTracking();
+    fakeLocation.startFailures.push(new Error('busy'));
+    await tracking.rewordTracking();
+    expect(fakeLocation.updates.has(TASK)).toBe(true);
+
+    fakeLocation.startFailures.push(new Error('busy'), new Error('busy'));
+    await expect(tracking.rewordTracking()).resolves.toBeUndefined();
+    expect(fakeLocation.updates.has(TASK)).toBe(false);
+  });
+
+  it('never restarts updates after a stop queued behind it', async () => {
+    const { tracking } = boot();
+    await tracking.startTracking();
+    const reworded = tracking.rewordTracking();
+    const stopped = tracking.stopTracking();
+    await Promise.all([reworded, stopped]);
+    expect(fakeLocation.starts).toHaveLength(2);
+    expect(fakeLocation.updates.size).toBe(0);
+  });
+});
+
+describe('one-off positions and zones', () => {
+  it('classifies the current position, asked for with high accuracy', async () => {
+    const { tracking } = boot();
+    await tracking.setZones(ZONES);
+    fakeLocation.current = position({ ...north(300), at: T0, accuracy: 30 });
+    expect(await tracking.fixNow()).toEqual({ place: 'near', at: T0, mocked: false, accuracy: 30 });
+    expect(fakeLocation.currentRequests).toEqual([{ accuracy: 4 }]);
+  });
+
+  it.each([
+    ['the phone cannot tell', new Error('timeout')],
+    ['the position is too vague', position({ ...CTHA, at: T0, accuracy: 150.5 })],
+  ])('gives null when %s', async (_, current) => {
+    fakeLocation.current = current;
+    expect(await boot().tracking.fixNow()).toBeNull();
+  });
+
+  it('caches the zones, and "null" for none', async () => {
+    const { tracking, storage } = boot();
+    await tracking.setZones(ZONES);
+    expect(JSON.parse((await storage.getItem(ZONES_KEY)) ?? '')).toEqual(ZONES);
+    await tracking.setZones(null);
+    expect(await storage.getItem(ZONES_KEY)).toBe('null');
+  });
+
+  it('holds new zones at once and passes a failed cache write to the caller', async () => {
+    const { tracking, storage } = boot();
+    jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await expect(tracking.setZones(ZONES)).rejects.toThrow('disk full');
+    fakeLocation.current = position({ ...CTHA, at: T0 });
+    expect(await tracking.fixNow()).toMatchObject({ place: 'ctha' });
+  });
+});
+
+describe('in a browser', () => {
+  function bootWeb(): Tracking {
+    jest.resetModules();
+    jest.doMock('../tracking-platform', () => jest.requireActual('../tracking-platform.web'));
+    return require('../tracking') as Tracking;
+  }
+
+  afterEach(() => jest.dontMock('../tracking-platform'));
+
+  it('tracks with the page watch alone: no task, no background updates, at most "Only while open"', async () => {
+    const tracking = bootWeb();
+    expect(await tracking.permission()).toEqual({ permission: 'Only while open', locationOn: true });
+    expect(await tracking.askForLocation()).toBe('Only while open');
+    expect(await tracking.startTracking()).toBe('Only while open');
+    expect(fakeLocation.activeWatches()).toHaveLength(1);
+    expect(fakeLocation.starts).toEqual([]);
+    expect(fakeTaskManager.definitions).toEqual([]);
+  });
+});

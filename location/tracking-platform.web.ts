@@ -1,0 +1,74 @@
+import * as Location from 'expo-location';
+
+import {
+  TRACK_DISTANCE_M,
+  TRACK_INTERVAL_MS,
+  type PlatformPosition,
+  type ServiceNotice,
+  type TrackingPlatform,
+  type Watch,
+} from './tracking-types';
+
+// A browser tab has no background task and no foreground service: tracking is the page's own
+// geolocation watch, and the permission never reaches "All the time".
+
+function positionFrom(raw: Location.LocationObject): PlatformPosition {
+  const { latitude, longitude, accuracy } = raw.coords;
+  const position: PlatformPosition = { latitude, longitude, timestamp: raw.timestamp };
+  if (typeof accuracy === 'number') position.accuracy = accuracy;
+  return position;
+}
+
+export async function foregroundGranted(): Promise<boolean> {
+  return (await Location.getForegroundPermissionsAsync()).granted;
+}
+foregroundGranted satisfies TrackingPlatform['foregroundGranted'];
+
+export async function backgroundGranted(): Promise<boolean> {
+  return false;
+}
+backgroundGranted satisfies TrackingPlatform['backgroundGranted'];
+
+export function locationServicesOn(): Promise<boolean> {
+  return Location.hasServicesEnabledAsync();
+}
+locationServicesOn satisfies TrackingPlatform['locationServicesOn'];
+
+export async function askForeground(): Promise<boolean> {
+  return (await Location.requestForegroundPermissionsAsync()).granted;
+}
+askForeground satisfies TrackingPlatform['askForeground'];
+
+export async function askBackground(): Promise<boolean> {
+  return false;
+}
+askBackground satisfies TrackingPlatform['askBackground'];
+
+export function watchPositions(onPosition: (position: PlatformPosition) => void): Promise<Watch> {
+  return Location.watchPositionAsync(
+    { accuracy: Location.Accuracy.High, timeInterval: TRACK_INTERVAL_MS, distanceInterval: TRACK_DISTANCE_M },
+    (raw) => onPosition(positionFrom(raw)),
+  );
+}
+watchPositions satisfies TrackingPlatform['watchPositions'];
+
+export async function currentPosition(): Promise<PlatformPosition> {
+  return positionFrom(await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }));
+}
+currentPosition satisfies TrackingPlatform['currentPosition'];
+
+export async function backgroundStarted(): Promise<boolean> {
+  return false;
+}
+backgroundStarted satisfies TrackingPlatform['backgroundStarted'];
+
+export async function startBackground(_notice: ServiceNotice): Promise<void> {
+  throw new Error('Background location is not available in a browser');
+}
+startBackground satisfies TrackingPlatform['startBackground'];
+
+export async function stopBackground(): Promise<void> {}
+stopBackground satisfies TrackingPlatform['stopBackground'];
+
+export function defineBackgroundTask(_deliver: (batch: PlatformPosition[]) => Promise<void>): void {}
+defineBackgroundTask satisfies TrackingPlatform['defineBackgroundTask'];

@@ -1,0 +1,194 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { loadLanguage, tr } from '../language/language';
+import * as platform from './tracking-platform';
+import type { PlatformPosition, Watch } from './tracking-types';
+import { PLACES, type Fix, type LocationPermission, type Zones } from './types';
+import { createZoneHolder, toFix, type ZoneHolder } from './zones';
+
+const ZONES_KEY = 'orvel-zones';
+const PENDING_FIX_KEY = 'orvel-pending-fix';
+
+export interface LocationStatus {
+  permission: LocationPermission;
+  locationOn: boolean;
+}
+
+export type FixListener = (fix: Fix) => void;
+
+const holder: ZoneHolder = createZoneHolder();
+let listener: FixListener | null = null;
+let watch: Promise<Watch> | null = null;
+// Rewordings and stops run one after the other, so a stop is never undone by a rewording queued before it.
+let chain: Promise<void> = Promise.resolve();
+
+const ignore = (): void => {};
+
+export async function permission(): Promise<LocationStatus> {
+  let found: LocationPermission;
+  try {
+    if (!(await platform.foregroundGranted())) found = 'Denied';
+    else found = (await platform.backgroundGranted()) ? 'All the time' : 'Only while open';
+  } catch {
+    return { permission: 'Denied', locationOn: false };
+  }
+  const locationOn = await platform.locationServicesOn().catch(() => true);
+  return { permission: found, locationOn };
+}
+
+export async function askForLocation(): Promise<LocationPermission> {
+  if (!(await platform.askForeground().catch(() => false))) return 'Denied';
+  return (await platform.askBackground().catch(() => false)) ? 'All the time' : 'Only while open';
+}
+
+export async function startTracking(): Promise<LocationPermission> {
+  // The service notification is worded in the driver's language, also when the system started
+  // this process for the background task alone and nothing else has loaded the language yet.
+  await loadLanguage().catch(ignore);
+  const found = (await permission()).permission;
+  if (found === 'Only while open') {
+    await startWatch();
+  } else if (found === 'All the time') {
+    await stopWatch();
+    if (!(await backgroundRunning())) {
+      await platform.startBackground({
+        title: tr('Orvel Driver: on duty'),
+        body: tr('Noting when you reach the holding area and the pick-up point.'),
+      });
+    }
+  }
+  return found;
+}
+
+export function stopTracking(): Promise<void> {
+  return (async () => {
+    try {
+      await stopWatch();
+      if (await backgroundRunning()) await platform.stopBackground().catch(ignore);
+    } finally {
+      holder.previousPlace = 'away';
+    }
+  });
+}
+
+/** Restarts running background updates so that their notification speaks the current language. */
+export function rewordTracking(): Promise<void> {
+  return enqueue(async () => {
+    if (!(await backgroundRunning())) return;
+    await platform.stopBackground().catch(ignore);
+    try {
+      await startTracking();
+    } catch {
+      await startTracking().catch(ignore);
+    }
+  });
+}
+
+export async function fixNow(): Promise<Fix | null> {
+  try {
+    return toFix(await platform.currentPosition(), holder);
+  } catch {
+    return null;
+  }
+}
+
+export async function setZones(zones: Zones | null): Promise<void> {
+  holder.zones = zones;
+  await AsyncStorage.setItem(ZONES_KEY, JSON.stringify(zones));
+}
+
+export function onFix(next: FixListener | null): void {
+  listener = next;
+  if (next) void handOverParkedFix();
+}
+
+function enqueue(task: () => Promise<void>): Promise<void> {
+  const run = chain.then(task);
+  chain = run.catch(ignore);
+  return run;
+}
+
+function backgroundRunning(): Promise<boolean> {
+  return platform.backgroundStarted().catch(() => false);
+}
+
+async function startWatch(): Promise<void> {
+  if (!watch) {
+    const starting = platform.watchPositions(takeWatchedPosition);
+    watch = starting;
+    starting.catch(() => {
+      if (watch === starting) watch = null;
+    });
+  }
+  await watch;
+}
+
+async function stopWatch(): Promise<void> {
+  const running = watch;
+  if (!running) return;
+  watch = null;
+  try {
+    (await running).remove();
+  } catch {
+    // A watch that never started has nothing to remove.
+  }
+}
+
+function takeWatchedPosition(position: PlatformPosition): void {
+  // Classified even without a listener: the zone margins follow every position the phone reports.
+  const fix = toFix(position, holder);
+  if (fix && listener) listener(fix);
+}
+
+async function deliver(batch: PlatformPosition[]): Promise<void> {
+  if (holder.zones === null) {
+    const cached = zonesFrom(await AsyncStorage.getItem(ZONES_KEY));
+    // setZones may have answered while the cache was being read; its value is the newer one.
+    if (holder.zones === null) holder.zones = cached;
+  }
+  let newest = batch[0];
+  for (const position of batch) if (position.timestamp >= newest.timestamp) newest = position;
+  // Only the newest position says where the car is now; an older one that passes the accuracy
+  // cut would report a place the car has already left.
+  const fix = toFix(newest, holder);
+  if (!fix) return;
+  if (listener) listener(fix);
+  else await AsyncStorage.setItem(PENDING_FIX_KEY, JSON.stringify(fix));
+}
+
+/** Text that is not JSON throws, failing the batch that read it; JSON of another shape means no zones. */
+function zonesFrom(text: string | null): Zones | null {
+  if (text === null) return null;
+  const value: unknown = JSON.parse(text);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Zones) : null;
+}
+
+function fixFrom(text: string): Fix | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { place, at, mocked, accuracy } = value as Record<string, unknown>;
+  if (!PLACES.includes(place as Fix['place']) || typeof at !== 'number' || !Number.isFinite(at)) return null;
+  if (typeof mocked !== 'boolean' || (accuracy !== null && typeof accuracy !== 'number')) return null;
+  return { place: place as Fix['place'], at, mocked, accuracy };
+}
+
+async function handOverParkedFix(): Promise<void> {
+  try {
+    const text = await AsyncStorage.getItem(PENDING_FIX_KEY);
+    if (text === null || !listener) return;
+    await AsyncStorage.removeItem(PENDING_FIX_KEY);
+    const fix = fixFrom(text);
+    if (fix && listener) listener(fix);
+  } catch {
+    // A failed read or removal leaves the parked fix where it is, for the next listener.
+  }
+}
+
+// Registered as soon as this module loads: when the system starts the process only to hand over
+// positions, no screen will ever ask for it.
+platform.defineBackgroundTask(deliver);

@@ -1,0 +1,557 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import type {
+  AppInfo,
+  CarInput,
+  CarWire,
+  DriverInput,
+  DriverProfile,
+  DropoffInput,
+  DropoffWire,
+  EventMessage,
+  LastKm,
+  MileageCheckWire,
+  MileageOutcome,
+  MileageStatus,
+  PingKind,
+  PingRecord,
+  PingState,
+  PushToken,
+  TripWire,
+  ZonesWire,
+} from './types';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS drivers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  zones TEXT,
+  targets TEXT,
+  push_token TEXT
+);
+CREATE TABLE IF NOT EXISTS cars (
+  plate TEXT PRIMARY KEY,
+  service TEXT,
+  status TEXT NOT NULL DEFAULT 'Active',
+  next_km REAL,
+  next_date TEXT
+);
+CREATE TABLE IF NOT EXISTS car_drivers (
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  plate TEXT NOT NULL REFERENCES cars(plate),
+  role TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (driver_id, plate)
+);
+CREATE TABLE IF NOT EXISTS service_notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  plate TEXT NOT NULL REFERENCES cars(plate),
+  at TEXT NOT NULL,
+  ack_at TEXT
+);
+CREATE TABLE IF NOT EXISTS readings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  plate TEXT NOT NULL,
+  km REAL NOT NULL,
+  at TEXT NOT NULL,
+  at_ms INTEGER NOT NULL,
+  by TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS trips (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  ticket_id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  UNIQUE (driver_id, ticket_id)
+);
+CREATE TABLE IF NOT EXISTS dropoffs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  at_ms INTEGER NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS events (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  type TEXT NOT NULL,
+  body TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS mileage_checks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  plate TEXT NOT NULL,
+  wrong_km REAL NOT NULL,
+  says_km REAL,
+  wrong_at TEXT,
+  at TEXT NOT NULL,
+  status TEXT NOT NULL,
+  fixed_km REAL,
+  fixed_at TEXT,
+  seen INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS pings (
+  id TEXT PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  kind TEXT NOT NULL,
+  plate TEXT,
+  at TEXT NOT NULL,
+  seen_at TEXT,
+  ack INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS events_by_driver ON events (driver_id, seq);
+`;
+
+const FLEET_TARGETS: Record<string, number> = { Budget: 3, Premier: 3, 'Executive Premier': 1 };
+// Two reports of the same drop-off within this span are one drop-off, as the app counts them.
+const SAME_DROPOFF_MS = 5000;
+
+export class OfficeError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface DriverRow {
+  id: number;
+  email: string;
+  name: string;
+  disabled: number;
+  zones: string | null;
+  targets: string | null;
+  push_token: string | null;
+}
+
+interface CheckRow {
+  id: number;
+  driver_id: number;
+  plate: string;
+  wrong_km: number;
+  says_km: number | null;
+  at: string;
+  status: MileageStatus;
+  fixed_km: number | null;
+  fixed_at: string | null;
+  seen: number;
+}
+
+interface PingRow {
+  id: string;
+  driver_id: number;
+  kind: PingKind;
+  plate: string | null;
+  at: string;
+  seen_at: string | null;
+  ack: number;
+}
+
+export interface DriverSummary {
+  email: string;
+  name: string;
+  disabled: boolean;
+}
+
+export const iso = (ms: number): string => new Date(ms).toISOString();
+const normalTime = (text: string): string => iso(Date.parse(text));
+const normalEmail = (email: string): string => email.trim().toLowerCase();
+
+/** The office's records, in one SQLite file (or in memory for tests). */
+export class OfficeStore {
+  private readonly db: Database.Database;
+
+  constructor(
+    file: string,
+    private readonly now: () => number,
+  ) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** True until something was ever stored, so that a restart never seeds twice. */
+  isBlank(): boolean {
+    const drivers = this.db.prepare('SELECT COUNT(*) AS n FROM drivers').get() as { n: number };
+    return drivers.n === 0 && this.meta('seeded') === null;
+  }
+
+  markSeeded(): void {
+    this.setMeta('seeded', iso(this.now()));
+  }
+
+  private meta(key: string): string | null {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? row.value : null;
+  }
+
+  private setMeta(key: string, value: string | null): void {
+    if (value === null) this.db.prepare('DELETE FROM meta WHERE key = ?').run(key);
+    else this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  // ---- drivers ----
+
+  findDriver(email: string): DriverRow | null {
+    const row = this.db.prepare('SELECT * FROM drivers WHERE email = ?').get(normalEmail(email)) as DriverRow | undefined;
+    return row ?? null;
+  }
+
+  private driverOrThrow(email: string): DriverRow {
+    const row = this.findDriver(email);
+    if (!row) throw new OfficeError(404, `No driver with the e-mail ${normalEmail(email)}.`);
+    return row;
+  }
+
+  listDrivers(): DriverSummary[] {
+    const rows = this.db.prepare('SELECT email, name, disabled FROM drivers ORDER BY id').all() as DriverRow[];
+    return rows.map((r) => ({ email: r.email, name: r.name, disabled: r.disabled === 1 }));
+  }
+
+  /** Creates the driver, or adds to and updates one with the same e-mail. */
+  upsertDriver(input: DriverInput): DriverSummary {
+    const email = normalEmail(input.email);
+    this.db.transaction(() => {
+      let driver = this.findDriver(email);
+      if (driver) {
+        this.db.prepare('UPDATE drivers SET name = ? WHERE id = ?').run(input.name, driver.id);
+      } else {
+        this.db.prepare('INSERT INTO drivers (email, name) VALUES (?, ?)').run(email, input.name);
+      }
+      driver = this.findDriver(email) as DriverRow;
+      if (input.disabled !== undefined) this.setDisabled(email, input.disabled);
+      if (input.zones !== undefined) {
+        this.db.prepare('UPDATE drivers SET zones = ? WHERE id = ?').run(input.zones === null ? null : JSON.stringify(input.zones), driver.id);
+      }
+      if (input.targets !== undefined) {
+        this.db.prepare('UPDATE drivers SET targets = ? WHERE id = ?').run(JSON.stringify(input.targets), driver.id);
+      }
+      for (const car of input.cars ?? []) this.assignCar(driver.id, car);
+      for (const trip of input.trips ?? []) {
+        this.db
+          .prepare(
+            'INSERT INTO trips (driver_id, ticket_id, data) VALUES (?, ?, ?) ON CONFLICT(driver_id, ticket_id) DO UPDATE SET data = excluded.data',
+          )
+          .run(driver.id, trip.ticketId, JSON.stringify(trip));
+      }
+      for (const dropoff of input.dropoffs ?? []) this.insertDropoff(driver.id, dropoff);
+    })();
+    const row = this.driverOrThrow(email);
+    return { email: row.email, name: row.name, disabled: row.disabled === 1 };
+  }
+
+  private assignCar(driverId: number, car: CarInput): void {
+    const known = this.db.prepare('SELECT plate FROM cars WHERE plate = ?').get(car.plate);
+    if (!known) {
+      this.db.prepare('INSERT INTO cars (plate, service, status, next_km, next_date) VALUES (?, ?, ?, ?, ?)').run(
+        car.plate,
+        car.service ?? null,
+        car.status ?? 'Active',
+        car.nextKm ?? null,
+        car.nextDate ? normalTime(car.nextDate) : null,
+      );
+    } else {
+      // A car is the fleet's, shared by its drivers: only what this input names changes.
+      if (car.service !== undefined) this.db.prepare('UPDATE cars SET service = ? WHERE plate = ?').run(car.service, car.plate);
+      if (car.status !== undefined) this.db.prepare('UPDATE cars SET status = ? WHERE plate = ?').run(car.status, car.plate);
+      if (car.nextKm !== undefined) this.db.prepare('UPDATE cars SET next_km = ? WHERE plate = ?').run(car.nextKm, car.plate);
+      if (car.nextDate !== undefined) {
+        this.db.prepare('UPDATE cars SET next_date = ? WHERE plate = ?').run(car.nextDate ? normalTime(car.nextDate) : null, car.plate);
+      }
+    }
+    const position = (this.db.prepare('SELECT COUNT(*) AS n FROM car_drivers WHERE driver_id = ?').get(driverId) as { n: number }).n;
+    this.db
+      .prepare(
+        'INSERT INTO car_drivers (driver_id, plate, role, position) VALUES (?, ?, ?, ?) ON CONFLICT(driver_id, plate) DO UPDATE SET role = excluded.role',
+      )
+      .run(driverId, car.plate, car.role ?? 'Main driver', position);
+    if (car.serviceNotice) this.openNotice(car.plate, car.serviceNotice.at ?? iso(this.now()), car.serviceNotice.ackAt ?? null);
+    if (car.lastKm) this.addReading(car.plate, car.lastKm);
+  }
+
+  setDisabled(email: string, disabled: boolean): void {
+    const result = this.db.prepare('UPDATE drivers SET disabled = ? WHERE email = ?').run(disabled ? 1 : 0, normalEmail(email));
+    if (result.changes === 0) throw new OfficeError(404, `No driver with the e-mail ${normalEmail(email)}.`);
+  }
+
+  // ---- the driver's record ----
+
+  profile(driverId: number): DriverProfile {
+    const driver = this.db.prepare('SELECT * FROM drivers WHERE id = ?').get(driverId) as DriverRow;
+    const cars = this.db
+      .prepare(
+        `SELECT c.plate, c.service, c.status, c.next_km, c.next_date, cd.role
+         FROM car_drivers cd JOIN cars c ON c.plate = cd.plate WHERE cd.driver_id = ? ORDER BY cd.position`,
+      )
+      .all(driverId) as { plate: string; service: string | null; status: string; next_km: number | null; next_date: string | null; role: string }[];
+    const trips = (this.db.prepare('SELECT data FROM trips WHERE driver_id = ? ORDER BY id').all(driverId) as { data: string }[]).map(
+      (r) => JSON.parse(r.data) as TripWire,
+    );
+    const ownTargets = driver.targets ? (JSON.parse(driver.targets) as Record<string, number>) : null;
+    const fleetTargets = this.meta('targets');
+    return {
+      driver: { name: driver.name, email: driver.email },
+      cars: cars.map(
+        (c): CarWire => ({
+          plate: c.plate,
+          service: c.service,
+          role: c.role,
+          status: c.status,
+          nextKm: c.next_km,
+          nextDate: c.next_date,
+          serviceNotice: this.openNoticeOf(c.plate),
+          lastKm: this.lastReading(c.plate),
+        }),
+      ),
+      trips,
+      dropoffs: this.dropoffsOf(driverId),
+      zones: driver.zones ? (JSON.parse(driver.zones) as ZonesWire) : null,
+      targets: ownTargets ?? (fleetTargets ? (JSON.parse(fleetTargets) as Record<string, number>) : FLEET_TARGETS),
+      app: this.appInfo(),
+    };
+  }
+
+  setFleetTargets(targets: Record<string, number>): void {
+    this.setMeta('targets', JSON.stringify(targets));
+  }
+
+  appInfo(): AppInfo {
+    return { latest: this.meta('app.latest'), downloadUrl: this.meta('app.downloadUrl') };
+  }
+
+  setAppInfo(info: AppInfo): AppInfo {
+    this.setMeta('app.latest', info.latest);
+    this.setMeta('app.downloadUrl', info.downloadUrl);
+    return this.appInfo();
+  }
+
+  private openNotice(plate: string, at: string, ackAt: string | null): number {
+    const result = this.db
+      .prepare('INSERT INTO service_notices (plate, at, ack_at) VALUES (?, ?, ?)')
+      .run(plate, normalTime(at), ackAt ? normalTime(ackAt) : null);
+    return Number(result.lastInsertRowid);
+  }
+
+  private openNoticeOf(plate: string): CarWire['serviceNotice'] {
+    const row = this.db.prepare('SELECT id, at, ack_at FROM service_notices WHERE plate = ? ORDER BY id DESC LIMIT 1').get(plate) as
+      | { id: number; at: string; ack_at: string | null }
+      | undefined;
+    return row ? { id: row.id, at: row.at, ackAt: row.ack_at } : null;
+  }
+
+  private addReading(plate: string, reading: LastKm): void {
+    const ms = Date.parse(reading.at);
+    const same = this.db.prepare('SELECT id FROM readings WHERE plate = ? AND at_ms = ? AND km = ?').get(plate, ms, reading.km);
+    if (same) return;
+    this.db.prepare('INSERT INTO readings (plate, km, at, at_ms, by) VALUES (?, ?, ?, ?, ?)').run(plate, reading.km, iso(ms), ms, reading.by);
+  }
+
+  private lastReading(plate: string): LastKm | null {
+    const row = this.db.prepare('SELECT km, at, by FROM readings WHERE plate = ? ORDER BY at_ms DESC, id DESC LIMIT 1').get(plate) as
+      | LastKm
+      | undefined;
+    return row ? { km: row.km, at: row.at, by: row.by } : null;
+  }
+
+  private insertDropoff(driverId: number, input: DropoffInput): void {
+    const at = normalTime(input.at);
+    const dropoff: DropoffWire = {
+      ...input,
+      at,
+      out: input.out ? normalTime(input.out) : null,
+      status: input.status ?? (input.answer === 'Yes' ? 'Confirmed' : input.answer === 'No' ? 'Not a drop-off' : 'Not answered'),
+      answer: input.answer ?? null,
+      inQueue: input.inQueue ?? false,
+    };
+    this.db.prepare('INSERT INTO dropoffs (driver_id, at_ms, data) VALUES (?, ?, ?)').run(driverId, Date.parse(at), JSON.stringify(dropoff));
+  }
+
+  private dropoffsOf(driverId: number): DropoffWire[] {
+    const rows = this.db.prepare('SELECT data FROM dropoffs WHERE driver_id = ? ORDER BY at_ms, id').all(driverId) as { data: string }[];
+    return rows.map((r) => JSON.parse(r.data) as DropoffWire);
+  }
+
+  // ---- events ----
+
+  /** Stores a checked batch whole, with what each message means for the office's records. */
+  storeEvents(driverId: number, events: EventMessage[]): void {
+    const receivedAt = iso(this.now());
+    const insert = this.db.prepare('INSERT INTO events (driver_id, type, body, received_at) VALUES (?, ?, ?, ?)');
+    this.db.transaction(() => {
+      for (const event of events) {
+        insert.run(driverId, event.type, JSON.stringify(event), receivedAt);
+        this.apply(driverId, event);
+      }
+    })();
+  }
+
+  private apply(driverId: number, event: EventMessage): void {
+    if (event.type === 'duty_on') {
+      const plate = event.plate as string;
+      const link = this.db.prepare('SELECT role FROM car_drivers WHERE driver_id = ? AND plate = ?').get(driverId, plate) as
+        | { role: string }
+        | undefined;
+      // A plate the office never gave this driver is kept in the event log but is not a reading.
+      if (link) this.addReading(plate, { km: event.km as number, at: event.at, by: link.role === 'Main driver' ? 'Main driver' : 'Co-driver' });
+    } else if (event.type === 'mileage_wrong') {
+      const at = normalTime(event.at);
+      // The outbox sends a batch again when an answer was lost: one report is one check.
+      const known = this.db
+        .prepare('SELECT id FROM mileage_checks WHERE driver_id = ? AND plate = ? AND wrong_km = ? AND at = ?')
+        .get(driverId, event.plate, event.wrongKm, at);
+      if (!known) {
+        this.db
+          .prepare(
+            `INSERT INTO mileage_checks (driver_id, plate, wrong_km, says_km, wrong_at, at, status) VALUES (?, ?, ?, ?, ?, ?, 'New')`,
+          )
+          .run(driverId, event.plate, event.wrongKm, event.saysKm ?? null, normalTime(event.wrongAt as string), at);
+      }
+    } else if (event.type === 'dropoff_answer') {
+      this.answerDropoff(driverId, Date.parse(event.dropoffAt as string), event.answer as 'Yes' | 'No');
+    }
+  }
+
+  private answerDropoff(driverId: number, atMs: number, answer: 'Yes' | 'No'): void {
+    const status = answer === 'Yes' ? 'Confirmed' : 'Not a drop-off';
+    const row = this.db
+      .prepare('SELECT id, data FROM dropoffs WHERE driver_id = ? AND ABS(at_ms - ?) <= ? ORDER BY ABS(at_ms - ?) LIMIT 1')
+      .get(driverId, atMs, SAME_DROPOFF_MS, atMs) as { id: number; data: string } | undefined;
+    if (!row) {
+      this.insertDropoff(driverId, { at: iso(atMs), answer, status });
+      return;
+    }
+    const dropoff = { ...(JSON.parse(row.data) as DropoffWire), answer, status };
+    this.db.prepare('UPDATE dropoffs SET data = ? WHERE id = ?').run(JSON.stringify(dropoff), row.id);
+  }
+
+  eventsOf(email: string): EventMessage[] {
+    const driver = this.driverOrThrow(email);
+    const rows = this.db.prepare('SELECT body FROM events WHERE driver_id = ? ORDER BY seq').all(driver.id) as { body: string }[];
+    return rows.map((r) => JSON.parse(r.body) as EventMessage);
+  }
+
+  // ---- mileage checks ----
+
+  private checkWire(row: CheckRow): MileageCheckWire {
+    return {
+      id: row.id,
+      plate: row.plate,
+      wrongKm: row.wrong_km,
+      saysKm: row.says_km,
+      at: row.at,
+      status: row.status,
+      fixedKm: row.fixed_km,
+      fixedAt: row.fixed_at,
+      seen: row.seen === 1,
+    };
+  }
+
+  checksOf(driverId: number): MileageCheckWire[] {
+    const rows = this.db.prepare('SELECT * FROM mileage_checks WHERE driver_id = ? ORDER BY id').all(driverId) as CheckRow[];
+    return rows.map((r) => this.checkWire(r));
+  }
+
+  allChecks(): (MileageCheckWire & { email: string })[] {
+    const rows = this.db
+      .prepare('SELECT m.*, d.email FROM mileage_checks m JOIN drivers d ON d.id = m.driver_id ORDER BY m.id')
+      .all() as (CheckRow & { email: string })[];
+    return rows.map((r) => ({ ...this.checkWire(r), email: r.email }));
+  }
+
+  /** False when the check is not this driver's, so that nobody learns of other drivers' ids. */
+  markCheckSeen(driverId: number, id: number): boolean {
+    return this.db.prepare('UPDATE mileage_checks SET seen = 1 WHERE id = ? AND driver_id = ?').run(id, driverId).changes > 0;
+  }
+
+  decideCheck(id: number, outcome: MileageOutcome): MileageCheckWire {
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT * FROM mileage_checks WHERE id = ?').get(id) as CheckRow | undefined;
+      if (!row) throw new OfficeError(404, `No mileage check ${id}.`);
+      if (row.status === 'Fixed' || row.status === 'Right') throw new OfficeError(409, `Mileage check ${id} is already closed as ${row.status}.`);
+      if (outcome.status === row.status) throw new OfficeError(409, `Mileage check ${id} is already ${row.status}.`);
+      const at = iso(this.now());
+      const fixedKm = outcome.status === 'Fixed' ? outcome.fixedKm : null;
+      // A new outcome is news to the driver, whatever they saw before.
+      this.db
+        .prepare('UPDATE mileage_checks SET status = ?, fixed_km = ?, fixed_at = ?, seen = 0 WHERE id = ?')
+        .run(outcome.status, fixedKm, fixedKm === null ? null : at, id);
+      if (fixedKm !== null) this.addReading(row.plate, { km: fixedKm, at, by: 'Office' });
+      return this.checkWire(this.db.prepare('SELECT * FROM mileage_checks WHERE id = ?').get(id) as CheckRow);
+    })();
+  }
+
+  // ---- pings ----
+
+  addPing(email: string, kind: PingKind, plate?: string): PingRecord {
+    const driver = this.driverOrThrow(email);
+    const id = `pg_${randomBytes(6).toString('hex')}`;
+    const at = iso(this.now());
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO pings (id, driver_id, kind, plate, at) VALUES (?, ?, ?, ?, ?)').run(id, driver.id, kind, plate ?? null, at);
+      // A service ping is the workshop asking for the car: the car shows a notice until it is serviced.
+      if (kind === 'service' && plate) {
+        const car = this.db.prepare('SELECT plate FROM cars WHERE plate = ?').get(plate);
+        const open = this.openNoticeOf(plate);
+        if (car && (!open || open.ackAt !== null)) this.openNotice(plate, at, null);
+      }
+    })();
+    return pingRecord({ id, driver_id: driver.id, kind, plate: plate ?? null, at, seen_at: null, ack: 0 });
+  }
+
+  /** The pings that the driver has not marked seen yet, oldest first. */
+  waitingPings(driverId: number): PingRecord[] {
+    const rows = this.db.prepare('SELECT * FROM pings WHERE driver_id = ? AND seen_at IS NULL ORDER BY at, rowid').all(driverId) as PingRow[];
+    return rows.map(pingRecord);
+  }
+
+  pingsOf(email: string): PingState[] {
+    const driver = this.driverOrThrow(email);
+    const rows = this.db.prepare('SELECT * FROM pings WHERE driver_id = ? ORDER BY at, rowid').all(driver.id) as PingRow[];
+    return rows.map((r) => ({ ...pingRecord(r), seenAt: r.seen_at, ack: r.ack === 1 }));
+  }
+
+  markPingSeen(driverId: number, id: string, ack: boolean): boolean {
+    const row = this.db.prepare('SELECT * FROM pings WHERE id = ? AND driver_id = ?').get(id, driverId) as PingRow | undefined;
+    if (!row) return false;
+    const at = iso(this.now());
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE pings SET seen_at = COALESCE(seen_at, ?), ack = MAX(ack, ?) WHERE id = ?').run(at, ack ? 1 : 0, id);
+      if (ack && row.kind === 'service' && row.plate) {
+        this.db
+          .prepare('UPDATE service_notices SET ack_at = ? WHERE id = (SELECT MAX(id) FROM service_notices WHERE plate = ?) AND ack_at IS NULL')
+          .run(at, row.plate);
+      }
+    })();
+    return true;
+  }
+
+  // ---- push tokens ----
+
+  setPushToken(driverId: number, token: Omit<PushToken, 'at'>): void {
+    this.db.prepare('UPDATE drivers SET push_token = ? WHERE id = ?').run(JSON.stringify({ ...token, at: iso(this.now()) }), driverId);
+  }
+
+  pushTokenOf(email: string): PushToken | null {
+    const driver = this.driverOrThrow(email);
+    return driver.push_token ? (JSON.parse(driver.push_token) as PushToken) : null;
+  }
+}
+
+function pingRecord(row: PingRow): PingRecord {
+  const record: PingRecord = { id: row.id, kind: row.kind, at: row.at };
+  if (row.plate) record.plate = row.plate;
+  return record;
+}

@@ -1,0 +1,101 @@
+import * as Notifications from 'expo-notifications';
+
+import type {
+  ActionSpec,
+  ChannelSpec,
+  DisplayPolicy,
+  NotificationAnswer,
+  NotificationsPlatform,
+  PostSpec,
+} from './notifications-types';
+
+function answerFrom(response: Notifications.NotificationResponse): NotificationAnswer | null {
+  const request = response?.notification?.request;
+  if (!request || typeof request.identifier !== 'string') return null;
+  const data = request.content?.data;
+  return {
+    identifier: request.identifier,
+    action: String(response.actionIdentifier),
+    data: typeof data === 'object' && data !== null ? data : {},
+  };
+}
+
+export async function permissionGranted(): Promise<boolean> {
+  return (await Notifications.getPermissionsAsync()).status === 'granted';
+}
+permissionGranted satisfies NotificationsPlatform['permissionGranted'];
+
+export async function requestPermission(): Promise<boolean> {
+  return (await Notifications.requestPermissionsAsync()).status === 'granted';
+}
+requestPermission satisfies NotificationsPlatform['requestPermission'];
+
+export async function setChannel(id: string, channel: ChannelSpec): Promise<void> {
+  const input: Notifications.NotificationChannelInput = {
+    name: channel.name,
+    description: channel.description,
+    importance: channel.importance === 'max' ? Notifications.AndroidImportance.MAX : Notifications.AndroidImportance.HIGH,
+    sound: 'default',
+  };
+  if (channel.vibrationPattern) input.vibrationPattern = channel.vibrationPattern;
+  if (channel.publicOnLockScreen) input.lockscreenVisibility = Notifications.AndroidNotificationVisibility.PUBLIC;
+  await Notifications.setNotificationChannelAsync(id, input);
+}
+setChannel satisfies NotificationsPlatform['setChannel'];
+
+export async function setBackgroundCategory(id: string, actions: ActionSpec[]): Promise<void> {
+  await Notifications.setNotificationCategoryAsync(
+    id,
+    actions.map((action) => ({
+      identifier: action.identifier,
+      buttonTitle: action.title,
+      options: { opensAppToForeground: false },
+    })),
+  );
+}
+setBackgroundCategory satisfies NotificationsPlatform['setBackgroundCategory'];
+
+export async function postNow(notification: PostSpec): Promise<void> {
+  await Notifications.scheduleNotificationAsync({
+    identifier: notification.identifier,
+    content: {
+      title: notification.title,
+      body: notification.body,
+      categoryIdentifier: notification.category,
+      data: notification.data,
+    },
+    trigger: { channelId: notification.channel },
+  });
+}
+postNow satisfies NotificationsPlatform['postNow'];
+
+export function dismiss(identifier: string): Promise<void> {
+  return Notifications.dismissNotificationAsync(identifier);
+}
+dismiss satisfies NotificationsPlatform['dismiss'];
+
+export function onAnswer(listener: (answer: NotificationAnswer) => void): () => void {
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const answer = answerFrom(response);
+    if (answer) listener(answer);
+  });
+  return () => subscription.remove();
+}
+onAnswer satisfies NotificationsPlatform['onAnswer'];
+
+export async function lastAnswer(): Promise<NotificationAnswer | null> {
+  const response = await Notifications.getLastNotificationResponseAsync();
+  return response ? answerFrom(response) : null;
+}
+lastAnswer satisfies NotificationsPlatform['lastAnswer'];
+
+export function setForegroundDisplay(policy: DisplayPolicy): void {
+  const behaviour: Notifications.NotificationBehavior = {
+    shouldShowBanner: policy.banner,
+    shouldShowList: policy.list,
+    shouldPlaySound: policy.sound,
+    shouldSetBadge: policy.badge,
+  };
+  Notifications.setNotificationHandler({ handleNotification: async () => behaviour });
+}
+setForegroundDisplay satisfies NotificationsPlatform['setForegroundDisplay'];

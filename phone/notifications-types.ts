@@ -1,0 +1,53 @@
+/** How a notification that arrives while the app is in the foreground is shown. */
+export interface DisplayPolicy {
+  banner: boolean;
+  list: boolean;
+  sound: boolean;
+  badge: boolean;
+}
+
+/** A notification channel; its sound is always the phone's default one. */
+export interface ChannelSpec {
+  name: string;
+  description: string;
+  importance: 'high' | 'max';
+  /** Milliseconds of pause and buzz, alternating, starting with a pause. */
+  vibrationPattern?: number[];
+  /** Full content on the lock screen. */
+  publicOnLockScreen?: boolean;
+}
+
+export interface ActionSpec {
+  identifier: string;
+  title: string;
+}
+
+export interface PostSpec {
+  identifier: string;
+  title: string;
+  body: string;
+  category: string;
+  data: Record<string, unknown>;
+  channel: string;
+}
+
+/** A press on a notification: one of its buttons, or the body (any other action identifier). */
+export interface NotificationAnswer {
+  identifier: string;
+  action: string;
+  data: Record<string, unknown>;
+}
+
+/** What the phone services need of local notifications; each build has its own twin. */
+export interface NotificationsPlatform {
+  permissionGranted(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  setChannel(id: string, channel: ChannelSpec): Promise<void>;
+  /** Buttons that answer in place, without bringing the app to the foreground. */
+  setBackgroundCategory(id: string, actions: ActionSpec[]): Promise<void>;
+  postNow(notification: PostSpec): Promise<void>;
+  dismiss(identifier: string): Promise<void>;
+  onAnswer(listener: (answer: NotificationAnswer) => void): () => void;
+  lastAnswer(): Promise<NotificationAnswer | null>;
+  setForegroundDisplay(policy: DisplayPolicy): void;
+}

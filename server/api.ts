@@ -1,0 +1,164 @@
+import { API_URL, DEMO } from './settings';
+import { getAccessToken } from './sign-in';
+import type { OutboxEntry, PingItem, Profile, ServerMileageCheck } from './wire';
+import { readMileageChecks, readPings, readProfile } from './wire';
+
+/** A request that the fleet server answered with a status outside 200–299. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export interface ApiOptions {
+  /** The fleet server's base URL, already without trailing "/". */
+  baseUrl: string;
+  demo: boolean;
+  /** The sign-in session's access token, or null without a session. */
+  getAccessToken: () => Promise<string | null>;
+}
+
+export type Headers = Record<string, string>;
+
+export interface FleetApi {
+  authHeaders(email?: string | null): Promise<Headers>;
+  api(email: string | null | undefined, path: string, body?: unknown, signal?: AbortSignal): Promise<unknown>;
+  /** The driver record, checked; a record without driver, cars or trips fails with the reason. */
+  getMe(email: string): Promise<Profile>;
+  postEvents(email: string, events: readonly OutboxEntry[], signal?: AbortSignal): Promise<void>;
+  /**
+   * One outbox batch. Only the status counts: the body is left unread and a refusal is
+   * "Server said " and the status, whatever the server wrote.
+   */
+  postBatch(email: string, events: readonly OutboxEntry[], signal?: AbortSignal): Promise<void>;
+  getMileageChecks(email: string): Promise<ServerMileageCheck[]>;
+  postMileageSeen(email: string, id: number | string): Promise<void>;
+  getPings(email: string): Promise<PingItem[]>;
+  postPingSeen(email: string, id: string, ack?: boolean): Promise<void>;
+  postPushToken(email: string, token: string, language: 'en' | 'ms'): Promise<void>;
+}
+
+function parse(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function refusal(status: number, body: unknown): ApiError {
+  const error =
+    body !== null && typeof body === 'object' && !Array.isArray(body)
+      ? (body as Record<string, unknown>).error
+      : undefined;
+  const message = error === undefined || error === null ? `Server said ${status}` : String(error);
+  return new ApiError(message, status);
+}
+
+/**
+ * An identifier from the server becomes one path segment: an id such as "7/../../events" or
+ * "7?x" must never reach another endpoint.
+ */
+function segment(id: number | string): string {
+  return encodeURIComponent(String(id));
+}
+
+export function createApi(options: ApiOptions): FleetApi {
+  const { baseUrl, demo } = options;
+
+  async function authHeaders(email?: string | null): Promise<Headers> {
+    if (demo) return email ? { 'X-Driver-Email': email } : {};
+    const token = await options.getAccessToken();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  async function request(
+    email: string | null | undefined,
+    path: string,
+    body: unknown,
+    signal: AbortSignal | undefined,
+  ): Promise<Response> {
+    const headers = await authHeaders(email);
+    const init: RequestInit = { method: 'GET', headers, signal };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.method = 'POST';
+      init.body = JSON.stringify(body);
+    }
+    // The global is looked up per call, so that a test or a polyfill set later is honoured.
+    return fetch(baseUrl + path, init);
+  }
+
+  async function api(
+    email: string | null | undefined,
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    const res = await request(email, path, body, signal);
+    const parsed = parse(await res.text());
+    if (res.status >= 200 && res.status <= 299) return parsed;
+    throw refusal(res.status, parsed);
+  }
+
+  async function postBatch(email: string, events: readonly OutboxEntry[], signal?: AbortSignal): Promise<void> {
+    const res = await request(email, '/api/driver/events', { events }, signal);
+    // Releasing the unread body frees the connection at once on engines that stream it.
+    res.body?.cancel().catch(() => undefined);
+    if (res.status < 200 || res.status > 299) throw new ApiError(`Server said ${res.status}`, res.status);
+  }
+
+  return {
+    authHeaders,
+    api,
+    postBatch,
+    async getMe(email) {
+      const read = readProfile(await api(email, '/api/driver/me'));
+      if (!read.ok) throw new Error(read.error);
+      return read.profile;
+    },
+    async postEvents(email, events, signal) {
+      await api(email, '/api/driver/events', { events }, signal);
+    },
+    async getMileageChecks(email) {
+      const checks = readMileageChecks(await api(email, '/api/driver/mileage-checks'));
+      if (checks === null) throw new Error('The office sent no list of mileage checks.');
+      return checks;
+    },
+    async postMileageSeen(email, id) {
+      await api(email, `/api/driver/mileage-checks/${segment(id)}/seen`, {});
+    },
+    async getPings(email) {
+      const pings = readPings(await api(email, '/api/driver/pings'));
+      if (pings === null) throw new Error('The office sent no list of pings.');
+      return pings;
+    },
+    async postPingSeen(email, id, ack = false) {
+      await api(email, `/api/driver/pings/${segment(id)}/seen`, ack ? { ack: true } : {});
+    },
+    async postPushToken(email, token, language) {
+      await api(email, '/api/driver/push-token', { token, platform: 'android', language });
+    },
+  };
+}
+
+/** The fleet server of this build, identified by the sign-in session or, in demo mode, the e-mail. */
+export const fleet: FleetApi = createApi({ baseUrl: API_URL, demo: DEMO, getAccessToken });
+
+export const {
+  authHeaders,
+  api,
+  getMe,
+  postEvents,
+  postBatch,
+  getMileageChecks,
+  postMileageSeen,
+  getPings,
+  postPingSeen,
+  postPushToken,
+} = fleet;

@@ -1,0 +1,163 @@
+import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
+import { AppState } from 'react-native';
+
+import { sessionStorage } from './session-storage';
+import { AUTH_KEY, AUTH_URL } from './settings';
+import type { SessionStorage, SignInResult } from './types';
+
+export type { SignInResult } from './types';
+
+export interface AuthClientSettings {
+  /** The sign-in service's project URL, without trailing "/". */
+  url: string;
+  /** The publishable client key. */
+  key: string;
+  storage: SessionStorage;
+}
+
+/** The client type; `AuthClient` is the same class under the name of the auth-only package. */
+export type SignInClient = GoTrueClient;
+
+export function makeAuthClient({ url, key, storage }: AuthClientSettings): SignInClient {
+  return new AuthClient({
+    url: `${url}/auth/v1`,
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+    storage,
+    autoRefreshToken: true,
+    persistSession: true,
+    // The app has no sign-in links; a session must never be taken from an opened URL.
+    detectSessionInUrl: false,
+  });
+}
+
+/** The app's foreground state as react-native reports it; a seam for tests. */
+export interface AppStateSource {
+  addEventListener(type: 'change', listener: (state: string) => void): unknown;
+}
+
+const SENTENCES = {
+  busy: 'Too many tries. Wait a minute.',
+  credentials: 'Wrong email or password.',
+  samePassword: 'Use a different password from your old one.',
+  weakPassword: 'Password too easy. Make it longer.',
+  code: 'Wrong or old code.',
+  noAccount: 'No account for this email. Ask the office.',
+  other: "Can't sign in right now. Try again.",
+} as const;
+
+function field(error: unknown, name: string): unknown {
+  return error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[name] : undefined;
+}
+
+/** A sign-in service error as a sentence for the driver. The order of the rules matters. */
+export function plain(error: unknown): string {
+  const rawMessage = field(error, 'message');
+  const message =
+    typeof rawMessage === 'string' ? rawMessage : typeof error === 'string' ? error : '';
+  const m = message.toLowerCase();
+  const status = field(error, 'status');
+  const code = field(error, 'code');
+  if (status === 429) return SENTENCES.busy;
+  if (m.includes('rate limit')) return SENTENCES.busy;
+  if (code === 'invalid_credentials') return SENTENCES.credentials;
+  if (m.includes('invalid login')) return SENTENCES.credentials;
+  if (code === 'same_password') return SENTENCES.samePassword;
+  if (code === 'weak_password') return SENTENCES.weakPassword;
+  if (code === 'otp_expired') return SENTENCES.code;
+  if (m.includes('expired')) return SENTENCES.code;
+  if (m.includes('token')) return SENTENCES.code;
+  if (code === 'otp_disabled' || m.includes('signups not allowed') || m.includes('not found')) {
+    return SENTENCES.noAccount;
+  }
+  return SENTENCES.other;
+}
+
+export interface SignInService {
+  signInWithPassword(email: string, password: string): Promise<SignInResult>;
+  emailCode(email: string): Promise<SignInResult>;
+  signInWithCode(email: string, code: string): Promise<SignInResult>;
+  setNewPassword(password: string): Promise<SignInResult>;
+  signOutOfSupabase(): Promise<void>;
+  /** Session changes with the user's e-mail as the service has it, or null without a session. */
+  onSessionChange(listener: (event: string, email: string | null) => void): () => void;
+  /** The current access token, refreshed by the client when due; null without a session. */
+  getAccessToken(): Promise<string | null>;
+}
+
+async function outcome(call: () => Promise<{ error: unknown }>): Promise<SignInResult> {
+  try {
+    const { error } = await call();
+    return error ? { ok: false, error: plain(error) } : { ok: true };
+  } catch (thrown) {
+    // The sign-in screen waits with its buttons disabled: it must always get an answer.
+    return { ok: false, error: plain(thrown) };
+  }
+}
+
+/**
+ * The sign-in service over a client, or demo mode without one. With a client, token refresh runs
+ * only while the app is in the foreground: a phone in a pocket should not wake for it.
+ */
+export function createSignIn(client: SignInClient | null, appState: AppStateSource = AppState): SignInService {
+  if (!client) {
+    return {
+      signInWithPassword: async () => ({ ok: true }),
+      emailCode: async () => ({ ok: true }),
+      signInWithCode: async () => ({ ok: true }),
+      setNewPassword: async () => ({ ok: true }),
+      signOutOfSupabase: async () => undefined,
+      onSessionChange: () => () => undefined,
+      getAccessToken: async () => null,
+    };
+  }
+
+  appState.addEventListener('change', (state) => {
+    if (state === 'active') void client.startAutoRefresh().catch(() => undefined);
+    else void client.stopAutoRefresh().catch(() => undefined);
+  });
+
+  return {
+    signInWithPassword: (email, password) => outcome(() => client.signInWithPassword({ email, password })),
+    emailCode: (email) => outcome(() => client.signInWithOtp({ email, options: { shouldCreateUser: false } })),
+    signInWithCode: (email, code) => outcome(() => client.verifyOtp({ email, token: code, type: 'email' })),
+    setNewPassword: (password) => outcome(() => client.updateUser({ password })),
+    async signOutOfSupabase() {
+      try {
+        await client.signOut();
+      } catch {
+        // Whatever the service says, the app forgets the driver; the store resets regardless.
+      }
+    },
+    onSessionChange(listener) {
+      const { data } = client.onAuthStateChange((event, session) => {
+        try {
+          listener(event, session?.user?.email ?? null);
+        } catch {
+          // A failing listener must not break the client's own event loop.
+        }
+      });
+      return () => data.subscription.unsubscribe();
+    },
+    async getAccessToken() {
+      const { data, error } = await client.getSession();
+      if (error) throw error;
+      return data.session?.access_token ?? null;
+    },
+  };
+}
+
+/** The one sign-in client of this process; none in demo mode. */
+export const authClient: SignInClient | null =
+  AUTH_URL !== null && AUTH_KEY !== null ? makeAuthClient({ url: AUTH_URL, key: AUTH_KEY, storage: sessionStorage }) : null;
+
+export const signIn: SignInService = createSignIn(authClient);
+
+export const {
+  signInWithPassword,
+  emailCode,
+  signInWithCode,
+  setNewPassword,
+  signOutOfSupabase,
+  onSessionChange,
+  getAccessToken,
+} = signIn;

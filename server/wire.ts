@@ -1,0 +1,615 @@
+import type { LocationPermission, Place, Zone, Zones } from '../location/types';
+import { PLACES } from '../location/types';
+import type { PhoneChecks } from '../phone/types';
+import { readTime, writeTime } from '../store/times';
+import type {
+  Answer,
+  Area,
+  Car,
+  Dropoff,
+  EventKind,
+  EventMethod,
+  Instant,
+  ServiceNotice,
+  Trip,
+} from '../store/types';
+
+// ---------------------------------------------------------------------------------------------
+// What the fleet server sends, as it sends it. Times are ISO-8601 texts here; the readers below
+// turn them into Instants and drop records that the app could not use.
+
+/** A time on the wire: ISO-8601 in UTC with milliseconds. */
+export type WireTime = string;
+
+export interface WireServiceNotice {
+  id: number | string;
+  at: WireTime;
+  ackAt: WireTime | null;
+}
+
+export interface WireLastKm {
+  km: number;
+  at: WireTime;
+  by: string;
+}
+
+export interface WireCar {
+  plate: string;
+  service: string | null;
+  role: string;
+  status: string;
+  nextKm: number | null;
+  nextDate: WireTime | null;
+  serviceNotice: WireServiceNotice | null;
+  lastKm: WireLastKm | null;
+}
+
+export interface WireTrip {
+  ticketId: string;
+  destination: string;
+  fare: number;
+  service: string;
+  zoneId: number | string | null;
+  plate: string;
+  corporate: string | null;
+  tracked: string;
+  cthaEntry: WireTime | null;
+  cthaExit: WireTime | null;
+  kerbsideEntry: WireTime | null;
+  kerbsideExit: WireTime | null;
+  bookedAt: WireTime | null;
+  completedAt: WireTime | null;
+  [extra: string]: unknown;
+}
+
+export interface WireDropoff {
+  at: WireTime;
+  out: WireTime | null;
+  status: string;
+  answer: string | null;
+  inQueue: boolean;
+  [extra: string]: unknown;
+}
+
+export interface WireMileageCheck {
+  id: number | string;
+  plate: string;
+  wrongKm: number;
+  saysKm: number | null;
+  at: WireTime;
+  status: string;
+  fixedKm: number | null;
+  fixedAt?: WireTime | null;
+  seen: boolean;
+}
+
+export interface PingRecord {
+  id: string;
+  kind: string;
+  plate?: string;
+  at: WireTime;
+}
+
+export interface AppInfo {
+  latest: string | null;
+  downloadUrl: string | null;
+}
+
+/** The answer of GET /api/driver/me. */
+export interface DriverProfile {
+  driver: { name: string };
+  cars: WireCar[];
+  trips: WireTrip[];
+  dropoffs?: WireDropoff[];
+  zones: Zones | null;
+  targets?: Record<string, number>;
+  app?: AppInfo;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Event messages. The field order is part of the protocol: `type` first, `at` last.
+
+export interface ZoneMessage {
+  type: 'zone';
+  area: Area;
+  kind: EventKind;
+  method: EventMethod;
+}
+
+export interface DutyOnMessage {
+  type: 'duty_on';
+  plate: string;
+  km: number;
+}
+
+export interface DutyOffMessage {
+  type: 'duty_off';
+  place: Place;
+}
+
+export interface SignalMessage {
+  type: 'signal';
+  battery: number | null;
+  place: Place;
+  checks: PhoneChecks;
+  permission: LocationPermission;
+  locationOn: boolean;
+  mocked: boolean;
+  appVersion: string;
+  autoCheckIn: boolean;
+}
+
+export interface MileageWrongMessage {
+  type: 'mileage_wrong';
+  plate: string;
+  wrongKm: number;
+  saysKm: number | null;
+  wrongAt: WireTime;
+}
+
+export interface DropoffAnswerMessage {
+  type: 'dropoff_answer';
+  dropoffAt: WireTime;
+  answer: Answer;
+}
+
+/** A message as the store hands it to the outbox; the outbox stamps `at`. */
+export type OutboxMessage =
+  | ZoneMessage
+  | DutyOnMessage
+  | DutyOffMessage
+  | SignalMessage
+  | MileageWrongMessage
+  | DropoffAnswerMessage;
+
+type Stamped<M> = M extends OutboxMessage ? M & { at: WireTime } : never;
+
+/** One event message as it is stored and sent. */
+export type OutboxEntry = Stamped<OutboxMessage>;
+
+export function zoneMessage(area: Area, kind: EventKind, method: EventMethod): ZoneMessage {
+  return { type: 'zone', area, kind, method };
+}
+
+export function dutyOnMessage(plate: string, km: number): DutyOnMessage {
+  return { type: 'duty_on', plate, km };
+}
+
+export function dutyOffMessage(place: Place): DutyOffMessage {
+  return { type: 'duty_off', place };
+}
+
+export interface SignalFields {
+  battery: number | null;
+  place: Place;
+  checks: PhoneChecks;
+  permission: LocationPermission;
+  locationOn: boolean;
+  mocked: boolean;
+  appVersion: string;
+  autoCheckIn: boolean;
+}
+
+export function signalMessage(f: SignalFields): SignalMessage {
+  return {
+    type: 'signal',
+    battery: f.battery === null ? null : Math.min(100, Math.max(0, Math.round(f.battery))),
+    place: f.place,
+    checks: {
+      location: f.checks.location,
+      battery: f.checks.battery,
+      notifications: f.checks.notifications,
+      update: f.checks.update,
+    },
+    permission: f.permission,
+    locationOn: f.locationOn,
+    mocked: f.mocked,
+    appVersion: f.appVersion,
+    autoCheckIn: f.autoCheckIn,
+  };
+}
+
+export function mileageWrongMessage(
+  plate: string,
+  wrongKm: number,
+  saysKm: number | null,
+  wrongAt: Instant,
+): MileageWrongMessage {
+  return { type: 'mileage_wrong', plate, wrongKm, saysKm, wrongAt: writeTime(wrongAt) };
+}
+
+export function dropoffAnswerMessage(dropoffAt: Instant, answer: Answer): DropoffAnswerMessage {
+  return { type: 'dropoff_answer', dropoffAt: writeTime(dropoffAt), answer };
+}
+
+/**
+ * The entry for a message at a time. It is rebuilt field by field, so that the order on the wire
+ * never depends on how the caller made the object, and a field of ours that the protocol does not
+ * carry (such as the drop-off mark of a zone event) cannot ride along.
+ */
+export function toEntry(message: OutboxMessage, at: Instant): OutboxEntry {
+  const stamp = writeTime(at);
+  switch (message.type) {
+    case 'zone':
+      return { ...zoneMessage(message.area, message.kind, message.method), at: stamp };
+    case 'duty_on':
+      return { ...dutyOnMessage(message.plate, message.km), at: stamp };
+    case 'duty_off':
+      return { ...dutyOffMessage(message.place), at: stamp };
+    case 'signal':
+      return { ...signalMessage(message), at: stamp };
+    case 'mileage_wrong':
+      return {
+        type: 'mileage_wrong',
+        plate: message.plate,
+        wrongKm: message.wrongKm,
+        saysKm: message.saysKm,
+        wrongAt: message.wrongAt,
+        at: stamp,
+      };
+    case 'dropoff_answer':
+      return { type: 'dropoff_answer', dropoffAt: message.dropoffAt, answer: message.answer, at: stamp };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checked readers. A record the app cannot use is dropped here, where it enters, instead of
+// failing later in a screen. Identity fields (a plate, a ticket, an id, the time that identifies
+// a drop-off) must be right or the record goes; other fields fall back to their empty value.
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function isId(value: unknown): value is number | string {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+function readList<T>(value: unknown, read: (item: unknown) => T | null): T[] {
+  if (!Array.isArray(value)) return [];
+  const out: T[] = [];
+  for (const item of value) {
+    const record = read(item);
+    if (record !== null) out.push(record);
+  }
+  return out;
+}
+
+/** A car as the driver record gives it, times read; the store keeps it only with a service class. */
+export interface ProfileCar {
+  plate: string;
+  service: string | null;
+  role: string;
+  status: string;
+  nextKm: number | null;
+  nextDate: Instant | null;
+  serviceNotice: ServiceNotice | null;
+  lastKm: { km: number; at: Instant; by: string } | null;
+}
+
+function readNotice(value: unknown): ServiceNotice | null {
+  if (!isObject(value) || !isId(value.id)) return null;
+  const at = readTime(value.at);
+  if (at === null) return null;
+  return { id: value.id, at, ackAt: readTime(value.ackAt) };
+}
+
+function readLastKm(value: unknown): ProfileCar['lastKm'] {
+  if (!isObject(value)) return null;
+  const km = numberOrNull(value.km);
+  const at = readTime(value.at);
+  if (km === null || at === null) return null;
+  return { km, at, by: textOr(value.by, '') };
+}
+
+export function readCar(value: unknown): ProfileCar | null {
+  if (!isObject(value) || typeof value.plate !== 'string' || value.plate === '') return null;
+  return {
+    plate: value.plate,
+    service: textOrNull(value.service),
+    role: textOr(value.role, ''),
+    status: textOr(value.status, ''),
+    nextKm: numberOrNull(value.nextKm),
+    nextDate: readTime(value.nextDate),
+    serviceNotice: readNotice(value.serviceNotice),
+    lastKm: readLastKm(value.lastKm),
+  };
+}
+
+/** The car as the state holds it, or null for a car without a service class. */
+export function carOf(car: ProfileCar): Car | null {
+  if (car.service === null || car.service === '') return null;
+  return {
+    plate: car.plate,
+    service: car.service,
+    role: car.role,
+    status: car.status,
+    nextKm: car.nextKm,
+    nextDate: car.nextDate,
+    serviceNotice: car.serviceNotice,
+  };
+}
+
+export function readTrip(value: unknown): Trip | null {
+  if (!isObject(value) || typeof value.ticketId !== 'string') return null;
+  const zoneId = value.zoneId;
+  return {
+    ...value,
+    ticketId: value.ticketId,
+    destination: textOr(value.destination, ''),
+    fare: numberOrNull(value.fare) ?? 0,
+    service: textOr(value.service, ''),
+    zoneId: typeof zoneId === 'string' || (typeof zoneId === 'number' && Number.isFinite(zoneId)) ? zoneId : null,
+    plate: textOr(value.plate, ''),
+    corporate: textOrNull(value.corporate),
+    tracked: textOr(value.tracked, ''),
+    cthaEntry: readTime(value.cthaEntry),
+    cthaExit: readTime(value.cthaExit),
+    // The trips screen files every trip under a day, so an unknown arrival is the epoch.
+    kerbsideEntry: readTime(value.kerbsideEntry) ?? 0,
+    kerbsideExit: readTime(value.kerbsideExit),
+    bookedAt: readTime(value.bookedAt),
+    completedAt: readTime(value.completedAt),
+  };
+}
+
+export function readDropoff(value: unknown): Dropoff | null {
+  if (!isObject(value)) return null;
+  const at = readTime(value.at);
+  if (at === null) return null;
+  return {
+    ...value,
+    at,
+    out: readTime(value.out),
+    status: textOr(value.status, ''),
+    answer: textOrNull(value.answer),
+    inQueue: value.inQueue === true,
+  };
+}
+
+/** The office's handling of a mileage report, as the poll returns it. */
+export interface ServerMileageCheck {
+  id: number | string;
+  plate: string;
+  wrongKm: number;
+  saysKm: number | null;
+  at: Instant;
+  status: string;
+  fixedKm: number | null;
+  /** Null when the server does not say; the store then takes the moment it learns of the fix. */
+  fixedAt: Instant | null;
+  seen: boolean;
+}
+
+export function readMileageCheck(value: unknown): ServerMileageCheck | null {
+  if (!isObject(value) || !isId(value.id) || typeof value.plate !== 'string') return null;
+  const wrongKm = numberOrNull(value.wrongKm);
+  const at = readTime(value.at);
+  if (wrongKm === null || at === null || typeof value.status !== 'string') return null;
+  return {
+    id: value.id,
+    plate: value.plate,
+    wrongKm,
+    saysKm: numberOrNull(value.saysKm),
+    at,
+    status: value.status,
+    fixedKm: numberOrNull(value.fixedKm),
+    fixedAt: readTime(value.fixedAt),
+    seen: value.seen === true,
+  };
+}
+
+/** A listed office ping with its time read. */
+export interface PingItem {
+  id: string;
+  kind: string;
+  plate: string | null;
+  at: Instant;
+}
+
+export function readPing(value: unknown): PingItem | null {
+  if (!isObject(value)) return null;
+  // Pushed pings carry their id as any value taken as text; a listed one is matched against them.
+  const id = typeof value.id === 'number' && Number.isFinite(value.id) ? String(value.id) : value.id;
+  if (typeof id !== 'string' || id === '') return null;
+  const at = readTime(value.at);
+  if (at === null) return null;
+  return { id, kind: textOr(value.kind, ''), plate: textOrNull(value.plate), at };
+}
+
+function readZone(value: unknown): Zone | null {
+  if (!isObject(value)) return null;
+  const lat = numberOrNull(value.lat);
+  const lng = numberOrNull(value.lng);
+  const radius = numberOrNull(value.radius);
+  if (lat === null || lng === null || radius === null) return null;
+  const zone: Zone = { lat, lng, radius };
+  if (Array.isArray(value.shape)) {
+    const shape = value.shape.filter(
+      (p): p is [number, number] =>
+        Array.isArray(p) && p.length >= 2 && numberOrNull(p[0]) !== null && numberOrNull(p[1]) !== null,
+    );
+    zone.shape = shape.map(([a, b]) => [a, b]);
+  }
+  return zone;
+}
+
+/** The zone configuration, or null when it is absent or has no distance for "near". */
+export function readZones(value: unknown): Zones | null {
+  if (!isObject(value)) return null;
+  const nearKm = numberOrNull(value.nearKm);
+  if (nearKm === null) return null;
+  return { CTHA: readZone(value.CTHA), Kerbside: readZone(value.Kerbside), nearKm };
+}
+
+function readTargets(value: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isObject(value)) return out;
+  for (const [key, n] of Object.entries(value)) {
+    if (typeof n === 'number' && Number.isFinite(n)) out[key] = n;
+  }
+  return out;
+}
+
+/** The driver record with every list checked and every time read. */
+export interface Profile {
+  driverName: string;
+  cars: ProfileCar[];
+  trips: Trip[];
+  dropoffs: Dropoff[];
+  zones: Zones | null;
+  /** Only the classes the server names; the store lays them over its defaults. */
+  targets: Record<string, number>;
+  app: AppInfo;
+}
+
+export type ProfileRead = { ok: true; profile: Profile } | { ok: false; error: string };
+
+export function readProfile(json: unknown): ProfileRead {
+  if (!isObject(json)) return { ok: false, error: 'The office sent no driver record.' };
+  const missing: string[] = [];
+  if (!isObject(json.driver)) missing.push('driver');
+  if (!Array.isArray(json.cars)) missing.push('cars');
+  if (!Array.isArray(json.trips)) missing.push('trips');
+  if (missing.length > 0) {
+    return { ok: false, error: `The driver record from the office has no ${missing.join(', ')}.` };
+  }
+  const driver = json.driver as Json;
+  const app = isObject(json.app) ? json.app : {};
+  return {
+    ok: true,
+    profile: {
+      driverName: textOr(driver.name, ''),
+      cars: readList(json.cars, readCar),
+      trips: readList(json.trips, readTrip),
+      dropoffs: readList(json.dropoffs, readDropoff),
+      zones: readZones(json.zones),
+      targets: readTargets(json.targets),
+      app: { latest: textOrNull(app.latest), downloadUrl: textOrNull(app.downloadUrl) },
+    },
+  };
+}
+
+/** The checks of GET /api/driver/mileage-checks, or null when the answer is not that list. */
+export function readMileageChecks(json: unknown): ServerMileageCheck[] | null {
+  return isObject(json) && Array.isArray(json.checks) ? readList(json.checks, readMileageCheck) : null;
+}
+
+/** The pings of GET /api/driver/pings, or null when the answer is not that list. */
+export function readPings(json: unknown): PingItem[] | null {
+  return isObject(json) && Array.isArray(json.pings) ? readList(json.pings, readPing) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The outbox's stored copy is our own writing, but a damaged entry must not block the queue.
+
+const AREAS: readonly string[] = ['CTHA', 'Kerbside'];
+const KINDS: readonly string[] = ['in', 'out'];
+const METHODS: readonly string[] = ['Automatic', 'By hand'];
+const PERMISSIONS: readonly string[] = ['All the time', 'Only while open', 'Denied'];
+
+function isPlace(value: unknown): value is Place {
+  return typeof value === 'string' && (PLACES as readonly string[]).includes(value);
+}
+
+function isChecks(value: unknown): value is PhoneChecks {
+  return (
+    isObject(value) &&
+    typeof value.location === 'boolean' &&
+    typeof value.battery === 'boolean' &&
+    typeof value.notifications === 'boolean' &&
+    typeof value.update === 'boolean'
+  );
+}
+
+function isTimeText(value: unknown): value is WireTime {
+  return readTime(value) !== null;
+}
+
+function readMessage(v: Json): OutboxMessage | null {
+  switch (v.type) {
+    case 'zone':
+      return typeof v.area === 'string' &&
+        AREAS.includes(v.area) &&
+        typeof v.kind === 'string' &&
+        KINDS.includes(v.kind) &&
+        typeof v.method === 'string' &&
+        METHODS.includes(v.method)
+        ? zoneMessage(v.area as Area, v.kind as EventKind, v.method as EventMethod)
+        : null;
+    case 'duty_on':
+      return typeof v.plate === 'string' && numberOrNull(v.km) !== null
+        ? dutyOnMessage(v.plate, v.km as number)
+        : null;
+    case 'duty_off':
+      return isPlace(v.place) ? dutyOffMessage(v.place) : null;
+    case 'signal':
+      return (v.battery === null || numberOrNull(v.battery) !== null) &&
+        isPlace(v.place) &&
+        isChecks(v.checks) &&
+        typeof v.permission === 'string' &&
+        PERMISSIONS.includes(v.permission) &&
+        typeof v.locationOn === 'boolean' &&
+        typeof v.mocked === 'boolean' &&
+        typeof v.appVersion === 'string' &&
+        typeof v.autoCheckIn === 'boolean'
+        ? signalMessage({
+            battery: v.battery as number | null,
+            place: v.place,
+            checks: v.checks,
+            permission: v.permission as LocationPermission,
+            locationOn: v.locationOn,
+            mocked: v.mocked,
+            appVersion: v.appVersion,
+            autoCheckIn: v.autoCheckIn,
+          })
+        : null;
+    case 'mileage_wrong':
+      return typeof v.plate === 'string' &&
+        numberOrNull(v.wrongKm) !== null &&
+        (v.saysKm === null || numberOrNull(v.saysKm) !== null) &&
+        isTimeText(v.wrongAt)
+        ? {
+            type: 'mileage_wrong',
+            plate: v.plate,
+            wrongKm: v.wrongKm as number,
+            saysKm: v.saysKm as number | null,
+            wrongAt: v.wrongAt,
+          }
+        : null;
+    case 'dropoff_answer':
+      return isTimeText(v.dropoffAt) && (v.answer === 'Yes' || v.answer === 'No')
+        ? { type: 'dropoff_answer', dropoffAt: v.dropoffAt, answer: v.answer }
+        : null;
+    default:
+      return null;
+  }
+}
+
+/** A stored outbox entry, or null when it is not one the server could take. */
+export function readEntry(value: unknown): OutboxEntry | null {
+  if (!isObject(value)) return null;
+  const at = readTime(value.at);
+  if (at === null) return null;
+  const message = readMessage(value);
+  if (message === null) return null;
+  const entry = toEntry(message, at);
+  // Keep the stored text of `at` itself: a resend must be byte-identical to the first try.
+  entry.at = value.at as string;
+  return entry;
+}
+

@@ -1,0 +1,47 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppState } from 'react-native';
+
+import { onLanguageChange } from '../language/language';
+import * as tracking from '../location/tracking';
+import { fixSetting, readPhone } from '../phone/checks';
+import { askAboutDropoff, clearDropoffQuestion, listenForDropoffAnswers } from '../phone/dropoff-questions';
+import { fleet } from '../server/api';
+import { outbox } from '../server/outbox';
+import { DEMO } from '../server/settings';
+import { signIn } from '../server/sign-in';
+import type { DriverServices } from './services';
+import { APP_VERSION_LABEL } from './version';
+
+/** The per-process services of the running app, as the store reaches them. */
+export function realServices(): DriverServices {
+  return {
+    demo: DEMO,
+    outbox,
+    tracking: {
+      startTracking: tracking.startTracking,
+      stopTracking: tracking.stopTracking,
+      rewordTracking: tracking.rewordTracking,
+      fixNow: tracking.fixNow,
+      setZones: tracking.setZones,
+      onFix: tracking.onFix,
+    },
+    signIn: {
+      onSessionChange: signIn.onSessionChange,
+      signOutOfSupabase: signIn.signOutOfSupabase,
+    },
+    phone: { readPhone, fixSetting },
+    dropoffs: { askAboutDropoff, clearDropoffQuestion, listenForDropoffAnswers },
+    api: fleet,
+    storage: AsyncStorage,
+    language: { onLanguageChange },
+    appState: {
+      onActive(listener) {
+        const subscription = AppState.addEventListener('change', (next) => {
+          if (next === 'active') listener();
+        });
+        return () => subscription.remove();
+      },
+    },
+    appVersionLabel: APP_VERSION_LABEL,
+  };
+}

@@ -1,0 +1,65 @@
+import type { Fix, LocationPermission, Zones } from '../location/types';
+import type { CheckName, PhoneReport } from '../phone/types';
+import type { OutboxEntry, OutboxMessage, Profile, ServerMileageCheck } from '../server/wire';
+
+/**
+ * Everything the driver store reaches outside itself. The app passes the real per-process
+ * services (see real-services.ts); tests pass fakes or the real outbox pointed at a loopback office.
+ */
+export interface DriverServices {
+  /** No sign-in service configured: the driver is known by e-mail alone and positions are ignored. */
+  demo: boolean;
+  outbox: {
+    send(email: string | null, message: OutboxMessage, at?: number): void;
+    sendWaiting(email?: string | null): void;
+    clearWaiting(): void;
+  };
+  tracking: {
+    startTracking(): Promise<LocationPermission>;
+    stopTracking(): Promise<void>;
+    rewordTracking(): Promise<void>;
+    fixNow(): Promise<Fix | null>;
+    setZones(zones: Zones | null): Promise<void>;
+    onFix(listener: ((fix: Fix) => void) | null): void;
+  };
+  signIn: {
+    /** Session changes from the sign-in service: the event name and the user's e-mail, or null. */
+    onSessionChange(listener: (event: string, email: string | null) => void): () => void;
+    signOutOfSupabase(): Promise<void>;
+  };
+  phone: {
+    readPhone(latestVersion: string | null): Promise<PhoneReport>;
+    fixSetting(name: CheckName): Promise<void>;
+  };
+  dropoffs: {
+    askAboutDropoff(at: number): Promise<void>;
+    clearDropoffQuestion(at: number): void;
+    listenForDropoffAnswers(listener: (at: number, answer: 'Yes' | 'No') => void): () => void;
+  };
+  api: {
+    /** The driver record, checked; fails with the reason when it lacks driver, cars or trips. */
+    getMe(email: string): Promise<Profile>;
+    postEvents(email: string, events: OutboxEntry[]): Promise<unknown>;
+    getMileageChecks(email: string): Promise<ServerMileageCheck[]>;
+    postMileageSeen(email: string, id: string | number): Promise<unknown>;
+  };
+  storage: {
+    getItem(key: string): Promise<string | null>;
+    setItem(key: string, value: string): Promise<void>;
+  };
+  language: {
+    onLanguageChange(listener: () => void): () => void;
+  };
+  /** Called whenever the app comes to the foreground. */
+  appState: {
+    onActive(listener: () => void): () => void;
+  };
+  /** The app version label every signal carries. */
+  appVersionLabel: string;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
