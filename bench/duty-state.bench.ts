@@ -33,6 +33,9 @@ export async function run(): Promise<void> {
       `${Object.keys(state.answers).length} answers, saved text ${(text.length / 1024).toFixed(0)} KiB`,
   );
   printFigure(measure('deriveView', () => deriveView(state, now, actions, false)));
+  // Saves after the first reuse each event's text; the cold figure is the first save after a
+  // start, and includes copying the 2,000 events so that none of them has been saved before.
   printFigure(measure('toSaved', () => toSaved(state, now)));
+  printFigure(measure('toSaved, no event saved before', () => toSaved({ ...state, events: state.events.map((e) => ({ ...e })) }, now)));
   printFigure(measure('fromSaved', () => fromSaved(text, now, true)));
 }

@@ -61,7 +61,7 @@ export async function startTracking(): Promise<LocationPermission> {
 }
 
 export function stopTracking(): Promise<void> {
-  return (async () => {
+  return enqueue(async () => {
     try {
       await stopWatch();
       if (await backgroundRunning()) await platform.stopBackground().catch(ignore);

@@ -34,7 +34,9 @@ export interface OutboxOptions {
   /** Left out, the global timers are looked up at each use, so jest's fake timers take effect. */
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** Both default to 30000 ms; shorter only in tests that drive many faults in real time. */
   batchTimeoutMs?: number;
+  retryMs?: number;
 }
 
 export interface Outbox {
@@ -70,6 +72,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
   };
   const batchTimeoutMs = options.batchTimeoutMs ?? BATCH_TIMEOUT_MS;
+  const retryMs = options.retryMs ?? RETRY_MS;
 
   let queue: OutboxEntry[] = [];
   let loaded = false;
@@ -179,7 +182,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     later(() => {
       retryPending = false;
       void flush();
-    }, RETRY_MS);
+    }, retryMs);
   }
 
   async function flush(): Promise<void> {

@@ -74,11 +74,25 @@ function saveEvent(e: ZoneEvent): SavedEvent {
   return saved;
 }
 
+// The state is saved after every change, and a busy day's log holds thousands of events whose
+// time texts cost most of a save. Events are never changed once made, so each one's text can
+// be kept for as long as the event itself lives.
+const eventTexts = new WeakMap<ZoneEvent, string>();
+
+function eventText(e: ZoneEvent): string {
+  let text = eventTexts.get(e);
+  if (text === undefined) {
+    text = JSON.stringify(saveEvent(e));
+    eventTexts.set(e, text);
+  }
+  return text;
+}
+
 /** The text saved under `SAVED_KEY`, pruned as of `now`. */
 export function toSaved(state: DriverState, now: Instant): string {
   const eventsFrom = now - EVENTS_KEPT_MS;
   const answersFrom = now - ANSWERS_KEPT_MS;
-  const saved: SavedState = {
+  const head: Pick<SavedState, 'email' | 'signedIn' | 'locationReady' | 'car' | 'onDuty' | 'dutySince' | 'startKm'> = {
     email: state.email,
     signedIn: state.signedIn,
     locationReady: state.locationReady,
@@ -86,8 +100,10 @@ export function toSaved(state: DriverState, now: Instant): string {
     onDuty: state.onDuty,
     dutySince: writeOptionalTime(state.dutySince),
     startKm: state.startKm,
-    // `isInstant` also keeps a corrupt time from making the whole save throw.
-    events: state.events.filter((e) => e.at > eventsFrom && isInstant(e.at)).map(saveEvent),
+  };
+  // `isInstant` also keeps a corrupt time from making the whole save throw.
+  const events = state.events.filter((e) => e.at > eventsFrom && isInstant(e.at)).map(eventText);
+  const tail: Pick<SavedState, 'autoCheckIn' | 'readings' | 'place' | 'answers'> = {
     autoCheckIn: state.autoCheckIn,
     readings: state.readings
       .filter((r) => r.by === 'You' && isInstant(r.at))
@@ -98,7 +114,8 @@ export function toSaved(state: DriverState, now: Instant): string {
       Object.entries(state.answers).filter(([key]) => Number(key) > answersFrom),
     ),
   };
-  return JSON.stringify(saved);
+  // The events go between the two halves, so that the members keep their saved order.
+  return `${JSON.stringify(head).slice(0, -1)},"events":[${events.join(',')}],${JSON.stringify(tail).slice(1)}`;
 }
 
 type Json = Record<string, unknown>;

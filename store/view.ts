@@ -122,7 +122,7 @@ export function dutyStatus(state: DriverState, now: Instant): DutyStatus {
 }
 
 function isAnswered(state: DriverState, at: Instant): boolean {
-  if (Object.hasOwn(state.answers, String(at))) return true;
+  if (Object.prototype.hasOwnProperty.call(state.answers, String(at))) return true;
   return state.dropoffs.some(
     (d) => typeof d.answer === 'string' && d.answer !== '' && sameDropoff(d.at, at),
   );

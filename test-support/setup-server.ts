@@ -26,3 +26,11 @@ jest.mock('expo-crypto', () => {
     getRandomBytesAsync: jest.fn(async (count: number) => new Uint8Array(randomBytes(count))),
   };
 });
+
+// Expo's runtime puts its native fetch in place of the environment's own, and under jest that
+// native side is a stub. Files under the node environment talk to real loopback servers, so they
+// get Node's fetch back; Expo keeps the one it replaced under this name.
+const replacedFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (typeof replacedFetch === 'function') {
+  Object.defineProperty(globalThis, 'fetch', { value: replacedFetch, writable: true, configurable: true });
+}

@@ -90,7 +90,8 @@ describe('answers', () => {
     const gone = await startLoopback();
     await gone.close();
     const error = await demo(gone.url).api('a@b.my', '/x').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
+    // Node's client, from another realm than the test: matched by name, not by class.
+    expect(error).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
     expect(error).not.toBeInstanceOf(ApiError);
   });
 });

@@ -13,13 +13,20 @@ export interface Received {
 export type Behaviour =
   | { kind: 'reply'; status: number; body?: string; contentType?: string }
   | { kind: 'drop' }
-  | { kind: 'hang' };
+  /** Never answered; the socket stays open until the client gives up or the server stops. */
+  | { kind: 'hang' }
+  /** Answered later, by `release`. */
+  | { kind: 'hold' };
 
 export interface Loopback {
   url: string;
   received: Received[];
   /** Sets the answer for every request from now on. */
   behave(behaviour: Behaviour | ((req: Received) => Behaviour)): void;
+  /** Resolves once at least `count` requests have arrived in all. */
+  waitFor(count: number): Promise<void>;
+  /** Answers every held request. */
+  release(status?: number, body?: string): void;
   /** Stops listening; later requests find nobody (connection refused). */
   stop(): Promise<void>;
   /** Listens again on the same port. */
@@ -33,6 +40,8 @@ export async function startLoopback(): Promise<Loopback> {
   let rule: (req: Received) => Behaviour = () => ({ kind: 'reply', status: 200, body: '{}' });
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
+  const held: ServerResponse[] = [];
+  let waiters: { count: number; resolve: () => void }[] = [];
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -45,11 +54,14 @@ export async function startLoopback(): Promise<Loopback> {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       received.push(record);
+      waiters = waiters.filter((w) => (received.length >= w.count ? (w.resolve(), false) : true));
       const b = rule(record);
       if (b.kind === 'drop') {
         req.socket.destroy();
       } else if (b.kind === 'hang') {
         hanging.add(res);
+      } else if (b.kind === 'hold') {
+        held.push(res);
       } else {
         res.writeHead(b.status, { 'Content-Type': b.contentType ?? 'application/json' });
         res.end(b.body ?? '');
@@ -69,6 +81,7 @@ export async function startLoopback(): Promise<Loopback> {
   const stop = () =>
     new Promise<void>((resolve) => {
       hanging.clear();
+      held.length = 0;
       for (const s of sockets) s.destroy();
       server.close(() => resolve());
     });
@@ -78,6 +91,16 @@ export async function startLoopback(): Promise<Loopback> {
     received,
     behave(next) {
       rule = typeof next === 'function' ? next : () => next;
+    },
+    waitFor(count) {
+      if (received.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    release(status = 200, body = '{}') {
+      for (const res of held.splice(0)) {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(body);
+      }
     },
     stop,
     restart: () => listen(port),

@@ -12,6 +12,13 @@ test.each([
   ['2025-03-10T20:00:00', NOON_UTC],
   ['2024-02-29T00:00:00.000Z', Date.UTC(2024, 1, 29)],
   ['+002025-03-10T12:00:00.000Z', NOON_UTC],
+  // forms that servers write, which engines need not read alike
+  ['2025-03-10T12:00:00.123456Z', NOON_UTC + 123],
+  ['2025-03-10T12:00:00.5Z', NOON_UTC + 500],
+  ['2025-03-10T12:00:00,250Z', NOON_UTC + 250],
+  ['2025-03-10 20:00:00+0800', NOON_UTC],
+  ['2025-03-10T20:00:00+08', NOON_UTC],
+  ['2025-03-10t12:00:00z', NOON_UTC],
 ])('reads %s', (text, at) => {
   expect(readTime(text)).toBe(at);
 });
@@ -23,6 +30,8 @@ test.each([
   ['29 February of a common year', '2025-02-29'],
   ['month 13', '2025-13-01'],
   ['hour 25', '2025-03-10T25:00:00Z'],
+  ['an offset of 24 hours', '2025-03-10T12:00:00+24:00'],
+  ['a date with a bare offset', '2025-03-10+08:00'],
   ['beyond the last date a Date can hold', '+275760-09-13T00:00:00.001Z'],
   ['trailing text', '2025-03-10T12:00:00.000Zx'],
   ['an empty text', ''],

@@ -139,7 +139,6 @@ describe('deriveView', () => {
       Object.keys(initialState()).map((key) => [key, lists.includes(key) ? [] : { field: key }]),
     ) as unknown as DriverState;
     const view = deriveView(s, NOW, actions, false) as unknown as Record<string, unknown>;
-    for (const key of Object.keys(s)) expect([key, view[key]]).toEqual([key, s[key as keyof DriverState]]);
     for (const key of Object.keys(s)) expect(view[key]).toBe(s[key as keyof DriverState]);
     for (const key of Object.keys(actions)) expect(view[key]).toBe(actions[key as keyof DriverActions]);
   });

@@ -1,0 +1,162 @@
+import { resolve } from 'node:path';
+
+import { startAuthStandIn } from './auth-stand-in';
+import { startOffice } from './server';
+import { DEMO_EMAIL } from './seed';
+
+// `npm run office` starts the back office; `npm run office -- <command> ...` talks to a running
+// one through its admin API. Settings come from the environment; no secret is ever printed.
+
+const env = process.env;
+
+const HELP = `Orvel back office
+
+  npm run office                          start the office (settings below)
+  npm run office -- events <email>        the driver's event messages, oldest first
+  npm run office -- ping <email> <service|location|kerbside> [plate]
+  npm run office -- checks                mileage checks with their ids
+  npm run office -- mileage <id> workshop|fixed <km>|right
+  npm run office -- disable <email>       turn a driver off (the app signs them out)
+  npm run office -- enable <email>
+  npm run office -- version <x.y.z> [downloadUrl]
+  npm run office -- code <email>          the last sign-in code of the stand-in
+  npm run office -- help
+
+Settings: ORVEL_OFFICE_PORT (8787), ORVEL_OFFICE_HOST (127.0.0.1), ORVEL_OFFICE_DB
+(.office-data/office.sqlite), ORVEL_OFFICE_DEMO=1, ORVEL_AUTH_SECRET, ORVEL_ADMIN_TOKEN,
+ORVEL_AUTH_PORT (8788), ORVEL_AUTH_STAND_IN=0, ORVEL_DEMO_PASSWORD, ORVEL_OFFICE_URL and
+ORVEL_AUTH_URL for the commands. See office/README.md.`;
+
+function port(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number.`);
+  return n;
+}
+
+async function serve(): Promise<void> {
+  const authSecret = env.ORVEL_AUTH_SECRET || undefined;
+  const demo = env.ORVEL_OFFICE_DEMO === '1' || !authSecret;
+  const dbFile = resolve(env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
+  const adminToken = env.ORVEL_ADMIN_TOKEN || undefined;
+  const host = env.ORVEL_OFFICE_HOST || '127.0.0.1';
+  const office = await startOffice({ port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, demo, authSecret, adminToken, log: true });
+  console.log(`Orvel back office at ${office.url}`);
+  console.log(`  data: ${dbFile}`);
+  console.log(
+    demo
+      ? '  mode: demo - a driver is known by the X-Driver-Email header alone' + (authSecret ? '; sign-in tokens are accepted too' : '')
+      : '  mode: sign-in - drivers need a token from the sign-in service (ORVEL_AUTH_SECRET)',
+  );
+  console.log(adminToken ? '  admin API: on (ORVEL_ADMIN_TOKEN)' : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
+
+  const closers = [office.close];
+  if (!demo && authSecret && env.ORVEL_AUTH_STAND_IN !== '0') {
+    const password = env.ORVEL_DEMO_PASSWORD || undefined;
+    const users = office.admin.drivers().map((d) => ({ email: d.email, password: d.email === DEMO_EMAIL ? password : undefined }));
+    const auth = await startAuthStandIn({ port: port('ORVEL_AUTH_PORT', 8788), host, secret: authSecret, users, adminToken });
+    closers.push(auth.close);
+    console.log(`Sign-in stand-in at ${auth.url} (the app's sign-in URL; the client uses ${auth.url}/auth/v1)`);
+    console.log(
+      password
+        ? `  ${DEMO_EMAIL} signs in with ORVEL_DEMO_PASSWORD; every driver can sign in with an e-mailed code`
+        : `  no ORVEL_DEMO_PASSWORD: drivers sign in with an e-mailed code (read it with "npm run office -- code <email>")`,
+    );
+  }
+
+  const stop = () => {
+    void Promise.all(closers.map((close) => close())).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function call(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const token = env.ORVEL_ADMIN_TOKEN;
+  if (!token) throw new Error('Set ORVEL_ADMIN_TOKEN to the running office\'s admin token.');
+  const response = await fetch(`${base.replace(/\/+$/, '')}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json().catch(() => null)) as { error?: string } | null;
+  if (!response.ok) throw new Error(answer?.error ?? `The office said ${response.status}.`);
+  return answer;
+}
+
+const officeUrl = () => env.ORVEL_OFFICE_URL || 'http://localhost:8787';
+const enc = encodeURIComponent;
+
+function need(args: string[], count: number, usage: string): void {
+  if (args.length < count) throw new Error(`Usage: npm run office -- ${usage}`);
+}
+
+async function command(args: string[]): Promise<void> {
+  const [name, ...rest] = args;
+  const office = officeUrl();
+  switch (name) {
+    case 'events': {
+      need(rest, 1, 'events <email>');
+      const { events } = (await call(office, 'GET', `/admin/drivers/${enc(rest[0])}/events`)) as { events: unknown[] };
+      for (const e of events) console.log(JSON.stringify(e));
+      if (events.length === 0) console.log('(no events yet)');
+      return;
+    }
+    case 'ping': {
+      need(rest, 2, 'ping <email> <service|location|kerbside> [plate]');
+      const { ping } = (await call(office, 'POST', `/admin/drivers/${enc(rest[0])}/pings`, { kind: rest[1], plate: rest.slice(2).join(' ') || undefined })) as {
+        ping: unknown;
+      };
+      console.log(JSON.stringify(ping));
+      return;
+    }
+    case 'checks': {
+      const { checks } = (await call(office, 'GET', '/admin/mileage-checks')) as { checks: unknown[] };
+      for (const c of checks) console.log(JSON.stringify(c));
+      if (checks.length === 0) console.log('(no mileage checks)');
+      return;
+    }
+    case 'mileage': {
+      need(rest, 2, 'mileage <id> workshop|fixed <km>|right');
+      const [id, outcome, km] = rest;
+      if (outcome === 'fixed' && km === undefined) throw new Error('Usage: npm run office -- mileage <id> fixed <km>');
+      const body = outcome === 'fixed' ? { status: 'Fixed', fixedKm: Number(km.replace(/,/g, '')) } : { status: outcome };
+      const { check } = (await call(office, 'POST', `/admin/mileage-checks/${enc(id)}`, body)) as { check: unknown };
+      console.log(JSON.stringify(check));
+      return;
+    }
+    case 'disable':
+    case 'enable': {
+      need(rest, 1, `${name} <email>`);
+      await call(office, 'POST', `/admin/drivers/${enc(rest[0])}/${name}`, {});
+      console.log(`${rest[0]}: ${name}d`);
+      return;
+    }
+    case 'version': {
+      need(rest, 1, 'version <x.y.z> [downloadUrl]');
+      const { app } = (await call(office, 'PUT', '/admin/app', { latest: rest[0], downloadUrl: rest[1] ?? null })) as { app: unknown };
+      console.log(JSON.stringify(app));
+      return;
+    }
+    case 'code': {
+      need(rest, 1, 'code <email>');
+      const { code } = (await call(env.ORVEL_AUTH_URL || 'http://localhost:8788', 'GET', `/admin/codes/${enc(rest[0])}`)) as { code: string | null };
+      console.log(code ?? '(no code sent to this address)');
+      return;
+    }
+    case 'help':
+    case '--help':
+    case '-h':
+      console.log(HELP);
+      return;
+    default:
+      throw new Error(`Unknown command "${name}". Try: npm run office -- help`);
+  }
+}
+
+const args = process.argv.slice(2);
+(args.length === 0 ? serve() : command(args)).catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});

@@ -1,0 +1,384 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import jwt from 'jsonwebtoken';
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import { OfficeError, OfficeStore, type DriverSummary } from './db';
+import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
+import {
+  FAULT_MODES,
+  PING_KINDS,
+  type AppInfo,
+  type DriverInput,
+  type EventMessage,
+  type FaultMode,
+  type MileageCheckWire,
+  type MileageOutcome,
+  type PingKind,
+  type PingRecord,
+  type PingState,
+  type PushToken,
+} from './types';
+import { checkDriverInput, checkEventBatch } from './validate';
+
+export interface OfficeOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Loopback unless told otherwise: in demo mode anybody who can reach the port is any driver. */
+  host?: string;
+  /** A SQLite file, created with its folder when missing; ':memory:' for a throwaway office. */
+  dbFile?: string;
+  /** Accept "X-Driver-Email" alone as the driver's identity. */
+  demo?: boolean;
+  /** The sign-in service's HS256 secret; without it no bearer token is accepted. */
+  authSecret?: string;
+  /** Turns the /admin API on. */
+  adminToken?: string;
+  /** Fill a blank database with the demo fleet (default true). */
+  seed?: boolean;
+  now?: () => number;
+  /** Let fastify log warnings and errors (never headers). */
+  log?: boolean;
+}
+
+/** The office's own hands on its records, for the CLI's server and for tests in the same process. */
+export interface OfficeAdmin {
+  drivers(): DriverSummary[];
+  addDriver(input: DriverInput): DriverSummary;
+  disableDriver(email: string): void;
+  enableDriver(email: string): void;
+  /** Every event message received for the driver, in arrival order, as it came. */
+  events(email: string): EventMessage[];
+  sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
+  pings(email: string): PingState[];
+  mileageChecks(email?: string): (MileageCheckWire & { email: string })[];
+  setMileageCheck(id: number, outcome: MileageOutcome): MileageCheckWire;
+  pushToken(email: string): PushToken | null;
+  setApp(info: AppInfo): AppInfo;
+  /** How POST /api/driver/events misbehaves from now on. */
+  fail(mode: FaultMode): void;
+}
+
+export interface Office {
+  url: string;
+  demo: boolean;
+  admin: OfficeAdmin;
+  close(): Promise<void>;
+}
+
+interface DriverContext {
+  driverId: number;
+  email: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    driver?: DriverContext;
+  }
+}
+
+const NOT_SIGNED_IN = 'Sign in to the Orvel driver app first.';
+const NOT_ON_LIST = "This email isn't on the Orvel driver list, or the office turned it off.";
+
+const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+// Hashing first gives both sides one length, so the comparison time says nothing about the token.
+const sameSecret = (given: string, expected: string): boolean => timingSafeEqual(digest(given), digest(expected));
+
+const bearer = (request: FastifyRequest): string | null => {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match ? match[1].trim() : null;
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
+  const now = opts.now ?? Date.now;
+  const demo = opts.demo ?? false;
+  const store = new OfficeStore(opts.dbFile ?? ':memory:', now);
+  if (opts.seed !== false && store.isBlank()) {
+    seedDemo(store, now());
+  }
+  let fault: FaultMode = 'none';
+
+  const app: FastifyInstance = Fastify({
+    logger: opts.log ? { level: 'warn' } : false,
+    // Hanging requests (a fault we inject on purpose) must not keep close() waiting.
+    forceCloseConnections: true,
+  });
+
+  // Any body is read as JSON, whatever its content type says, so that a client that forgets the
+  // header still gets through, and text that is not JSON gets our error instead of a 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new OfficeError(400, 'The body is not JSON.'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error instanceof OfficeError ? error.status : (error.statusCode ?? 500);
+    if (status >= 500) request.log.error({ err: error }, 'office request failed');
+    void reply.code(status).send({ error: status >= 500 ? 'The office server had a problem. Try again.' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ error: 'Not found.' });
+  });
+
+  // The web build of the app and the admin pages run on other origins. Credentials travel in
+  // headers, never cookies, so a wildcard origin grants nothing a script could not do anyway.
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      void reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Driver-Email')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+
+  const identify = (request: FastifyRequest): DriverContext => {
+    const token = bearer(request);
+    let email: string | null = null;
+    if (token !== null) {
+      if (!opts.authSecret) throw new OfficeError(401, NOT_SIGNED_IN);
+      let claims: unknown;
+      try {
+        claims = jwt.verify(token, opts.authSecret, {
+          algorithms: ['HS256'],
+          audience: 'authenticated',
+          clockTimestamp: Math.floor(now() / 1000),
+        });
+      } catch (e) {
+        throw new OfficeError(401, e instanceof jwt.TokenExpiredError ? 'Your sign-in has expired. Sign in again.' : 'Your sign-in is not valid. Sign in again.');
+      }
+      if (!isRecord(claims) || typeof claims.exp !== 'number' || typeof claims.email !== 'string' || claims.email === '') {
+        throw new OfficeError(401, 'Your sign-in is not valid. Sign in again.');
+      }
+      email = claims.email;
+    } else {
+      const header = request.headers['x-driver-email'];
+      if (demo && typeof header === 'string' && header.trim() !== '') email = header;
+    }
+    if (email === null) throw new OfficeError(401, NOT_SIGNED_IN);
+    const driver = store.findDriver(email);
+    if (!driver || driver.disabled) throw new OfficeError(401, NOT_ON_LIST);
+    return { driverId: driver.id, email: driver.email };
+  };
+
+  app.register(
+    async (api) => {
+      api.addHook('preHandler', async (request) => {
+        request.driver = identify(request);
+      });
+      const me = (request: FastifyRequest): DriverContext => request.driver as DriverContext;
+
+      api.get('/me', async (request) => store.profile(me(request).driverId));
+
+      api.post('/events', async (request, reply) => {
+        if (fault === '500') return reply.code(500).send({ error: 'The office could not take the events just now.' });
+        if (fault === 'drop-socket' || fault === 'hang') {
+          reply.hijack();
+          if (fault === 'drop-socket') request.raw.socket.destroy();
+          return reply;
+        }
+        const batch = checkEventBatch(request.body);
+        if (!batch.ok) throw new OfficeError(400, batch.error);
+        store.storeEvents(me(request).driverId, batch.events);
+        if (fault === 'lost-answer') {
+          reply.hijack();
+          request.raw.socket.destroy();
+          return reply;
+        }
+        return { ok: true, stored: batch.events.length };
+      });
+
+      api.get('/mileage-checks', async (request) => ({ checks: store.checksOf(me(request).driverId) }));
+
+      api.post<{ Params: { id: string } }>('/mileage-checks/:id/seen', async (request) => {
+        seenBody(request.body);
+        const id = Number(request.params.id);
+        // Another driver's check answers like a missing one, so ids reveal nothing.
+        if (!Number.isInteger(id) || !store.markCheckSeen(me(request).driverId, id)) throw new OfficeError(404, 'No such mileage check.');
+        return { ok: true };
+      });
+
+      api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
+
+      api.post<{ Params: { id: string } }>('/pings/:id/seen', async (request) => {
+        const body = seenBody(request.body);
+        if (!store.markPingSeen(me(request).driverId, request.params.id, body.ack === true)) throw new OfficeError(404, 'No such ping.');
+        return { ok: true };
+      });
+
+      api.post('/push-token', async (request) => {
+        const body = request.body;
+        if (!isRecord(body) || typeof body.token !== 'string' || body.token.trim() === '') {
+          throw new OfficeError(400, 'The body needs "token" as a text.');
+        }
+        store.setPushToken(me(request).driverId, {
+          token: body.token,
+          platform: typeof body.platform === 'string' ? body.platform : 'android',
+          language: typeof body.language === 'string' ? body.language : 'en',
+        });
+        return { ok: true };
+      });
+    },
+    { prefix: '/api/driver' },
+  );
+
+  const admin: OfficeAdmin = {
+    drivers: () => store.listDrivers(),
+    addDriver: (input) => store.upsertDriver(input),
+    disableDriver: (email) => store.setDisabled(email, true),
+    enableDriver: (email) => store.setDisabled(email, false),
+    events: (email) => store.eventsOf(email),
+    sendPing: (email, kind, plate) => store.addPing(email, kind, plate),
+    pings: (email) => store.pingsOf(email),
+    mileageChecks: (email) => {
+      const all = store.allChecks();
+      return email === undefined ? all : all.filter((c) => c.email === email.trim().toLowerCase());
+    },
+    setMileageCheck: (id, outcome) => store.decideCheck(id, outcome),
+    pushToken: (email) => store.pushTokenOf(email),
+    setApp: (info) => store.setAppInfo(info),
+    fail: (mode) => {
+      fault = mode;
+    },
+  };
+
+  const adminToken = opts.adminToken;
+  if (adminToken) {
+    app.register(
+      async (api) => {
+        api.addHook('onRequest', async (request) => {
+          const given = bearer(request);
+          if (given === null || !sameSecret(given, adminToken)) throw new OfficeError(401, 'The admin token is missing or wrong.');
+        });
+        registerAdminRoutes(api, admin);
+      },
+      { prefix: '/admin' },
+    );
+  }
+
+  try {
+    const url = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+    return {
+      url,
+      demo,
+      admin,
+      close: async () => {
+        await app.close();
+        store.close();
+      },
+    };
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+}
+
+function seenBody(body: unknown): { ack?: unknown } {
+  if (body === undefined) return {};
+  if (!isRecord(body)) throw new OfficeError(400, 'The body must be an object.');
+  if (body.ack !== undefined && typeof body.ack !== 'boolean') throw new OfficeError(400, '"ack" must be true or false.');
+  return body;
+}
+
+function mileageOutcome(body: unknown): MileageOutcome {
+  const status = isRecord(body) && typeof body.status === 'string' ? body.status.toLowerCase() : '';
+  if (status === 'workshop') return { status: 'Workshop' };
+  if (status === 'right') return { status: 'Right' };
+  if (status === 'fixed') {
+    const km = isRecord(body) ? body.fixedKm : undefined;
+    if (typeof km !== 'number' || !Number.isFinite(km) || km < 0) throw new OfficeError(400, 'A fixed reading needs "fixedKm" as a number.');
+    return { status: 'Fixed', fixedKm: km };
+  }
+  throw new OfficeError(400, '"status" must be "Workshop", "Fixed" or "Right".');
+}
+
+function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
+  type ByEmail = { Params: { email: string } };
+
+  api.get('/drivers', async () => ({ drivers: admin.drivers() }));
+
+  api.post('/drivers', async (request, reply: FastifyReply) => {
+    const input = checkDriverInput(request.body);
+    if (!input.ok) throw new OfficeError(400, input.error);
+    return reply.code(201).send({ driver: admin.addDriver(input.value) });
+  });
+
+  api.post<ByEmail>('/drivers/:email/disable', async (request) => {
+    admin.disableDriver(request.params.email);
+    return { ok: true };
+  });
+
+  api.post<ByEmail>('/drivers/:email/enable', async (request) => {
+    admin.enableDriver(request.params.email);
+    return { ok: true };
+  });
+
+  api.get<ByEmail>('/drivers/:email/events', async (request) => ({ events: admin.events(request.params.email) }));
+
+  api.get<ByEmail>('/drivers/:email/pings', async (request) => ({ pings: admin.pings(request.params.email) }));
+
+  api.post<ByEmail>('/drivers/:email/pings', async (request, reply) => {
+    const body = request.body;
+    const kind = isRecord(body) ? body.kind : undefined;
+    if (typeof kind !== 'string' || !PING_KINDS.includes(kind as PingKind)) {
+      throw new OfficeError(400, `"kind" must be one of ${PING_KINDS.join(', ')}.`);
+    }
+    const plate = isRecord(body) && typeof body.plate === 'string' && body.plate.trim() !== '' ? body.plate.trim() : undefined;
+    return reply.code(201).send({ ping: admin.sendPing(request.params.email, kind as PingKind, plate) });
+  });
+
+  api.get<ByEmail>('/drivers/:email/mileage-checks', async (request) => ({ checks: admin.mileageChecks(request.params.email) }));
+
+  api.get<ByEmail>('/drivers/:email/push-token', async (request) => ({ pushToken: admin.pushToken(request.params.email) }));
+
+  api.get('/mileage-checks', async () => ({ checks: admin.mileageChecks() }));
+
+  api.post<{ Params: { id: string } }>('/mileage-checks/:id', async (request) => {
+    const id = Number(request.params.id);
+    if (!Number.isInteger(id)) throw new OfficeError(404, `No mileage check ${request.params.id}.`);
+    return { check: admin.setMileageCheck(id, mileageOutcome(request.body)) };
+  });
+
+  api.put('/app', async (request) => {
+    const body = request.body;
+    const latest = isRecord(body) ? body.latest : undefined;
+    const downloadUrl = isRecord(body) ? (body.downloadUrl ?? null) : null;
+    if (latest !== null && (typeof latest !== 'string' || !/^\d+(\.\d+)*$/.test(latest))) {
+      throw new OfficeError(400, '"latest" must be a version such as 1.2.0, or null.');
+    }
+    if (downloadUrl !== null && (typeof downloadUrl !== 'string' || !/^https?:\/\//.test(downloadUrl))) {
+      throw new OfficeError(400, '"downloadUrl" must be an http(s) address or null.');
+    }
+    return { app: admin.setApp({ latest, downloadUrl }) };
+  });
+
+  api.post('/fault', async (request) => {
+    const mode = isRecord(request.body) ? request.body.mode : undefined;
+    if (typeof mode !== 'string' || !FAULT_MODES.includes(mode as FaultMode)) {
+      throw new OfficeError(400, `"mode" must be one of ${FAULT_MODES.join(', ')}.`);
+    }
+    admin.fail(mode as FaultMode);
+    return { mode };
+  });
+}
+
+function seedDemo(store: OfficeStore, now: number): void {
+  store.upsertDriver(demoDriver(now));
+  store.setFleetTargets(FLEET_TARGETS);
+  store.setAppInfo(LATEST_APP);
+  store.markSeeded();
+}
+
+export { AIRPORT_ZONES, DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from './seed';

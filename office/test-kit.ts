@@ -1,0 +1,127 @@
+import jwt from 'jsonwebtoken';
+import { createHash, randomBytes } from 'node:crypto';
+
+import { startAuthStandIn, type AuthStandIn, type AuthStandInOptions } from './auth-stand-in';
+import type { DriverSummary } from './db';
+import { AIRPORT_ZONES } from './seed';
+import { startOffice, type OfficeAdmin } from './server';
+import type { DriverInput, EventMessage, FaultMode, MileageCheckWire, MileageOutcome, PingKind, PingRecord } from './types';
+
+// Helpers for tests anywhere in the project: a real office on loopback with an in-memory
+// database, driven from the test's own process. Every helper except close() is synchronous,
+// so tests that run jest's fake timers can use them freely.
+
+export interface TestOffice {
+  /** Base URL of the fleet server, e.g. http://127.0.0.1:53017 (no trailing "/"). */
+  url: string;
+  /** Bearer token of the /admin API. */
+  adminToken: string;
+  /** The secret that tokenFor and startTestAuth({ secret }) sign with. */
+  authSecret: string;
+  demo: boolean;
+  /** Every other office handle: pings(email), mileageChecks(email), pushToken(email), setApp(...). */
+  admin: OfficeAdmin;
+  close(): Promise<void>;
+  /** The event messages received for the driver, in arrival order, exactly as sent. */
+  events(email: string): EventMessage[];
+  /** A valid access token for the e-mail, as the sign-in service would issue it. */
+  tokenFor(email: string, opts?: { expiresInS?: number; secret?: string }): string;
+  /** Creates the driver, or adds cars, trips and drop-offs to an existing one. */
+  addDriver(input: DriverInput): DriverSummary;
+  setMileageCheck(id: number, outcome: MileageOutcome): MileageCheckWire;
+  sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
+  disableDriver(email: string): void;
+  /** Makes POST /api/driver/events fail in the given way until told 'none'. */
+  fail(mode: FaultMode): void;
+}
+
+export interface TestOfficeOptions {
+  /** Accept "X-Driver-Email" (default false: only bearer tokens). */
+  demo?: boolean;
+  /** Start with the demo driver DEMO_EMAIL and her week of data (default false: no drivers). */
+  seed?: boolean;
+  now?: () => number;
+}
+
+export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<TestOffice> {
+  const now = opts.now ?? Date.now;
+  const authSecret = randomBytes(32).toString('hex');
+  const adminToken = randomBytes(16).toString('hex');
+  const office = await startOffice({
+    port: 0,
+    dbFile: ':memory:',
+    demo: opts.demo ?? false,
+    seed: opts.seed ?? false,
+    authSecret,
+    adminToken,
+    now,
+  });
+  const { admin } = office;
+  return {
+    url: office.url,
+    adminToken,
+    authSecret,
+    demo: office.demo,
+    admin,
+    close: office.close,
+    events: admin.events,
+    tokenFor: (email, o = {}) => tokenFor(email, o.secret ?? authSecret, now, o.expiresInS),
+    addDriver: admin.addDriver,
+    setMileageCheck: admin.setMileageCheck,
+    sendPing: admin.sendPing,
+    disableDriver: admin.disableDriver,
+    fail: admin.fail,
+  };
+}
+
+/** An access token with the claims the hosted sign-in service puts in its own. */
+export function tokenFor(email: string, secret: string, now: () => number = Date.now, expiresInS = 3600): string {
+  const nowS = Math.floor(now() / 1000);
+  const sub = createHash('sha256').update(email.toLowerCase()).digest('hex');
+  return jwt.sign(
+    {
+      sub: `${sub.slice(0, 8)}-${sub.slice(8, 12)}-${sub.slice(12, 16)}-${sub.slice(16, 20)}-${sub.slice(20, 32)}`,
+      email: email.toLowerCase(),
+      aud: 'authenticated',
+      role: 'authenticated',
+      iat: nowS,
+      exp: nowS + expiresInS,
+    },
+    secret,
+    { algorithm: 'HS256' },
+  );
+}
+
+/** A driver with one Premier car (read at 52,000 km) and the airport's zones; override what a test needs. */
+export function exampleDriver(email: string, overrides: Partial<DriverInput> = {}): DriverInput {
+  return {
+    email,
+    name: 'Farid bin Osman',
+    zones: AIRPORT_ZONES,
+    cars: [
+      {
+        plate: 'VBN 3307',
+        service: 'Premier',
+        role: 'Main driver',
+        status: 'Active',
+        nextKm: 60_000,
+        nextDate: null,
+        lastKm: { km: 52_000, at: '2025-01-01T00:00:00.000Z', by: 'Main driver' },
+      },
+    ],
+    trips: [],
+    ...overrides,
+  };
+}
+
+/**
+ * The sign-in stand-in for tests. Give it the office's authSecret so that its tokens open the
+ * office. Codes may be asked for again at once unless codeIntervalMs says otherwise.
+ */
+export function startTestAuth(opts: Partial<AuthStandInOptions> = {}): Promise<AuthStandIn> {
+  return startAuthStandIn({ codeIntervalMs: 0, ...opts, port: 0, host: '127.0.0.1', secret: opts.secret ?? randomBytes(32).toString('hex') });
+}
+
+export type { AuthStandIn } from './auth-stand-in';
+export { AIRPORT_ZONES, DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from './seed';
+export type * from './types';

@@ -1,0 +1,210 @@
+import { DEFAULT_ACTION_IDENTIFIER, fakeNotifications } from '../../test-support/fake-notifications';
+
+type Dropoffs = typeof import('../dropoff-questions');
+type Language = typeof import('../../language/language');
+type Storage = (typeof import('@react-native-async-storage/async-storage'))['default'];
+
+// 10:15:30.250 at the kerb, Kuala Lumpur time.
+const AT = Date.UTC(2025, 2, 5, 2, 15, 30, 250);
+const LATER = AT + 3_600_000;
+
+async function boot(): Promise<{ dropoffs: Dropoffs; language: Language; storage: Storage }> {
+  jest.resetModules();
+  const storage = (await import('@react-native-async-storage/async-storage')).default;
+  const language = await import('../../language/language');
+  return { dropoffs: await import('../dropoff-questions'), language, storage };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function answers(dropoffs: Dropoffs): { got: [number, string][]; stop: () => void } {
+  const got: [number, string][] = [];
+  const stop = dropoffs.listenForDropoffAnswers((at, answer) => got.push([at, answer]));
+  return { got, stop };
+}
+
+beforeEach(() => fakeNotifications.reset());
+
+describe('askAboutDropoff', () => {
+  it('sets up the channel and buttons, then posts the question at once on that channel', async () => {
+    const { dropoffs } = await boot();
+    await dropoffs.askAboutDropoff(AT);
+    expect(fakeNotifications.log).toEqual(['channel:dropoffs', 'category:dropoff', `post:dropoff-${AT}`]);
+    expect(fakeNotifications.channels.get('dropoffs')).toEqual({
+      name: 'Drop-off questions',
+      description: 'After you leave the Departures kerb: did you drop off passengers?',
+      importance: 6,
+      sound: 'default',
+    });
+    expect(fakeNotifications.categories.get('dropoff')).toEqual([
+      { identifier: 'yes', buttonTitle: 'Yes', options: { opensAppToForeground: false } },
+      { identifier: 'no', buttonTitle: 'No', options: { opensAppToForeground: false } },
+    ]);
+    expect(fakeNotifications.posted).toEqual([
+      {
+        identifier: `dropoff-${AT}`,
+        content: {
+          title: 'Dropped off passengers at KLIA1?',
+          body: 'Your phone saw you at the Departures kerb. Tap Yes or No.',
+          categoryIdentifier: 'dropoff',
+          data: { dropoffAt: '2025-03-05T02:15:30.250Z' },
+        },
+        trigger: { channelId: 'dropoffs' },
+      },
+    ]);
+  });
+
+  it('sets up once, and gives two drop-offs two notifications', async () => {
+    const { dropoffs } = await boot();
+    await dropoffs.askAboutDropoff(AT);
+    await dropoffs.askAboutDropoff(LATER);
+    expect(fakeNotifications.log).toEqual([
+      'channel:dropoffs',
+      'category:dropoff',
+      `post:dropoff-${AT}`,
+      `post:dropoff-${LATER}`,
+    ]);
+  });
+
+  it.each([
+    ['denied', 'denied' as const],
+    ['not yet asked', 'undetermined' as const],
+    ['unreadable', new Error('notification manager unavailable')],
+  ])('posts nothing and reports nothing when the permission is %s', async (_, permission) => {
+    fakeNotifications.permission = permission;
+    const { dropoffs } = await boot();
+    await expect(dropoffs.askAboutDropoff(AT)).resolves.toBeUndefined();
+    expect(fakeNotifications.posted).toEqual([]);
+  });
+
+  it.each([['channel' as const], ['category' as const]])(
+    'posts even when the %s cannot be set up, and sets up again next time',
+    async (step) => {
+      fakeNotifications.failures[step].push(new Error('binder died'));
+      const { dropoffs } = await boot();
+      await dropoffs.askAboutDropoff(AT);
+      await dropoffs.askAboutDropoff(LATER);
+      expect(fakeNotifications.posted.map((p) => p.identifier)).toEqual([`dropoff-${AT}`, `dropoff-${LATER}`]);
+      expect(fakeNotifications.categories.has('dropoff')).toBe(true);
+      expect(fakeNotifications.log.filter((entry) => entry === 'channel:dropoffs').length).toBe(step === 'channel' ? 1 : 2);
+    },
+  );
+
+  it('never fails, even when posting does', async () => {
+    fakeNotifications.failures.post.push(new Error('too many notifications'));
+    await expect((await boot()).dropoffs.askAboutDropoff(AT)).resolves.toBeUndefined();
+  });
+
+  it('sets up again in Malay before the next question once the driver switches language', async () => {
+    const { dropoffs, language } = await boot();
+    await dropoffs.askAboutDropoff(AT);
+    language.setLanguage('ms');
+    await dropoffs.askAboutDropoff(LATER);
+    expect(fakeNotifications.log.slice(3)).toEqual(['channel:dropoffs', 'category:dropoff', `post:dropoff-${LATER}`]);
+    expect(fakeNotifications.channels.get('dropoffs')).toMatchObject({
+      name: 'Soalan hantar penumpang',
+      description: 'Selepas anda keluar dari Balai Berlepas: adakah anda hantar penumpang?',
+    });
+    expect(fakeNotifications.categories.get('dropoff')?.map((a) => a.buttonTitle)).toEqual(['Ya', 'Tidak']);
+    expect(fakeNotifications.posted[1].content).toMatchObject({
+      title: 'Ada hantar penumpang di KLIA1?',
+      body: 'Telefon anda mengesan anda di Balai Berlepas. Tekan Ya atau Tidak.',
+    });
+  });
+
+  it('waits for the stored language in a fresh process', async () => {
+    const { dropoffs, storage } = await boot();
+    await storage.setItem('orvel-language', 'ms');
+    await dropoffs.askAboutDropoff(AT);
+    expect(fakeNotifications.posted[0].content.title).toBe('Ada hantar penumpang di KLIA1?');
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['yes', 'Yes'],
+    ['no', 'No'],
+  ])('a press of "%s" answers %s for that drop-off and removes only its notification', async (action, answer) => {
+    const { dropoffs } = await boot();
+    await dropoffs.askAboutDropoff(AT);
+    await dropoffs.askAboutDropoff(LATER);
+    const { got } = answers(dropoffs);
+    fakeNotifications.press(`dropoff-${AT}`, action);
+    await settle();
+    expect(got).toEqual([[AT, answer]]);
+    expect([...fakeNotifications.shown.keys()]).toEqual([`dropoff-${LATER}`]);
+  });
+
+  it('takes a plain tap and other notifications for no answer', async () => {
+    const { dropoffs } = await boot();
+    await dropoffs.askAboutDropoff(AT);
+    await fakeNotifications.module.scheduleNotificationAsync({
+      identifier: 'ping-7',
+      content: { title: 'Service due', data: { pingId: 7 } },
+      trigger: null,
+    });
+    const { got } = answers(dropoffs);
+    fakeNotifications.press(`dropoff-${AT}`, DEFAULT_ACTION_IDENTIFIER);
+    fakeNotifications.press('ping-7', 'yes');
+    await settle();
+    expect(got).toEqual([]);
+    expect(fakeNotifications.dismissed).toEqual([]);
+  });
+
+  it('handles the press that opened the app at once', async () => {
+    const { dropoffs } = await boot();
+    await dropoffs.askAboutDropoff(AT);
+    fakeNotifications.openedWith(`dropoff-${AT}`, 'no');
+    const { got } = answers(dropoffs);
+    await settle();
+    expect(got).toEqual([[AT, 'No']]);
+    expect(fakeNotifications.dismissed).toEqual([`dropoff-${AT}`]);
+  });
+
+  it('stops listening when asked', async () => {
+    const { dropoffs } = await boot();
+    await dropoffs.askAboutDropoff(AT);
+    const { got, stop } = answers(dropoffs);
+    stop();
+    fakeNotifications.press(`dropoff-${AT}`, 'yes');
+    await settle();
+    expect(got).toEqual([]);
+    expect(fakeNotifications.responseListeners.size).toBe(0);
+  });
+
+  it('sets up the buttons when the first listener registers', async () => {
+    answers((await boot()).dropoffs);
+    await settle();
+    expect(fakeNotifications.log).toEqual(['channel:dropoffs', 'category:dropoff']);
+  });
+});
+
+describe('clearDropoffQuestion', () => {
+  it('removes the question of that drop-off and shrugs off a failure', async () => {
+    const { dropoffs } = await boot();
+    await dropoffs.askAboutDropoff(AT);
+    await dropoffs.askAboutDropoff(LATER);
+    dropoffs.clearDropoffQuestion(LATER);
+    fakeNotifications.failures.dismiss.push(new Error('gone'));
+    dropoffs.clearDropoffQuestion(AT);
+    await settle();
+    expect([...fakeNotifications.shown.keys()]).toEqual([`dropoff-${AT}`]);
+  });
+});
+
+describe('in a browser', () => {
+  afterEach(() => jest.dontMock('../notifications-platform'));
+
+  it('keeps the question on the Duty screen: nothing posted, nothing listened to', async () => {
+    jest.resetModules();
+    jest.doMock('../notifications-platform', () => jest.requireActual('../notifications-platform.web'));
+    const dropoffs = await import('../dropoff-questions');
+    await dropoffs.askAboutDropoff(AT);
+    const { got } = answers(dropoffs);
+    dropoffs.clearDropoffQuestion(AT);
+    await settle();
+    expect(fakeNotifications.log).toEqual([]);
+    expect(fakeNotifications.responseListeners.size).toBe(0);
+    expect(got).toEqual([]);
+  });
+});

@@ -1,0 +1,162 @@
+import type { Fix, LocationPermission, Place, Zones } from '../location/types';
+import type { CheckName, PhoneChecks, PhoneReport } from '../phone/types';
+import { ALL_GOOD } from '../phone/types';
+
+/**
+ * Stand-ins for the store's platform-facing services: each behaves like the real one as far as the
+ * store can tell, and remembers what was asked of it so a test can look.
+ */
+
+export class FakeTracking {
+  listener: ((fix: Fix) => void) | null = null;
+  /** The fix parked while nobody listened; handed over once when a listener comes. */
+  parked: Fix | null = null;
+  permission: LocationPermission = 'All the time';
+  mode: 'none' | 'watch' | 'background' = 'none';
+  zones: Zones | null = null;
+  nextFix: Fix | null = null;
+  starts = 0;
+  stops = 0;
+  rewords = 0;
+  calls: string[] = [];
+
+  startTracking = async (): Promise<LocationPermission> => {
+    this.starts++;
+    this.calls.push('start');
+    if (this.permission === 'All the time') this.mode = 'background';
+    else if (this.permission === 'Only while open' && this.mode === 'none') this.mode = 'watch';
+    return this.permission;
+  };
+
+  stopTracking = async (): Promise<void> => {
+    this.stops++;
+    this.calls.push('stop');
+    this.mode = 'none';
+  };
+
+  rewordTracking = async (): Promise<void> => {
+    this.calls.push('reword');
+    if (this.mode === 'background') this.rewords++;
+  };
+
+  fixNow = async (): Promise<Fix | null> => this.nextFix;
+
+  setZones = async (zones: Zones | null): Promise<void> => {
+    this.zones = zones;
+  };
+
+  onFix = (listener: ((fix: Fix) => void) | null): void => {
+    this.listener = listener;
+    if (listener && this.parked) {
+      const fix = this.parked;
+      this.parked = null;
+      // The real service reads the parked fix without making the caller wait.
+      void Promise.resolve().then(() => listener(fix));
+    }
+  };
+
+  /** A position arriving from the platform, already classified. */
+  deliver(place: Place, at: number, mocked = false): void {
+    const fix: Fix = { place, at, mocked, accuracy: 8 };
+    if (this.listener) this.listener(fix);
+    else this.parked = fix;
+  }
+}
+
+export class FakePhone {
+  report: PhoneReport = {
+    checks: { ...ALL_GOOD },
+    permission: 'All the time',
+    locationOn: true,
+    battery: 80,
+  };
+  reads = 0;
+  fixed: CheckName[] = [];
+  versionsAsked: (string | null)[] = [];
+
+  readPhone = async (latestVersion: string | null): Promise<PhoneReport> => {
+    this.reads++;
+    this.versionsAsked.push(latestVersion);
+    return { ...this.report, checks: { ...this.report.checks } };
+  };
+
+  fixSetting = async (name: CheckName): Promise<void> => {
+    this.fixed.push(name);
+  };
+
+  set(checks: Partial<PhoneChecks>, rest: Partial<Omit<PhoneReport, 'checks'>> = {}): void {
+    this.report = { ...this.report, ...rest, checks: { ...this.report.checks, ...checks } };
+  }
+}
+
+export class FakeDropoffs {
+  asked: number[] = [];
+  cleared: number[] = [];
+  listener: ((at: number, answer: 'Yes' | 'No') => void) | null = null;
+  /** The response with which the driver opened the app, handed over when listening starts. */
+  lastResponse: { at: number; answer: 'Yes' | 'No' } | null = null;
+
+  askAboutDropoff = async (at: number): Promise<void> => {
+    this.asked.push(at);
+  };
+
+  clearDropoffQuestion = (at: number): void => {
+    this.cleared.push(at);
+  };
+
+  listenForDropoffAnswers = (listener: (at: number, answer: 'Yes' | 'No') => void): (() => void) => {
+    this.listener = listener;
+    if (this.lastResponse) listener(this.lastResponse.at, this.lastResponse.answer);
+    return () => {
+      if (this.listener === listener) this.listener = null;
+    };
+  };
+
+  /** The driver presses a button of the question notification. */
+  press(at: number, answer: 'Yes' | 'No'): void {
+    this.listener?.(at, answer);
+  }
+}
+
+export class FakeSignIn {
+  private listeners = new Set<(event: string, email: string | null) => void>();
+  signOuts = 0;
+
+  onSessionChange = (listener: (event: string, email: string | null) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  signOutOfSupabase = async (): Promise<void> => {
+    this.signOuts++;
+    this.emit('SIGNED_OUT', null);
+  };
+
+  emit(event: string, email: string | null): void {
+    for (const listener of [...this.listeners]) listener(event, email);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+/** A source of language changes and foreground returns that a test fires by hand. */
+export class Signals {
+  private sets = new Map<string, Set<() => void>>();
+
+  on(name: string, listener: () => void): () => void {
+    const set = this.sets.get(name) ?? new Set();
+    set.add(listener);
+    this.sets.set(name, set);
+    return () => set.delete(listener);
+  }
+
+  fire(name: string): void {
+    for (const listener of [...(this.sets.get(name) ?? [])]) listener();
+  }
+
+  count(name: string): number {
+    return this.sets.get(name)?.size ?? 0;
+  }
+}
