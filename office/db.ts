@@ -551,7 +551,5 @@ export class OfficeStore {
 }
 
 function pingRecord(row: PingRow): PingRecord {
-  const record: PingRecord = { id: row.id, kind: row.kind, at: row.at };
-  if (row.plate) record.plate = row.plate;
-  return record;
+  return row.plate ? { id: row.id, kind: row.kind, plate: row.plate, at: row.at } : { id: row.id, kind: row.kind, at: row.at };
 }

@@ -125,7 +125,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         // A clear while the read was under way forgets the stored entries too.
         const stored = clearedWhileLoading ? [] : read;
         const queuedMeanwhile = queue.length > 0;
-        queue = [...stored, ...queue];
+        queue = [...queue, ...stored];
         keepNewest();
         loaded = true;
         // What was queued before the load finished has not reached storage yet; it does now,

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- every test loads the modules afresh, as a new process would */
 import { fakeLocation, fakeTaskManager, position } from '../../test-support/fake-location';
 import type { Fix, Zones } from '../types';
 
@@ -23,10 +24,11 @@ const FAR = { lat: 3.1, lng: 101.6 };
 const T0 = Date.UTC(2025, 2, 5, 2, 0, 0);
 
 /** A fresh process: new module state, new storage, the same fakes. */
-async function boot(): Promise<{ tracking: Tracking; storage: Storage }> {
+function boot(): { tracking: Tracking; storage: Storage } {
   jest.resetModules();
-  const storage = (await import('@react-native-async-storage/async-storage')).default;
-  return { tracking: await import('../tracking'), storage };
+  const loaded = require('@react-native-async-storage/async-storage') as Storage | { default: Storage };
+  const storage = 'default' in loaded ? loaded.default : loaded;
+  return { tracking: require('../tracking') as Tracking, storage };
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -44,8 +46,8 @@ beforeEach(() => {
 
 describe('the background task', () => {
   it('is defined when the module loads, once per process', async () => {
-    await boot();
-    await boot();
+    boot();
+    boot();
     expect(fakeTaskManager.definitions).toEqual([TASK]);
   });
 
@@ -70,7 +72,7 @@ describe('the background task', () => {
       expected: null,
     },
   ])('$name', async ({ batch, expected }) => {
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.setZones(ZONES);
     const fixes = listen(tracking);
     await fakeTaskManager.deliver(TASK, batch);
@@ -78,7 +80,7 @@ describe('the background task', () => {
   });
 
   it('ignores a run that reports an error', async () => {
-    const { tracking, storage } = await boot();
+    const { tracking, storage } = boot();
     const fixes = listen(tracking);
     await fakeTaskManager.run(TASK, { locations: [position({ ...CTHA, at: T0 })] }, { code: 1, message: 'off' });
     await fakeTaskManager.run(TASK, { locations: [] }, null);
@@ -87,7 +89,7 @@ describe('the background task', () => {
   });
 
   it('parks only the newest fix while nobody listens, and hands it over once', async () => {
-    const { tracking, storage } = await boot();
+    const { tracking, storage } = boot();
     await tracking.setZones(ZONES);
     await fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 })]);
     await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 20_000, accuracy: 12, mocked: true })]);
@@ -109,7 +111,7 @@ describe('the background task', () => {
   });
 
   it('drops a parked record of the wrong shape instead of handing it over', async () => {
-    const { tracking, storage } = await boot();
+    const { tracking, storage } = boot();
     await storage.setItem(PENDING_KEY, JSON.stringify({ place: 'queue', at: 'noon' }));
     const fixes = listen(tracking);
     await settle();
@@ -119,7 +121,7 @@ describe('the background task', () => {
 
   describe('in a process started for the task alone', () => {
     it('classifies against the zones cached by an earlier run', async () => {
-      const { storage } = await boot();
+      const { storage } = boot();
       await storage.setItem(ZONES_KEY, JSON.stringify(ZONES));
       await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
       expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject({ place: 'ctha' });
@@ -129,14 +131,14 @@ describe('the background task', () => {
       ['no cache', null],
       ['a cache of no zones', 'null'],
     ])('calls every fix "away" with %s', async (_, cached) => {
-      const { storage } = await boot();
+      const { storage } = boot();
       if (cached !== null) await storage.setItem(ZONES_KEY, cached);
       await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
       expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject({ place: 'away' });
     });
 
     it('fails a batch on a cache that is not JSON, and the next batch tries again', async () => {
-      const { storage } = await boot();
+      const { storage } = boot();
       await storage.setItem(ZONES_KEY, '{"CTHA": ');
       await expect(fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })])).rejects.toThrow();
       expect(await storage.getItem(PENDING_KEY)).toBeNull();
@@ -159,7 +161,7 @@ describe('permission', () => {
     { foreground: 'granted', background: 'granted', servicesOn: new Error('x'), expected: { permission: 'All the time', locationOn: true } },
   ] as const)('foreground $foreground, background $background, services $servicesOn', async (c) => {
     Object.assign(fakeLocation, { foreground: c.foreground, background: c.background, servicesOn: c.servicesOn });
-    expect((await boot()).tracking.permission()).toEqual(c.expected);
+    expect(await boot().tracking.permission()).toEqual(c.expected);
   });
 
   it.each([
@@ -171,7 +173,7 @@ describe('permission', () => {
   ] as const)('askForLocation answers $expected to $foregroundPrompt then $backgroundPrompt', async (c) => {
     Object.assign(fakeLocation, { foreground: 'undetermined', background: 'undetermined' });
     Object.assign(fakeLocation, { foregroundPrompt: c.foregroundPrompt, backgroundPrompt: c.backgroundPrompt });
-    expect((await boot()).tracking.askForLocation()).toBe(c.expected);
+    expect(await boot().tracking.askForLocation()).toBe(c.expected);
     expect(fakeLocation.prompts).toEqual(c.prompts);
   });
 });
@@ -181,7 +183,7 @@ describe('tracking modes', () => {
 
   it('runs one foreground watch while only "while open" is allowed', async () => {
     fakeLocation.background = 'denied';
-    const { tracking } = await boot();
+    const { tracking } = boot();
     expect(await tracking.startTracking()).toBe('Only while open');
     expect(await tracking.startTracking()).toBe('Only while open');
     expect(fakeLocation.activeWatches()).toHaveLength(1);
@@ -191,7 +193,7 @@ describe('tracking modes', () => {
 
   it('hands watched positions to the listener and drops them without one, never parking', async () => {
     fakeLocation.background = 'denied';
-    const { tracking, storage } = await boot();
+    const { tracking, storage } = boot();
     await tracking.setZones(ZONES);
     await tracking.startTracking();
     fakeLocation.emit(position({ ...CTHA, at: T0 }));
@@ -205,7 +207,7 @@ describe('tracking modes', () => {
 
   it('replaces the watch with background updates once "All the time" is allowed, starting them once', async () => {
     fakeLocation.background = 'denied';
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.startTracking();
     fakeLocation.background = 'granted';
     expect(await tracking.startTracking()).toBe('All the time');
@@ -228,7 +230,7 @@ describe('tracking modes', () => {
   });
 
   it('words the service notification in the stored language, also in a fresh process', async () => {
-    const { tracking, storage } = await boot();
+    const { tracking, storage } = boot();
     await storage.setItem('orvel-language', 'ms');
     await tracking.startTracking();
     expect(fakeLocation.starts[0].foregroundService).toMatchObject({
@@ -238,7 +240,7 @@ describe('tracking modes', () => {
   });
 
   it('adds a watch beside running background updates when the permission drops to "while open"', async () => {
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.startTracking();
     fakeLocation.background = 'denied';
     expect(await tracking.startTracking()).toBe('Only while open');
@@ -251,7 +253,7 @@ describe('tracking modes', () => {
     ['background updates', 'granted' as const],
   ])('leaves %s running when the permission is gone', async (_, background) => {
     fakeLocation.background = background;
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.startTracking();
     const before = { watches: fakeLocation.activeWatches().length, updates: fakeLocation.updates.size };
     fakeLocation.foreground = 'denied';
@@ -261,12 +263,12 @@ describe('tracking modes', () => {
 
   it('passes a failed start of background updates to the caller', async () => {
     fakeLocation.startFailures.push(new Error('Foreground service not allowed'));
-    await expect((await boot()).tracking.startTracking()).rejects.toThrow('Foreground service not allowed');
+    await expect(boot().tracking.startTracking()).rejects.toThrow('Foreground service not allowed');
   });
 
   it('stops everything, ignoring failures, and forgets the last place', async () => {
     fakeLocation.background = 'denied';
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.setZones(ZONES);
     await tracking.startTracking();
     const fixes = listen(tracking);
@@ -285,7 +287,7 @@ describe('tracking modes', () => {
   });
 
   it('stops background updates, and resets the place even when stopping fails', async () => {
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.setZones(ZONES);
     await tracking.startTracking();
     fakeLocation.current = position({ ...CTHA, at: T0 });
@@ -304,9 +306,9 @@ describe('tracking modes', () => {
 
 describe('rewording', () => {
   it('restarts running background updates in the current language', async () => {
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.startTracking();
-    (await import('../../language/language')).setLanguage('ms');
+    (require('../../language/language') as typeof import('../../language/language')).setLanguage('ms');
     await tracking.rewordTracking();
     expect(fakeLocation.starts.map((s) => s.foregroundService?.notificationTitle)).toEqual([
       'Orvel Driver: on duty',
@@ -317,7 +319,7 @@ describe('rewording', () => {
 
   it('does nothing while only a foreground watch runs', async () => {
     fakeLocation.background = 'denied';
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.startTracking();
     fakeLocation.background = 'granted';
     await tracking.rewordTracking();
@@ -326,7 +328,7 @@ describe('rewording', () => {
   });
 
   it('retries a failed restart once and then gives up quietly', async () => {
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.startTracking();
     fakeLocation.startFailures.push(new Error('busy'));
     await tracking.rewordTracking();
@@ -338,7 +340,7 @@ describe('rewording', () => {
   });
 
   it('never restarts updates after a stop queued behind it', async () => {
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.startTracking();
     const reworded = tracking.rewordTracking();
     const stopped = tracking.stopTracking();
@@ -350,7 +352,7 @@ describe('rewording', () => {
 
 describe('one-off positions and zones', () => {
   it('classifies the current position, asked for with high accuracy', async () => {
-    const { tracking } = await boot();
+    const { tracking } = boot();
     await tracking.setZones(ZONES);
     fakeLocation.current = position({ ...north(300), at: T0, accuracy: 30 });
     expect(await tracking.fixNow()).toEqual({ place: 'near', at: T0, mocked: false, accuracy: 30 });
@@ -362,11 +364,11 @@ describe('one-off positions and zones', () => {
     ['the position is too vague', position({ ...CTHA, at: T0, accuracy: 150.5 })],
   ])('gives null when %s', async (_, current) => {
     fakeLocation.current = current;
-    expect((await boot()).tracking.fixNow()).toBeNull();
+    expect(await boot().tracking.fixNow()).toBeNull();
   });
 
   it('caches the zones, and "null" for none', async () => {
-    const { tracking, storage } = await boot();
+    const { tracking, storage } = boot();
     await tracking.setZones(ZONES);
     expect(JSON.parse((await storage.getItem(ZONES_KEY)) ?? '')).toEqual(ZONES);
     await tracking.setZones(null);
@@ -374,7 +376,7 @@ describe('one-off positions and zones', () => {
   });
 
   it('holds new zones at once and passes a failed cache write to the caller', async () => {
-    const { tracking, storage } = await boot();
+    const { tracking, storage } = boot();
     jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     await expect(tracking.setZones(ZONES)).rejects.toThrow('disk full');
     fakeLocation.current = position({ ...CTHA, at: T0 });
@@ -383,16 +385,16 @@ describe('one-off positions and zones', () => {
 });
 
 describe('in a browser', () => {
-  async function bootWeb(): Promise<Tracking> {
+  function bootWeb(): Tracking {
     jest.resetModules();
     jest.doMock('../tracking-platform', () => jest.requireActual('../tracking-platform.web'));
-    return import('../tracking');
+    return require('../tracking') as Tracking;
   }
 
   afterEach(() => jest.dontMock('../tracking-platform'));
 
   it('tracks with the page watch alone: no task, no background updates, at most "Only while open"', async () => {
-    const tracking = await bootWeb();
+    const tracking = bootWeb();
     expect(await tracking.permission()).toEqual({ permission: 'Only while open', locationOn: true });
     expect(await tracking.askForLocation()).toBe('Only while open');
     expect(await tracking.startTracking()).toBe('Only while open');

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- every test loads the modules afresh, as a new process would */
 import { fakeLocation } from '../../test-support/fake-location';
 import { fakeNotifications } from '../../test-support/fake-notifications';
 import { fakePhone } from '../../test-support/fake-phone';
@@ -14,9 +15,9 @@ jest.mock('../../store/version', () => ({
   },
 }));
 
-function load(): Promise<Checks> {
+function load(): Checks {
   jest.resetModules();
-  return import('../checks');
+  return require('../checks') as Checks;
 }
 
 beforeEach(() => {
@@ -28,7 +29,7 @@ beforeEach(() => {
 
 describe('readPhone', () => {
   it('reports a phone in good order', async () => {
-    expect(await (await load()).readPhone('1.9.3')).toEqual({
+    expect(await load().readPhone('1.9.3')).toEqual({
       checks: { location: true, battery: true, notifications: true, update: true },
       permission: 'All the time',
       locationOn: true,
@@ -47,7 +48,7 @@ describe('readPhone', () => {
     [new Error('no battery service'), null],
   ])('reads a level of %p as %p percent', async (level, percent) => {
     fakePhone.level = level;
-    expect((await (await load()).readPhone(null)).battery).toBe(percent);
+    expect((await load().readPhone(null)).battery).toBe(percent);
   });
 
   it('gives every failed query its fixed answer and still completes', async () => {
@@ -55,7 +56,7 @@ describe('readPhone', () => {
     fakePhone.optimised = new Error('power manager unavailable');
     fakeNotifications.permission = new Error('notification manager unavailable');
     fakePhone.level = new Error('no battery service');
-    expect(await (await load()).readPhone(null)).toEqual({
+    expect(await load().readPhone(null)).toEqual({
       checks: { location: false, battery: true, notifications: false, update: true },
       permission: 'Denied',
       locationOn: false,
@@ -69,7 +70,7 @@ describe('readPhone', () => {
   ] as const)('battery optimised $optimised, notifications $notifications', async (c) => {
     fakePhone.optimised = c.optimised;
     fakeNotifications.permission = c.notifications;
-    const { checks } = await (await load()).readPhone(null);
+    const { checks } = await load().readPhone(null);
     expect([checks.battery, checks.notifications]).toEqual([c.battery, c.notificationsOk]);
   });
 
@@ -79,7 +80,7 @@ describe('readPhone', () => {
     { background: 'granted', servicesOn: true, location: true },
   ] as const)('location check with background $background and services on $servicesOn', async (c) => {
     Object.assign(fakeLocation, { background: c.background, servicesOn: c.servicesOn });
-    expect((await (await load()).readPhone(null)).checks.location).toBe(c.location);
+    expect((await load().readPhone(null)).checks.location).toBe(c.location);
   });
 
   it.each([
@@ -90,7 +91,7 @@ describe('readPhone', () => {
     ['2.0.0', '1.12.7', true],
   ])('app %s against newest %p: update %p', async (app, newest, update) => {
     mockAppVersion = app;
-    expect((await (await load()).readPhone(newest)).checks.update).toBe(update);
+    expect((await load().readPhone(newest)).checks.update).toBe(update);
   });
 });
 
@@ -98,7 +99,7 @@ describe('fixSetting', () => {
   describe('location', () => {
     it('opens the location switch, without a prompt, when only the services are off', async () => {
       fakeLocation.servicesOn = false;
-      await (await load()).fixSetting('location');
+      await load().fixSetting('location');
       expect(fakeLocation.prompts).toEqual([]);
       expect(fakePhone.opened).toEqual([LOCATION_SWITCH]);
     });
@@ -106,15 +107,15 @@ describe('fixSetting', () => {
     it('falls back to the app page when the switch page cannot open, and passes its failure on', async () => {
       fakeLocation.servicesOn = false;
       fakePhone.failingIntents.add(LOCATION_SWITCH);
-      await (await load()).fixSetting('location');
+      await load().fixSetting('location');
       expect(fakePhone.opened).toEqual(['app-settings']);
 
       fakePhone.appSettingsFailure = new Error('no settings app');
-      await expect((await load()).fixSetting('location')).rejects.toThrow('no settings app');
+      await expect(load().fixSetting('location')).rejects.toThrow('no settings app');
     });
 
     it('does nothing when location is already fine', async () => {
-      await (await load()).fixSetting('location');
+      await load().fixSetting('location');
       expect([fakeLocation.prompts, fakePhone.opened]).toEqual([[], []]);
     });
 
@@ -123,7 +124,7 @@ describe('fixSetting', () => {
       { granted: 'all the time', backgroundPrompt: 'granted', opened: [] },
     ] as const)('prompts from "Denied"; the driver grants $granted', async ({ backgroundPrompt, opened }) => {
       Object.assign(fakeLocation, { foreground: 'denied', background: 'denied', backgroundPrompt });
-      await (await load()).fixSetting('location');
+      await load().fixSetting('location');
       expect(fakeLocation.prompts).toEqual(['foreground', 'background']);
       expect(fakePhone.opened).toEqual(opened);
     });
@@ -131,18 +132,18 @@ describe('fixSetting', () => {
     it('ignores a failure to open the app page after the prompts', async () => {
       Object.assign(fakeLocation, { foreground: 'denied', foregroundPrompt: 'denied' });
       fakePhone.appSettingsFailure = new Error('no settings app');
-      await expect((await load()).fixSetting('location')).resolves.toBeUndefined();
+      await expect(load().fixSetting('location')).resolves.toBeUndefined();
     });
   });
 
   it('opens the battery exemption list, else the app page, and passes the last failure on', async () => {
-    await (await load()).fixSetting('battery');
+    await load().fixSetting('battery');
     fakePhone.failingIntents.add(BATTERY_LIST);
-    await (await load()).fixSetting('battery');
+    await load().fixSetting('battery');
     expect(fakePhone.opened).toEqual([BATTERY_LIST, 'app-settings']);
 
     fakePhone.appSettingsFailure = new Error('no settings app');
-    await expect((await load()).fixSetting('battery')).rejects.toThrow('no settings app');
+    await expect(load().fixSetting('battery')).rejects.toThrow('no settings app');
   });
 
   it.each([
@@ -151,7 +152,7 @@ describe('fixSetting', () => {
     { prompt: new Error('prompt failed'), opened: ['app-settings'] },
   ] as const)('asks for notifications; the answer $prompt opens $opened', async ({ prompt, opened }) => {
     fakeNotifications.permissionPrompt = prompt;
-    await (await load()).fixSetting('notifications');
+    await load().fixSetting('notifications');
     expect(fakeNotifications.permissionRequests).toBe(1);
     expect(fakePhone.opened).toEqual(opened);
   });
@@ -159,16 +160,16 @@ describe('fixSetting', () => {
   it('ignores a failure to open the app page for notifications', async () => {
     fakeNotifications.permissionPrompt = 'denied';
     fakePhone.appSettingsFailure = new Error('no settings app');
-    await expect((await load()).fixSetting('notifications')).resolves.toBeUndefined();
+    await expect(load().fixSetting('notifications')).resolves.toBeUndefined();
   });
 });
 
 describe('in a browser', () => {
-  function loadWeb(): Promise<Checks> {
+  function loadWeb(): Checks {
     jest.resetModules();
     jest.doMock('../checks-platform', () => jest.requireActual('../checks-platform.web'));
     jest.doMock('../../location/tracking-platform', () => jest.requireActual('../../location/tracking-platform.web'));
-    return import('../checks');
+    return require('../checks') as Checks;
   }
 
   afterEach(() => {
@@ -178,7 +179,7 @@ describe('in a browser', () => {
 
   it('reads the battery as good and opens no system pages', async () => {
     fakePhone.optimised = true;
-    const checks = await loadWeb();
+    const checks = loadWeb();
     expect((await checks.readPhone(null)).checks.battery).toBe(true);
     await checks.fixSetting('battery');
     await checks.fixSetting('location');

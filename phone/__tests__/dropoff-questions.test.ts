@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- every test loads the modules afresh, as a new process would */
 import { DEFAULT_ACTION_IDENTIFIER, fakeNotifications } from '../../test-support/fake-notifications';
 
 type Dropoffs = typeof import('../dropoff-questions');
@@ -8,11 +9,12 @@ type Storage = (typeof import('@react-native-async-storage/async-storage'))['def
 const AT = Date.UTC(2025, 2, 5, 2, 15, 30, 250);
 const LATER = AT + 3_600_000;
 
-async function boot(): Promise<{ dropoffs: Dropoffs; language: Language; storage: Storage }> {
+function boot(): { dropoffs: Dropoffs; language: Language; storage: Storage } {
   jest.resetModules();
-  const storage = (await import('@react-native-async-storage/async-storage')).default;
-  const language = await import('../../language/language');
-  return { dropoffs: await import('../dropoff-questions'), language, storage };
+  const loaded = require('@react-native-async-storage/async-storage') as Storage | { default: Storage };
+  const storage = 'default' in loaded ? loaded.default : loaded;
+  const language = require('../../language/language') as Language;
+  return { dropoffs: require('../dropoff-questions') as Dropoffs, language, storage };
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -27,7 +29,7 @@ beforeEach(() => fakeNotifications.reset());
 
 describe('askAboutDropoff', () => {
   it('sets up the channel and buttons, then posts the question at once on that channel', async () => {
-    const { dropoffs } = await boot();
+    const { dropoffs } = boot();
     await dropoffs.askAboutDropoff(AT);
     expect(fakeNotifications.log).toEqual(['channel:dropoffs', 'category:dropoff', `post:dropoff-${AT}`]);
     expect(fakeNotifications.channels.get('dropoffs')).toEqual({
@@ -55,7 +57,7 @@ describe('askAboutDropoff', () => {
   });
 
   it('sets up once, and gives two drop-offs two notifications', async () => {
-    const { dropoffs } = await boot();
+    const { dropoffs } = boot();
     await dropoffs.askAboutDropoff(AT);
     await dropoffs.askAboutDropoff(LATER);
     expect(fakeNotifications.log).toEqual([
@@ -72,7 +74,7 @@ describe('askAboutDropoff', () => {
     ['unreadable', new Error('notification manager unavailable')],
   ])('posts nothing and reports nothing when the permission is %s', async (_, permission) => {
     fakeNotifications.permission = permission;
-    const { dropoffs } = await boot();
+    const { dropoffs } = boot();
     await expect(dropoffs.askAboutDropoff(AT)).resolves.toBeUndefined();
     expect(fakeNotifications.posted).toEqual([]);
   });
@@ -81,7 +83,7 @@ describe('askAboutDropoff', () => {
     'posts even when the %s cannot be set up, and sets up again next time',
     async (step) => {
       fakeNotifications.failures[step].push(new Error('binder died'));
-      const { dropoffs } = await boot();
+      const { dropoffs } = boot();
       await dropoffs.askAboutDropoff(AT);
       await dropoffs.askAboutDropoff(LATER);
       expect(fakeNotifications.posted.map((p) => p.identifier)).toEqual([`dropoff-${AT}`, `dropoff-${LATER}`]);
@@ -92,11 +94,11 @@ describe('askAboutDropoff', () => {
 
   it('never fails, even when posting does', async () => {
     fakeNotifications.failures.post.push(new Error('too many notifications'));
-    await expect((await boot()).dropoffs.askAboutDropoff(AT)).resolves.toBeUndefined();
+    await expect(boot().dropoffs.askAboutDropoff(AT)).resolves.toBeUndefined();
   });
 
   it('sets up again in Malay before the next question once the driver switches language', async () => {
-    const { dropoffs, language } = await boot();
+    const { dropoffs, language } = boot();
     await dropoffs.askAboutDropoff(AT);
     language.setLanguage('ms');
     await dropoffs.askAboutDropoff(LATER);
@@ -113,7 +115,7 @@ describe('askAboutDropoff', () => {
   });
 
   it('waits for the stored language in a fresh process', async () => {
-    const { dropoffs, storage } = await boot();
+    const { dropoffs, storage } = boot();
     await storage.setItem('orvel-language', 'ms');
     await dropoffs.askAboutDropoff(AT);
     expect(fakeNotifications.posted[0].content.title).toBe('Ada hantar penumpang di KLIA1?');
@@ -125,7 +127,7 @@ describe('answers', () => {
     ['yes', 'Yes'],
     ['no', 'No'],
   ])('a press of "%s" answers %s for that drop-off and removes only its notification', async (action, answer) => {
-    const { dropoffs } = await boot();
+    const { dropoffs } = boot();
     await dropoffs.askAboutDropoff(AT);
     await dropoffs.askAboutDropoff(LATER);
     const { got } = answers(dropoffs);
@@ -136,7 +138,7 @@ describe('answers', () => {
   });
 
   it('takes a plain tap and other notifications for no answer', async () => {
-    const { dropoffs } = await boot();
+    const { dropoffs } = boot();
     await dropoffs.askAboutDropoff(AT);
     await fakeNotifications.module.scheduleNotificationAsync({
       identifier: 'ping-7',
@@ -152,7 +154,7 @@ describe('answers', () => {
   });
 
   it('handles the press that opened the app at once', async () => {
-    const { dropoffs } = await boot();
+    const { dropoffs } = boot();
     await dropoffs.askAboutDropoff(AT);
     fakeNotifications.openedWith(`dropoff-${AT}`, 'no');
     const { got } = answers(dropoffs);
@@ -162,7 +164,7 @@ describe('answers', () => {
   });
 
   it('stops listening when asked', async () => {
-    const { dropoffs } = await boot();
+    const { dropoffs } = boot();
     await dropoffs.askAboutDropoff(AT);
     const { got, stop } = answers(dropoffs);
     stop();
@@ -173,7 +175,7 @@ describe('answers', () => {
   });
 
   it('sets up the buttons when the first listener registers', async () => {
-    answers((await boot()).dropoffs);
+    answers(boot().dropoffs);
     await settle();
     expect(fakeNotifications.log).toEqual(['channel:dropoffs', 'category:dropoff']);
   });
@@ -181,7 +183,7 @@ describe('answers', () => {
 
 describe('clearDropoffQuestion', () => {
   it('removes the question of that drop-off and shrugs off a failure', async () => {
-    const { dropoffs } = await boot();
+    const { dropoffs } = boot();
     await dropoffs.askAboutDropoff(AT);
     await dropoffs.askAboutDropoff(LATER);
     dropoffs.clearDropoffQuestion(LATER);
@@ -198,7 +200,7 @@ describe('in a browser', () => {
   it('keeps the question on the Duty screen: nothing posted, nothing listened to', async () => {
     jest.resetModules();
     jest.doMock('../notifications-platform', () => jest.requireActual('../notifications-platform.web'));
-    const dropoffs = await import('../dropoff-questions');
+    const dropoffs = require('../dropoff-questions') as Dropoffs;
     await dropoffs.askAboutDropoff(AT);
     const { got } = answers(dropoffs);
     dropoffs.clearDropoffQuestion(AT);
