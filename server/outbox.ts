@@ -125,7 +125,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         // A clear while the read was under way forgets the stored entries too.
         const stored = clearedWhileLoading ? [] : read;
         const queuedMeanwhile = queue.length > 0;
-        queue = [...queue, ...stored];
+        queue = [...stored, ...queue];
         keepNewest();
         loaded = true;
         // What was queued before the load finished has not reached storage yet; it does now,
@@ -192,7 +192,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const batch = queue.slice(0, BATCH_MAX);
     let ok = false;
     try {
-      await postWithTimeout(email, batch);
+      await post(email, batch, new AbortController().signal);
       ok = true;
     } catch (error) {
       lastError = messageOf(error);

@@ -1,0 +1,207 @@
+/** @jest-environment node */
+import { request } from '../test-http';
+import { DEMO_EMAIL, DEMO_PLATES, exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import type { DriverProfile, DropoffWire, EventMessage, MileageCheckWire, PingRecord } from '../types';
+
+// 14:00 in Kuala Lumpur on a Monday.
+const NOW = Date.parse('2025-05-12T06:00:00.000Z');
+const FARID = 'farid@orvel.example';
+
+let office: TestOffice;
+let token: string;
+let faridToken: string;
+
+const asDemo = (method: string, path: string, body?: unknown) => request(office.url, method, path, { who: { token }, body });
+const asFarid = (method: string, path: string, body?: unknown) => request(office.url, method, path, { who: { token: faridToken }, body });
+const profile = async () => (await asDemo('GET', '/api/driver/me')).json<DriverProfile>();
+const send = (events: unknown[]) => asDemo('POST', '/api/driver/events', { events });
+
+beforeEach(async () => {
+  office = await startTestOffice({ seed: true, now: () => NOW });
+  token = office.tokenFor(DEMO_EMAIL);
+  office.addDriver(exampleDriver(FARID, { zones: null }));
+  faridToken = office.tokenFor(FARID);
+});
+afterEach(() => office.close());
+
+describe('GET /api/driver/me', () => {
+  test("gives the seeded driver's whole record in its wire form", async () => {
+    const answer = await asDemo('GET', '/api/driver/me');
+    expect(answer.status).toBe(200);
+    const me = answer.json<DriverProfile>();
+    expect(me.driver.name).toBe('Aminah binti Rahman');
+    expect(me.cars.map((c) => [c.plate, c.service])).toEqual([
+      [DEMO_PLATES.premier, 'Premier'],
+      [DEMO_PLATES.budget, 'Budget'],
+      [DEMO_PLATES.noService, null],
+    ]);
+    expect(me.cars[0]).toMatchObject({ role: 'Main driver', serviceNotice: { id: expect.any(Number), ackAt: null } });
+    expect(me.cars[1]).toMatchObject({ role: 'Co-driver', serviceNotice: null });
+    // The car without a class still carries its reading: the app counts it.
+    expect(me.cars[2].lastKm).toEqual({ km: 45_210, at: expect.any(String), by: 'Workshop' });
+
+    const weekAgo = NOW - 7 * 24 * 3600_000;
+    expect(me.trips.length).toBeGreaterThan(5);
+    for (const trip of me.trips) {
+      expect(typeof trip.ticketId).toBe('string');
+      const kerb = Date.parse(trip.kerbsideEntry as string);
+      expect(kerb).toBeGreaterThanOrEqual(weekAgo);
+      expect(Date.parse(trip.completedAt as string)).toBeLessThanOrEqual(NOW);
+      expect(new Date(trip.kerbsideEntry as string).toISOString()).toBe(trip.kerbsideEntry);
+    }
+    expect(new Set(me.trips.map((t) => t.ticketId)).size).toBe(me.trips.length);
+    expect(new Set(me.dropoffs.map((d) => d.status))).toEqual(new Set(['Confirmed', 'Not answered', 'Not a drop-off', 'Was a pick-up']));
+    expect(me.zones?.CTHA?.shape?.length).toBeGreaterThanOrEqual(3);
+    expect(me.zones?.Kerbside).toEqual({ lat: 2.7456, lng: 101.7072, radius: 60 });
+    expect(me.zones?.nearKm).toBe(3);
+    expect(me.targets).toMatchObject({ Premier: expect.any(Number), Budget: expect.any(Number) });
+    expect(me.app).toEqual({ latest: expect.stringMatching(/^\d+\.\d+\.\d+$/), downloadUrl: expect.stringMatching(/^https:\/\//) });
+  });
+
+  test('a driver without zones gets zones null, not a missing field', async () => {
+    const me = (await asFarid('GET', '/api/driver/me')).json();
+    expect(me).toHaveProperty('zones', null);
+    expect(me.trips).toEqual([]);
+  });
+});
+
+describe('POST /api/driver/events', () => {
+  const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
+  const dutyOn = { type: 'duty_on', plate: DEMO_PLATES.premier, km: 118_305, at: at(-30) };
+  const zoneIn = { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(-20) };
+  const report = { type: 'mileage_wrong', plate: DEMO_PLATES.budget, wrongKm: 84_512, saysKm: 84_150, wrongAt: at(-2000), at: at(-10) };
+
+  test('stores every message whole and in arrival order, batch after batch', async () => {
+    const first = [dutyOn, zoneIn, { type: 'duty_off', place: 'near', extra: { kept: [1, 2] }, at: at(-5) }];
+    const second = [{ type: 'dropoff_answer', dropoffAt: at(-60), answer: 'Yes', at: at(-1) }];
+    expect((await send(first)).status).toBe(200);
+    expect((await send(second)).status).toBe(200);
+    const stored = office.events(DEMO_EMAIL);
+    expect(JSON.stringify(stored)).toBe(JSON.stringify([...first, ...second]));
+    expect(office.events(FARID)).toEqual([]);
+  });
+
+  test("a start of duty becomes the car's newest reading, by the driver's role", async () => {
+    await send([dutyOn]);
+    const car = (await profile()).cars.find((c) => c.plate === DEMO_PLATES.premier);
+    expect(car?.lastKm).toEqual({ km: 118_305, at: dutyOn.at, by: 'Main driver' });
+  });
+
+  test('a wrong-mileage report opens one check, even when the outbox sends it again', async () => {
+    await send([report]);
+    await send([report]);
+    expect(office.events(DEMO_EMAIL)).toHaveLength(2);
+    const { checks } = (await asDemo('GET', '/api/driver/mileage-checks')).json<{ checks: MileageCheckWire[] }>();
+    expect(checks).toEqual([
+      { id: expect.any(Number), plate: DEMO_PLATES.budget, wrongKm: 84_512, saysKm: 84_150, at: report.at, status: 'New', fixedKm: null, fixedAt: null, seen: false },
+    ]);
+  });
+
+  test("an answer lands on the office's drop-off within 5 s of it, or becomes a new one", async () => {
+    const before = (await profile()).dropoffs;
+    const open = before.find((d) => d.status === 'Not answered') as DropoffWire;
+    const nearly = new Date(Date.parse(open.at) + 4000).toISOString();
+    await send([
+      { type: 'dropoff_answer', dropoffAt: nearly, answer: 'Yes', at: at(0) },
+      { type: 'dropoff_answer', dropoffAt: at(-3), answer: 'No', at: at(0) },
+    ]);
+    const after = (await profile()).dropoffs;
+    expect(after.find((d) => d.at === open.at)).toMatchObject({ status: 'Confirmed', answer: 'Yes', out: open.out });
+    expect(after.find((d) => d.at === at(-3))).toMatchObject({ status: 'Not a drop-off', answer: 'No', inQueue: false });
+    expect(after).toHaveLength(before.length + 1);
+  });
+
+  test.each<[string, { body?: unknown; rawBody?: string }, RegExp]>([
+    ['a body that is not JSON', { rawBody: '{"events": [' }, /not JSON/],
+    ['no body', {}, /"events" as a list/],
+    ['events not a list', { body: { events: { type: 'zone' } } }, /"events" as a list/],
+    ['an unknown type after a good message', { body: { events: [report, { type: 'zone_enter', at: at(0) }] } }, /Event 1 has an unknown type/],
+    ['a missing field after a good message', { body: { events: [report, { type: 'zone', area: 'CTHA', kind: 'in', at: at(0) }] } }, /Event 1 .*lacks "method"/],
+  ])('%s is refused with 400 and nothing is stored', async (_case, input, message) => {
+    const answer = await request(office.url, 'POST', '/api/driver/events', { who: { token }, ...input });
+    expect(answer.status).toBe(400);
+    expect(answer.json().error).toMatch(message);
+    expect(office.events(DEMO_EMAIL)).toEqual([]);
+    expect(office.admin.mileageChecks(DEMO_EMAIL)).toEqual([]);
+  });
+});
+
+describe('mileage checks and pings', () => {
+  test('a check can be marked seen; an id that does not exist is 404', async () => {
+    await send([{ type: 'mileage_wrong', plate: DEMO_PLATES.premier, wrongKm: 118_240, saysKm: null, wrongAt: '2025-05-11T10:40:00.000Z', at: '2025-05-12T05:00:00.000Z' }]);
+    const [check] = office.admin.mileageChecks(DEMO_EMAIL);
+    expect((await asDemo('POST', `/api/driver/mileage-checks/${check.id}/seen`, {})).status).toBe(200);
+    expect((await asDemo('GET', '/api/driver/mileage-checks')).json<{ checks: MileageCheckWire[] }>().checks[0].seen).toBe(true);
+    expect((await asDemo('POST', `/api/driver/mileage-checks/${check.id + 1}/seen`, {})).status).toBe(404);
+    expect((await asDemo('POST', '/api/driver/mileage-checks/abc/seen', {})).status).toBe(404);
+  });
+
+  test('pings stay listed, oldest first, until seen', async () => {
+    const first = office.sendPing(DEMO_EMAIL, 'location');
+    const second = office.sendPing(DEMO_EMAIL, 'kerbside');
+    const list = async () => (await asDemo('GET', '/api/driver/pings')).json<{ pings: PingRecord[] }>().pings;
+    expect(await list()).toEqual([
+      { id: first.id, kind: 'location', at: new Date(NOW).toISOString() },
+      { id: second.id, kind: 'kerbside', at: new Date(NOW).toISOString() },
+    ]);
+    expect((await asDemo('POST', `/api/driver/pings/${first.id}/seen`, {})).status).toBe(200);
+    expect((await list()).map((p) => p.id)).toEqual([second.id]);
+    // Seeing a ping twice is harmless: a lost answer makes the app send it again.
+    expect((await asDemo('POST', `/api/driver/pings/${first.id}/seen`, {})).status).toBe(200);
+    expect((await asDemo('POST', '/api/driver/pings/pg_nothing/seen', {})).status).toBe(404);
+  });
+
+  test("accepting a service ping acknowledges the car's service notice", async () => {
+    const ping = office.sendPing(DEMO_EMAIL, 'service', DEMO_PLATES.premier);
+    expect(ping).toMatchObject({ kind: 'service', plate: DEMO_PLATES.premier });
+    expect((await asDemo('POST', `/api/driver/pings/${ping.id}/seen`, { ack: 'yes' })).status).toBe(400);
+    expect((await asDemo('POST', `/api/driver/pings/${ping.id}/seen`, { ack: true })).status).toBe(200);
+    const notice = (await profile()).cars[0].serviceNotice;
+    expect(notice?.ackAt).toBe(new Date(NOW).toISOString());
+    expect(office.admin.pings(DEMO_EMAIL)).toEqual([expect.objectContaining({ id: ping.id, ack: true, seenAt: expect.any(String) })]);
+  });
+
+  test('a service ping for a car without an open notice opens one', async () => {
+    office.sendPing(DEMO_EMAIL, 'service', DEMO_PLATES.budget);
+    expect((await profile()).cars[1].serviceNotice).toEqual({ id: expect.any(Number), at: new Date(NOW).toISOString(), ackAt: null });
+  });
+});
+
+describe('POST /api/driver/push-token', () => {
+  test('keeps the newest token of the driver', async () => {
+    await asDemo('POST', '/api/driver/push-token', { token: 'PushToken[aaa]', platform: 'android', language: 'en' });
+    expect((await asDemo('POST', '/api/driver/push-token', { token: 'PushToken[bbb]', platform: 'android', language: 'ms' })).status).toBe(200);
+    expect(office.admin.pushToken(DEMO_EMAIL)).toEqual({ token: 'PushToken[bbb]', platform: 'android', language: 'ms', at: expect.any(String) });
+  });
+
+  test('without a token it is refused', async () => {
+    const answer = await asDemo('POST', '/api/driver/push-token', { platform: 'android' });
+    expect(answer.status).toBe(400);
+    expect(office.admin.pushToken(DEMO_EMAIL)).toBeNull();
+  });
+});
+
+test('every message type is accepted as the app writes it', async () => {
+  const t = new Date(NOW).toISOString();
+  const all: EventMessage[] = [
+    { type: 'zone', area: 'Kerbside', kind: 'out', method: 'By hand', at: t },
+    { type: 'duty_on', plate: DEMO_PLATES.budget, km: 84_600, at: t },
+    { type: 'duty_off', place: 'away', at: t },
+    {
+      type: 'signal',
+      battery: 87,
+      place: 'kerbside',
+      checks: { location: true, battery: true, notifications: false, update: true },
+      permission: 'All the time',
+      locationOn: true,
+      mocked: false,
+      appVersion: '1.0.0',
+      autoCheckIn: false,
+      at: t,
+    },
+    { type: 'mileage_wrong', plate: DEMO_PLATES.budget, wrongKm: 84_600, saysKm: 84_060, wrongAt: t, at: t },
+    { type: 'dropoff_answer', dropoffAt: t, answer: 'Yes', at: t },
+  ];
+  expect((await send(all)).status).toBe(200);
+  expect(office.events(DEMO_EMAIL).map((e) => e.type)).toEqual(all.map((e) => e.type));
+});

@@ -1,0 +1,307 @@
+/** @jest-environment node */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { AIRPORT_ZONES } from '../../office/test-kit';
+import { startLoopback, type Loopback, type Received } from '../../server/testing/loopback';
+import { makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
+import { UNLISTED_SENTENCE } from '../store';
+import type { Area, EventKind, ZoneEvent } from '../types';
+
+const T0 = Date.parse('2026-12-22T09:00:00+08:00');
+const EMAIL = 'siti@orvel.example';
+
+const PROFILE = {
+  driver: { name: 'Siti Nurhaliza binti Yusof' },
+  cars: [
+    { plate: 'VKL 4821', service: 'Premier', role: 'Main driver', status: 'Active', nextKm: null, nextDate: null, serviceNotice: null, lastKm: null },
+  ],
+  trips: [],
+  dropoffs: [],
+  zones: AIRPORT_ZONES,
+  targets: { Premier: 4 },
+  app: { latest: '1.4.0', downloadUrl: null },
+};
+
+/**
+ * A fleet server that answers the record from a variable and records every event batch, so a
+ * test can refuse the record, hold it, and see the direct requests of a sign-out.
+ */
+let server: Loopback;
+let profile: { status: number; body: unknown; hold?: boolean };
+let rig: Rig;
+
+function batches(): unknown[][] {
+  return server.received
+    .filter((r: Received) => r.url === '/api/driver/events')
+    .map((r) => (JSON.parse(r.body) as { events: unknown[] }).events);
+}
+
+async function signedInRig(demo = false): Promise<Rig> {
+  const next = makeRig({ baseUrl: server.url, demo, token: () => 'token-of-siti' });
+  await next.store.whenReady();
+  if (demo) next.store.getView().signIn(`  ${EMAIL.toUpperCase()} `);
+  else next.signIn.emit('SIGNED_IN', EMAIL);
+  await until(() => next.store.getView().loaded, 'the driver record');
+  return next;
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  useStoreTimers(T0);
+  profile = { status: 200, body: PROFILE };
+  server = await startLoopback();
+  server.behave((req) => {
+    if (req.url === '/api/driver/me') {
+      if (profile.hold) return { kind: 'hold' };
+      return { kind: 'reply', status: profile.status, body: JSON.stringify(profile.body) };
+    }
+    if (req.url === '/api/driver/mileage-checks') return { kind: 'reply', status: 200, body: '{"checks":[]}' };
+    return { kind: 'reply', status: 200, body: '{}' };
+  });
+  rig = await signedInRig();
+});
+
+afterEach(async () => {
+  rig.stop();
+  jest.useRealTimers();
+  await server.close();
+});
+
+const kinds = (events: readonly ZoneEvent[]) =>
+  events.map((e) => `${e.area} ${e.kind} ${e.method}${e.dropoff ? ' dropoff' : ''}`);
+
+describe('signing out', () => {
+  it('after a 401 on duty: the last events go directly, the outbox is emptied, the reason is kept', async () => {
+    const { store, tracking, outbox } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    tracking.deliver('ctha', T0 + 1000);
+    await until(() => outbox.syncState().waiting === 0, 'delivery');
+    server.behave((req) =>
+      req.url === '/api/driver/me'
+        ? { kind: 'reply', status: 401, body: '{"error":"Driver not allowed"}' }
+        : req.url === '/api/driver/events' && req.body.includes('"duty_off"')
+          ? { kind: 'reply', status: 200, body: '' }
+          : { kind: 'reply', status: 503, body: '' },
+    );
+    tracking.deliver('near', T0 + 2000);
+    await until(() => outbox.syncState().lastError !== null, 'the outbox to fail');
+    expect(outbox.syncState().waiting).toBeGreaterThan(0);
+
+    await store.getView().reload();
+    const view = store.getView();
+    expect(view).toMatchObject({ signedIn: false, onDuty: false, email: EMAIL, signInError: UNLISTED_SENTENCE, events: [] });
+    expect(outbox.syncState().waiting).toBe(0);
+    expect(tracking.mode).toBe('none');
+    expect(rig.signIn.signOuts).toBe(1);
+    // "near" closed the holding area already, so only the duty_off goes.
+    const direct = batches().at(-1) as Record<string, unknown>[];
+    expect(direct.map((m) => m.type)).toEqual(['duty_off']);
+    expect(direct[0]).toMatchObject({ place: 'near' });
+    expect(await AsyncStorage.getItem('orvel-outbox')).toBeNull();
+  });
+
+  it('sends the open zone out and duty_off, but waits no more than 4 s for them', async () => {
+    const { store, tracking } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    tracking.deliver('ctha', T0 + 1000);
+    await until(() => rig.outbox.syncState().waiting === 0, 'delivery');
+    server.behave({ kind: 'hang' });
+    let done = false;
+    void store.getView().signOut().then(() => (done = true));
+    await until(() => batches().length > 0 && server.received.at(-1)!.url === '/api/driver/events' && JSON.parse(server.received.at(-1)!.body).events.length === 2, 'the direct request');
+    const direct = JSON.parse(server.received.at(-1)!.body).events as Record<string, unknown>[];
+    expect(direct.map((m) => `${m.type} ${m.area ?? m.place}`)).toEqual(['zone CTHA', 'duty_off ctha']);
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => done, 'the sign-out');
+    expect(store.getView()).toMatchObject({ signedIn: false, email: EMAIL, locationReady: false, signInError: null });
+  });
+
+  it('off duty sends nothing, empties the outbox, keeps e-mail and location consent', async () => {
+    const { store } = rig;
+    store.getView().allowLocation();
+    const before = server.received.length;
+    await store.getView().signOut();
+    await settle();
+    expect(server.received.slice(before).filter((r) => r.url === '/api/driver/events')).toEqual([]);
+    expect(store.getView()).toMatchObject({ email: EMAIL, locationReady: true, signedIn: false, cars: [] });
+  });
+});
+
+describe('checking in by hand', () => {
+  type Case = {
+    name: string;
+    log?: [Area, EventKind, number][];
+    area: Area;
+    kind: EventKind;
+    fix: 'ctha' | 'kerbside' | 'near' | null;
+    refusal: string | null;
+    after: string[];
+  };
+  const minutesAgo = (m: number) => T0 - m * 60_000;
+  const cases: Case[] = [
+    { name: 'the phone is elsewhere', area: 'CTHA', kind: 'in', fix: 'near', refusal: "Your phone says you're not in the holding area yet.", after: [] },
+    {
+      name: 'kerb right after the queue',
+      log: [['CTHA', 'in', 30], ['CTHA', 'out', 5]],
+      area: 'Kerbside', kind: 'in', fix: 'near',
+      refusal: "Your phone says you're not at the pick-up point yet.",
+      after: ['CTHA in By hand', 'CTHA out By hand'],
+    },
+    {
+      name: 'kerb long after the queue',
+      log: [['CTHA', 'in', 90], ['CTHA', 'out', 60]],
+      area: 'Kerbside', kind: 'in', fix: 'near',
+      refusal: "Your phone says you're not at the kerb yet.",
+      after: ['CTHA in By hand', 'CTHA out By hand'],
+    },
+    { name: 'no fix is no refusal', area: 'CTHA', kind: 'in', fix: null, refusal: null, after: ['CTHA in By hand'] },
+    {
+      name: 'kerb while checked into the queue',
+      log: [['CTHA', 'in', 30]],
+      area: 'Kerbside', kind: 'in', fix: 'kerbside', refusal: null,
+      after: ['CTHA in By hand', 'CTHA out By hand', 'Kerbside in By hand'],
+    },
+    { name: 'already in', log: [['CTHA', 'in', 30]], area: 'CTHA', kind: 'in', fix: 'ctha', refusal: null, after: ['CTHA in By hand'] },
+    { name: 'out of an area not open', log: [['Kerbside', 'in', 3]], area: 'CTHA', kind: 'out', fix: null, refusal: null, after: ['Kerbside in By hand dropoff'] },
+  ];
+
+  it.each(cases)('$name', async ({ log = [], area, kind, fix, refusal, after }) => {
+    const { store, tracking } = rig;
+    for (const [a, k, m] of log) {
+      jest.setSystemTime(minutesAgo(m));
+      await store.getView().checkInByHand(a, k);
+    }
+    jest.setSystemTime(T0);
+    tracking.nextFix = fix && { place: fix, at: T0, mocked: false, accuracy: 5 };
+    const before = store.getView().events;
+    expect(await store.getView().checkInByHand(area, kind)).toBe(refusal);
+    expect(kinds(store.getView().events)).toEqual(after);
+    if (refusal) expect(store.getView().events).toBe(before);
+    expect(store.getView().place).toBe('away');
+  });
+
+  it('in demo mode asks for the pretend place first', async () => {
+    rig.stop();
+    rig = await signedInRig(true);
+    const view = rig.store.getView();
+    expect(view.email).toBe(EMAIL);
+    expect(await view.checkInByHand('CTHA', 'in')).toBe('Pretend the phone is there first (Demo box below).');
+    view.setPlace('ctha');
+    expect(kinds(rig.store.getView().events)).toEqual([]);
+    expect(await rig.store.getView().checkInByHand('CTHA', 'in')).toBeNull();
+    // Positions are ignored in demo mode: only the demo box moves the phone.
+    rig.store.getView().startShift(rig.store.getView().cars[0], 1);
+    rig.tracking.deliver('kerbside', Date.now());
+    expect(rig.store.getView().place).toBe('ctha');
+  });
+});
+
+describe('answers to drop-off questions', () => {
+  it('sends the same answer once and a changed answer again', async () => {
+    const { store } = rig;
+    const dropAt = T0 - 60_000;
+    store.getView().answerDropoff(dropAt, 'Yes');
+    store.getView().answerDropoff(dropAt, 'Yes');
+    store.getView().answerDropoff(dropAt, 'No');
+    await until(() => rig.outbox.syncState().waiting === 0 && batches().flat().length >= 2, 'delivery');
+    await settle();
+    expect(batches().flat().map((m) => (m as { answer: string }).answer)).toEqual(['Yes', 'No']);
+    expect(store.getView().answers).toEqual({ [String(dropAt)]: 'No' });
+    expect(rig.dropoffs.cleared).toEqual([dropAt, dropAt]);
+  });
+
+  it('takes the answer the driver gave while the app was closed, once ready', async () => {
+    rig.stop();
+    const next = makeRig({ baseUrl: server.url, token: () => 'x' });
+    next.dropoffs.lastResponse = { at: T0 - 5000, answer: 'No' };
+    await next.store.whenReady();
+    expect(next.store.getView().answers).toEqual({ [String(T0 - 5000)]: 'No' });
+    rig = next;
+  });
+
+  it('asks no question when ending duty closes a drop-off visit', async () => {
+    const { store, tracking } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    tracking.deliver('kerbside', T0 + 1000);
+    store.getView().endDuty();
+    expect(kinds(store.getView().events)).toEqual(['Kerbside in Automatic dropoff', 'Kerbside out Automatic dropoff']);
+    expect(rig.dropoffs.asked).toEqual([]);
+  });
+});
+
+describe('signals and the phone', () => {
+  it('a battery change alone sends nothing; a permission change does', async () => {
+    const { store, phone, outbox } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    await until(() => outbox.syncState().waiting === 0, 'delivery');
+    const count = () => batches().flat().length;
+    const before = count();
+    phone.set({}, { battery: 12 });
+    await store.getView().refreshChecks();
+    await settle();
+    expect(count()).toBe(before);
+    expect(store.getView().battery).toBe(12);
+
+    phone.set({ location: false }, { permission: 'Only while open' });
+    await store.getView().refreshChecks();
+    await until(() => count() === before + 1, 'the signal');
+    expect(batches().flat().at(-1)).toMatchObject({ type: 'signal', battery: 12, permission: 'Only while open', checks: { location: false } });
+  });
+
+  it('reads the phone again with the newest version the office names', async () => {
+    expect(rig.phone.versionsAsked).toContain('1.4.0');
+  });
+
+  it('rewords the tracking notice on a language change on duty only', async () => {
+    rig.signals.fire('language');
+    expect(rig.tracking.calls).not.toContain('reword');
+    rig.store.getView().startShift(rig.store.getView().cars[0], 100_000);
+    rig.signals.fire('language');
+    expect(rig.tracking.rewords).toBe(1);
+  });
+
+  it('on return to the foreground reads the phone, fetches the record and flushes', async () => {
+    const reads = rig.phone.reads;
+    const fetches = server.received.filter((r) => r.url === '/api/driver/me').length;
+    rig.signals.fire('active');
+    await until(() => server.received.filter((r) => r.url === '/api/driver/me').length === fetches + 1, 'the fetch');
+    expect(rig.phone.reads).toBe(reads + 1);
+  });
+});
+
+describe('waiting steps', () => {
+  it('a record that arrives after a fix lands on the state the fix made', async () => {
+    const { store, tracking } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    profile.hold = true;
+    const loading = store.getView().reload();
+    await until(() => server.received.filter((r) => r.url === '/api/driver/me').length === 2, 'the held fetch');
+    tracking.deliver('ctha', T0 + 5000);
+    profile.body = { ...PROFILE, driver: { name: 'Siti binti Yusof' } };
+    server.release(200, JSON.stringify(profile.body));
+    await loading;
+    const view = store.getView();
+    expect(view.driverName).toBe('Siti binti Yusof');
+    expect(kinds(view.events)).toEqual(['CTHA in Automatic']);
+    expect(view.place).toBe('ctha');
+  });
+
+  it('a failed fetch keeps the last good record and says why', async () => {
+    profile = { status: 500, body: { error: 'Database is down' } };
+    await rig.store.getView().reload();
+    expect(rig.store.getView()).toMatchObject({ loaded: true, loadError: 'Database is down', driverName: 'Siti Nurhaliza binti Yusof' });
+    profile = { status: 200, body: { driver: { name: 'x' }, cars: [] } };
+    await rig.store.getView().reload();
+    expect(rig.store.getView().loadError).toMatch(/trips/);
+    expect(rig.store.getView().cars).toHaveLength(1);
+  });
+
+  it('the record is fetched again every five minutes while signed in', async () => {
+    const fetches = () => server.received.filter((r) => r.url === '/api/driver/me').length;
+    const start = fetches();
+    await jest.advanceTimersByTimeAsync(300_000);
+    await until(() => fetches() === start + 1, 'the periodic fetch');
+  });
+});
