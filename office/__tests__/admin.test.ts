@@ -1,0 +1,184 @@
+/** @jest-environment node */
+import { startOffice } from '../server';
+import { request, type Who } from '../test-http';
+import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import type { DriverProfile, MileageCheckWire } from '../types';
+
+const NOW = Date.parse('2025-05-12T06:00:00.000Z');
+const HAFIZ = 'hafiz@orvel.example';
+const PLATE = 'VBN 3307';
+
+let office: TestOffice;
+let admin: Who;
+let driver: Who;
+const adminCall = (method: string, path: string, body?: unknown) => request(office.url, method, path, { who: admin, body });
+const driverCall = (method: string, path: string, body?: unknown) => request(office.url, method, path, { who: driver, body });
+const checks = async () => (await driverCall('GET', '/api/driver/mileage-checks')).json<{ checks: MileageCheckWire[] }>().checks;
+
+beforeEach(async () => {
+  office = await startTestOffice({ now: () => NOW });
+  admin = { admin: office.adminToken };
+  driver = { token: office.tokenFor(HAFIZ) };
+});
+afterEach(() => office.close());
+
+describe('the admin API', () => {
+  test('is refused without the admin token or with a wrong one', async () => {
+    for (const who of [null, { admin: `${office.adminToken}x` }, { token: office.tokenFor(HAFIZ) }]) {
+      expect((await request(office.url, 'GET', '/admin/drivers', { who })).status).toBe(401);
+    }
+  });
+
+  test('is off when the office has no admin token', async () => {
+    const bare = await startOffice({ seed: false });
+    try {
+      expect((await request(bare.url, 'GET', '/admin/drivers', { who: { admin: 'anything' } })).status).toBe(404);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  test('adds a driver whom the app then sees, and refuses a malformed one', async () => {
+    const input = exampleDriver(HAFIZ, {
+      name: 'Hafiz bin Yusof',
+      trips: [{ ticketId: 'TK20250511-0042', destination: 'KL Sentral', fare: 98, kerbsideEntry: null, custom: 'kept' }],
+      targets: { Premier: 5 },
+    });
+    const added = await adminCall('POST', '/admin/drivers', input);
+    expect(added.status).toBe(201);
+    const me = (await driverCall('GET', '/api/driver/me')).json<DriverProfile>();
+    expect(me.driver.name).toBe('Hafiz bin Yusof');
+    expect(me.cars[0]).toMatchObject({ plate: PLATE, lastKm: { km: 52_000, by: 'Main driver' } });
+    expect(me.trips).toEqual(input.trips);
+    expect(me.targets).toEqual({ Premier: 5 });
+
+    for (const bad of [{ email: 'not-an-address', name: 'X' }, { ...input, cars: [{ service: 'Budget' }] }, { ...input, zones: { CTHA: null } }]) {
+      const answer = await adminCall('POST', '/admin/drivers', bad);
+      expect(answer.status).toBe(400);
+      expect(answer.json().error).toEqual(expect.any(String));
+    }
+  });
+
+  test('disables and enables a driver', async () => {
+    office.addDriver(exampleDriver(HAFIZ));
+    expect((await adminCall('POST', `/admin/drivers/${HAFIZ}/disable`, {})).status).toBe(200);
+    expect((await driverCall('GET', '/api/driver/me')).status).toBe(401);
+    await adminCall('POST', `/admin/drivers/${HAFIZ}/enable`, {});
+    expect((await driverCall('GET', '/api/driver/me')).status).toBe(200);
+    expect((await adminCall('POST', '/admin/drivers/nobody@orvel.example/disable', {})).status).toBe(404);
+  });
+
+  test('lists the events, sends pings and sets the newest app version', async () => {
+    office.addDriver(exampleDriver(HAFIZ));
+    const events = [{ type: 'duty_off', place: 'away', at: '2025-05-12T05:59:00.000Z' }];
+    await driverCall('POST', '/api/driver/events', { events });
+    expect((await adminCall('GET', `/admin/drivers/${HAFIZ}/events`)).json()).toEqual({ events });
+
+    const sent = await adminCall('POST', `/admin/drivers/${HAFIZ}/pings`, { kind: 'service', plate: PLATE });
+    expect(sent.status).toBe(201);
+    expect((await driverCall('GET', '/api/driver/pings')).json().pings).toEqual([sent.json().ping]);
+    expect((await adminCall('POST', `/admin/drivers/${HAFIZ}/pings`, { kind: 'hello' })).status).toBe(400);
+
+    expect((await adminCall('PUT', '/admin/app', { latest: '1.4.0', downloadUrl: 'https://downloads.orvel.example/1.4.0.apk' })).status).toBe(200);
+    expect((await driverCall('GET', '/api/driver/me')).json().app).toEqual({ latest: '1.4.0', downloadUrl: 'https://downloads.orvel.example/1.4.0.apk' });
+    expect((await adminCall('PUT', '/admin/app', { latest: 'one' })).status).toBe(400);
+  });
+});
+
+describe('mileage checks', () => {
+  const report = (wrongKm: number) => ({
+    type: 'mileage_wrong',
+    plate: PLATE,
+    wrongKm,
+    saysKm: wrongKm - 400,
+    wrongAt: '2025-01-01T00:00:00.000Z',
+    at: '2025-05-12T05:00:00.000Z',
+  });
+
+  beforeEach(async () => {
+    office.addDriver(exampleDriver(HAFIZ));
+    await driverCall('POST', '/api/driver/events', { events: [report(52_000), report(51_000)] });
+  });
+
+  test('move New → Workshop → Fixed; each move is news to the driver; a fix becomes the reading', async () => {
+    const listed = (await adminCall('GET', '/admin/mileage-checks')).json<{ checks: (MileageCheckWire & { email: string })[] }>().checks;
+    expect(listed.map((c) => [c.email, c.status])).toEqual([
+      [HAFIZ, 'New'],
+      [HAFIZ, 'New'],
+    ]);
+    const id = listed[0].id;
+
+    expect((await adminCall('POST', `/admin/mileage-checks/${id}`, { status: 'Workshop' })).json().check).toMatchObject({ status: 'Workshop', seen: false });
+    await driverCall('POST', `/api/driver/mileage-checks/${id}/seen`, {});
+    expect((await checks())[0]).toMatchObject({ status: 'Workshop', seen: true });
+
+    const fixed = await adminCall('POST', `/admin/mileage-checks/${id}`, { status: 'Fixed', fixedKm: 51_600 });
+    expect(fixed.json().check).toEqual({ ...listed[0], email: undefined, status: 'Fixed', fixedKm: 51_600, fixedAt: new Date(NOW).toISOString(), seen: false });
+    expect((await checks())[0]).toMatchObject({ status: 'Fixed', fixedKm: 51_600, seen: false });
+    const car = (await driverCall('GET', '/api/driver/me')).json<DriverProfile>().cars[0];
+    expect(car.lastKm).toEqual({ km: 51_600, at: new Date(NOW).toISOString(), by: 'Office' });
+  });
+
+  test.each<[string, unknown[], unknown, number]>([
+    ['a closed check cannot move again', [{ status: 'Right' }], { status: 'Workshop' }, 409],
+    ['a check cannot move to where it is', [{ status: 'Workshop' }], { status: 'Workshop' }, 409],
+    ['a fix needs its km', [], { status: 'Fixed' }, 400],
+    ['an unknown outcome is refused', [], { status: 'Lost' }, 400],
+  ])('%s', async (_case, before, move, status) => {
+    const id = office.admin.mileageChecks(HAFIZ)[1].id;
+    for (const step of before) await adminCall('POST', `/admin/mileage-checks/${id}`, step);
+    const answer = await adminCall('POST', `/admin/mileage-checks/${id}`, move);
+    expect(answer.status).toBe(status);
+    expect(answer.json().error).toEqual(expect.any(String));
+  });
+
+  test('"Right" closes a check without a reading; an unknown id is 404', async () => {
+    const id = office.admin.mileageChecks(HAFIZ)[1].id;
+    expect((await adminCall('POST', `/admin/mileage-checks/${id}`, { status: 'right' })).json().check).toMatchObject({ status: 'Right', fixedKm: null });
+    expect((await driverCall('GET', '/api/driver/me')).json<DriverProfile>().cars[0].lastKm?.km).toBe(52_000);
+    expect((await adminCall('POST', '/admin/mileage-checks/999', { status: 'Right' })).status).toBe(404);
+  });
+});
+
+describe('injected faults on POST /api/driver/events', () => {
+  const events = [{ type: 'duty_off', place: 'near', at: '2025-05-12T05:59:00.000Z' }];
+  const post = (signal?: AbortSignal) =>
+    fetch(`${office.url}/api/driver/events`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${office.tokenFor(HAFIZ)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ events }),
+      signal,
+    });
+  beforeEach(() => {
+    office.addDriver(exampleDriver(HAFIZ));
+  });
+
+  test('"500" answers 500 and stores nothing, until "none"', async () => {
+    office.fail('500');
+    expect((await post()).status).toBe(500);
+    expect(office.events(HAFIZ)).toEqual([]);
+    office.fail('none');
+    expect((await post()).status).toBe(200);
+    expect(office.events(HAFIZ)).toEqual(events);
+  });
+
+  test('"drop-socket" fails the request without storing; "lost-answer" fails it after storing', async () => {
+    office.fail('drop-socket');
+    await expect(post()).rejects.toThrow();
+    expect(office.events(HAFIZ)).toEqual([]);
+    office.fail('lost-answer');
+    await expect(post()).rejects.toThrow();
+    expect(office.events(HAFIZ)).toEqual(events);
+  });
+
+  test('"hang" never answers, and the office still closes', async () => {
+    expect((await adminCall('POST', '/admin/fault', { mode: 'hang' })).json()).toEqual({ mode: 'hang' });
+    await expect(post(AbortSignal.timeout(300))).rejects.toThrow();
+    const pending = post().catch(() => 'closed');
+    await new Promise((r) => setTimeout(r, 50));
+    await office.close();
+    await expect(pending).resolves.toBe('closed');
+    expect((await adminCall('POST', '/admin/fault', { mode: 'sometimes' }).catch(() => null))?.status ?? 'down').toBe('down');
+    office = await startTestOffice();
+  });
+});
