@@ -1,4 +1,5 @@
 import * as dutyState from './duty-state.bench';
+import * as driverStore from './store.bench';
 
 /** A benchmark module prints its own figures; add new ones to this list. */
 interface Bench {
@@ -6,7 +7,7 @@ interface Bench {
   run(): Promise<void>;
 }
 
-const benches: Bench[] = [dutyState];
+const benches: Bench[] = [dutyState, driverStore];
 
 async function main(): Promise<void> {
   // `npm run bench -- view` runs only the benchmarks whose name contains "view".

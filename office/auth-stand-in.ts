@@ -53,6 +53,8 @@ interface Code {
 
 interface Session {
   userId: string;
+  /** How the session began; its refreshed tokens keep saying so. */
+  method: string;
   ended: boolean;
 }
 
@@ -84,13 +86,16 @@ function hashPassword(password: string): Promise<string> {
   );
 }
 
-function passwordMatches(password: string, stored: string | null): Promise<boolean> {
-  if (stored === null) return Promise.resolve(false);
-  const [saltHex, keyHex] = stored.split(':');
+// Checked when there is no stored password, so that an unknown address takes as long as a known one.
+const NO_PASSWORD = `${'00'.repeat(16)}:${'00'.repeat(32)}`;
+
+async function passwordMatches(password: string, stored: string | null): Promise<boolean> {
+  const [saltHex, keyHex] = (stored ?? NO_PASSWORD).split(':');
   const expected = Buffer.from(keyHex, 'hex');
-  return new Promise((resolve, reject) =>
+  const same = await new Promise<boolean>((resolve, reject) =>
     scrypt(password, Buffer.from(saltHex, 'hex'), expected.length, (err, key) => (err ? reject(err) : resolve(timingSafeEqual(key, expected)))),
   );
+  return same && stored !== null;
 }
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
@@ -142,7 +147,7 @@ export async function startAuthStandIn(opts: AuthStandInOptions): Promise<AuthSt
 
   const issueSession = (user: User, method: string, sessionId: string = randomUUID()) => {
     const nowS = Math.floor(now() / 1000);
-    sessions.set(sessionId, sessions.get(sessionId) ?? { userId: user.id, ended: false });
+    sessions.set(sessionId, sessions.get(sessionId) ?? { userId: user.id, method, ended: false });
     const refreshToken = randomBytes(24).toString('base64url');
     refreshTokens.set(refreshToken, { sessionId, used: false });
     user.lastSignInAt = iso(now());
@@ -293,7 +298,7 @@ export async function startAuthStandIn(opts: AuthStandInOptions): Promise<AuthSt
       const user = userById(session.userId);
       if (!user) throw new ServiceError(400, 'user_not_found', 'User not found');
       held.used = true;
-      return issueSession(user, 'password', held.sessionId);
+      return issueSession(user, session.method, held.sessionId);
     }
     throw new ServiceError(400, 'validation_failed', 'unsupported_grant_type', { error: 'unsupported_grant_type' });
   });

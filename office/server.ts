@@ -175,7 +175,8 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   app.register(
     async (api) => {
-      api.addHook('preHandler', async (request) => {
+      // Before the body is read: a stranger learns nothing from how we parse it.
+      api.addHook('onRequest', async (request) => {
         request.driver = identify(request);
       });
       const me = (request: FastifyRequest): DriverContext => request.driver as DriverContext;
@@ -270,14 +271,15 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   try {
     const url = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+    let closing: Promise<void> | null = null;
     return {
       url,
       demo,
       admin,
-      close: async () => {
-        await app.close();
-        store.close();
-      },
+      close: () =>
+        (closing ??= app.close().then(() => {
+          store.close();
+        })),
     };
   } catch (e) {
     store.close();

@@ -192,7 +192,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const batch = queue.slice(0, BATCH_MAX);
     let ok = false;
     try {
-      await post(email, batch, new AbortController().signal);
+      await postWithTimeout(email, batch);
       ok = true;
     } catch (error) {
       lastError = messageOf(error);

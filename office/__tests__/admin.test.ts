@@ -106,14 +106,15 @@ describe('mileage checks', () => {
       [HAFIZ, 'New'],
       [HAFIZ, 'New'],
     ]);
-    const id = listed[0].id;
+    const { email, ...wire } = listed[0];
+    const id = wire.id;
 
     expect((await adminCall('POST', `/admin/mileage-checks/${id}`, { status: 'Workshop' })).json().check).toMatchObject({ status: 'Workshop', seen: false });
     await driverCall('POST', `/api/driver/mileage-checks/${id}/seen`, {});
     expect((await checks())[0]).toMatchObject({ status: 'Workshop', seen: true });
 
     const fixed = await adminCall('POST', `/admin/mileage-checks/${id}`, { status: 'Fixed', fixedKm: 51_600 });
-    expect(fixed.json().check).toEqual({ ...listed[0], email: undefined, status: 'Fixed', fixedKm: 51_600, fixedAt: new Date(NOW).toISOString(), seen: false });
+    expect(fixed.json().check).toEqual({ ...wire, status: 'Fixed', fixedKm: 51_600, fixedAt: new Date(NOW).toISOString(), seen: false });
     expect((await checks())[0]).toMatchObject({ status: 'Fixed', fixedKm: 51_600, seen: false });
     const car = (await driverCall('GET', '/api/driver/me')).json<DriverProfile>().cars[0];
     expect(car.lastKm).toEqual({ km: 51_600, at: new Date(NOW).toISOString(), by: 'Office' });
@@ -178,7 +179,5 @@ describe('injected faults on POST /api/driver/events', () => {
     await new Promise((r) => setTimeout(r, 50));
     await office.close();
     await expect(pending).resolves.toBe('closed');
-    expect((await adminCall('POST', '/admin/fault', { mode: 'sometimes' }).catch(() => null))?.status ?? 'down').toBe('down');
-    office = await startTestOffice();
   });
 });

@@ -126,13 +126,20 @@ describe('faults on the way, with the retry timer under fake timers', () => {
     expect(server.received.map(kms)).toEqual([[1], [1, 2]]);
 
     // The first failure's timer fires 30000 ms after it; the second failure started none.
-    server.behave(ok);
     attempt = nextSync(outbox);
     jest.advanceTimersByTime(20_000);
     await attempt;
-    expect(server.received.map(kms)).toEqual([[1], [1, 2], [1, 2]]);
-    await jest.advanceTimersByTimeAsync(RETRY_MS * 3);
     expect(server.received).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(RETRY_MS - 1);
+    expect(server.received).toHaveLength(3);
+
+    server.behave(ok);
+    attempt = nextSync(outbox);
+    jest.advanceTimersByTime(1);
+    await attempt;
+    expect(server.received.map(kms)).toEqual([[1], [1, 2], [1, 2], [1, 2]]);
+    await jest.advanceTimersByTimeAsync(RETRY_MS * 3);
+    expect(server.received).toHaveLength(4);
   });
 
   it('after clearWaiting sends nothing without an e-mail, and the old timer finds nothing', async () => {

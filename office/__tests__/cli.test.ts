@@ -1,0 +1,126 @@
+/** @jest-environment node */
+import { AuthClient } from '@supabase/auth-js';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { DEMO_EMAIL, DEMO_PLATES } from '../seed';
+import { request } from '../test-http';
+import { startTestOffice } from '../test-kit';
+
+jest.setTimeout(30_000);
+
+const ROOT = resolve(__dirname, '../..');
+const TSX = join(ROOT, 'node_modules/.bin/tsx');
+
+// The child must see only the settings a test gives it, not any ORVEL_* of the shell running jest.
+function settings(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('ORVEL_')) env[k] = v;
+  return { ...env, ...extra } as NodeJS.ProcessEnv;
+}
+
+function run(args: string[], env: Record<string, string>): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((done) => {
+    execFile(TSX, ['office/cli.ts', ...args], { cwd: ROOT, env: settings(env) }, (error, out, err) =>
+      done({ code: error ? Number(error.code ?? 1) : 0, out, err }),
+    );
+  });
+}
+
+/** Starts `npm run office` as a child and waits until it has printed `lines` lines. */
+function serve(env: Record<string, string>, lines: number): Promise<{ child: ChildProcess; out: string[] }> {
+  const child = spawn(TSX, ['office/cli.ts'], { cwd: ROOT, env: settings(env), stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((done, fail) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const out = text.split('\n').filter(Boolean);
+      if (out.length >= lines) done({ child, out });
+    });
+    child.on('exit', (code) => fail(new Error(`office exited with ${code}: ${text}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    child.removeAllListeners('exit');
+    child.on('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+test('the commands drive a running office through its admin API', async () => {
+  const office = await startTestOffice({ seed: true });
+  const env = { ORVEL_OFFICE_URL: office.url, ORVEL_ADMIN_TOKEN: office.adminToken };
+  try {
+    const ping = await run(['ping', DEMO_EMAIL, 'service', ...DEMO_PLATES.budget.split(' ')], env);
+    expect(ping.code).toBe(0);
+    expect(office.admin.pings(DEMO_EMAIL)).toEqual([expect.objectContaining({ kind: 'service', plate: DEMO_PLATES.budget })]);
+
+    const event = { type: 'mileage_wrong', plate: DEMO_PLATES.budget, wrongKm: 84_512, saysKm: null, wrongAt: '2025-05-10T12:00:00.000Z', at: '2025-05-12T05:00:00.000Z' };
+    await request(office.url, 'POST', '/api/driver/events', { who: { token: office.tokenFor(DEMO_EMAIL) }, body: { events: [event] } });
+    const [check] = office.admin.mileageChecks(DEMO_EMAIL);
+    expect((await run(['mileage', String(check.id), 'fixed', '84,150'], env)).code).toBe(0);
+    expect(office.admin.mileageChecks(DEMO_EMAIL)[0]).toMatchObject({ status: 'Fixed', fixedKm: 84_150 });
+
+    const events = await run(['events', DEMO_EMAIL], env);
+    expect(events.out.trim().split('\n').map((line) => JSON.parse(line))).toEqual([event]);
+
+    const closed = await run(['mileage', String(check.id), 'right'], env);
+    expect(closed.code).toBe(1);
+    expect(closed.err).toMatch(/already closed/);
+    expect((await run(['teleport'], env)).err).toMatch(/Unknown command "teleport"/);
+    expect((await run(['events', DEMO_EMAIL], { ORVEL_OFFICE_URL: office.url })).err).toMatch(/ORVEL_ADMIN_TOKEN/);
+  } finally {
+    await office.close();
+  }
+});
+
+describe('npm run office', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvel-cli-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('without a sign-in secret runs in demo mode', async () => {
+    const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite') }, 4);
+    try {
+      expect(out[2]).toMatch(/mode: demo/);
+      expect(out[3]).toMatch(/admin API: off/);
+      const url = /at (http:\/\/\S+)/.exec(out[0])![1];
+      expect((await request(url, 'GET', '/api/driver/me', { who: { email: DEMO_EMAIL } })).status).toBe(200);
+    } finally {
+      await stop(child);
+    }
+  });
+
+  test('with a secret it needs tokens, starts the sign-in stand-in, and prints no secret', async () => {
+    const secrets = { ORVEL_AUTH_SECRET: 'cli-test-sign-in-secret-0123456789', ORVEL_ADMIN_TOKEN: 'cli-test-admin-token', ORVEL_DEMO_PASSWORD: 'cli-test-password' };
+    const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_AUTH_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite'), ...secrets }, 6);
+    try {
+      const text = out.join('\n');
+      for (const secret of Object.values(secrets)) expect(text).not.toContain(secret);
+      expect(out[2]).toMatch(/mode: sign-in/);
+      const officeUrl = /at (http:\/\/\S+)/.exec(out[0])![1];
+      const authUrl = /stand-in at (http:\/\/\S+)/.exec(out[4])![1];
+
+      expect((await request(officeUrl, 'GET', '/api/driver/me', { who: { email: DEMO_EMAIL } })).status).toBe(401);
+      const client = new AuthClient({ url: `${authUrl}/auth/v1`, autoRefreshToken: false, detectSessionInUrl: false });
+      const { data, error } = await client.signInWithPassword({ email: DEMO_EMAIL, password: secrets.ORVEL_DEMO_PASSWORD });
+      expect(error).toBeNull();
+      expect((await request(officeUrl, 'GET', '/api/driver/me', { who: { token: data.session!.access_token } })).status).toBe(200);
+
+      // A driver added after the start can ask for a code, which the CLI reads back without any log.
+      await request(officeUrl, 'POST', '/admin/drivers', { who: { admin: secrets.ORVEL_ADMIN_TOKEN }, body: { email: 'nadia@orvel.example', name: 'Nadia binti Kamal' } });
+      expect((await client.signInWithOtp({ email: 'nadia@orvel.example', options: { shouldCreateUser: false } })).error).toBeNull();
+      const code = await run(['code', 'nadia@orvel.example'], { ORVEL_AUTH_URL: authUrl, ORVEL_ADMIN_TOKEN: secrets.ORVEL_ADMIN_TOKEN });
+      const verified = await client.verifyOtp({ email: 'nadia@orvel.example', token: code.out.trim(), type: 'email' });
+      expect(verified.error).toBeNull();
+    } finally {
+      await stop(child);
+    }
+  });
+});

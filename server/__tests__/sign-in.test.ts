@@ -1,0 +1,180 @@
+/** @jest-environment node */
+import { startTestAuth, type AuthStandIn } from '../../office/test-kit';
+import { createSignIn, makeAuthClient, plain, type AppStateSource, type SignInClient, type SignInService } from '../sign-in';
+import type { SessionStorage } from '../types';
+
+describe('plain', () => {
+  const wait = 'Too many tries. Wait a minute.';
+  const wrong = 'Wrong email or password.';
+  const code = 'Wrong or old code.';
+  const none = 'No account for this email. Ask the office.';
+  const other = "Can't sign in right now. Try again.";
+
+  it.each([
+    [{ status: 429, message: 'Anything', code: 'invalid_credentials' }, wait],
+    [{ message: 'Email RATE LIMIT exceeded', code: 'otp_expired' }, wait],
+    [{ status: 400, code: 'invalid_credentials', message: 'x' }, wrong],
+    [{ message: 'Invalid Login Credentials' }, wrong],
+    [{ code: 'same_password', message: 'expired token' }, 'Use a different password from your old one.'],
+    [{ code: 'weak_password', message: 'Password should be at least 6 characters.' }, 'Password too easy. Make it longer.'],
+    [{ code: 'otp_expired', message: 'whatever' }, code],
+    [{ message: 'Link has EXPIRED' }, code],
+    [{ message: 'Token has expired or is invalid' }, code],
+    // An expired token wins over "not found"; "token" alone does too.
+    [{ message: 'Token not found' }, code],
+    [{ code: 'otp_disabled', message: 'x' }, none],
+    [{ message: 'Signups not allowed for otp' }, none],
+    [{ message: 'User not found' }, none],
+    [{ message: 'fetch failed', status: 0 }, other],
+    [new TypeError('Network request failed'), other],
+    ['a thrown text', other],
+    [null, other],
+  ])('%j → %s', (error, sentence) => {
+    expect(plain(error)).toBe(sentence);
+  });
+});
+
+function memory(): SessionStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: async (k) => items.get(k) ?? null,
+    setItem: async (k, v) => {
+      items.set(k, v);
+    },
+    removeItem: async (k) => {
+      items.delete(k);
+    },
+  };
+}
+
+function fakeAppState(): AppStateSource & { listeners: ((s: string) => void)[] } {
+  const listeners: ((s: string) => void)[] = [];
+  return {
+    listeners,
+    addEventListener: (_type, listener) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    },
+  };
+}
+
+describe('demo mode', () => {
+  it('accepts everything, signs out without a word and has no session', async () => {
+    const appState = fakeAppState();
+    const demo = createSignIn(null, appState);
+    await expect(
+      Promise.all([
+        demo.signInWithPassword('anyone@x', ''),
+        demo.emailCode('anyone@x'),
+        demo.signInWithCode('anyone@x', '000000'),
+        demo.setNewPassword(''),
+      ]),
+    ).resolves.toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: true }]);
+    await expect(demo.signOutOfSupabase()).resolves.toBeUndefined();
+    await expect(demo.getAccessToken()).resolves.toBeNull();
+    expect(appState.listeners).toHaveLength(0);
+  });
+});
+
+describe('against the sign-in stand-in', () => {
+  const KEY = 'publishable-test-key';
+  const EMAIL = 'farid@orvel.my';
+  const PASSWORD = 'kerbside-42';
+  let auth: AuthStandIn;
+  const clients: SignInClient[] = [];
+
+  beforeAll(async () => {
+    auth = await startTestAuth({ apiKey: KEY, users: [{ email: EMAIL, password: PASSWORD }] });
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.stopAutoRefresh()));
+    await auth.close();
+  });
+
+  function service(storage: SessionStorage = memory(), url = auth.url): { signIn: SignInService; appState: ReturnType<typeof fakeAppState>; client: SignInClient } {
+    const client = makeAuthClient({ url, key: KEY, storage });
+    clients.push(client);
+    const appState = fakeAppState();
+    return { signIn: createSignIn(client, appState), appState, client };
+  }
+
+  it('signs in with a password, tells the listener and gives the access token', async () => {
+    const { signIn } = service();
+    const seen: [string, string | null][] = [];
+    const off = signIn.onSessionChange((event, email) => seen.push([event, email]));
+    await expect(signIn.signInWithPassword(EMAIL, 'wrong-one')).resolves.toEqual({ ok: false, error: 'Wrong email or password.' });
+    await expect(signIn.getAccessToken()).resolves.toBeNull();
+    await expect(signIn.signInWithPassword(EMAIL, PASSWORD)).resolves.toEqual({ ok: true });
+    const token = await signIn.getAccessToken();
+    expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(seen).toContainEqual(['SIGNED_IN', EMAIL]);
+
+    await signIn.signOutOfSupabase();
+    await expect(signIn.getAccessToken()).resolves.toBeNull();
+    expect(seen[seen.length - 1]).toEqual(['SIGNED_OUT', null]);
+    off();
+  });
+
+  it('signs in with an e-mailed code, then sets a new password', async () => {
+    const { signIn } = service();
+    await expect(signIn.emailCode('nobody@orvel.my')).resolves.toEqual({ ok: false, error: 'No account for this email. Ask the office.' });
+    await expect(signIn.emailCode(EMAIL)).resolves.toEqual({ ok: true });
+    const sent = auth.lastCode(EMAIL)!;
+    const wrong = sent === '123456' ? '654321' : '123456';
+    await expect(signIn.signInWithCode(EMAIL, wrong)).resolves.toEqual({ ok: false, error: 'Wrong or old code.' });
+    await expect(signIn.signInWithCode(EMAIL, sent)).resolves.toEqual({ ok: true });
+    // Used once, the code is old.
+    await expect(signIn.signInWithCode(EMAIL, sent)).resolves.toEqual({ ok: false, error: 'Wrong or old code.' });
+
+    await expect(signIn.setNewPassword('abc')).resolves.toEqual({ ok: false, error: 'Password too easy. Make it longer.' });
+    await expect(signIn.setNewPassword(PASSWORD)).resolves.toEqual({ ok: false, error: 'Use a different password from your old one.' });
+    await expect(signIn.setNewPassword('new-queue-77')).resolves.toEqual({ ok: true });
+    await expect(service().signIn.signInWithPassword(EMAIL, 'new-queue-77')).resolves.toEqual({ ok: true });
+    await signIn.setNewPassword(PASSWORD);
+  });
+
+  it('says to wait when codes come too fast', async () => {
+    const slow = await startTestAuth({ apiKey: KEY, users: [{ email: EMAIL }], codeIntervalMs: 60_000 });
+    try {
+      const { signIn } = service(memory(), slow.url);
+      await expect(signIn.emailCode(EMAIL)).resolves.toEqual({ ok: true });
+      await expect(signIn.emailCode(EMAIL)).resolves.toEqual({ ok: false, error: 'Too many tries. Wait a minute.' });
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('maps a service that cannot be reached, and a client that throws', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { signIn } = service(memory(), 'http://127.0.0.1:1');
+      await expect(signIn.signInWithPassword(EMAIL, PASSWORD)).resolves.toEqual({ ok: false, error: "Can't sign in right now. Try again." });
+    } finally {
+      quiet.mockRestore();
+    }
+    const { signIn, client } = service();
+    jest.spyOn(client, 'verifyOtp').mockRejectedValueOnce(new Error('Token parse failure'));
+    await expect(signIn.signInWithCode(EMAIL, '111111')).resolves.toEqual({ ok: false, error: 'Wrong or old code.' });
+  });
+
+  it('keeps the session across a restart of the client over the same storage', async () => {
+    const storage = memory();
+    await service(storage).signIn.signInWithPassword(EMAIL, PASSWORD);
+    const later = service(storage).signIn;
+    const seen: [string, string | null][] = [];
+    later.onSessionChange((event, email) => seen.push([event, email]));
+    await expect(later.getAccessToken()).resolves.toMatch(/\./);
+    expect(seen[0]?.[1]).toBe(EMAIL);
+  });
+
+  it('refreshes only while the app is in the foreground, from one listener', async () => {
+    const { appState, client } = service();
+    expect(appState.listeners).toHaveLength(1);
+    const start = jest.spyOn(client, 'startAutoRefresh');
+    const stop = jest.spyOn(client, 'stopAutoRefresh');
+    for (const state of ['background', 'active', 'inactive']) appState.listeners[0](state);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(stop).toHaveBeenCalledTimes(2);
+  });
+});
