@@ -39,25 +39,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         isAndroidForegroundServiceEnabled: true,
       },
     ],
-    // The location library names its service only in its own manifest, which Gradle merges at
-    // build time. Naming it in the app's manifest as well puts the "location" service type where
-    // prebuild writes it, so the generated project can be checked without a Gradle build.
-    // Prebuild runs function plugins like named ones; ExpoConfig's type only lists named forms.
-    ((cfg: ExpoConfig): ExpoConfig => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const plugins = require('expo/config-plugins') as typeof import('expo/config-plugins');
-      return plugins.withAndroidManifest(cfg, (mod) => {
-        const app = plugins.AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
-        const name = 'expo.modules.location.services.LocationTaskService';
-        const services = (app.service ??= []);
-        if (!services.some((s) => s.$['android:name'] === name)) {
-          services.push({
-            $: { 'android:name': name, 'android:exported': 'false', 'android:foregroundServiceType': 'location' },
-          });
-        }
-        return mod;
-      });
-    }) as unknown as string,
+    './plugins/with-location-service',
     ['expo-notifications', { color: '#ebe326' }],
     'expo-localization',
     'expo-secure-store',

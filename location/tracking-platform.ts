@@ -99,7 +99,7 @@ export function stopBackground(): Promise<void> {
 stopBackground satisfies TrackingPlatform['stopBackground'];
 
 export function defineBackgroundTask(deliver: (batch: PlatformPosition[]) => Promise<void>): void {
-  // A fast refresh re-runs this module; the first definition is the one the platform knows.
+  // Loading the service again (a fast refresh, a second bundle entry) keeps the handler already registered.
   if (TaskManager.isTaskDefined(DUTY_LOCATION_TASK)) return;
   TaskManager.defineTask<{ locations?: unknown }>(DUTY_LOCATION_TASK, async ({ data, error }) => {
     if (error) return;

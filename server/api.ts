@@ -109,7 +109,11 @@ export function createApi(options: ApiOptions): FleetApi {
   async function postBatch(email: string, events: readonly OutboxEntry[], signal?: AbortSignal): Promise<void> {
     const res = await request(email, '/api/driver/events', { events }, signal);
     // Releasing the unread body frees the connection at once on engines that stream it.
-    res.body?.cancel().catch(() => undefined);
+    try {
+      res.body?.cancel().catch(() => undefined);
+    } catch {
+      // An engine without streams has nothing to release.
+    }
     if (res.status < 200 || res.status > 299) throw new ApiError(`Server said ${res.status}`, res.status);
   }
 

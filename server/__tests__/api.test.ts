@@ -1,7 +1,18 @@
 /** @jest-environment node */
+import { exampleDriver, startTestOffice, type TestOffice } from '../../office/test-kit';
+import { ALL_GOOD } from '../../phone/types';
 import { ApiError, createApi, type FleetApi } from '../api';
 import { trimBaseUrl } from '../settings';
 import { startLoopback, reply, type Loopback } from '../testing/loopback';
+import {
+  dropoffAnswerMessage,
+  dutyOffMessage,
+  dutyOnMessage,
+  mileageWrongMessage,
+  signalMessage,
+  toEntry,
+  zoneMessage,
+} from '../wire';
 
 let server: Loopback;
 
@@ -153,5 +164,74 @@ describe('outbox batches', () => {
   it('reports a refusal as "Server said" whatever the body says', async () => {
     server.behave(reply(500, '{"error":"db down"}'));
     await expect(demo().postBatch('a@b.my', [])).rejects.toMatchObject({ message: 'Server said 500', status: 500 });
+  });
+});
+
+describe('against the office', () => {
+  const EMAIL = 'farid@orvel.my';
+  let office: TestOffice;
+  let demoOffice: TestOffice;
+
+  beforeAll(async () => {
+    office = await startTestOffice();
+    demoOffice = await startTestOffice({ demo: true });
+    for (const o of [office, demoOffice]) o.addDriver(exampleDriver(EMAIL));
+  });
+  afterAll(async () => {
+    await office.close();
+    await demoOffice.close();
+  });
+
+  const withToken = () => createApi({ baseUrl: office.url, demo: false, getAccessToken: async () => office.tokenFor(EMAIL) });
+
+  it('reads the driver record with a session token, and with the e-mail in demo mode', async () => {
+    const viaToken = await withToken().getMe(EMAIL);
+    const viaEmail = await createApi({ baseUrl: demoOffice.url, demo: true, getAccessToken: async () => null }).getMe(EMAIL);
+    for (const profile of [viaToken, viaEmail]) {
+      expect(profile.driverName).toBe('Farid bin Osman');
+      expect(profile.cars).toEqual([
+        expect.objectContaining({ plate: 'VBN 3307', service: 'Premier', lastKm: { km: 52_000, at: Date.UTC(2025, 0, 1), by: 'Main driver' } }),
+      ]);
+      expect(profile.zones?.nearKm).toEqual(expect.any(Number));
+    }
+  });
+
+  it('is refused with 401 without a session', async () => {
+    const none = createApi({ baseUrl: office.url, demo: false, getAccessToken: async () => null });
+    await expect(none.getMe(EMAIL)).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('delivers every kind of message in the form the office accepts', async () => {
+    const at = Date.UTC(2025, 5, 1, 1);
+    const entries = [
+      toEntry(zoneMessage('CTHA', 'in', 'Automatic'), at),
+      toEntry(dutyOnMessage('VBN 3307', 52_040), at),
+      toEntry(
+        signalMessage({
+          battery: null,
+          place: 'near',
+          checks: ALL_GOOD,
+          permission: 'Denied',
+          locationOn: false,
+          mocked: true,
+          appVersion: '1.0.0',
+          autoCheckIn: false,
+        }),
+        at,
+      ),
+      toEntry(mileageWrongMessage('VBN 3307', 52_000, 25_200, at - 1000), at),
+      toEntry(dropoffAnswerMessage(at - 5000, 'Yes'), at),
+      toEntry(dutyOffMessage('away'), at),
+    ];
+    await withToken().postEvents(EMAIL, entries);
+    expect(office.events(EMAIL)).toEqual(entries);
+  });
+
+  it('keeps an id with "/" or "?" from reaching another endpoint', async () => {
+    // Unencoded, URL parsing would make this a POST to /api/driver/events.
+    await expect(withToken().postMileageSeen(EMAIL, '../../events?')).rejects.toMatchObject({
+      status: 404,
+      message: 'No such mileage check.',
+    });
   });
 });

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { createApi } from '../api';
-import { OUTBOX_KEY, RETRY_MS, createOutbox, type Outbox, type OutboxOptions } from '../outbox';
+import { OUTBOX_KEY, RETRY_MS, createOutbox, type Outbox, type OutboxOptions } from '../outbox-core';
+import { exampleDriver, startTestOffice, type FaultMode, type TestOffice } from '../../office/test-kit';
 import { startLoopback, ok, reply, type Loopback, type Received } from '../testing/loopback';
 import { memoryStorage, type MemoryStorage } from '../testing/memory-storage';
 import { dutyOnMessage, type OutboxEntry } from '../wire';
@@ -43,6 +44,12 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from }, (_, i) => from + i);
 }
 
+/** Real turns of the event loop until the check holds; setImmediate is never faked here. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (!check()) throw new Error('Timed out waiting');
+}
+
 /** The end of the next batch attempt, success or failure. */
 function nextSync(outbox: Outbox): Promise<void> {
   return new Promise((resolve) => {
@@ -61,55 +68,82 @@ async function stored(storage: MemoryStorage): Promise<number[] | null> {
 }
 
 describe('faults on the way, with the retry timer under fake timers', () => {
+  let office: TestOffice;
+
+  beforeAll(async () => {
+    office = await startTestOffice({ demo: true });
+    office.addDriver(exampleDriver(EMAIL));
+  });
+  afterAll(() => office.close());
   beforeEach(() => {
-    jest.useFakeTimers({ now: T0 });
+    // Fastify's own work runs on ticks and immediates; only the clock's timers are faked.
+    jest.useFakeTimers({ now: T0, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    office.fail('none');
   });
   afterEach(() => {
     jest.useRealTimers();
   });
 
-  const faults: { name: string; fault: () => Promise<void>; error: RegExp; hangs?: true; mend?: () => Promise<void> }[] = [
-    { name: 'the server is stopped', fault: () => server.stop(), error: /fetch failed/, mend: () => server.restart() },
-    { name: 'the server answers 500', fault: async () => server.behave(reply(500, '{"error":"db down"}')), error: /^Server said 500$/ },
-    {
-      name: 'the socket closes mid-request',
-      fault: async () => server.behave({ kind: 'drop' }),
-      error: /fetch failed|other side closed/,
-    },
-    {
-      name: 'the server never answers',
-      fault: async () => server.behave({ kind: 'hang' }),
-      error: /^No answer from the server within 30000 ms$/,
-      hangs: true,
-    },
+  function officeOutbox(storage: MemoryStorage): Outbox {
+    const fleet = createApi({ baseUrl: office.url, demo: true, getAccessToken: async () => null });
+    return createOutbox({ storage, post: fleet.postBatch });
+  }
+
+  const delivered = (): number[] =>
+    office.events(EMAIL).flatMap((e) => (e.type === 'duty_on' ? [Number(e.km)] : []));
+
+  const faults: { name: string; mode: FaultMode; error: RegExp; hangs?: true; twice?: true }[] = [
+    { name: 'the server answers 500', mode: '500', error: /^Server said 500$/ },
+    { name: 'the socket closes mid-request', mode: 'drop-socket', error: /fetch failed|other side closed/ },
+    { name: 'the answer is lost after the server kept the batch', mode: 'lost-answer', error: /fetch failed|other side closed/, twice: true },
+    { name: 'the server never answers', mode: 'hang', error: /^No answer from the server within 30000 ms$/, hangs: true },
   ];
 
-  it.each(faults)('keeps the entries when $name and delivers them 30000 ms later', async ({ fault, error, hangs, mend }) => {
+  it.each(faults)('keeps the entries when $name and delivers them 30000 ms later', async ({ mode, error, hangs, twice }) => {
     const storage = memoryStorage();
-    const outbox = outboxOver(storage);
-    await fault();
+    const outbox = officeOutbox(storage);
+    const before = delivered().length;
+    office.fail(mode);
     const failed = nextSync(outbox);
     outbox.send(EMAIL, numbered(1), T0);
     outbox.send(EMAIL, numbered(2), T0 + 1);
     if (hangs) {
-      await server.waitFor(1);
-      jest.advanceTimersByTime(30_000);
+      await until(() => jest.getTimerCount() > 0);
+      await jest.advanceTimersByTimeAsync(30_000);
     }
     await failed;
     expect(outbox.syncState()).toMatchObject({ waiting: 2, lastOk: null, lastError: expect.stringMatching(error) });
     expect(await stored(storage)).toEqual([1, 2]);
 
-    await mend?.();
-    server.behave(ok);
-    const before = server.received.length;
+    office.fail('none');
     const retried = nextSync(outbox);
     await jest.advanceTimersByTimeAsync(RETRY_MS - 1);
-    expect(server.received).toHaveLength(before);
+    expect(outbox.syncState().waiting).toBe(2);
     jest.advanceTimersByTime(1);
     await retried;
     expect(outbox.syncState()).toEqual({ waiting: 0, lastOk: Date.now(), lastError: null });
-    expect(kms(server.received[server.received.length - 1])).toEqual([1, 2]);
+    // A batch whose success answer was lost is sent again: the office holds it twice.
+    expect(delivered().slice(before)).toEqual(twice ? [1, 2, 1, 2] : [1, 2]);
     expect(await stored(storage)).toEqual([]);
+  });
+
+  it('keeps the entries while nobody listens, and delivers them once the server is back', async () => {
+    const gone = await startLoopback();
+    const storage = memoryStorage();
+    const fleet = createApi({ baseUrl: gone.url, demo: true, getAccessToken: async () => null });
+    const outbox = createOutbox({ storage, post: fleet.postBatch });
+    await gone.stop();
+    const failed = nextSync(outbox);
+    outbox.send(EMAIL, numbered(1), T0);
+    await failed;
+    expect(outbox.syncState()).toMatchObject({ waiting: 1, lastError: expect.stringMatching(/fetch failed/) });
+
+    await gone.restart();
+    const retried = nextSync(outbox);
+    await jest.advanceTimersByTimeAsync(RETRY_MS);
+    await retried;
+    expect(gone.received.map(kms)).toEqual([[1]]);
+    await gone.close();
   });
 
   it('tries again at once on a new send, oldest first, and keeps one retry timer', async () => {

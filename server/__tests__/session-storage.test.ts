@@ -83,10 +83,11 @@ describe('sealed session storage', () => {
 
 describe('the phone session storage', () => {
   type Module = typeof import('../session-storage');
+  // A fresh copy of the module is the next run of the app: it knows no key until it reads one.
   const fresh = (): Module => {
     let mod: Module | undefined;
     jest.isolateModules(() => {
-      mod = require('../session-storage') as Module;
+      mod = jest.requireActual<Module>('../session-storage');
     });
     return mod!;
   };

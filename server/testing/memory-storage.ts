@@ -1,4 +1,4 @@
-import type { OutboxStorage } from '../outbox';
+import type { OutboxStorage } from '../outbox-core';
 
 /** A key-value store that outlives the outbox instances made over it, as the phone's does. */
 export interface MemoryStorage extends OutboxStorage {

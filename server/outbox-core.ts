@@ -1,0 +1,245 @@
+// The outbox itself, free of React Native so that benches and tools run it under plain Node;
+// outbox.ts wires the one instance of the app to the key-value store and the fleet server.
+
+import type { OutboxEntry, OutboxMessage } from './wire';
+import { readEntry, toEntry } from './wire';
+
+export const OUTBOX_KEY = 'orvel-outbox';
+export const OUTBOX_MAX = 300;
+export const BATCH_MAX = 200;
+export const RETRY_MS = 30_000;
+/**
+ * React Native's fetch never gives up on a silent server; without a limit of our own one hung
+ * batch would hold the outbox in "flushing" for good and nothing after it would ever leave.
+ */
+export const BATCH_TIMEOUT_MS = 30_000;
+
+export interface SyncState {
+  waiting: number;
+  lastOk: number | null;
+  lastError: string | null;
+}
+
+export interface OutboxStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface OutboxOptions {
+  storage: OutboxStorage;
+  /** Sends one batch; resolves on a 2xx answer and rejects with the failure otherwise. */
+  post: (email: string, events: readonly OutboxEntry[], signal: AbortSignal) => Promise<void>;
+  now?: () => number;
+  /** Left out, the global timers are looked up at each use, so jest's fake timers take effect. */
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  /** Both default to 30000 ms; shorter only in tests that drive many faults in real time. */
+  batchTimeoutMs?: number;
+  retryMs?: number;
+}
+
+export interface Outbox {
+  send(email: string | null | undefined, message: OutboxMessage, at?: number): void;
+  sendWaiting(email?: string | null): void;
+  clearWaiting(): void;
+  syncState(): SyncState;
+  onSync(listener: () => void): () => void;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+class BatchTimeout extends Error {
+  constructor(ms: number) {
+    super(`No answer from the server within ${ms} ms`);
+    this.name = 'BatchTimeout';
+  }
+}
+
+export function createOutbox(options: OutboxOptions): Outbox {
+  const { storage, post } = options;
+  const now = options.now ?? (() => Date.now());
+  const later = (fn: () => void, ms: number): unknown =>
+    options.setTimeout ? options.setTimeout(fn, ms) : setTimeout(fn, ms);
+  const cancel = (handle: unknown): void => {
+    if (options.clearTimeout) options.clearTimeout(handle);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  };
+  const batchTimeoutMs = options.batchTimeoutMs ?? BATCH_TIMEOUT_MS;
+  const retryMs = options.retryMs ?? RETRY_MS;
+
+  let queue: OutboxEntry[] = [];
+  let loaded = false;
+  let loading: Promise<void> | null = null;
+  let flushing = false;
+  let email: string | null = null;
+  let retryPending = false;
+  let clearedWhileLoading = false;
+  let lastOk: number | null = null;
+  let lastError: string | null = null;
+  const listeners = new Set<() => void>();
+
+  // Storage calls run one after another, so that a later state can never be overwritten by an
+  // earlier write that happened to finish last.
+  let storageChain: Promise<void> = Promise.resolve();
+  function inOrder(step: () => Promise<void>): void {
+    storageChain = storageChain.then(step).catch(() => undefined);
+  }
+
+  function write(): void {
+    inOrder(() => storage.setItem(OUTBOX_KEY, JSON.stringify(queue)));
+  }
+
+  function keepNewest(): void {
+    if (queue.length > OUTBOX_MAX) queue = queue.slice(queue.length - OUTBOX_MAX);
+  }
+
+  async function readStored(): Promise<OutboxEntry[]> {
+    let text: string | null;
+    try {
+      text = await storage.getItem(OUTBOX_KEY);
+    } catch {
+      return [];
+    }
+    if (text === null) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    return parsed.map(readEntry).filter((e): e is OutboxEntry => e !== null);
+  }
+
+  function load(): Promise<void> {
+    if (!loading) {
+      loading = (async () => {
+        const read = await readStored();
+        // A clear while the read was under way forgets the stored entries too.
+        const stored = clearedWhileLoading ? [] : read;
+        const queuedMeanwhile = queue.length > 0;
+        queue = [...stored, ...queue];
+        keepNewest();
+        loaded = true;
+        // What was queued before the load finished has not reached storage yet; it does now,
+        // so that a stop right after the load cannot lose it.
+        if (queuedMeanwhile) write();
+      })();
+    }
+    return loading;
+  }
+
+  function notify(): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch {
+        // A diagnostics listener must not stop the outbox.
+      }
+    }
+  }
+
+  function postWithTimeout(to: string, batch: readonly OutboxEntry[]): Promise<void> {
+    const abort = new AbortController();
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const timer = later(() => {
+        if (settled) return;
+        settled = true;
+        abort.abort();
+        reject(new BatchTimeout(batchTimeoutMs));
+      }, batchTimeoutMs);
+      const finish = (error: unknown, ok: boolean): void => {
+        if (settled) return;
+        settled = true;
+        cancel(timer);
+        if (ok) resolve();
+        else reject(error);
+      };
+      let sending: Promise<void>;
+      try {
+        sending = post(to, batch, abort.signal);
+      } catch (error) {
+        sending = Promise.reject(error);
+      }
+      sending.then(
+        () => finish(null, true),
+        (error: unknown) => finish(error, false),
+      );
+    });
+  }
+
+  function startRetry(): void {
+    if (retryPending) return;
+    retryPending = true;
+    later(() => {
+      retryPending = false;
+      void flush();
+    }, retryMs);
+  }
+
+  async function flush(): Promise<void> {
+    await load();
+    if (flushing || queue.length === 0 || email === null) return;
+    flushing = true;
+    const batch = queue.slice(0, BATCH_MAX);
+    let ok = false;
+    try {
+      await postWithTimeout(email, batch);
+      ok = true;
+    } catch (error) {
+      lastError = messageOf(error);
+    }
+    if (ok) {
+      // By identity: entries queued meanwhile stay, and one that the 300 limit dropped while the
+      // batch was away is not replaced by removing another.
+      const sent = new Set(batch);
+      queue = queue.filter((e) => !sent.has(e));
+      write();
+      lastOk = now();
+      lastError = null;
+    } else {
+      startRetry();
+    }
+    flushing = false;
+    notify();
+    if (ok && queue.length > 0) void flush();
+  }
+
+  return {
+    send(to, message, at) {
+      if (!to) return;
+      email = to;
+      queue.push(toEntry(message, at ?? now()));
+      keepNewest();
+      if (loaded) write();
+      void flush();
+    },
+    sendWaiting(to) {
+      if (to) email = to;
+      void flush();
+    },
+    clearWaiting() {
+      queue = [];
+      email = null;
+      if (!loaded) clearedWhileLoading = true;
+      inOrder(() => storage.removeItem(OUTBOX_KEY));
+    },
+    syncState() {
+      return { waiting: queue.length, lastOk, lastError };
+    },
+    onSync(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
