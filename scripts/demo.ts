@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 const officePort = process.env.ORVEL_OFFICE_PORT || '8787';
 const children: ChildProcess[] = [];
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+function run(command: string, args: string[], env: Record<string, string>): ChildProcess {
   const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   child.on('exit', (code) => {
     if (code !== 0 && code !== null) console.error(`${command} ${args.join(' ')} stopped with ${code}`);

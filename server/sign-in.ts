@@ -32,6 +32,7 @@ export function makeAuthClient({ url, key, storage }: AuthClientSettings): SignI
 
 /** The app's foreground state as react-native reports it; a seam for tests. */
 export interface AppStateSource {
+  currentState?: string | null;
   addEventListener(type: 'change', listener: (state: string) => void): unknown;
 }
 
@@ -111,10 +112,24 @@ export function createSignIn(client: SignInClient | null, appState: AppStateSour
     };
   }
 
-  appState.addEventListener('change', (state) => {
+  const follow = (state: string): void => {
     if (state === 'active') void client.startAutoRefresh().catch(() => undefined);
     else void client.stopAutoRefresh().catch(() => undefined);
+  };
+  let current = appState.currentState ?? 'active';
+  appState.addEventListener('change', (state) => {
+    current = state;
+    follow(state);
   });
+  // The client starts refreshing by itself once it has read the stored session; a process that
+  // starts without screens (the background location task) sends no change until the driver
+  // opens the app, so it is stopped here after that start.
+  void client
+    .initialize()
+    .then(() => {
+      if (current !== 'active') follow(current);
+    })
+    .catch(() => undefined);
 
   return {
     signInWithPassword: (email, password) => outcome(() => client.signInWithPassword({ email, password })),

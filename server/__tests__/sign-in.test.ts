@@ -48,9 +48,10 @@ function memory(): SessionStorage & { items: Map<string, string> } {
   };
 }
 
-function fakeAppState(): AppStateSource & { listeners: ((s: string) => void)[] } {
+function fakeAppState(currentState = 'active'): AppStateSource & { listeners: ((s: string) => void)[] } {
   const listeners: ((s: string) => void)[] = [];
   return {
+    currentState,
     listeners,
     addEventListener: (_type, listener) => {
       listeners.push(listener);
@@ -176,5 +177,18 @@ describe('against the sign-in stand-in', () => {
     for (const state of ['background', 'active', 'inactive']) appState.listeners[0](state);
     expect(start).toHaveBeenCalledTimes(1);
     expect(stop).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['background', false],
+    ['active', true],
+  ])('refreshes in a process that starts in the %s: %p', async (state, refreshing) => {
+    const client = makeAuthClient({ url: auth.url, key: KEY, storage: memory() });
+    clients.push(client);
+    createSignIn(client, fakeAppState(state));
+    await client.initialize();
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    // The client's own ticker: the one place where a running refresh shows.
+    expect((client as unknown as { autoRefreshTicker: unknown }).autoRefreshTicker !== null).toBe(refreshing);
   });
 });
