@@ -435,9 +435,9 @@ function readZone(value: unknown): Zone | null {
   if (!isObject(value)) return null;
   const lat = numberOrNull(value.lat);
   const lng = numberOrNull(value.lng);
-  const radius = numberOrNull(value.radius);
-  if (lat === null || lng === null || radius === null) return null;
-  const zone: Zone = { lat, lng, radius };
+  if (lat === null || lng === null) return null;
+  // A polygon needs no radius; a circle without one contains nothing.
+  const zone: Zone = { lat, lng, radius: numberOrNull(value.radius) ?? Number.NaN };
   if (Array.isArray(value.shape)) {
     const shape = value.shape.filter(
       (p): p is [number, number] =>
@@ -448,11 +448,13 @@ function readZone(value: unknown): Zone | null {
   return zone;
 }
 
-/** The zone configuration, or null when it is absent or has no distance for "near". */
+/**
+ * The zone configuration, or null when it is absent. A missing distance for "near" only takes
+ * "near" away: the holding area and the kerb still check the driver in and out.
+ */
 export function readZones(value: unknown): Zones | null {
   if (!isObject(value)) return null;
-  const nearKm = numberOrNull(value.nearKm);
-  if (nearKm === null) return null;
+  const nearKm = numberOrNull(value.nearKm) ?? Number.NaN;
   return { CTHA: readZone(value.CTHA), Kerbside: readZone(value.Kerbside), nearKm };
 }
 

@@ -209,6 +209,12 @@ describe('unreadable zone data', () => {
     ['nearKm as a text', { CTHA: { ...ctha, radius: 1 }, nearKm: '0.5' }, 'away'],
     ['nearKm missing', { CTHA: { ...ctha, radius: 1 } }, 'away'],
     ['nearKm NaN', { CTHA: { ...ctha, radius: 1 }, nearKm: NaN }, 'away'],
+    ['nearKm missing still leaves the zone itself', { CTHA: ctha }, 'ctha'],
+    [
+      'a polygon without a radius',
+      { CTHA: { ...polygon(CTHA_CENTRE, [[-100, -100], [100, -100], [100, 100], [-100, 100]]), radius: NaN }, nearKm: NaN },
+      'ctha',
+    ],
     ['a CTHA that is a text leaves Kerbside as the reference', { CTHA: 'x', Kerbside: circle(KERB_CENTRE, 1), nearKm: 2.5 }, 'near'],
   ])('%s', (_why, zones, expected) => {
     expect(place(good, zones as Zones, 'ctha')).toBe(expected);

@@ -165,8 +165,10 @@ describe('driver record', () => {
   });
 
   it.each([
-    ['no nearKm', { CTHA: null, Kerbside: null }, null],
-    ['a zone without a radius', { CTHA: { lat: 1, lng: 2 }, Kerbside: null, nearKm: 2 }, { CTHA: null, Kerbside: null, nearKm: 2 }],
+    ['no nearKm', { CTHA: { lat: 1, lng: 2, radius: 9 }, Kerbside: null }, { CTHA: { lat: 1, lng: 2, radius: 9 }, Kerbside: null, nearKm: NaN }],
+    ['a zone without a radius', { CTHA: { lat: 1, lng: 2 }, Kerbside: null, nearKm: 2 }, { CTHA: { lat: 1, lng: 2, radius: NaN }, Kerbside: null, nearKm: 2 }],
+    ['a zone without a centre', { CTHA: { lng: 2, radius: 9 }, Kerbside: null, nearKm: 2 }, { CTHA: null, Kerbside: null, nearKm: 2 }],
+    ['not an object', 'zones', null],
     [
       'a shape with a broken point',
       { CTHA: { lat: 1, lng: 2, radius: 9, shape: [[1, 2], [3, 'x'], [5, 6], [7, 8]] }, Kerbside: null, nearKm: 2 },
