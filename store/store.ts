@@ -106,6 +106,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     pending.push(change);
     if (applying) return;
     applying = true;
+    let changed = false;
     try {
       while (pending.length > 0) {
         const next = pending.shift()!;
@@ -113,12 +114,13 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
         const made = next(prev);
         if (made === prev) continue;
         state = made;
+        changed = true;
         react(prev, made);
       }
     } finally {
       applying = false;
     }
-    publish();
+    if (changed) publish();
   }
 
   // ---- reactions, in their fixed order: save, forwarding, duty_off, mileage report, signal ----
