@@ -1,6 +1,7 @@
 import type { LocationPermission, Place, Zone, Zones } from '../location/types';
 import { PLACES } from '../location/types';
 import type { PhoneChecks } from '../phone/types';
+import { isObject, numberOrNull, readList, type Json } from '../store/checked';
 import { readTime, writeTime } from '../store/times';
 import type {
   Answer,
@@ -179,16 +180,7 @@ export function dutyOffMessage(place: Place): DutyOffMessage {
   return { type: 'duty_off', place };
 }
 
-export interface SignalFields {
-  battery: number | null;
-  place: Place;
-  checks: PhoneChecks;
-  permission: LocationPermission;
-  locationOn: boolean;
-  mocked: boolean;
-  appVersion: string;
-  autoCheckIn: boolean;
-}
+export type SignalFields = Omit<SignalMessage, 'type'>;
 
 export function signalMessage(f: SignalFields): SignalMessage {
   return {
@@ -257,12 +249,6 @@ export function toEntry(message: OutboxMessage, at: Instant): OutboxEntry {
 // failing later in a screen. Identity fields (a plate, a ticket, an id, the time that identifies
 // a drop-off) must be right or the record goes; other fields fall back to their empty value.
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
 }
@@ -271,22 +257,8 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function numberOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 function isId(value: unknown): value is number | string {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-}
-
-function readList<T>(value: unknown, read: (item: unknown) => T | null): T[] {
-  if (!Array.isArray(value)) return [];
-  const out: T[] = [];
-  for (const item of value) {
-    const record = read(item);
-    if (record !== null) out.push(record);
-  }
-  return out;
 }
 
 /** A car as the driver record gives it, times read; the store keeps it only with a service class. */

@@ -1,4 +1,5 @@
 import { PLACES, type Place } from '../location/types';
+import { isObject, numberOrNull, readList } from './checked';
 import { ANSWERS_KEPT_MS, EVENTS_KEPT_MS, READINGS_KEPT } from './constants';
 import { isInstant, readTime, writeOptionalTime, writeTime } from './times';
 import type { Answer, Car, DriverState, Instant, Reading, ZoneEvent } from './types';
@@ -118,17 +119,7 @@ export function toSaved(state: DriverState, now: Instant): string {
   return `${JSON.stringify(head).slice(0, -1)},"events":[${events.join(',')}],${JSON.stringify(tail).slice(1)}`;
 }
 
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isText = (value: unknown): value is string => typeof value === 'string';
-
-function numberOrNone(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
 
 /**
  * A car needs its plate (it identifies the car) and its three texts; without them it is no
@@ -137,7 +128,7 @@ function numberOrNone(value: unknown): number | null {
  * record brings the current one.
  */
 function readCar(value: unknown): Car | null {
-  if (!isRecord(value)) return null;
+  if (!isObject(value)) return null;
   const { plate, service, role, status } = value;
   if (!isText(plate) || plate === '' || !isText(service) || !isText(role) || !isText(status)) return null;
   return {
@@ -145,14 +136,14 @@ function readCar(value: unknown): Car | null {
     service,
     role,
     status,
-    nextKm: numberOrNone(value.nextKm),
+    nextKm: numberOrNull(value.nextKm),
     nextDate: readTime(value.nextDate),
     serviceNotice: null,
   };
 }
 
 function readEvent(value: unknown, from: Instant): ZoneEvent | null {
-  if (!isRecord(value)) return null;
+  if (!isObject(value)) return null;
   const { id, kind, area, method } = value;
   const at = readTime(value.at);
   if (at === null || at <= from || !isText(id)) return null;
@@ -165,7 +156,7 @@ function readEvent(value: unknown, from: Instant): ZoneEvent | null {
 }
 
 function readReading(value: unknown): Reading | null {
-  if (!isRecord(value)) return null;
+  if (!isObject(value)) return null;
   const { plate, km, by } = value;
   const at = readTime(value.at);
   if (at === null || !isText(plate) || !isText(by) || typeof km !== 'number' || !Number.isFinite(km)) {
@@ -174,18 +165,8 @@ function readReading(value: unknown): Reading | null {
   return { plate, km, at, by };
 }
 
-function readList<T>(value: unknown, read: (item: unknown) => T | null): T[] {
-  if (!Array.isArray(value)) return [];
-  const out: T[] = [];
-  for (const item of value) {
-    const read1 = read(item);
-    if (read1 !== null) out.push(read1);
-  }
-  return out;
-}
-
 function readAnswers(value: unknown): Record<string, Answer> {
-  if (!isRecord(value)) return {};
+  if (!isObject(value)) return {};
   // fromEntries defines own properties, so a saved "__proto__" key stays a plain key.
   return Object.fromEntries(
     Object.entries(value).filter((entry): entry is [string, Answer] => entry[1] === 'Yes' || entry[1] === 'No'),
@@ -213,7 +194,7 @@ export function fromSaved(
 ): Partial<DriverState> {
   if (!text) return {};
   const saved = parse(text);
-  if (!isRecord(saved)) return {};
+  if (!isObject(saved)) return {};
   const fields: Partial<DriverState> = {};
   const { email, signedIn, locationReady, onDuty, startKm, autoCheckIn, place } = saved;
   if (email === null || isText(email)) fields.email = email;
