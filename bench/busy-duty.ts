@@ -2,19 +2,9 @@ import { PLACES } from '../location/types';
 import { initialState } from '../store/state';
 import { resetEventIds, step } from '../store/events';
 import type { Answer, Car, Dropoff, DriverState, MileageCheck, Reading, Trip, ZoneEvent } from '../store/types';
+import { seeded } from '../test-support/seeded';
 
 const H = 3_600_000;
-
-/** A small seeded generator, so that every run times the same state. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const car: Car = {
   plate: 'WXY 1234',

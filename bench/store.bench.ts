@@ -3,7 +3,8 @@ import { performance } from 'node:perf_hooks';
 import { AIRPORT_ZONES } from '../office/seed';
 import { placeFor } from '../location/zones';
 import type { Place, Zones } from '../location/types';
-import { createOutbox, type OutboxStorage } from '../server/outbox-core';
+import { createOutbox } from '../server/outbox-core';
+import { memoryStorage } from '../server/testing/memory-storage';
 import type { DriverServices } from '../store/services';
 import { SAVED_KEY, toSaved } from '../store/saved';
 import { createDriverStore } from '../store/store';
@@ -16,20 +17,6 @@ export const name = 'driver store (fixes through the whole store; a simulated 12
 
 const EMAIL = 'bench@orvel.example';
 const zones = AIRPORT_ZONES as Zones;
-
-function memoryStorage(): OutboxStorage & { size(): number } {
-  const map = new Map<string, string>();
-  return {
-    getItem: async (k) => map.get(k) ?? null,
-    setItem: async (k, v) => {
-      map.set(k, v);
-    },
-    removeItem: async (k) => {
-      map.delete(k);
-    },
-    size: () => [...map.values()].reduce((n, v) => n + v.length, 0),
-  };
-}
 
 function rig(online: boolean) {
   const storage = memoryStorage();
@@ -142,7 +129,7 @@ async function twelveHours(): Promise<void> {
     const heapAfter = process.memoryUsage().heapUsed;
     console.log(`  12 h simulated in ${(took / 1000).toFixed(1)} s: ${store.getState().events.length} events, ${delivered.reduce((a, b) => a + b, 0)} messages delivered in ${delivered.length} batches, ${outbox.syncState().waiting} waiting`);
     console.log(`  live timers: ${first.timers} at the start, ${last.timers} at the end; listeners: ${first.listeners} → ${last.listeners}`);
-    console.log(`  heap used: ${(heapBefore / 2 ** 20).toFixed(1)} MiB → ${(heapAfter / 2 ** 20).toFixed(1)} MiB; stored ${(storage.size() / 1024).toFixed(0)} KiB`);
+    console.log(`  heap used: ${(heapBefore / 2 ** 20).toFixed(1)} MiB → ${(heapAfter / 2 ** 20).toFixed(1)} MiB; stored ${([...storage.items.values()].reduce((n, v) => n + v.length, 0) / 1024).toFixed(0)} KiB`);
     unsubscribe();
     store.stop();
     console.log(`  after stop: ${clock.live()} live timers (the outbox's own retry timer, if any)`);

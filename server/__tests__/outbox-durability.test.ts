@@ -4,6 +4,7 @@ import { createApi } from '../api';
 import { createOutbox, type Outbox, type OutboxStorage } from '../outbox-core';
 import { memoryStorage } from '../testing/memory-storage';
 import { dutyOnMessage, type OutboxEntry } from '../wire';
+import { seeded } from '../../test-support/seeded';
 
 // Many messages through the faults a phone meets (refusals, dropped sockets, answers lost after
 // the office kept the batch, silent servers) and through process deaths at random moments. The
@@ -12,18 +13,6 @@ import { dutyOnMessage, type OutboxEntry } from '../wire';
 const EMAIL = 'durable@orvel.my';
 const N = 1500;
 const T0 = Date.UTC(2025, 5, 1);
-
-/** A small seeded generator, so that a failing run can be run again exactly. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FAULTS: FaultMode[] = ['500', 'drop-socket', 'lost-answer', 'hang'];
 
@@ -42,7 +31,7 @@ interface Life {
 
 it('delivers every message, in order, through faults and restarts', async () => {
   const seed = Number(process.env.OUTBOX_SEED ?? 20250601);
-  const random = generator(seed);
+  const random = seeded(seed);
   const disk = memoryStorage();
   const fleet = createApi({ baseUrl: office.url, demo: true, getAccessToken: async () => null });
   let attempts = 0;

@@ -7,26 +7,13 @@ import { startTestAuth } from '../../office/test-kit';
 import { createSealedStorage } from '../sealed-storage';
 import { makeAuthClient } from '../sign-in';
 import type { SessionStorage } from '../types';
+import { memoryStorage } from '../testing/memory-storage';
 
 const SESSION = JSON.stringify({
   access_token: 'eyJhbGciOi.payload.sig',
   refresh_token: 'rt-7f3a9c51d2',
   user: { email: 'zaharah@orvel.my', user_metadata: { name: 'Zaharah — Ñ 😀' } },
 });
-
-function plainStore(): SessionStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (k) => items.get(k) ?? null,
-    setItem: async (k, v) => {
-      items.set(k, v);
-    },
-    removeItem: async (k) => {
-      items.delete(k);
-    },
-  };
-}
 
 function sealed(store: SessionStorage, key = new Uint8Array(randomBytes(32))): SessionStorage {
   return createSealedStorage({
@@ -38,7 +25,7 @@ function sealed(store: SessionStorage, key = new Uint8Array(randomBytes(32))): S
 
 describe('sealed session storage', () => {
   it('round-trips the text and stores none of it readable', async () => {
-    const store = plainStore();
+    const store = memoryStorage();
     const storage = sealed(store);
     await storage.setItem('sb-session', SESSION);
     const raw = store.items.get('sb-session')!;
@@ -57,7 +44,7 @@ describe('sealed session storage', () => {
     ['a plain text from before sealing', (_, s) => s.set('sb-session', SESSION)],
     ['no hex at all', (_, s) => s.set('sb-session', 'sealed1:zz')],
   ])('reads %s as no session', async (_, damage) => {
-    const store = plainStore();
+    const store = memoryStorage();
     const storage = sealed(store);
     await storage.setItem('sb-session', SESSION);
     damage(store.items.get('sb-session')!, store.items);
@@ -66,7 +53,7 @@ describe('sealed session storage', () => {
   });
 
   it('opens nothing under another key, and writes nothing without one', async () => {
-    const store = plainStore();
+    const store = memoryStorage();
     await sealed(store).setItem('sb-session', SESSION);
     await expect(sealed(store).getItem('sb-session')).resolves.toBeNull();
 

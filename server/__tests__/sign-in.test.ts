@@ -2,6 +2,7 @@
 import { startTestAuth, type AuthStandIn } from '../../office/test-kit';
 import { createSignIn, makeAuthClient, plain, type AppStateSource, type SignInClient, type SignInService } from '../sign-in';
 import type { SessionStorage } from '../types';
+import { memoryStorage } from '../testing/memory-storage';
 
 describe('plain', () => {
   const wait = 'Too many tries. Wait a minute.';
@@ -33,20 +34,6 @@ describe('plain', () => {
     expect(plain(error)).toBe(sentence);
   });
 });
-
-function memory(): SessionStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (k) => items.get(k) ?? null,
-    setItem: async (k, v) => {
-      items.set(k, v);
-    },
-    removeItem: async (k) => {
-      items.delete(k);
-    },
-  };
-}
 
 function fakeAppState(currentState = 'active'): AppStateSource & { listeners: ((s: string) => void)[] } {
   const listeners: ((s: string) => void)[] = [];
@@ -93,7 +80,7 @@ describe('against the sign-in stand-in', () => {
     await auth.close();
   });
 
-  function service(storage: SessionStorage = memory(), url = auth.url): { signIn: SignInService; appState: ReturnType<typeof fakeAppState>; client: SignInClient } {
+  function service(storage: SessionStorage = memoryStorage(), url = auth.url): { signIn: SignInService; appState: ReturnType<typeof fakeAppState>; client: SignInClient } {
     const client = makeAuthClient({ url, key: KEY, storage });
     clients.push(client);
     const appState = fakeAppState();
@@ -138,7 +125,7 @@ describe('against the sign-in stand-in', () => {
   it('says to wait when codes come too fast', async () => {
     const slow = await startTestAuth({ apiKey: KEY, users: [{ email: EMAIL }], codeIntervalMs: 60_000 });
     try {
-      const { signIn } = service(memory(), slow.url);
+      const { signIn } = service(memoryStorage(), slow.url);
       await expect(signIn.emailCode(EMAIL)).resolves.toEqual({ ok: true });
       await expect(signIn.emailCode(EMAIL)).resolves.toEqual({ ok: false, error: 'Too many tries. Wait a minute.' });
     } finally {
@@ -149,7 +136,7 @@ describe('against the sign-in stand-in', () => {
   it('maps a service that cannot be reached, and a client that throws', async () => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const { signIn } = service(memory(), 'http://127.0.0.1:1');
+      const { signIn } = service(memoryStorage(), 'http://127.0.0.1:1');
       await expect(signIn.signInWithPassword(EMAIL, PASSWORD)).resolves.toEqual({ ok: false, error: "Can't sign in right now. Try again." });
     } finally {
       quiet.mockRestore();
@@ -160,7 +147,7 @@ describe('against the sign-in stand-in', () => {
   });
 
   it('keeps the session across a restart of the client over the same storage', async () => {
-    const storage = memory();
+    const storage = memoryStorage();
     await service(storage).signIn.signInWithPassword(EMAIL, PASSWORD);
     const later = service(storage).signIn;
     const seen: [string, string | null][] = [];
@@ -183,7 +170,7 @@ describe('against the sign-in stand-in', () => {
     ['background', false],
     ['active', true],
   ])('refreshes in a process that starts in the %s: %p', async (state, refreshing) => {
-    const client = makeAuthClient({ url: auth.url, key: KEY, storage: memory() });
+    const client = makeAuthClient({ url: auth.url, key: KEY, storage: memoryStorage() });
     clients.push(client);
     createSignIn(client, fakeAppState(state));
     await client.initialize();

@@ -2,6 +2,7 @@ import { PLACES } from '../../location/types';
 import { fromSaved, laySaved, SAVED_KEY, toSaved } from '../saved';
 import { initialState } from '../state';
 import type { Car, DriverState, Reading, ZoneEvent } from '../types';
+import { seeded } from '../../test-support/seeded';
 
 const H = 3_600_000;
 // 08:30 in Kuala Lumpur, the morning after the evening duty below.
@@ -249,17 +250,6 @@ describe('fromSaved and laySaved', () => {
 
 // ---- property tests: damaged saved texts never throw and always give well-typed fields ----
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const MEMBERS = ['email', 'signedIn', 'locationReady', 'car', 'onDuty', 'dutySince', 'startKm', 'events', 'autoCheckIn', 'readings', 'place', 'answers'];
 const INNER_KEYS = ['id', 'kind', 'area', 'at', 'method', 'dropoff', 'plate', 'service', 'role', 'status', 'nextKm', 'nextDate', 'serviceNotice', 'ackAt', 'km', 'by', '__proto__', 'constructor', String(NOW - H)];
 const WORDS = ['', 'in', 'out', 'CTHA', 'Kerbside', 'Automatic', 'By hand', 'Yes', 'No', 'You', ...PLACES, '1', 'NaN', '__proto__', iso(NOW - H), iso(NOW - 30 * H), '2025-02-30', '+275760-09-13T00:00:00.000Z', 'WXY 1234'];
@@ -371,7 +361,7 @@ test.each([
     return rand() < 0.5 ? text.slice(0, i) : text.slice(0, i) + String.fromCharCode(32 + Math.floor(rand() * 95)) + text.slice(i + 1);
   }],
 ])('%s never throw and give well-typed fields (seed %i)', (_name, seed, make) => {
-  const rand = mulberry32(seed);
+  const rand = seeded(seed);
   const failures: { text: string; problems: string[] }[] = [];
   for (let i = 0; i < 1500; i++) {
     const text = make(rand);
