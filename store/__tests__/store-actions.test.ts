@@ -271,6 +271,26 @@ describe('signals and the phone', () => {
   });
 });
 
+describe('the view tick', () => {
+  it('recomputes time-bound values every 15 s with no change of state', async () => {
+    const { store, tracking } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    tracking.deliver('kerbside', Date.now());
+    store.getView().endDuty();
+    expect(store.getView().status.kind).toBe('dropped-off');
+    const state = store.getState();
+    let published = 0;
+    const unsubscribe = store.subscribe(() => published++);
+    // 10 minutes later "dropped-off" is over, though the state has not changed.
+    await jest.advanceTimersByTimeAsync(600_000);
+    await settle();
+    expect(store.getView().status.kind).toBe('away');
+    expect(published).toBeGreaterThanOrEqual(40);
+    expect(store.getState().events).toBe(state.events);
+    unsubscribe();
+  });
+});
+
 describe('waiting steps', () => {
   it('a record that arrives after a fix lands on the state the fix made', async () => {
     const { store, tracking } = rig;
