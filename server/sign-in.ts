@@ -18,11 +18,15 @@ export interface AuthClientSettings {
 /** The client type; `AuthClient` is the same class under the name of the auth-only package. */
 export type SignInClient = GoTrueClient;
 
+/** Where the client keeps the session in its storage. */
+export const SESSION_ITEM = 'orvel-sign-in-session';
+
 export function makeAuthClient({ url, key, storage }: AuthClientSettings): SignInClient {
   return new AuthClient({
     url: `${url}/auth/v1`,
     headers: { apikey: key, Authorization: `Bearer ${key}` },
     storage,
+    storageKey: SESSION_ITEM,
     autoRefreshToken: true,
     persistSession: true,
     // The app has no sign-in links; a session must never be taken from an opened URL.
@@ -99,7 +103,12 @@ async function outcome(call: () => Promise<{ error: unknown }>): Promise<SignInR
  * The sign-in service over a client, or demo mode without one. With a client, token refresh runs
  * only while the app is in the foreground: a phone in a pocket should not wake for it.
  */
-export function createSignIn(client: SignInClient | null, appState: AppStateSource = AppState): SignInService {
+export function createSignIn(
+  client: SignInClient | null,
+  appState: AppStateSource = AppState,
+  /** Removes the stored session when the service cannot be told of a sign-out. */
+  forgetSession: () => Promise<void> = async () => undefined,
+): SignInService {
   if (!client) {
     return {
       signInWithPassword: async () => ({ ok: true }),
@@ -137,11 +146,15 @@ export function createSignIn(client: SignInClient | null, appState: AppStateSour
     signInWithCode: (email, code) => outcome(() => client.verifyOtp({ email, token: code, type: 'email' })),
     setNewPassword: (password) => outcome(() => client.updateUser({ password })),
     async signOutOfSupabase() {
+      // Offline, the client keeps the session when the service cannot be reached, and the next
+      // start would sign the driver straight back in: a sign-out must hold on this phone.
+      let failed: boolean;
       try {
-        await client.signOut();
+        failed = (await client.signOut()).error !== null;
       } catch {
-        // Whatever the service says, the app forgets the driver; the store resets regardless.
+        failed = true;
       }
+      if (failed) await forgetSession().catch(() => undefined);
     },
     onSessionChange(listener) {
       const { data } = client.onAuthStateChange((event, session) => {
@@ -165,7 +178,7 @@ export function createSignIn(client: SignInClient | null, appState: AppStateSour
 export const authClient: SignInClient | null =
   AUTH_URL !== null && AUTH_KEY !== null ? makeAuthClient({ url: AUTH_URL, key: AUTH_KEY, storage: sessionStorage }) : null;
 
-export const signIn: SignInService = createSignIn(authClient);
+export const signIn: SignInService = createSignIn(authClient, AppState, () => sessionStorage.removeItem(SESSION_ITEM));
 
 export const {
   signInWithPassword,

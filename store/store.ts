@@ -96,6 +96,9 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     readyResolve = resolve;
   });
   let stopped = false;
+  let savedRead = false;
+  // A saved state read while the store was stopped, laid over at the next start.
+  let heldFields: Partial<DriverState> | null = null;
 
   const publish = () => {
     view = deriveView(state, clock.now(), actions, demo);
@@ -111,7 +114,13 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
       while (pending.length > 0) {
         const next = pending.shift()!;
         const prev = state;
-        const made = next(prev);
+        let made: DriverState;
+        try {
+          made = next(prev);
+        } catch {
+          // A change that cannot be made is dropped; the changes queued behind it still apply.
+          continue;
+        }
         if (made === prev) continue;
         state = made;
         changed = true;
@@ -125,16 +134,28 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
 
   // ---- reactions, in their fixed order: save, forwarding, duty_off, mileage report, signal ----
 
+  const reactions: ((prev: DriverState, next: DriverState) => void)[] = [
+    (_prev, next) => {
+      if (next.ready) save(next);
+    },
+    forward,
+    reportMileageIfNew,
+    signalIfChanged,
+    followTracking,
+    followHeartbeat,
+    followPhoneChecks,
+    followSync,
+    (_prev, next) => followDropoffAnswers(next),
+  ];
+
   function react(prev: DriverState, next: DriverState): void {
-    if (next.ready) save(next);
-    forward(prev, next);
-    reportMileageIfNew(prev, next);
-    signalIfChanged(prev, next);
-    followTracking(prev, next);
-    followHeartbeat(prev, next);
-    followPhoneChecks(prev, next);
-    followSync(prev, next);
-    followDropoffAnswers(next);
+    for (const reaction of reactions) {
+      try {
+        reaction(prev, next);
+      } catch {
+        // One failing step must not keep the later ones (or the next change) from running.
+      }
+    }
   }
 
   function save(s: DriverState): void {
@@ -167,8 +188,10 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     }
     const log = next.events;
     if (log.length < marks.events) marks.events = log.length;
-    for (let i = marks.events; i < log.length; i++) {
-      const event = log[i];
+    while (marks.events < log.length) {
+      const event = log[marks.events];
+      // Counted before sending, so that a failure can never send the same event twice.
+      marks.events++;
       outbox.send(next.email, zoneMessage(event.area, event.kind, event.method), event.at);
       if (event.kind === 'out' && event.dropoff && next.onDuty) {
         for (let j = log.length - 1; j >= 0; j--) {
@@ -182,7 +205,6 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
         }
       }
     }
-    marks.events = log.length;
     if (marks.onDuty && !next.onDuty && next.signedIn) {
       outbox.send(next.email, dutyOffMessage(next.place), clock.now());
     }
@@ -267,6 +289,9 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
 
   function onFix(fix: Fix): void {
     update((s) => {
+      // A position parked before this duty began belongs to the last one: applying it would
+      // check the driver in or out where they were before going on duty.
+      if (s.dutySince !== null && fix.at < s.dutySince) return s;
       const now = clock.now();
       const moved = demo ? s : moveTo(s, fix.place, fix.at);
       const refresh = s.lastSignal === null || now - s.lastSignal >= SIGNAL_REFRESH_MS;
@@ -279,9 +304,12 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     });
   }
 
+  // Signed out, the phone is not read: a duty saved before the session ended waits for sign-in.
+  const beats = (s: DriverState) => s.ready && s.onDuty && s.signedIn;
+
   function followHeartbeat(prev: DriverState, next: DriverState): void {
-    const was = prev.ready && prev.onDuty;
-    const is = next.ready && next.onDuty;
+    const was = beats(prev);
+    const is = beats(next);
     if (was === is) return;
     if (heartbeat) clearInterval(heartbeat);
     heartbeat = null;
@@ -289,7 +317,8 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     heartbeat = setInterval(() => {
       refreshChecks()
         .catch(ignore)
-        .then(() => update((s) => ({ ...s, lastSignal: clock.now() })));
+        .then(() => update((s) => ({ ...s, lastSignal: clock.now() })))
+        .catch(ignore);
     }, HEARTBEAT_MS);
   }
 
@@ -351,11 +380,16 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   async function loadMe(): Promise<void> {
     const held = state;
     if (!held.signedIn || !held.email) return;
+    const email = held.email;
+    // A record asked for one driver is never laid over another's state, nor over a signed-out one.
+    const stillFor = () => state.signedIn && state.email === email;
     try {
-      const profile = await api.getMe(held.email);
+      const profile = await api.getMe(email);
+      if (!stillFor()) return;
       await tracking.setZones(profile.zones);
-      update((s) => mergeProfile(s, profile));
+      update((s) => (s.signedIn && s.email === email ? mergeProfile(s, profile) : s));
     } catch (error) {
+      if (!stillFor()) return;
       if (typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 401) {
         await actions.signOut(UNLISTED_SENTENCE);
         return;
@@ -366,6 +400,46 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   }
 
   // ---- actions ----
+
+  let signingOut: Promise<void> | null = null;
+
+  async function signOutOnce(message?: string | null): Promise<void> {
+    const held = state;
+    // No fix may add events after the final ones are built.
+    tracking.onFix(null);
+    await tracking.stopTracking().catch(ignore);
+    if (held.onDuty && held.email) {
+      const now = clock.now();
+      const last: OutboxEntry[] = [];
+      const open = openArea(held.events);
+      if (open) last.push(toEntry(zoneMessage(open, 'out', 'Automatic'), now));
+      last.push(toEntry(dutyOffMessage(held.place), now));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
+      });
+      await Promise.race([api.postEvents(held.email, last).catch(ignore), limit]);
+      clearTimeout(timer);
+    }
+    outbox.clearWaiting();
+    forwardingSuspended = true;
+    marks = null;
+    try {
+      await services.signIn.signOutOfSupabase();
+    } catch {
+      // The local sign-out goes ahead: the next start asks the service again.
+    } finally {
+      update(() => ({
+        ...initialState(),
+        ready: true,
+        email: held.email,
+        locationReady: held.locationReady,
+        signInError: message ?? null,
+      }));
+      marks = { events: 0, onDuty: false };
+      forwardingSuspended = false;
+    }
+  }
 
   async function refreshChecks(): Promise<void> {
     const report = await phone.readPhone(state.latestVersion);
@@ -483,39 +557,13 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
 
     reload: () => loadMe(),
 
-    async signOut(message?: string | null): Promise<void> {
-      const held = state;
-      await tracking.stopTracking().catch(ignore);
-      if (held.onDuty && held.email) {
-        const now = clock.now();
-        const last: OutboxEntry[] = [];
-        const open = openArea(held.events);
-        if (open) last.push(toEntry(zoneMessage(open, 'out', 'Automatic'), now));
-        last.push(toEntry(dutyOffMessage(held.place), now));
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const limit = new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
-        });
-        await Promise.race([api.postEvents(held.email, last).catch(ignore), limit]);
-        clearTimeout(timer);
-      }
-      outbox.clearWaiting();
-      forwardingSuspended = true;
-      marks = null;
-      try {
-        await services.signIn.signOutOfSupabase();
-      } catch {
-        // The local sign-out goes ahead: the next start asks the service again.
-      }
-      update(() => ({
-        ...initialState(),
-        ready: true,
-        email: held.email,
-        locationReady: held.locationReady,
-        signInError: message ?? null,
-      }));
-      marks = { events: 0, onDuty: false };
-      forwardingSuspended = false;
+    signOut(message?: string | null): Promise<void> {
+      // A second sign-out while one runs (a 401 during the driver's own) joins it, so the last
+      // events are sent once.
+      signingOut ??= signOutOnce(message).finally(() => {
+        signingOut = null;
+      });
+      return signingOut;
     },
 
     reportMileage(plate: string, wrongKm: number, saysKm: number | null) {
@@ -565,7 +613,13 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
 
   view = deriveView(state, clock.now(), actions, demo);
 
+  function laySavedFields(fields: Partial<DriverState>): void {
+    update((s) => laySaved(s, fields, !demo));
+    readyResolve();
+  }
+
   function start(): void {
+    stopped = false;
     if (!demo) {
       cleanups.push(
         services.signIn.onSessionChange((event, email) => {
@@ -587,7 +641,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     );
     cleanups.push(
       services.appState.onActive(() => {
-        if (!state.signedIn) return;
+        if (!state.ready || !state.signedIn) return;
         refreshChecks().catch(ignore);
         loadMe().catch(ignore);
         outbox.sendWaiting(state.email);
@@ -596,15 +650,30 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     const tick = setInterval(publish, VIEW_TICK_MS);
     cleanups.push(() => clearInterval(tick));
 
-    services.storage
-      .getItem(SAVED_KEY)
-      .catch(() => null)
-      .then((text) => {
-        if (stopped) return;
-        const fields = fromSaved(text, clock.now(), !demo);
-        update((s) => laySaved(s, fields, !demo));
-        readyResolve();
-      });
+    if (!savedRead) {
+      savedRead = true;
+      services.storage
+        .getItem(SAVED_KEY)
+        .catch(() => null)
+        .then((text) => {
+          const fields = fromSaved(text, clock.now(), !demo);
+          if (stopped) heldFields = fields;
+          else laySavedFields(fields);
+        })
+        // fromSaved never throws; should anything else, the driver still gets a ready app.
+        .catch(() => (stopped ? (heldFields = {}) : laySavedFields({})));
+    } else if (heldFields) {
+      const fields = heldFields;
+      heldFields = null;
+      laySavedFields(fields);
+    } else if (state.ready) {
+      // Started again after a stop (a remount): what the stop ended begins anew.
+      const before: DriverState = { ...state, ready: false };
+      followTracking(before, state);
+      followHeartbeat(before, state);
+      followSync(before, state);
+      followDropoffAnswers(state);
+    }
   }
 
   function stop(): void {

@@ -55,6 +55,8 @@ export interface RigOptions {
   /** The access token the sign-in session would give; null means no session. */
   token?: () => string | null;
   tracking?: FakeTracking;
+  /** Where the store keeps its saved state; the storage double by default. */
+  storage?: DriverServices['storage'];
 }
 
 /** A store over the real outbox and the real fleet client, with fakes for the phone's services. */
@@ -79,7 +81,7 @@ export function makeRig(options: RigOptions): Rig {
     phone,
     dropoffs,
     api,
-    storage: AsyncStorage,
+    storage: options.storage ?? AsyncStorage,
     language: { onLanguageChange: (fn) => signals.on('language', fn) },
     appState: { onActive: (fn) => signals.on('active', fn) },
     appVersionLabel: '1.4.0',

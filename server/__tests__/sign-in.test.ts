@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { startTestAuth, type AuthStandIn } from '../../office/test-kit';
-import { createSignIn, makeAuthClient, plain, type AppStateSource, type SignInClient, type SignInService } from '../sign-in';
+import { createSignIn, makeAuthClient, SESSION_ITEM, plain, type AppStateSource, type SignInClient, type SignInService } from '../sign-in';
 import type { SessionStorage } from '../types';
 import { memoryStorage } from '../testing/memory-storage';
 
@@ -120,6 +120,23 @@ describe('against the sign-in stand-in', () => {
     await expect(signIn.setNewPassword('new-queue-77')).resolves.toEqual({ ok: true });
     await expect(service().signIn.signInWithPassword(EMAIL, 'new-queue-77')).resolves.toEqual({ ok: true });
     await signIn.setNewPassword(PASSWORD);
+  });
+
+  it('a sign-out the service cannot hear still forgets the session on this phone', async () => {
+    const away = await startTestAuth({ apiKey: KEY, users: [{ email: EMAIL, password: PASSWORD }] });
+    const storage = memoryStorage();
+    const client = makeAuthClient({ url: away.url, key: KEY, storage });
+    clients.push(client);
+    const signIn = createSignIn(client, fakeAppState(), () => storage.removeItem(SESSION_ITEM));
+    await expect(signIn.signInWithPassword(EMAIL, PASSWORD)).resolves.toEqual({ ok: true });
+    expect(storage.items.has(SESSION_ITEM)).toBe(true);
+    await away.close();
+
+    await signIn.signOutOfSupabase();
+    expect(storage.items.has(SESSION_ITEM)).toBe(false);
+    // The next start of the app finds no session to sign the driver back in with.
+    const next = createSignIn(makeAuthClient({ url: away.url, key: KEY, storage }), fakeAppState());
+    await expect(next.getAccessToken()).resolves.toBeNull();
   });
 
   it('says to wait when codes come too fast', async () => {

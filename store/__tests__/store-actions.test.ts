@@ -129,6 +129,88 @@ describe('signing out', () => {
   });
 });
 
+describe('overlapping and late steps', () => {
+  it('a 401 during the driver\'s own sign-out sends the last events once', async () => {
+    const { store, tracking } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    tracking.deliver('ctha', T0 + 1000);
+    await until(() => rig.outbox.syncState().waiting === 0, 'delivery');
+    profile = { status: 401, body: { error: 'Not on the list' } };
+    await Promise.all([store.getView().signOut(), store.getView().reload(), store.getView().signOut()]);
+    await settle();
+    const finals = batches().filter((b) => b.some((m) => (m as { type: string }).type === 'duty_off'));
+    expect(finals).toHaveLength(1);
+    expect(rig.signIn.signOuts).toBe(1);
+  });
+
+  it('a record asked for one driver is not laid over the next one', async () => {
+    const { store, signIn } = rig;
+    profile.hold = true;
+    const loading = store.getView().reload();
+    await until(() => server.received.filter((r) => r.url === '/api/driver/me').length === 2, 'the held fetch');
+    signIn.emit('SIGNED_IN', 'other@orvel.example');
+    server.release(200, JSON.stringify({ ...PROFILE, driver: { name: 'Somebody Else' } }));
+    await loading;
+    expect(store.getView().email).toBe('other@orvel.example');
+    expect(store.getView().driverName).not.toBe('Somebody Else');
+  });
+
+  it('a position parked before the duty began checks nobody in', async () => {
+    const { store, tracking } = rig;
+    jest.setSystemTime(T0 + 60_000);
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    tracking.deliver('ctha', T0 + 30_000);
+    expect(store.getView().events).toEqual([]);
+    tracking.deliver('ctha', T0 + 90_000);
+    expect(kinds(store.getView().events)).toEqual(['CTHA in Automatic']);
+  });
+
+  it('a returning app waits for the saved state before fetching anything', async () => {
+    rig.stop();
+    let release: (text: string | null) => void = () => undefined;
+    const held = new Promise<string | null>((resolve) => (release = resolve));
+    const storage = { getItem: () => held, setItem: (k: string, v: string) => AsyncStorage.setItem(k, v) };
+    const next = makeRig({ baseUrl: server.url, token: () => 'x', storage });
+    next.signIn.emit('SIGNED_IN', EMAIL);
+    const fetches = server.received.length;
+    next.signals.fire('active');
+    await settle();
+    expect(server.received.length).toBe(fetches);
+    expect(next.phone.reads).toBe(0);
+    release(null);
+    await next.store.whenReady();
+    await until(() => next.store.getView().loaded, 'the record after ready');
+    rig = next;
+  });
+
+  it('a duty saved before the session ended reads no phone while signed out', async () => {
+    rig.store.getView().startShift(rig.store.getView().cars[0], 100_000);
+    await settle();
+    rig.stop();
+    const next = makeRig({ baseUrl: server.url, token: () => null });
+    await next.store.whenReady();
+    next.signIn.emit('INITIAL_SESSION', null);
+    expect(next.store.getView()).toMatchObject({ onDuty: true, signedIn: false });
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(next.phone.reads).toBe(0);
+    rig = next;
+  });
+
+  it('started again after a stop, the store is whole again', async () => {
+    const { store } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    store.stop();
+    const reads = rig.phone.reads;
+    store.start();
+    const fetches = () => server.received.filter((r) => r.url === '/api/driver/me').length;
+    const before = fetches();
+    await until(() => fetches() === before + 1, 'the fetch of the new start');
+    await jest.advanceTimersByTimeAsync(300_000);
+    await until(() => rig.phone.reads > reads, 'the heartbeat');
+    expect(rig.tracking.listener).not.toBeNull();
+  });
+});
+
 describe('checking in by hand', () => {
   type Case = {
     name: string;
