@@ -21,6 +21,10 @@ let listener: FixListener | null = null;
 let watch: Promise<Watch> | null = null;
 // Rewordings and stops run one after the other, so a stop is never undone by a rewording queued before it.
 let chain: Promise<void> = Promise.resolve();
+// Counts stops, so that a start still waiting for the language or the permission when a stop came
+// starts nothing: the duty it was for has ended.
+let stops = 0;
+let handingOver: Promise<void> | null = null;
 
 const ignore = (): void => {};
 
@@ -44,13 +48,15 @@ export async function askForLocation(): Promise<LocationPermission> {
 export async function startTracking(): Promise<LocationPermission> {
   // The service notification is worded in the driver's language, also when the system started
   // this process for the background task alone and nothing else has loaded the language yet.
+  const asked = stops;
   await loadLanguage().catch(ignore);
   const found = (await permission()).permission;
+  if (stops !== asked) return found;
   if (found === 'Only while open') {
     await startWatch();
   } else if (found === 'All the time') {
     await stopWatch();
-    if (!(await backgroundRunning())) {
+    if (!(await backgroundRunning()) && stops === asked) {
       await platform.startBackground({
         title: tr('Orvel Driver: on duty'),
         body: tr('Noting when you reach the holding area and the pick-up point.'),
@@ -61,6 +67,7 @@ export async function startTracking(): Promise<LocationPermission> {
 }
 
 export function stopTracking(): Promise<void> {
+  stops++;
   return enqueue(async () => {
     try {
       await stopWatch();
@@ -99,7 +106,10 @@ export async function setZones(zones: Zones | null): Promise<void> {
 
 export function onFix(next: FixListener | null): void {
   listener = next;
-  if (next) void handOverParkedFix();
+  // One hand-over at a time: a listener set twice in a row must not receive the fix twice.
+  if (next) handingOver ??= handOverParkedFix().finally(() => {
+    handingOver = null;
+  });
 }
 
 function enqueue(task: () => Promise<void>): Promise<void> {

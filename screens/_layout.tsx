@@ -1,9 +1,3 @@
-// Loaded first so that the process is ready before any screen: the notification display policy
-// is set and the background location task is defined, also when the system starts the process
-// for the task alone.
-import '../phone/notification-policy';
-import '../location/tracking';
-
 import { Slot } from 'expo-router';
 import { useEffect, useState } from 'react';
 
@@ -18,9 +12,11 @@ export default function RootLayout() {
 
   useEffect(() => {
     let live = true;
-    loadLanguage().finally(() => {
-      if (live) setLanguageLoaded(true);
-    });
+    loadLanguage()
+      .catch(() => undefined)
+      .finally(() => {
+        if (live) setLanguageLoaded(true);
+      });
     return () => {
       live = false;
     };

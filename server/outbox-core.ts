@@ -93,6 +93,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
   }
 
   function write(): void {
+    // Until the stored queue has been read, a write would replace entries this run has not seen.
+    if (!loaded) return;
     inOrder(() => storage.setItem(OUTBOX_KEY, JSON.stringify(queue)));
   }
 
@@ -100,12 +102,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
     if (queue.length > OUTBOX_MAX) queue = queue.slice(queue.length - OUTBOX_MAX);
   }
 
-  async function readStored(): Promise<OutboxEntry[]> {
+  /** The stored entries, or null when the store could not be read at all. */
+  async function readStored(): Promise<OutboxEntry[] | null> {
     let text: string | null;
     try {
       text = await storage.getItem(OUTBOX_KEY);
     } catch {
-      return [];
+      return null;
     }
     if (text === null) return [];
     let parsed: unknown;
@@ -122,6 +125,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
     if (!loading) {
       loading = (async () => {
         const read = await readStored();
+        if (read === null) {
+          // Taking a failed read for an empty store would let the next write replace what the
+          // last run left unsent; the next flush reads again, and writes wait until one succeeds.
+          loading = null;
+          return;
+        }
         // A clear while the read was under way forgets the stored entries too.
         const stored = clearedWhileLoading ? [] : read;
         const queuedMeanwhile = queue.length > 0;
@@ -219,7 +228,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
       email = to;
       queue.push(toEntry(message, at ?? now()));
       keepNewest();
-      if (loaded) write();
+      write();
       void flush();
     },
     sendWaiting(to) {

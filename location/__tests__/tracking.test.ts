@@ -110,6 +110,20 @@ describe('the background task', () => {
     expect(later).toEqual([]);
   });
 
+  it('hands a parked fix over once when the listener is set twice in a row', async () => {
+    const { tracking } = boot();
+    await tracking.setZones(ZONES);
+    await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
+    const fixes: Fix[] = [];
+    const take = (fix: Fix) => fixes.push(fix);
+    tracking.onFix(take);
+    tracking.onFix(null);
+    tracking.onFix(take);
+    await settle();
+    await settle();
+    expect(fixes).toHaveLength(1);
+  });
+
   it('drops a parked record of the wrong shape instead of handing it over', async () => {
     const { tracking, storage } = boot();
     await storage.setItem(PENDING_KEY, JSON.stringify({ place: 'queue', at: 'noon' }));
@@ -337,6 +351,18 @@ describe('rewording', () => {
     fakeLocation.startFailures.push(new Error('busy'), new Error('busy'));
     await expect(tracking.rewordTracking()).resolves.toBeUndefined();
     expect(fakeLocation.updates.has(TASK)).toBe(false);
+  });
+
+  it('starts nothing when a stop comes while a start still waits', async () => {
+    const { tracking } = boot();
+    const starting = tracking.startTracking();
+    const stopping = tracking.stopTracking();
+    await Promise.all([starting, stopping]);
+    expect(fakeLocation.updates.size).toBe(0);
+    expect(fakeLocation.activeWatches()).toHaveLength(0);
+    // The next duty starts as usual.
+    await tracking.startTracking();
+    expect(fakeLocation.updates.size).toBe(1);
   });
 
   it('never restarts updates after a stop queued behind it', async () => {

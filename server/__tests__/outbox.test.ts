@@ -327,6 +327,28 @@ describe('volumes, restarts and the stored copy', () => {
     expect(second.syncState()).toMatchObject({ waiting: 0, lastError: null });
   });
 
+  it('does not take a store that cannot be read for an empty one', async () => {
+    const storage = memoryStorage({ [OUTBOX_KEY]: JSON.stringify(entries(0, 3)) });
+    let readable = false;
+    const flaky: MemoryStorage = {
+      ...storage,
+      getItem: (key) => (readable ? storage.getItem(key) : Promise.reject(new Error('storage busy'))),
+    };
+    const outbox = outboxOver(flaky, tracked);
+    const first = nextSync(outbox);
+    outbox.send(EMAIL, numbered(10), T0 + 10);
+    await first;
+    // What the last run left is still stored, not overwritten by this run's first entry.
+    expect(await stored(storage)).toEqual([0, 1, 2]);
+
+    readable = true;
+    const second = nextSync(outbox);
+    outbox.send(EMAIL, numbered(11), T0 + 11);
+    await second;
+    await drain(outbox);
+    expect(server.received.flatMap(kms)).toEqual([10, 0, 1, 2, 11]);
+  });
+
   it('tells every listener after each attempt until it is removed', async () => {
     const outbox = outboxOver(memoryStorage(), tracked);
     const calls: number[] = [];

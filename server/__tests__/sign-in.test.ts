@@ -132,7 +132,10 @@ describe('against the sign-in stand-in', () => {
     expect(storage.items.has(SESSION_ITEM)).toBe(true);
     await away.close();
 
+    // The client reports the refused connection on the console itself.
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await signIn.signOutOfSupabase();
+    quiet.mockRestore();
     expect(storage.items.has(SESSION_ITEM)).toBe(false);
     // The next start of the app finds no session to sign the driver back in with.
     const next = createSignIn(makeAuthClient({ url: away.url, key: KEY, storage }), fakeAppState());
