@@ -353,6 +353,112 @@ describe('signals and the phone', () => {
   });
 });
 
+describe('smaller rules of the background work', () => {
+  const signals = () => batches().flat().filter((m) => (m as { type: string }).type === 'signal') as Record<string, unknown>[];
+
+  it('a fix refreshes the signal only five minutes after the last one, and a mock flag sends one', async () => {
+    const { store, tracking, outbox } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    await until(() => outbox.syncState().waiting === 0, 'delivery');
+    const count = signals().length;
+    tracking.deliver('away', T0 + 1000);
+    expect(store.getView().lastSignal).toBe(T0);
+    tracking.deliver('away', T0 + 2000, true);
+    await until(() => signals().length === count + 1, 'the mocked signal');
+    expect(signals().at(-1)).toMatchObject({ mocked: true });
+    jest.setSystemTime(T0 + 300_000);
+    tracking.deliver('away', T0 + 300_000, true);
+    expect(store.getView().lastSignal).toBe(T0 + 300_000);
+    await until(() => signals().length === count + 2, 'the refreshed signal');
+  });
+
+  it('turning automatic check-in off is signalled, and check-ins are then left to the driver', async () => {
+    const { store, tracking } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    store.getView().setAutoCheckIn(false);
+    tracking.deliver('ctha', T0 + 1000);
+    expect(store.getView().events).toEqual([]);
+    await until(() => signals().some((m) => m.autoCheckIn === false), 'the signal');
+  });
+
+  it('asks no question for a drop-off whose answer is stored already', async () => {
+    const { store, tracking, dropoffs } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    tracking.deliver('kerbside', T0 + 1000);
+    store.getView().answerDropoff(T0 + 1000, 'Yes');
+    tracking.deliver('near', T0 + 2000);
+    expect(dropoffs.asked).toEqual([]);
+  });
+
+  it('fixing location on duty starts the tracking again with the permission it finds', async () => {
+    const { store, tracking, phone } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    await settle();
+    tracking.permission = 'Only while open';
+    const starts = tracking.starts;
+    await store.getView().fixCheck('location');
+    expect(phone.fixed).toEqual(['location']);
+    expect(tracking.starts).toBe(starts + 1);
+    expect(store.getView().permission).toBe('Only while open');
+  });
+
+  it('a seen mileage outcome is marked at once and told to the office once', async () => {
+    const { store } = rig;
+    server.behave((req) =>
+      req.url === '/api/driver/mileage-checks'
+        ? { kind: 'reply', status: 200, body: JSON.stringify({ checks: [{ id: 'm/7', plate: 'VKL 4821', wrongKm: 9, saysKm: null, at: '2026-12-21T01:00:00.000Z', status: 'Right', fixedKm: null, seen: false }] }) }
+        : req.url === '/api/driver/me'
+          ? { kind: 'reply', status: 200, body: JSON.stringify(PROFILE) }
+          : { kind: 'reply', status: 500, body: '' },
+    );
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => store.getView().mileageChecks.length === 1, 'the poll');
+    store.getView().seenMileage(store.getView().mileageChecks[0]);
+    expect(store.getView().mileageChecks[0].seen).toBe(true);
+    await until(() => server.received.some((r) => r.url === '/api/driver/mileage-checks/m%2F7/seen'), 'the seen request');
+    // The office failed it; it is not tried again, and the mark stays.
+    await jest.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(server.received.filter((r) => r.url.endsWith('/seen'))).toHaveLength(1);
+    expect(store.getView().mileageChecks[0].seen).toBe(true);
+  });
+
+  it('a new e-mail starts the sync anew: fetch, flush and poll for that driver', async () => {
+    const { signIn } = rig;
+    const before = server.received.length;
+    signIn.emit('TOKEN_REFRESHED', 'someone@orvel.example');
+    expect(rig.store.getView().email).toBe(EMAIL);
+    signIn.emit('SIGNED_IN', 'Other@Orvel.Example');
+    expect(rig.store.getView().email).toBe('other@orvel.example');
+    await until(() => server.received.slice(before).some((r) => r.url === '/api/driver/mileage-checks'), 'the new poll');
+    expect(server.received.slice(before).map((r) => r.url)).toEqual(expect.arrayContaining(['/api/driver/me', '/api/driver/mileage-checks']));
+  });
+
+  it('a 401 while off duty signs out without sending anything', async () => {
+    profile = { status: 401, body: {} };
+    const before = batches().length;
+    await rig.store.getView().reload();
+    expect(rig.store.getView()).toMatchObject({ signedIn: false, signInError: UNLISTED_SENTENCE });
+    expect(batches()).toHaveLength(before);
+  });
+
+  it('reports the same wrong reading again once the office has closed the first report', async () => {
+    const { store } = rig;
+    server.behave((req) =>
+      req.url === '/api/driver/mileage-checks'
+        ? { kind: 'reply', status: 200, body: JSON.stringify({ checks: [{ id: 5, plate: 'VKL 4821', wrongKm: 9, saysKm: 8, at: '2026-12-21T01:00:00.000Z', status: 'Fixed', fixedKm: 8, fixedAt: '2026-12-21T05:00:00.000Z', seen: true }] }) }
+        : { kind: 'reply', status: 200, body: req.url === '/api/driver/me' ? JSON.stringify(PROFILE) : '{}' },
+    );
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => store.getView().mileageChecks.length === 1, 'the poll');
+    store.getView().reportMileage('VKL 4821', 9, null);
+    store.getView().reportMileage('VKL 4821', 9, null);
+    expect(store.getView().mileageChecks.map((c) => `${c.id} ${c.status}`)).toEqual(['null New', '5 Fixed']);
+    await until(() => batches().flat().some((m) => (m as { type: string }).type === 'mileage_wrong'), 'the report');
+    expect(batches().flat().filter((m) => (m as { type: string }).type === 'mileage_wrong')).toHaveLength(1);
+  });
+});
+
 describe('the view tick', () => {
   it('recomputes time-bound values every 15 s with no change of state', async () => {
     const { store, tracking } = rig;
