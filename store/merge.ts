@@ -76,7 +76,7 @@ export function mergeMileageChecks(
     };
   });
   const mileageChecks = [...kept, ...fromServer];
-  if (added.length === 0 && sameChecks(held, mileageChecks)) return state;
+  if (added.length === 0 && sameMileageChecks(held, mileageChecks)) return state;
   return {
     ...state,
     mileageChecks,
@@ -85,7 +85,7 @@ export function mergeMileageChecks(
 }
 
 // An unchanged poll keeps the held list, so it causes no save and no new mileage report pass.
-function sameChecks(a: MileageCheck[], b: MileageCheck[]): boolean {
+function sameMileageChecks(a: MileageCheck[], b: MileageCheck[]): boolean {
   if (a.length !== b.length) return false;
   return a.every((x, i) => {
     const y = b[i];

@@ -61,7 +61,7 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-function sameChecks(a: DriverState['checks'], b: DriverState['checks']): boolean {
+function samePhoneChecks(a: DriverState['checks'], b: DriverState['checks']): boolean {
   return (
     a.location === b.location &&
     a.battery === b.battery &&
@@ -445,7 +445,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     const report = await phone.readPhone(state.latestVersion);
     update((s) => ({
       ...s,
-      checks: sameChecks(s.checks, report.checks) ? s.checks : report.checks,
+      checks: samePhoneChecks(s.checks, report.checks) ? s.checks : report.checks,
       permission: report.permission,
       locationOn: report.locationOn,
       battery: report.battery,
