@@ -19,6 +19,11 @@ export function DriverStore({ services, clock, children }: Props) {
     store.start();
     return () => store.stop();
   }, [store]);
+  return <StoreProvider store={store}>{children}</StoreProvider>;
+}
+
+/** Hands an existing store to the screens below; the store's life is the caller's business. */
+export function StoreProvider({ store, children }: { store: Store; children: ReactNode }) {
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
 }
 
