@@ -1,0 +1,228 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+
+import { useTranslate } from '../language/use-translate';
+import { emailCode, setNewPassword, signInWithCode, signInWithPassword, type SignInResult } from '../server/sign-in';
+import { useDuty } from '../store/DriverStore';
+import { CodeSlots } from '../ui/CodeSlots';
+import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+import { LanguageSwitch } from '../ui/LanguageSwitch';
+import { Screen } from '../ui/layout';
+import { Logo } from '../ui/Logo';
+import {
+  addressOf,
+  CODE_LENGTH,
+  isValidAddress,
+  passwordRules,
+  readyToSubmit,
+  type SignInMode,
+} from '../ui/sign-in-rules';
+
+export default function SignIn() {
+  const t = useTranslate();
+  const storeEmail = useDuty((view) => view.email);
+  const storeError = useDuty((view) => view.signInError);
+  const signIn = useDuty((view) => view.signIn);
+
+  const [email, setEmail] = useState(() => storeEmail ?? '');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [mode, setMode] = useState<SignInMode>('password');
+  const [showPassword, setShowPassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordField = useRef<NativeTextInput>(null);
+  // Set synchronously, so that a second press in the same frame cannot start a second request.
+  const running = useRef(false);
+
+  const address = addressOf(email);
+  const rules = passwordRules(password);
+  const ready = readyToSubmit({ mode, email, password, code });
+  const shownError = error ?? (busy ? null : storeError);
+
+  useEffect(() => {
+    if (mode === 'new') passwordField.current?.focus();
+  }, [mode]);
+
+  async function run(operation: () => Promise<SignInResult>): Promise<boolean> {
+    if (running.current) return false;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    let result: SignInResult;
+    try {
+      result = await operation();
+    } catch {
+      result = { ok: false, error: "Can't sign in right now. Try again." };
+    }
+    running.current = false;
+    setBusy(false);
+    if (!result.ok) {
+      setError(result.error);
+      return false;
+    }
+    return true;
+  }
+
+  function finish() {
+    signIn(address);
+    router.replace('/');
+  }
+
+  async function submit(withCode: string = code) {
+    if (!isValidAddress(address)) return;
+    if (mode === 'password') {
+      if (password === '') return;
+      if (await run(() => signInWithPassword(address, password))) finish();
+    } else if (mode === 'code') {
+      if (withCode.length !== CODE_LENGTH) return;
+      if (await run(() => signInWithCode(address, withCode))) {
+        setPassword('');
+        setShowPassword(false);
+        setMode('new');
+      }
+    } else if (rules.longEnough && rules.hasNumber) {
+      if (await run(() => setNewPassword(password))) finish();
+    }
+  }
+
+  async function switchMode() {
+    setError(null);
+    if (mode === 'code') {
+      setMode('password');
+      return;
+    }
+    if (!isValidAddress(address)) {
+      setError('Type your email first.');
+      return;
+    }
+    if (await run(() => emailCode(address))) {
+      setCode('');
+      setMode('code');
+    }
+  }
+
+  function changeCode(next: string) {
+    setCode(next);
+    setError(null);
+    if (next.length === CODE_LENGTH && next !== code) void submit(next);
+  }
+
+  const passwordLabel = mode === 'new' ? t('New password') : t('Password');
+  const showLabel = showPassword ? t('Hide password') : t('Show password');
+
+  return (
+    <Screen scroll={false} edges={['top', 'bottom']}>
+      <LanguageSwitch />
+      <View style={styles.logo}>
+        <Logo height={140} />
+      </View>
+      <TextInput
+        mode="outlined"
+        value={mode === 'new' ? address : email}
+        onChangeText={(text) => {
+          setEmail(text);
+          setError(null);
+        }}
+        editable={mode !== 'new'}
+        placeholder={t('Email')}
+        aria-label={t('Email')}
+        accessibilityLabel={t('Email')}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+        left={<TextInput.Icon icon={() => <Ionicons name="mail-outline" size={20} color={colors.inkMuted} />} />}
+      />
+      {mode === 'code' ? (
+        <CodeSlots value={code} onChange={changeCode} label={t('6-number code from your email')} error={shownError !== null} disabled={busy} />
+      ) : (
+        <TextInput
+          ref={passwordField}
+          mode="outlined"
+          value={password}
+          onChangeText={(text) => {
+            setPassword(text);
+            setError(null);
+          }}
+          placeholder={passwordLabel}
+          aria-label={passwordLabel}
+          accessibilityLabel={passwordLabel}
+          secureTextEntry={!showPassword}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete={mode === 'new' ? 'new-password' : 'current-password'}
+          textContentType={mode === 'new' ? 'newPassword' : 'password'}
+          returnKeyType="go"
+          onSubmitEditing={() => void submit()}
+          error={shownError !== null}
+          left={<TextInput.Icon icon={() => <Ionicons name="lock-closed-outline" size={20} color={colors.inkMuted} />} />}
+          right={
+            <TextInput.Icon
+              icon={() => <Ionicons name={showPassword ? 'eye-off-outline' : 'eye-outline'} size={20} color={colors.inkMuted} />}
+              onPress={() => setShowPassword((shown) => !shown)}
+              accessibilityLabel={showLabel}
+              aria-label={showLabel}
+              role="button"
+            />
+          }
+        />
+      )}
+      {mode === 'new' ? (
+        <View style={styles.rules}>
+          <Rule met={rules.longEnough} text={t('8 or more letters or numbers')} />
+          <Rule met={rules.hasNumber} text={t('At least 1 number')} />
+        </View>
+      ) : null}
+      {shownError !== null ? (
+        <Text style={styles.error} aria-live="polite" accessibilityLiveRegion="polite">
+          {t(shownError)}
+        </Text>
+      ) : null}
+      <Button
+        mode="contained"
+        onPress={() => void submit()}
+        disabled={!ready || busy}
+        style={styles.main}
+        contentStyle={styles.mainContent}
+        labelStyle={styles.mainLabel}
+        accessibilityLabel={mode === 'new' ? t('Save password') : t('Sign in')}
+      >
+        {busy ? <ActivityIndicator size={18} color={colors.onPrimary} /> : mode === 'new' ? t('Save password') : t('Sign in')}
+      </Button>
+      {mode !== 'new' ? (
+        <Button mode="text" onPress={() => void switchMode()} disabled={busy} textColor={colors.inkMuted}>
+          {mode === 'password' ? t('Email me a code') : t('Use password')}
+        </Button>
+      ) : null}
+    </Screen>
+  );
+}
+
+function Rule({ met, text }: { met: boolean; text: string }) {
+  return (
+    <View style={styles.rule}>
+      <Ionicons
+        name={met ? 'checkmark-circle' : 'checkmark-circle-outline'}
+        size={18}
+        color={met ? colors.success : colors.inkTertiary}
+      />
+      <Text style={{ color: met ? colors.success : colors.inkSubtle }}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  logo: { alignItems: 'center', marginVertical: 8 },
+  rules: { gap: 6 },
+  rule: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  error: { color: colors.danger, textAlign: 'center' },
+  main: { borderRadius: 12 },
+  mainContent: { height: 52 },
+  mainLabel: { fontFamily: fonts.semibold, fontSize: 16 },
+});
