@@ -1,0 +1,30 @@
+import type { Car, Instant } from '../../store/types';
+import { shortDate, type Translate } from '../format';
+
+/**
+ * The first character of each of the first two blank-separated pieces, case kept. A doubled
+ * blank makes an empty second piece, so such a name gives one initial.
+ */
+export function initials(name: string): string {
+  return name
+    .split(' ')
+    .slice(0, 2)
+    // Whole code points, so a name that starts with a character outside the basic plane keeps it.
+    .map((piece) => Array.from(piece)[0] ?? '')
+    .join('');
+}
+
+export function roleText(car: Car | null): 'Main driver' | 'Shares the car' {
+  return car?.role === 'Main driver' ? 'Main driver' : 'Shares the car';
+}
+
+export function versionText(version: string, updated: Instant | null, t: Translate): string {
+  return updated === null
+    ? t('Version {n}', { n: version })
+    : t('Version {n}, update of {date}', { n: version, date: shortDate(updated, t) });
+}
+
+/** "plate · class", or only the separator while no car is chosen. */
+export function carLine(car: Car | null): string {
+  return `${car?.plate ?? ''} · ${car?.service ?? ''}`;
+}
