@@ -1,12 +1,14 @@
 // Jest set-up owned by the setup-platform work: the phone's location, task, notification, battery
 // and settings libraries are replaced by the fakes in this folder, for every test. A test that
-// looks at them imports `fakeLocation`, `fakeTaskManager`, `fakeNotifications` or `fakePhone`
-// and calls their reset() in its beforeEach.
+// looks at them imports `fakeLocation`, `fakeTaskManager`, `fakeNotifications`, `fakePhone`,
+// `fakeDevice` or `fakeUpdates` and calls their reset() in its beforeEach.
 /* eslint-disable @typescript-eslint/no-require-imports */
 
 jest.mock('expo-location', () => require('./fake-location').fakeLocation.module);
 jest.mock('expo-task-manager', () => require('./fake-location').fakeTaskManager.module);
 jest.mock('expo-notifications', () => require('./fake-notifications').fakeNotifications.module);
+jest.mock('expo-device', () => require('./fake-device').fakeDevice.module);
+jest.mock('expo-updates', () => require('./fake-updates').fakeUpdates.module);
 jest.mock('expo-battery', () => require('./fake-phone').fakePhone.battery);
 jest.mock('expo-intent-launcher', () => require('./fake-phone').fakePhone.intentLauncher);
 jest.mock('expo-linking', () => ({
