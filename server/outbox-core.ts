@@ -76,7 +76,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   let queue: OutboxEntry[] = [];
   let loaded = false;
-  let loading: Promise<void> | null = null;
+  let loading: Promise<boolean> | null = null;
   let flushing = false;
   let email: string | null = null;
   let retryPending = false;
@@ -107,7 +107,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
     let text: string | null;
     try {
       text = await storage.getItem(OUTBOX_KEY);
-    } catch {
+    } catch (error) {
+      readFailed(error);
       return null;
     }
     if (text === null) return [];
@@ -121,16 +122,18 @@ export function createOutbox(options: OutboxOptions): Outbox {
     return parsed.map(readEntry).filter((e): e is OutboxEntry => e !== null);
   }
 
-  function load(): Promise<void> {
+  /**
+   * Reads what the last run left, once per process; resolves false while the store cannot be
+   * read. Until a read succeeds nothing is sent: a batch taken from this run's entries alone
+   * would overtake older ones that are still stored.
+   */
+  function load(): Promise<boolean> {
+    if (loaded) return Promise.resolve(true);
     if (!loading) {
       loading = (async () => {
         const read = await readStored();
-        if (read === null) {
-          // Taking a failed read for an empty store would let the next write replace what the
-          // last run left unsent; the next flush reads again, and writes wait until one succeeds.
-          loading = null;
-          return;
-        }
+        loading = null;
+        if (read === null) return false;
         // A clear while the read was under way forgets the stored entries too.
         const stored = clearedWhileLoading ? [] : read;
         const queuedMeanwhile = queue.length > 0;
@@ -140,9 +143,19 @@ export function createOutbox(options: OutboxOptions): Outbox {
         // What was queued before the load finished has not reached storage yet; it does now,
         // so that a stop right after the load cannot lose it.
         if (queuedMeanwhile) write();
+        return true;
       })();
     }
     return loading;
+  }
+
+  /** The queue belongs to one driver: entries queued for another never go under this one. */
+  function belongTo(to: string): void {
+    if (email !== null && email !== to && queue.length > 0) {
+      queue = [];
+      write();
+    }
+    email = to;
   }
 
   function notify(): void {
@@ -194,8 +207,19 @@ export function createOutbox(options: OutboxOptions): Outbox {
     }, retryMs);
   }
 
+  /**
+   * A failed read counts as a failed attempt: the driver's entries wait, diagnostics hear of it,
+   * and the retry timer reads again should nothing else start a flush first.
+   */
+  function readFailed(error: unknown): void {
+    if (email === null) return;
+    lastError = messageOf(error);
+    startRetry();
+    notify();
+  }
+
   async function flush(): Promise<void> {
-    await load();
+    if (!(await load())) return;
     if (flushing || queue.length === 0 || email === null) return;
     flushing = true;
     const batch = queue.slice(0, BATCH_MAX);
@@ -225,14 +249,14 @@ export function createOutbox(options: OutboxOptions): Outbox {
   return {
     send(to, message, at) {
       if (!to) return;
-      email = to;
+      belongTo(to);
       queue.push(toEntry(message, at ?? now()));
       keepNewest();
       write();
       void flush();
     },
     sendWaiting(to) {
-      if (to) email = to;
+      if (to) belongTo(to);
       void flush();
     },
     clearWaiting() {

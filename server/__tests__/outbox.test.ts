@@ -346,7 +346,8 @@ describe('volumes, restarts and the stored copy', () => {
     outbox.send(EMAIL, numbered(11), T0 + 11);
     await second;
     await drain(outbox);
-    expect(server.received.flatMap(kms)).toEqual([10, 0, 1, 2, 11]);
+    // Nothing went before the stored entries were read: strictly in the order queued.
+    expect(server.received.flatMap(kms)).toEqual([0, 1, 2, 10, 11]);
   });
 
   it('tells every listener after each attempt until it is removed', async () => {
