@@ -21,6 +21,33 @@ export type SignInClient = GoTrueClient;
 /** Where the client keeps the session in its storage. */
 export const SESSION_ITEM = 'orvel-sign-in-session';
 
+/**
+ * The longest a sign-out waits for the sign-in service. The client's requests have no limit of
+ * their own, and a dead network must not hold the driver's sign-out for minutes.
+ */
+export const SIGN_OUT_LIMIT_MS = 4000;
+
+function targetOf(input: Parameters<typeof fetch>[0]): string {
+  if (typeof input === 'string') return input;
+  return input instanceof URL ? input.href : input.url;
+}
+
+/**
+ * The sign-out request is cut off at the limit rather than left to finish: answered late, it
+ * would make the client drop whatever session is stored by then, the next driver's.
+ */
+const fetchWithBoundedSignOut: typeof fetch = (input, init) => {
+  if (!/\/logout(\?|$)/.test(targetOf(input))) return fetch(input, init);
+  const abort = new AbortController();
+  const outer = init?.signal;
+  if (outer) {
+    if (outer.aborted) abort.abort();
+    else outer.addEventListener('abort', () => abort.abort());
+  }
+  const timer = setTimeout(() => abort.abort(), SIGN_OUT_LIMIT_MS);
+  return fetch(input, { ...init, signal: abort.signal }).finally(() => clearTimeout(timer));
+};
+
 export function makeAuthClient({ url, key, storage }: AuthClientSettings): SignInClient {
   return new AuthClient({
     url: `${url}/auth/v1`,
@@ -31,7 +58,17 @@ export function makeAuthClient({ url, key, storage }: AuthClientSettings): SignI
     persistSession: true,
     // The app has no sign-in links; a session must never be taken from an opened URL.
     detectSessionInUrl: false,
+    fetch: fetchWithBoundedSignOut,
   });
+}
+
+/** Resolves with the call's result, or with `fallback` once `ms` have passed. */
+function within<T>(call: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([call, late]).finally(() => clearTimeout(timer));
 }
 
 /** The app's foreground state as react-native reports it; a seam for tests. */
@@ -150,7 +187,9 @@ export function createSignIn(
       // start would sign the driver straight back in: a sign-out must hold on this phone.
       let failed: boolean;
       try {
-        failed = (await client.signOut()).error !== null;
+        // The request has its own cut-off; this one also covers the client's other steps.
+        const told = client.signOut().then(({ error }) => error === null);
+        failed = !(await within(told, SIGN_OUT_LIMIT_MS, false));
       } catch {
         failed = true;
       }
