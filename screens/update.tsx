@@ -1,12 +1,3 @@
-import { useTranslate } from '../language/use-translate';
-import { PageTitle, Screen } from '../ui/layout';
+import { Update } from '../ui/update/Update';
 
-// Stands until its own screen lands, so that every route can be opened without error.
-export default function Update() {
-  const t = useTranslate();
-  return (
-    <Screen edges={['top', 'bottom']}>
-      <PageTitle title={t('Update')} />
-    </Screen>
-  );
-}
+export default Update;

@@ -1,12 +1,3 @@
-import { useTranslate } from '../../language/use-translate';
-import { PageTitle, Screen } from '../../ui/layout';
+import { PhoneCheck } from '../../ui/phone-check/PhoneCheck';
 
-// Stands until its own screen lands, so that every route can be opened without error.
-export default function PhoneCheck() {
-  const t = useTranslate();
-  return (
-    <Screen>
-      <PageTitle title={t('Phone')} />
-    </Screen>
-  );
-}
+export default PhoneCheck;

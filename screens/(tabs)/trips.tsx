@@ -1,12 +1,3 @@
-import { useTranslate } from '../../language/use-translate';
-import { PageTitle, Screen } from '../../ui/layout';
+import { Trips } from '../../ui/trips/Trips';
 
-// Stands until its own screen lands, so that every route can be opened without error.
-export default function Trips() {
-  const t = useTranslate();
-  return (
-    <Screen>
-      <PageTitle title={t('Trips')} />
-    </Screen>
-  );
-}
+export default Trips;

@@ -1,12 +1,8 @@
-import { useTranslate } from '../../language/use-translate';
-import { PageTitle, Screen } from '../../ui/layout';
+import { useLocalSearchParams } from 'expo-router';
 
-// Stands until its own screen lands, so that every route can be opened without error.
-export default function TripDetail() {
-  const t = useTranslate();
-  return (
-    <Screen edges={['top', 'bottom']}>
-      <PageTitle title={t('Trips')} />
-    </Screen>
-  );
+import { TripDetail } from '../../ui/trips/TripDetail';
+
+export default function TripDetailRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <TripDetail id={id} />;
 }

@@ -1,0 +1,26 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, type Href } from 'expo-router';
+import { IconButton } from 'react-native-paper';
+
+import { useTranslate } from '../language/use-translate';
+import { colors } from './colors';
+
+/**
+ * An arrow that goes back one screen. A screen reached by a link on the web build has nothing
+ * behind it; it then goes to `fallback` rather than leaving the driver stuck.
+ */
+export function BackButton({ fallback }: { fallback: Href }) {
+  const t = useTranslate();
+  return (
+    <IconButton
+      mode="contained-tonal"
+      containerColor={colors.surface3}
+      size={22}
+      style={{ marginLeft: 0 }}
+      accessibilityLabel={t('Back')}
+      aria-label={t('Back')}
+      icon={({ size }) => <Ionicons name="arrow-back" size={size} color={colors.ink} />}
+      onPress={() => (router.canGoBack() ? router.back() : router.replace(fallback))}
+    />
+  );
+}

@@ -1,0 +1,51 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { colors } from '../colors';
+import { fonts } from '../fonts';
+import type { Look } from './dropoffs';
+
+const SOFT_OPACITY = 0.16;
+
+const INK: Record<Look, string> = {
+  success: colors.success,
+  warning: colors.warning,
+  danger: colors.danger,
+  neutral: colors.inkMuted,
+};
+
+/** A palette colour behind a label, faint enough for the label in the full colour to read on it. */
+function soft(color: string): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) return colors.surface3;
+  const [r, g, b] = match.slice(1).map((part) => parseInt(part, 16));
+  return `rgba(${r}, ${g}, ${b}, ${SOFT_OPACITY})`;
+}
+
+interface TagProps {
+  text: string;
+  look?: Look;
+  /** "soft" tints the label's colour behind it; "plain" is the quiet secondary look. */
+  variant?: 'soft' | 'plain';
+  small?: boolean;
+  testID?: string;
+}
+
+/** A label in a rounded frame. It only tells; it is never a button. */
+export function Tag({ text, look = 'neutral', variant = 'soft', small = false, testID }: TagProps) {
+  const plain = variant === 'plain';
+  const background = plain || look === 'neutral' ? colors.surface3 : soft(INK[look]);
+  const ink = plain ? colors.ink : INK[look];
+  return (
+    <View style={[styles.tag, small && styles.small, { backgroundColor: background }]} testID={testID}>
+      <Text style={[styles.text, small && styles.smallText, { color: ink }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tag: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5, alignSelf: 'flex-start' },
+  small: { paddingHorizontal: 9, paddingVertical: 3 },
+  text: { fontFamily: fonts.medium, fontSize: 13, lineHeight: 17 },
+  smallText: { fontSize: 12, lineHeight: 15 },
+});

@@ -1,0 +1,74 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useTranslate } from '../../language/use-translate';
+import type { Trip } from '../../store/types';
+import { colors } from '../colors';
+import { fonts } from '../fonts';
+import { hhmm, rm } from '../format';
+import { Plate } from '../marks';
+import { trackingLine } from './timeline';
+
+const LINE_COLOR = { success: colors.success, warning: colors.warning, danger: colors.danger, neutral: colors.inkMuted };
+
+/** One trip of the report; pressing it opens the trip's timeline. */
+export function TripRow({ trip, currentPlate }: { trip: Trip; currentPlate: string | null }) {
+  const t = useTranslate();
+  const time = hhmm(trip.kerbsideEntry);
+  const fare = rm(trip.fare);
+  const warning = trackingLine(trip.tracked);
+  const otherCar = trip.plate !== currentPlate;
+  return (
+    <Pressable
+      role="button"
+      aria-label={t('Trip to {place}, {time}, {fare}', { place: trip.destination, time, fare })}
+      onPress={() => router.push({ pathname: '/trip/[id]', params: { id: trip.ticketId } })}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.badge}>
+        <Ionicons name="car" size={18} color={colors.inkMuted} />
+      </View>
+      <View style={styles.middle}>
+        {warning ? (
+          <Text style={[styles.warning, { color: LINE_COLOR[warning.color] }]}>{t(warning.text)}</Text>
+        ) : null}
+        <Text style={styles.destination} numberOfLines={2}>
+          {trip.destination}
+        </Text>
+        <View style={styles.when}>
+          <Text style={styles.time}>{time}</Text>
+          {otherCar ? (
+            <>
+              <Text style={styles.time}>{'  ·  '}</Text>
+              <Plate plate={trip.plate} size={12} style={styles.plate} />
+            </>
+          ) : null}
+        </View>
+      </View>
+      <Text style={styles.fare}>{fare}</Text>
+      <Ionicons name="chevron-forward" size={18} color={colors.inkTertiary} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, paddingHorizontal: 14 },
+  pressed: { backgroundColor: colors.surface2 },
+  badge: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    backgroundColor: colors.surface3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  middle: { flex: 1, gap: 2 },
+  warning: { fontFamily: fonts.semibold, fontSize: 12 },
+  destination: { color: colors.ink, fontFamily: fonts.medium, fontSize: 15, lineHeight: 20 },
+  when: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  time: { color: colors.inkMuted, fontSize: 13, fontVariant: ['tabular-nums'] },
+  plate: { color: colors.inkSubtle },
+  fare: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 15, fontVariant: ['tabular-nums'] },
+});

@@ -1,0 +1,83 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { useTranslate } from '../../language/use-translate';
+import { useDuty } from '../../store/DriverStore';
+import { APP_VERSION } from '../../store/version';
+import { BackButton } from '../BackButton';
+import { colors } from '../colors';
+import { fonts } from '../fonts';
+import { Screen } from '../layout';
+import { openLink } from './open-link';
+import { updateTexts } from './update-rules';
+
+const EDGES = ['top', 'bottom'] as const;
+const ignore = (): void => {};
+
+/** Whether this app is the newest the office names, and the way to the new app file when not. */
+export function Update() {
+  const t = useTranslate();
+  const upToDate = useDuty((view) => view.checks.update);
+  const latestVersion = useDuty((view) => view.latestVersion);
+  const downloadUrl = useDuty((view) => view.downloadUrl);
+  const texts = updateTexts(upToDate, latestVersion, downloadUrl, APP_VERSION, t);
+  const { link } = texts;
+
+  const footer = upToDate ? (
+    <Button
+      mode="outlined"
+      onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+      textColor={colors.ink}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+    >
+      {t('Done')}
+    </Button>
+  ) : (
+    <Button
+      mode="contained"
+      disabled={link === null}
+      onPress={() => {
+        if (link) openLink(link).catch(ignore);
+      }}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+    >
+      {t('Download the new app')}
+    </Button>
+  );
+
+  return (
+    <Screen scroll={false} edges={[...EDGES]} footer={footer}>
+      <View style={styles.back}>
+        <BackButton fallback="/" />
+      </View>
+      <View style={styles.body}>
+        <Ionicons
+          name="download-outline"
+          size={56}
+          color={upToDate ? colors.inkSubtle : colors.primary}
+          testID="update-icon"
+        />
+        <Text role="heading" aria-level={1} style={styles.heading}>
+          {texts.heading}
+        </Text>
+        <Text style={styles.paragraph}>{texts.paragraph}</Text>
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  back: { alignItems: 'flex-start', marginLeft: -4 },
+  body: { flex: 1, justifyContent: 'center', alignItems: 'center', gap: 14, paddingHorizontal: 8, paddingBottom: 40 },
+  heading: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 26, lineHeight: 32, textAlign: 'center' },
+  paragraph: { color: colors.inkMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  button: { borderRadius: 12 },
+  buttonContent: { height: 52 },
+  buttonLabel: { fontFamily: fonts.semibold, fontSize: 16 },
+});
