@@ -237,6 +237,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "Update": "Kemas kini",
   "Opening…": "Membuka…",
   "The office can see this too.": "Pejabat juga boleh melihat ini.",
+  "This browser has no phone settings page to open. Use the browser's settings for this site, or the app on your phone.": "Pelayar ini tiada halaman tetapan telefon untuk dibuka. Gunakan tetapan pelayar untuk laman ini, atau aplikasi pada telefon anda.",
 
   // Account screen
   "Main driver": "Pemandu utama",

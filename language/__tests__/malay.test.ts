@@ -14,8 +14,8 @@ const BUTTONS: [string, string][] = [
 ];
 
 describe('the Malay table', () => {
-  test('has all 259 rows', () => {
-    expect(ROWS).toHaveLength(259);
+  test('has all 260 rows', () => {
+    expect(ROWS).toHaveLength(260);
   });
 
   test('runs in the order the app groups its texts: sign-in first, the date words last', () => {
