@@ -1,12 +1,47 @@
 import { useTranslate } from '../../language/use-translate';
+import { DEMO } from '../../server/settings';
+import { useDuty } from '../../store/DriverStore';
+import { MileageCheckCards } from '../../ui/cards/MileageCheckCards';
+import { ServiceCards } from '../../ui/cards/ServiceCards';
+import { BackupButton } from '../../ui/duty/BackupButton';
+import { DropoffQuestion } from '../../ui/duty/DropoffQuestion';
+import { DutySince } from '../../ui/duty/DutySince';
+import { OnDutyTitle } from '../../ui/duty/EndDuty';
+import { OffDutyCard } from '../../ui/duty/OffDuty';
+import { PhoneNeedsFixing } from '../../ui/duty/PhoneNeedsFixing';
+import { Simulator } from '../../ui/duty/Simulator';
+import { StatusCard } from '../../ui/duty/StatusCard';
+import { Today } from '../../ui/duty/Today';
 import { PageTitle, Screen } from '../../ui/layout';
+import { LogoMark } from '../../ui/Logo';
 
-// Stands until its own screen lands, so that every route can be opened without error.
+/** The screen a driver keeps open all day. Each block reads its own part of the view. */
 export default function Duty() {
   const t = useTranslate();
+  const hasCar = useDuty((view) => view.car !== null);
+  const onDuty = useDuty((view) => view.onDuty);
+  if (!hasCar) return <Screen testID="duty-empty">{null}</Screen>;
+  if (!onDuty) {
+    return (
+      <Screen>
+        <PageTitle title={t('Off duty')} right={<LogoMark height={32} />} />
+        <OffDutyCard />
+        <ServiceCards />
+      </Screen>
+    );
+  }
   return (
     <Screen>
-      <PageTitle title={t('Duty')} />
+      <OnDutyTitle />
+      <DutySince />
+      <StatusCard />
+      <DropoffQuestion />
+      <BackupButton />
+      <PhoneNeedsFixing />
+      <ServiceCards />
+      <MileageCheckCards />
+      <Today />
+      {DEMO ? <Simulator /> : null}
     </Screen>
   );
 }

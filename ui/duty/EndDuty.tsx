@@ -1,0 +1,94 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useTranslate } from '../../language/use-translate';
+import { useDuty } from '../../store/DriverStore';
+import { colors } from '../colors';
+import { fonts } from '../fonts';
+import { PageTitle } from '../layout';
+import { Dot } from '../marks';
+import { tint } from '../tint';
+import { endDutyText, inTheQueue } from './rules';
+
+/** The on-duty title row: the green dot, the heading and the way to end the duty. */
+export function OnDutyTitle() {
+  const t = useTranslate();
+  const [asking, setAsking] = useState(false);
+  return (
+    <>
+      <PageTitle
+        title={
+          <View style={styles.heading}>
+            <Dot color={colors.success} />
+            <Text role="heading" aria-level={1} style={styles.title}>
+              {t('On duty')}
+            </Text>
+          </View>
+        }
+        right={
+          <Button
+            mode="contained-tonal"
+            compact
+            buttonColor={tint(colors.danger, 0.14)}
+            textColor={colors.danger}
+            icon={({ size }) => <Ionicons name="power" size={size} color={colors.danger} />}
+            onPress={() => setAsking(true)}
+            accessibilityLabel={t('End duty')}
+            style={styles.endButton}
+            labelStyle={styles.endLabel}
+          >
+            {t('End duty')}
+          </Button>
+        }
+      />
+      <EndDutyDialog visible={asking} onClose={() => setAsking(false)} />
+    </>
+  );
+}
+
+function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  const t = useTranslate();
+  const endDuty = useDuty((view) => view.endDuty);
+  const inQueue = useDuty((view) => inTheQueue(view.events));
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog}>
+        <Dialog.Title style={styles.dialogTitle}>{t('End duty?')}</Dialog.Title>
+        <Dialog.Content style={styles.dialogContent}>
+          <Text style={styles.dialogText}>{t(endDutyText(inQueue))}</Text>
+          <Button
+            mode="contained"
+            buttonColor={colors.danger}
+            textColor={colors.canvas}
+            onPress={() => {
+              onClose();
+              endDuty();
+            }}
+            contentStyle={styles.dialogButton}
+            labelStyle={styles.dialogLabel}
+          >
+            {t('Yes, end duty')}
+          </Button>
+          <Button mode="contained-tonal" onPress={onClose} contentStyle={styles.dialogButton} labelStyle={styles.dialogLabel}>
+            {t('No, stay on duty')}
+          </Button>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
+  title: { fontFamily: fonts.semibold, fontSize: 30, lineHeight: 36, letterSpacing: -0.5, color: colors.ink, flexShrink: 1 },
+  endButton: { borderRadius: 10 },
+  endLabel: { fontFamily: fonts.semibold, fontSize: 14 },
+  dialog: { backgroundColor: colors.surface2, borderRadius: 20 },
+  dialogTitle: { fontFamily: fonts.semibold, color: colors.ink },
+  dialogContent: { gap: 12 },
+  dialogText: { fontSize: 15, lineHeight: 21, color: colors.inkMuted, marginBottom: 4 },
+  dialogButton: { height: 48 },
+  dialogLabel: { fontFamily: fonts.semibold, fontSize: 15 },
+});

@@ -1,0 +1,38 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useTranslate } from '../../language/use-translate';
+import { failingChecks } from '../../phone/failing';
+import { useDuty } from '../../store/DriverStore';
+import { colors } from '../colors';
+import { fonts } from '../fonts';
+import { Panel } from './Panel';
+
+/** A warning that opens the phone check while any of its checks fails. */
+export function PhoneNeedsFixing() {
+  const t = useTranslate();
+  const failing = useDuty((view) => failingChecks(view.checks));
+  if (failing === 0) return null;
+  const title = t('Your phone needs fixing');
+  return (
+    <Panel outline={colors.danger} onPress={() => router.push('/phone')} label={title} testID="phone-needs-fixing">
+      <View style={styles.row}>
+        <Ionicons name="warning" size={26} color={colors.danger} />
+        <View style={styles.text}>
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.body}>{t('The app may miss your airport visits. Tap here to fix it.')}</Text>
+        </View>
+        <Ionicons name="chevron-forward" size={22} color={colors.danger} />
+      </View>
+    </Panel>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  text: { flex: 1, gap: 2 },
+  title: { fontFamily: fonts.semibold, fontSize: 16, color: colors.danger },
+  body: { fontSize: 13, lineHeight: 18, color: colors.inkMuted },
+});

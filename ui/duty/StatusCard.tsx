@@ -1,0 +1,57 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useTranslate } from '../../language/use-translate';
+import { useDuty } from '../../store/DriverStore';
+import { colors, white } from '../colors';
+import { fonts } from '../fonts';
+import { BigClock } from './BigClock';
+import { Panel } from './Panel';
+import { statusInQueue, statusLook, statusTime, statusWaited } from './status-rules';
+
+/**
+ * Where the app thinks the car is, and since when. Each part of the status is read as a plain
+ * value, so that a view derived again with the same status redraws nothing here; only the clock
+ * below follows the ticker.
+ */
+export function StatusCard() {
+  const t = useTranslate();
+  const kind = useDuty((view) => view.status.kind);
+  const time = useDuty((view) => statusTime(view.status));
+  const waitedMs = useDuty((view) => statusWaited(view.status));
+  const inQueue = useDuty((view) => statusInQueue(view.status));
+  const service = useDuty((view) => view.car?.service ?? '');
+  const look = useMemo(() => statusLook({ kind, time, waitedMs, inQueue }, service, t), [kind, time, waitedMs, inQueue, service, t]);
+  const iconColor = look.iconColor === 'white' ? white : colors[look.iconColor];
+
+  return (
+    <Panel testID="status-card" style={styles.card}>
+      <View style={styles.top}>
+        <View style={[styles.disc, { backgroundColor: colors[look.disc] }]} testID="status-disc">
+          <Ionicons name={look.icon} size={30} color={iconColor} testID={`status-icon-${look.icon}`} />
+        </View>
+        <Text role="heading" aria-level={2} style={styles.title}>
+          {look.title}
+        </Text>
+      </View>
+      <Text style={styles.say}>{look.body}</Text>
+      {look.clock ? (
+        <View>
+          <Text style={styles.clockLabel}>{look.clock.label}</Text>
+          <BigClock from={look.clock.from} />
+        </View>
+      ) : null}
+    </Panel>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 20, gap: 14 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  disc: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
+  title: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 24, lineHeight: 30, color: colors.ink },
+  say: { fontSize: 15, lineHeight: 21, color: colors.inkMuted },
+  clockLabel: { fontFamily: fonts.medium, fontSize: 13, color: colors.inkMuted, textTransform: 'uppercase', letterSpacing: 0.6 },
+});

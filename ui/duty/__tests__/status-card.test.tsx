@@ -1,0 +1,231 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { setLanguage } from '../../../language/language';
+import { translate } from '../../../language/translate';
+import type { DriverState } from '../../../store/types';
+import { car, ev, MIN } from '../../../test-support/duty-fixtures';
+import { renderScreen } from '../../../test-support/render-screen';
+import { createViewStore } from '../../../test-support/view-store';
+import { colors, white } from '../../colors';
+import { StatusCard } from '../StatusCard';
+import { statusLook } from '../status-rules';
+
+// Monday 3 February 2025, 10:00 in Kuala Lumpur.
+const NOW = Date.UTC(2025, 1, 3, 2, 0);
+const SEC = 1000;
+
+async function show(state: Partial<DriverState>) {
+  const store = createViewStore({ onDuty: true, dutySince: NOW - 3 * 60 * MIN, car: car('VKL 4821'), ...state });
+  await renderScreen(<StatusCard />, store);
+  return store;
+}
+
+const clockText = () => screen.queryByTestId('status-clock')?.props.children ?? null;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  setLanguage('en');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const QUEUE_IN = ev('in', 'CTHA', NOW - 60 * MIN);
+const QUEUE_OUT = ev('out', 'CTHA', NOW - 40 * MIN);
+
+type Row = [
+  kind: string,
+  state: Partial<DriverState>,
+  title: string,
+  body: string,
+  clock: [label: string, value: string] | null,
+  disc: string,
+  icon: string,
+  iconColor: string,
+];
+
+test.each<Row>([
+  [
+    'in-ctha',
+    { events: [ev('in', 'CTHA', NOW - 5 * MIN)] },
+    "You're in the holding area",
+    'Premier, holding area (CTHA). You came in at 09:55.',
+    ['Time here', '05:00'],
+    colors.success,
+    'checkmark-circle',
+    white,
+  ],
+  [
+    'left-ctha after 59 s there',
+    { events: [ev('in', 'CTHA', NOW - 10 * MIN), ev('out', 'CTHA', NOW - 10 * MIN + 59 * SEC)] },
+    'You left the holding area',
+    "You left at 09:50. If you're still in the queue, come back when it's your turn.",
+    ['Time since you left', '09:01'],
+    colors.surface3,
+    'exit-outline',
+    colors.ink,
+  ],
+  [
+    'left-ctha after exactly a minute there',
+    { events: [ev('in', 'CTHA', NOW - 10 * MIN), ev('out', 'CTHA', NOW - 9 * MIN)] },
+    'You left the holding area',
+    "You left at 09:51, after 1 min there. If you're still in the queue, come back when it's your turn.",
+    ['Time since you left', '09:00'],
+    colors.surface3,
+    'exit-outline',
+    colors.ink,
+  ],
+  [
+    'left-ctha with no check-in before it',
+    { events: [ev('out', 'CTHA', NOW - 3 * MIN)] },
+    'You left the holding area',
+    "You left at 09:57. If you're still in the queue, come back when it's your turn.",
+    ['Time since you left', '03:00'],
+    colors.surface3,
+    'exit-outline',
+    colors.ink,
+  ],
+  [
+    'at-kerbside',
+    { events: [QUEUE_IN, ev('out', 'CTHA', NOW - 2 * MIN), ev('in', 'Kerbside', NOW - 2 * MIN)] },
+    "You're at the pick-up point",
+    'Pick-up point (Kerbside). You came in at 09:58.',
+    ['Time here', '02:00'],
+    colors.success,
+    'location',
+    white,
+  ],
+  [
+    'picked-up',
+    { events: [QUEUE_IN, QUEUE_OUT, ev('in', 'Kerbside', NOW - 40 * MIN), ev('out', 'Kerbside', NOW - 35 * MIN)] },
+    'Passenger picked up',
+    'Have a safe trip. This trip will show in Trips tomorrow.',
+    null,
+    colors.primary,
+    'checkmark-circle',
+    colors.onPrimary,
+  ],
+  [
+    'dropping-off from the queue',
+    { events: [QUEUE_IN, ev('out', 'CTHA', NOW - 20 * MIN), ev('in', 'Kerbside', NOW - 1 * MIN, { dropoff: true })] },
+    'Dropping off at Departures',
+    "You reached the kerb at 09:59. You're still in the queue: dropping off doesn't change that.",
+    null,
+    colors.success,
+    'airplane',
+    white,
+  ],
+  [
+    'dropping-off',
+    { events: [ev('in', 'Kerbside', NOW - 1 * MIN, { dropoff: true })] },
+    'Dropping off at Departures',
+    'You reached the kerb at 09:59. The app notes it as an inbound trip.',
+    null,
+    colors.success,
+    'airplane',
+    white,
+  ],
+  [
+    'dropped-off from the queue',
+    { events: [QUEUE_IN, QUEUE_OUT, ev('in', 'Kerbside', NOW - 8 * MIN, { dropoff: true }), ev('out', 'Kerbside', NOW - 6 * MIN, { dropoff: true })] },
+    'You left Departures',
+    "You're still in the queue. Come back through the holding area (CTHA) when it's your turn.",
+    null,
+    colors.primary,
+    'checkmark-circle',
+    colors.onPrimary,
+  ],
+  [
+    'dropped-off',
+    { events: [ev('in', 'Kerbside', NOW - 8 * MIN, { dropoff: true }), ev('out', 'Kerbside', NOW - 6 * MIN, { dropoff: true })] },
+    'You left Departures',
+    'Left the kerb at 09:54.',
+    null,
+    colors.primary,
+    'checkmark-circle',
+    colors.onPrimary,
+  ],
+  [
+    'near',
+    { place: 'near' },
+    "You're near the airport",
+    'When you drive into the holding area (CTHA), the app notes the time by itself.',
+    null,
+    colors.primary,
+    'time',
+    colors.onPrimary,
+  ],
+  [
+    'away',
+    { place: 'away' },
+    "You're not at the airport",
+    'Nothing to do. When you drive into the holding area (CTHA), the app notes the time by itself.',
+    null,
+    colors.surface3,
+    'car',
+    colors.ink,
+  ],
+])('%s', async (_, state, title, body, clock, disc, icon, iconColor) => {
+  await show(state);
+  expect(screen.getByRole('heading', { name: title })).toBeOnTheScreen();
+  expect(screen.getByText(body)).toBeOnTheScreen();
+  expect(screen.getByTestId('status-disc')).toHaveStyle({ backgroundColor: disc });
+  expect(screen.getByTestId(`status-icon-${icon}`)).toHaveStyle({ color: iconColor });
+  if (clock) {
+    expect(screen.getByText(clock[0])).toBeOnTheScreen();
+    expect(clockText()).toBe(clock[1]);
+  } else {
+    expect(clockText()).toBeNull();
+  }
+});
+
+test('a kind the card does not know reads as "away"', () => {
+  const t = (text: string, params?: Parameters<typeof translate>[2]) => translate('en', text, params);
+  const look = statusLook({ kind: 'parked', time: null, waitedMs: 0, inQueue: false }, 'Premier', t);
+  expect([look.title, look.disc, look.icon, look.clock]).toEqual(["You're not at the airport", 'surface3', 'car', null]);
+});
+
+test('the clock runs once a second and passes 59:59 to 1:00:00', async () => {
+  await show({ events: [ev('in', 'CTHA', NOW - (59 * MIN + 58 * SEC))] });
+  expect(clockText()).toBe('59:58');
+  await act(async () => jest.advanceTimersByTime(1000));
+  expect(clockText()).toBe('59:59');
+  await act(async () => jest.advanceTimersByTime(1000));
+  expect(clockText()).toBe('1:00:00');
+});
+
+test('a start in the future shows 00:00', async () => {
+  // A parked fix can put the entry after the phone's clock.
+  await show({ events: [ev('in', 'CTHA', NOW + 30 * SEC)] });
+  expect(clockText()).toBe('00:00');
+});
+
+test.each([
+  ['en', 'Executive Premier, holding area (CTHA). You came in at 09:55.'],
+  ['ms', 'Executive Premier, kawasan menunggu (CTHA). Anda masuk pada 09:55.'],
+] as const)('the car class stands as the server names it (%s)', async (language, body) => {
+  setLanguage(language);
+  await show({ car: car('VKL 4821', { service: 'Executive Premier' }), events: [ev('in', 'CTHA', NOW - 5 * MIN)] });
+  expect(screen.getByText(body)).toBeOnTheScreen();
+});
+
+test('in Malay the duration word is translated', async () => {
+  setLanguage('ms');
+  await show({ events: [ev('in', 'CTHA', NOW - 80 * MIN), ev('out', 'CTHA', NOW - 15 * MIN)] });
+  expect(
+    screen.getByText(
+      'Anda keluar pada 09:45, selepas 1 jam 5 min di sana. Jika anda masih dalam barisan, kembali apabila tiba giliran anda.',
+    ),
+  ).toBeOnTheScreen();
+});
+
+test('dropping off: the sentence follows the queue, the title does not', async () => {
+  const arrival = ev('in', 'Kerbside', NOW - 1 * MIN, { dropoff: true });
+  const store = await show({ events: [QUEUE_IN, ev('out', 'CTHA', NOW - 20 * MIN), arrival] });
+  expect(screen.getByText("You reached the kerb at 09:59. You're still in the queue: dropping off doesn't change that.")).toBeOnTheScreen();
+  // A day later the holding-area visit no longer counts as a place in the queue.
+  await act(async () => store.at(NOW + 24 * 60 * MIN));
+  expect(screen.getByRole('heading', { name: 'Dropping off at Departures' })).toBeOnTheScreen();
+  expect(screen.getByText('You reached the kerb at 09:59. The app notes it as an inbound trip.')).toBeOnTheScreen();
+});
