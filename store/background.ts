@@ -1,0 +1,382 @@
+import type { Fix } from '../location/types';
+import { dutyOffMessage, mileageWrongMessage, signalMessage, zoneMessage } from '../server/wire';
+import { HEARTBEAT_MS, SIGNAL_REFRESH_MS } from './constants';
+import { ignore, type Reaction, type StoreCore } from './core';
+import { moveTo } from './events';
+import { fromSaved, laySaved, SAVED_KEY, toSaved } from './saved';
+import type { DriverServices } from './services';
+import type { Answer, DriverState } from './types';
+
+/**
+ * What the store does without a tap: saving, the messages that follow from each change
+ * (forwarding of zone events, duty_off, the mileage report, the signal), the drop-off question
+ * and its answers, position tracking with its fix listener, the heartbeat, the phone's health and
+ * the sign-in service's session. Each job below owns its own marks and timers; `stop` ends them
+ * and `start` brings back whatever the state calls for.
+ */
+export interface Background {
+  // The reactions, run by the core after every change in the order the wiring gives.
+  save: Reaction;
+  forward: Reaction;
+  reportMileage: Reaction;
+  signal: Reaction;
+  followTracking: Reaction;
+  followHeartbeat: Reaction;
+  followPhone: Reaction;
+  followAnswers: Reaction;
+
+  /** The phone's health into the state; also the action of the same name. */
+  refreshChecks(): Promise<void>;
+  /** Sign-out: the reset that follows must not be forwarded. */
+  pauseForwarding(): void;
+  /** After the reset: forwarding goes on from an empty log, off duty. */
+  resumeForwarding(): void;
+  /** Resolves once the saved state has been read and applied. */
+  whenReady(): Promise<void>;
+  start(): void;
+  stop(): void;
+}
+
+interface BackgroundNeeds {
+  /** Where a Yes or No from the notification goes: the `answerDropoff` action. */
+  answerDropoff(at: number, answer: Answer): void;
+}
+
+function samePhoneChecks(a: DriverState['checks'], b: DriverState['checks']): boolean {
+  return (
+    a.location === b.location &&
+    a.battery === b.battery &&
+    a.notifications === b.notifications &&
+    a.update === b.update
+  );
+}
+
+/** Tracking, the heartbeat and the signal all run for a driver on duty who is signed in. */
+const onDutySignedIn = (s: DriverState) => s.ready && s.onDuty && s.signedIn;
+
+export function createBackground(core: StoreCore, services: DriverServices, needs: BackgroundNeeds): Background {
+  const { tracking, phone, dropoffs, storage, demo } = services;
+  const { clock } = core;
+  const cleanups: (() => void)[] = [];
+
+  // ---- saving; the saved state read once at the first start ----
+
+  let readyResolve: () => void = ignore;
+  const ready = new Promise<void>((resolve) => {
+    readyResolve = resolve;
+  });
+  let savedRead = false;
+  // A saved state read while the store was stopped, laid over at the next start.
+  let heldFields: Partial<DriverState> | null = null;
+
+  const save: Reaction = (_prev, next) => {
+    if (!next.ready) return;
+    let text: string;
+    try {
+      text = toSaved(next, clock.now());
+    } catch {
+      return;
+    }
+    storage.setItem(SAVED_KEY, text).catch(ignore);
+  };
+
+  function laySavedFields(fields: Partial<DriverState>): void {
+    core.update((s) => laySaved(s, fields, !demo));
+    readyResolve();
+  }
+
+  function readSaved(): void {
+    savedRead = true;
+    storage
+      .getItem(SAVED_KEY)
+      .catch(() => null)
+      .then((text) => {
+        const fields = fromSaved(text, clock.now(), !demo);
+        if (core.running()) laySavedFields(fields);
+        else heldFields = fields;
+      })
+      // fromSaved never throws; should anything else, the driver still gets a ready app.
+      .catch(() => (core.running() ? laySavedFields({}) : (heldFields = {})));
+  }
+
+  // ---- forwarding: zone events, the drop-off question, duty_off ----
+
+  // How many events of the log were forwarded, and the duty last seen. None until the first pass
+  // after ready, so that events read back from the saved state are not sent again.
+  let marks: { events: number; onDuty: boolean } | null = null;
+  let forwardingPaused = false;
+
+  const forward: Reaction = (prev, next) => {
+    const touched =
+      prev.ready !== next.ready ||
+      prev.events !== next.events ||
+      prev.onDuty !== next.onDuty ||
+      prev.email !== next.email ||
+      prev.place !== next.place ||
+      prev.signedIn !== next.signedIn;
+    if (!touched || !next.ready || forwardingPaused) return;
+    if (!marks) {
+      // Events read back from the saved state were sent by the run that made them.
+      marks = { events: next.events.length, onDuty: next.onDuty };
+      return;
+    }
+    const log = next.events;
+    if (log.length < marks.events) marks.events = log.length;
+    while (marks.events < log.length) {
+      const event = log[marks.events];
+      // Counted before sending, so that a failure can never send the same event twice.
+      marks.events++;
+      core.queue(zoneMessage(event.area, event.kind, event.method), event.at);
+      if (event.kind === 'out' && event.dropoff && next.onDuty) askAboutDropoffBefore(next, event.at);
+    }
+    if (marks.onDuty && !next.onDuty && next.signedIn) {
+      core.queue(dutyOffMessage(next.place), clock.now());
+    }
+    marks.onDuty = next.onDuty;
+  };
+
+  /** The question for the drop-off visit that a marked "out" at `outAt` closes, unless answered. */
+  function askAboutDropoffBefore(s: DriverState, outAt: number): void {
+    for (let j = s.events.length - 1; j >= 0; j--) {
+      const candidate = s.events[j];
+      if (candidate.kind === 'in' && candidate.dropoff && candidate.at <= outAt) {
+        if (s.answers[String(candidate.at)] === undefined) {
+          dropoffs.askAboutDropoff(candidate.at).catch(ignore);
+        }
+        return;
+      }
+    }
+  }
+
+  // ---- the mileage report ----
+
+  // New local reports seen at the last pass; one more means one to send.
+  let reportsSeen = 0;
+
+  const reportMileage: Reaction = (prev, next) => {
+    if (
+      prev.mileageChecks === next.mileageChecks &&
+      prev.email === next.email &&
+      prev.readings === next.readings
+    ) {
+      return;
+    }
+    const local = next.mileageChecks.filter((c) => c.id === null && c.status === 'New');
+    if (local.length > reportsSeen) {
+      const check = local[0];
+      let wrongAt = check.at;
+      for (let i = next.readings.length - 1; i >= 0; i--) {
+        const r = next.readings[i];
+        if (r.plate === check.plate && r.km === check.wrongKm) {
+          wrongAt = r.at;
+          break;
+        }
+      }
+      core.queue(mileageWrongMessage(check.plate, check.wrongKm, check.saysKm, wrongAt), check.at);
+    }
+    reportsSeen = local.length;
+  };
+
+  // ---- the signal ----
+
+  const signal: Reaction = (prev, next) => {
+    const touched =
+      prev.lastSignal !== next.lastSignal ||
+      prev.place !== next.place ||
+      prev.checks !== next.checks ||
+      prev.permission !== next.permission ||
+      prev.locationOn !== next.locationOn ||
+      prev.mocked !== next.mocked ||
+      prev.autoCheckIn !== next.autoCheckIn ||
+      prev.onDuty !== next.onDuty ||
+      prev.signedIn !== next.signedIn;
+    if (!touched || !next.onDuty || !next.signedIn) return;
+    core.queue(
+      signalMessage({
+        battery: next.battery,
+        place: next.place,
+        checks: next.checks,
+        permission: next.permission,
+        locationOn: next.locationOn,
+        mocked: next.mocked,
+        appVersion: services.appVersionLabel,
+        autoCheckIn: next.autoCheckIn,
+      }),
+      clock.now(),
+    );
+  };
+
+  // ---- position tracking and its fix listener ----
+
+  let fixListening = false;
+
+  function listenForFixes(s: DriverState): void {
+    tracking.onFix(null);
+    fixListening = false;
+    if (!onDutySignedIn(s) || !core.running()) return;
+    tracking.onFix(onFix);
+    fixListening = true;
+    tracking
+      .startTracking()
+      .then((permission) => core.update((st) => (st.permission === permission ? st : { ...st, permission })))
+      .catch(ignore);
+  }
+
+  const followTracking: Reaction = (prev, next) => {
+    if (
+      prev.ready === next.ready &&
+      prev.onDuty === next.onDuty &&
+      prev.signedIn === next.signedIn &&
+      prev.locationReady === next.locationReady
+    ) {
+      return;
+    }
+    listenForFixes(next);
+  };
+
+  function onFix(fix: Fix): void {
+    core.update((s) => {
+      // A position parked before this duty began belongs to the last one: applying it would
+      // check the driver in or out where they were before going on duty.
+      if (s.dutySince !== null && fix.at < s.dutySince) return s;
+      const now = clock.now();
+      const moved = demo ? s : moveTo(s, fix.place, fix.at);
+      const refresh = s.lastSignal === null || now - s.lastSignal >= SIGNAL_REFRESH_MS;
+      return {
+        ...moved,
+        mocked: fix.mocked === true,
+        lastFixAt: fix.at,
+        lastSignal: refresh ? now : s.lastSignal,
+      };
+    });
+  }
+
+  // ---- the heartbeat: a phone check, then a fresh signal ----
+
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  function stopHeartbeat(): void {
+    if (heartbeat) clearInterval(heartbeat);
+    heartbeat = null;
+  }
+
+  function startHeartbeat(): void {
+    stopHeartbeat();
+    if (!core.running()) return;
+    heartbeat = setInterval(() => {
+      refreshChecks()
+        .catch(ignore)
+        .then(() => core.update((s) => ({ ...s, lastSignal: clock.now() })))
+        .catch(ignore);
+    }, HEARTBEAT_MS);
+  }
+
+  // Signed out, the phone is not read: a duty saved before the session ended waits for sign-in.
+  const followHeartbeat: Reaction = (prev, next) => {
+    const is = onDutySignedIn(next);
+    if (onDutySignedIn(prev) === is) return;
+    if (is) startHeartbeat();
+    else stopHeartbeat();
+  };
+
+  // ---- the phone's health ----
+
+  async function refreshChecks(): Promise<void> {
+    const report = await phone.readPhone(core.state().latestVersion);
+    core.update((s) => ({
+      ...s,
+      checks: samePhoneChecks(s.checks, report.checks) ? s.checks : report.checks,
+      permission: report.permission,
+      locationOn: report.locationOn,
+      battery: report.battery,
+    }));
+  }
+
+  const followPhone: Reaction = (prev, next) => {
+    const was = prev.ready && prev.signedIn;
+    const is = next.ready && next.signedIn;
+    if (!is || !core.running()) return;
+    if (!was || prev.latestVersion !== next.latestVersion) refreshChecks().catch(ignore);
+  };
+
+  // ---- answers from the drop-off question's buttons ----
+
+  let answersUnsubscribe: (() => void) | null = null;
+
+  const followAnswers: Reaction = (_prev, next) => {
+    if (answersUnsubscribe || !next.ready || !core.running()) return;
+    try {
+      answersUnsubscribe = dropoffs.listenForDropoffAnswers((at, answer) => needs.answerDropoff(at, answer));
+    } catch {
+      answersUnsubscribe = null;
+    }
+  };
+
+  // ---- the sign-in service's session ----
+
+  function onSession(event: string, email: string | null): void {
+    if (event === 'TOKEN_REFRESHED') return;
+    const address = email ? email.toLowerCase() : null;
+    if (!address) {
+      tracking.stopTracking().catch(ignore);
+      core.update((s) => (s.signedIn ? { ...s, signedIn: false, onDuty: false, loaded: false } : s));
+      return;
+    }
+    core.update((s) => (s.email === address && s.signedIn ? s : { ...s, email: address, signedIn: true }));
+  }
+
+  return {
+    save,
+    forward,
+    reportMileage,
+    signal,
+    followTracking,
+    followHeartbeat,
+    followPhone,
+    followAnswers,
+    refreshChecks,
+    pauseForwarding() {
+      forwardingPaused = true;
+      marks = null;
+    },
+    resumeForwarding() {
+      marks = { events: 0, onDuty: false };
+      forwardingPaused = false;
+    },
+    whenReady: () => ready,
+
+    start() {
+      if (!demo) cleanups.push(services.signIn.onSessionChange(onSession));
+      cleanups.push(
+        services.language.onLanguageChange(() => {
+          if (core.state().onDuty) tracking.rewordTracking().catch(ignore);
+        }),
+      );
+      if (!savedRead) {
+        readSaved();
+        return;
+      }
+      if (heldFields) {
+        const fields = heldFields;
+        heldFields = null;
+        laySavedFields(fields);
+        return;
+      }
+      // Started again after a stop (a remount): what the stop ended begins anew.
+      const s = core.state();
+      if (!s.ready) return;
+      if (!fixListening) listenForFixes(s);
+      if (!heartbeat && onDutySignedIn(s)) startHeartbeat();
+      followAnswers(s, s);
+    },
+
+    stop() {
+      for (const cleanup of cleanups.splice(0)) cleanup();
+      stopHeartbeat();
+      answersUnsubscribe?.();
+      answersUnsubscribe = null;
+      tracking.onFix(null);
+      fixListening = false;
+    },
+  };
+}

@@ -1,0 +1,122 @@
+import { MILEAGE_POLL_MS, RECORD_PERIOD_MS } from './constants';
+import { ignore, messageOf, type Reaction, type StoreCore } from './core';
+import { mergeMileageChecks, mergeProfile } from './merge';
+import type { DriverServices } from './services';
+import type { DriverState } from './types';
+
+export const UNLISTED_SENTENCE =
+  "This email isn't on the Orvel driver list, or the office turned it off. Ask the office.";
+
+/**
+ * Keeps the store's copy of the server's data fresh: the driver record (on sign-in, every five
+ * minutes, on return to the foreground and on `reload`), the poll of mileage checks, and the
+ * forced sign-out when the office refuses the driver. It owns the two timers of the sync.
+ */
+export interface Sync {
+  /** The reaction that starts and stops the timers as the sync condition begins and ends. */
+  follow: Reaction;
+  /** The record fetch, also the `reload` action. */
+  loadMe(): Promise<void>;
+  start(): void;
+  stop(): void;
+}
+
+interface SyncNeeds {
+  signOut(message: string): Promise<void>;
+  refreshChecks(): Promise<void>;
+}
+
+/** Fetches and polls run for a known driver who is signed in, once the saved state is read. */
+const syncs = (s: DriverState) => s.ready && s.signedIn && !!s.email;
+
+export function createSync(core: StoreCore, services: DriverServices, needs: SyncNeeds): Sync {
+  const { outbox, tracking, api } = services;
+  const { clock } = core;
+  const cleanups: (() => void)[] = [];
+
+  let recordTimer: ReturnType<typeof setInterval> | null = null;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  // Bumped whenever the sync condition changes, so a poll answer for an older condition is dropped.
+  let generation = 0;
+
+  async function loadMe(): Promise<void> {
+    const held = core.state();
+    if (!held.signedIn || !held.email) return;
+    const email = held.email;
+    // A record asked for one driver is never laid over another's state, nor over a signed-out one.
+    const stillFor = () => core.state().signedIn && core.state().email === email;
+    try {
+      const profile = await api.getMe(email);
+      if (!stillFor()) return;
+      await tracking.setZones(profile.zones);
+      core.update((s) => (s.signedIn && s.email === email ? mergeProfile(s, profile) : s));
+    } catch (error) {
+      if (!stillFor()) return;
+      if (typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 401) {
+        await needs.signOut(UNLISTED_SENTENCE);
+        return;
+      }
+      const message = messageOf(error);
+      core.update((s) => (s.loadError === message ? s : { ...s, loadError: message }));
+    }
+  }
+
+  function pollMileage(email: string, asked: number): void {
+    api
+      .getMileageChecks(email)
+      .then((checks) => {
+        if (asked !== generation) return;
+        core.update((s) => mergeMileageChecks(s, checks, clock.now()));
+      })
+      .catch(ignore);
+  }
+
+  function stopTimers(): void {
+    generation++;
+    if (recordTimer) clearInterval(recordTimer);
+    if (pollTimer) clearInterval(pollTimer);
+    recordTimer = null;
+    pollTimer = null;
+  }
+
+  /** The condition begins: fetch, flush and poll at once, then on their periods. */
+  function begin(email: string): void {
+    stopTimers();
+    if (!core.running()) return;
+    const current = generation;
+    loadMe().catch(ignore);
+    outbox.sendWaiting(email);
+    recordTimer = setInterval(() => loadMe().catch(ignore), RECORD_PERIOD_MS);
+    pollMileage(email, current);
+    pollTimer = setInterval(() => pollMileage(email, current), MILEAGE_POLL_MS);
+  }
+
+  const follow: Reaction = (prev, next) => {
+    if (prev.ready === next.ready && prev.signedIn === next.signedIn && prev.email === next.email) return;
+    if (syncs(next)) begin(next.email!);
+    else stopTimers();
+  };
+
+  function onActive(): void {
+    const s = core.state();
+    if (!s.ready || !s.signedIn) return;
+    needs.refreshChecks().catch(ignore);
+    loadMe().catch(ignore);
+    outbox.sendWaiting(s.email);
+  }
+
+  return {
+    follow,
+    loadMe,
+    start() {
+      cleanups.push(services.appState.onActive(onActive));
+      // Started again after a stop (a remount): the sync begins anew for the driver it had.
+      const s = core.state();
+      if (!recordTimer && syncs(s)) begin(s.email!);
+    },
+    stop() {
+      for (const cleanup of cleanups.splice(0)) cleanup();
+      stopTimers();
+    },
+  };
+}
