@@ -47,11 +47,16 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
 
   async function signOutOnce(message?: string | null): Promise<void> {
     const held = core.state();
+    // Whatever this driver's waiting steps bring back from here on is dropped.
+    core.endSession();
     // No fix may add events after the final ones are built.
     tracking.onFix(null);
     await tracking.stopTracking().catch(ignore);
     if (held.onDuty && held.email) await sendFinalEvents(held.email, held.place, openArea(held.events));
     outbox.clearWaiting();
+    // A heartbeat or a phone check finishing while the sign-in service is asked would otherwise
+    // queue a signal of this driver, left to go out under the next one.
+    core.closeQueue();
     needs.pauseForwarding();
     try {
       await services.signIn.signOutOfSupabase();
@@ -122,6 +127,7 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
 
     async checkInByHand(area: Area, kind: EventKind): Promise<string | null> {
       const held = core.state();
+      const session = core.session();
       if (kind === 'in' && held.zones && !demo) {
         let fix: Fix | null = null;
         try {
@@ -129,6 +135,8 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
         } catch {
           fix = null;
         }
+        // Signed out or another driver meanwhile: the tap belonged to a session that is over.
+        if (core.session() !== session) return null;
         if (fix && areaOf(fix.place) !== area) {
           if (area === 'CTHA') return "Your phone says you're not in the holding area yet.";
           return cameFromCtha(core.state().events, clock.now())

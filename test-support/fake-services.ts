@@ -39,7 +39,22 @@ export class FakeTracking {
     if (this.mode === 'background') this.rewords++;
   };
 
-  fixNow = async (): Promise<Fix | null> => this.nextFix;
+  fixNow = async (): Promise<Fix | null> => (this.heldFix ? this.heldFix : this.nextFix);
+
+  private heldFix: Promise<Fix | null> | null = null;
+
+  /**
+   * Makes the next fresh fixes wait, as a phone that takes its time to find a position; the
+   * returned function answers every waiting ask with the given fix.
+   */
+  holdFix(): (fix: Fix | null) => void {
+    let answer: (fix: Fix | null) => void = () => undefined;
+    this.heldFix = new Promise<Fix | null>((resolve) => (answer = resolve));
+    return (fix) => {
+      this.heldFix = null;
+      answer(fix);
+    };
+  }
 
   setZones = async (zones: Zones | null): Promise<void> => {
     this.zones = zones;
@@ -129,8 +144,21 @@ export class FakeSignIn {
 
   signOutOfSupabase = async (): Promise<void> => {
     this.signOuts++;
+    if (this.held) await this.held;
     this.emit('SIGNED_OUT', null);
   };
+
+  private held: Promise<void> | null = null;
+
+  /** Makes sign-outs hang, as over a dead network, until the returned function is called. */
+  holdSignOut(): () => void {
+    let release: () => void = () => undefined;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
 
   emit(event: string, email: string | null): void {
     for (const listener of [...this.listeners]) listener(event, email);
