@@ -2,6 +2,8 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import jwt from 'jsonwebtoken';
 import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
+import { foldEmail } from './validate';
+
 // A local stand-in of the hosted sign-in service: the REST routes, bodies, error shapes and
 // token claims that its client library uses, so that the app and the office can be run and
 // tested here without the hosted service.
@@ -65,7 +67,7 @@ const MIN_PASSWORD = 6;
 const API_VERSION = '2024-01-01';
 
 const iso = (ms: number): string => new Date(ms).toISOString();
-const normalEmail = (email: string): string => email.trim().toLowerCase();
+const normalEmail = foldEmail;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 class ServiceError extends Error {

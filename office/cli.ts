@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 
 import { startAuthStandIn } from './auth-stand-in';
+import { originList } from './origins';
 import { startOffice } from './server';
 import { DEMO_EMAIL } from './seed';
 
@@ -18,12 +19,13 @@ const HELP = `Orvel back office
   npm run office -- mileage <id> workshop|fixed <km>|right
   npm run office -- disable <email>       turn a driver off (the app signs them out)
   npm run office -- enable <email>
-  npm run office -- version <x.y.z> [downloadUrl]
+  npm run office -- version <x.y.z> [downloadUrl]   (without a link the office keeps its link)
   npm run office -- code <email>          the last sign-in code of the stand-in
   npm run office -- help
 
 Settings: ORVEL_OFFICE_PORT (8787), ORVEL_OFFICE_HOST (127.0.0.1), ORVEL_OFFICE_DB
 (.office-data/office.sqlite), ORVEL_OFFICE_DEMO=1, ORVEL_AUTH_SECRET, ORVEL_ADMIN_TOKEN,
+ORVEL_OFFICE_ORIGINS (the demo's web page, http://localhost:<ORVEL_WEB_PORT or 8081>),
 ORVEL_AUTH_PORT (8788), ORVEL_AUTH_STAND_IN=0, ORVEL_DEMO_PASSWORD, ORVEL_OFFICE_URL and
 ORVEL_AUTH_URL for the commands. See office/README.md.`;
 
@@ -35,13 +37,22 @@ function port(name: string, fallback: number): number {
   return n;
 }
 
+/** The web pages that may call the office: the setting, else the demo's web build on its port. */
+function origins(): string[] {
+  const given = originList(env.ORVEL_OFFICE_ORIGINS ?? '');
+  if (given.length > 0) return given;
+  const webPort = port('ORVEL_WEB_PORT', 8081);
+  return [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`];
+}
+
 async function serve(): Promise<void> {
   const authSecret = env.ORVEL_AUTH_SECRET || undefined;
   const demo = env.ORVEL_OFFICE_DEMO === '1' || !authSecret;
   const dbFile = resolve(env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
   const adminToken = env.ORVEL_ADMIN_TOKEN || undefined;
   const host = env.ORVEL_OFFICE_HOST || '127.0.0.1';
-  const office = await startOffice({ port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, demo, authSecret, adminToken, log: true });
+  const webOrigins = origins();
+  const office = await startOffice({ port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, demo, authSecret, adminToken, log: true, origins: webOrigins });
   console.log(`Orvel back office at ${office.url}`);
   console.log(`  data: ${dbFile}`);
   console.log(
@@ -50,6 +61,7 @@ async function serve(): Promise<void> {
       : '  mode: sign-in - drivers need a token from the sign-in service (ORVEL_AUTH_SECRET)',
   );
   console.log(adminToken ? '  admin API: on (ORVEL_ADMIN_TOKEN)' : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
+  console.log(`  web pages allowed: ${webOrigins.join(', ')} (ORVEL_OFFICE_ORIGINS)`);
 
   const closers = [office.close];
   if (!demo && authSecret && env.ORVEL_AUTH_STAND_IN !== '0') {
@@ -80,14 +92,23 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-async function call(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
+async function call(base: string, method: string, path: string, body?: unknown, setting = 'ORVEL_OFFICE_URL'): Promise<unknown> {
   const token = env.ORVEL_ADMIN_TOKEN;
   if (!token) throw new Error('Set ORVEL_ADMIN_TOKEN to the running office\'s admin token.');
-  const response = await fetch(`${base.replace(/\/+$/, '')}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const url = `${base.replace(/\/+$/, '')}${path}`;
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch (e) {
+    // fetch says only "fetch failed"; the reason (refused, unknown host...) is in its cause.
+    const cause = e instanceof Error && e.cause instanceof Error ? e.cause : null;
+    const reason = cause ? ((cause as Error & { code?: string }).code ?? cause.message) : e instanceof Error ? e.message : String(e);
+    throw new Error(`Could not reach ${new URL(url).origin} (${reason}). Is it running, and is ${setting} right?`);
+  }
   const answer = (await response.json().catch(() => null)) as { error?: string } | null;
   if (!response.ok) throw new Error(answer?.error ?? `The office said ${response.status}.`);
   return answer;
@@ -143,13 +164,15 @@ async function command(args: string[]): Promise<void> {
     }
     case 'version': {
       need(rest, 1, 'version <x.y.z> [downloadUrl]');
-      const { app } = (await call(office, 'PUT', '/admin/app', { latest: rest[0], downloadUrl: rest[1] ?? null })) as { app: unknown };
+      const { app } = (await call(office, 'PUT', '/admin/app', rest[1] === undefined ? { latest: rest[0] } : { latest: rest[0], downloadUrl: rest[1] })) as {
+        app: unknown;
+      };
       console.log(JSON.stringify(app));
       return;
     }
     case 'code': {
       need(rest, 1, 'code <email>');
-      const { code } = (await call(env.ORVEL_AUTH_URL || 'http://localhost:8788', 'GET', `/admin/codes/${enc(rest[0])}`)) as { code: string | null };
+      const { code } = (await call(env.ORVEL_AUTH_URL || 'http://localhost:8788', 'GET', `/admin/codes/${enc(rest[0])}`, undefined, 'ORVEL_AUTH_URL')) as { code: string | null };
       console.log(code ?? '(no code sent to this address)');
       return;
     }

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { foldEmail, OfficeError, readDriver, type CheckedEvent } from './validate';
 import type {
   AppInfo,
   CarInput,
@@ -61,6 +62,7 @@ CREATE TABLE IF NOT EXISTS readings (
   km REAL NOT NULL,
   at TEXT NOT NULL,
   at_ms INTEGER NOT NULL,
+  order_ms INTEGER NOT NULL,
   by TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS trips (
@@ -103,23 +105,57 @@ CREATE TABLE IF NOT EXISTS pings (
   plate TEXT,
   at TEXT NOT NULL,
   seen_at TEXT,
-  ack INTEGER NOT NULL DEFAULT 0
+  ack INTEGER NOT NULL DEFAULT 0,
+  notice_id INTEGER REFERENCES service_notices(id)
 );
-CREATE INDEX IF NOT EXISTS events_by_driver ON events (driver_id, seq);
 `;
+
+// Columns that files written by earlier versions of the office lack, with how to fill them.
+const ADDED_COLUMNS: { table: string; column: string; type: string; fill?: string }[] = [
+  { table: 'readings', column: 'order_ms', type: 'INTEGER', fill: 'UPDATE readings SET order_ms = at_ms' },
+  { table: 'pings', column: 'notice_id', type: 'INTEGER REFERENCES service_notices(id)' },
+];
+
+// One index per lookup that runs for each request or each event message, so that none of them
+// reads a whole table that any driver can make grow.
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS events_by_driver ON events (driver_id, seq);
+CREATE INDEX IF NOT EXISTS readings_newest ON readings (plate, order_ms, id);
+CREATE INDEX IF NOT EXISTS readings_by_time ON readings (plate, at_ms);
+CREATE INDEX IF NOT EXISTS checks_by_report ON mileage_checks (driver_id, plate, wrong_km, at);
+CREATE INDEX IF NOT EXISTS dropoffs_by_time ON dropoffs (driver_id, at_ms);
+CREATE INDEX IF NOT EXISTS pings_by_driver ON pings (driver_id, seen_at, at);
+CREATE INDEX IF NOT EXISTS notices_by_plate ON service_notices (plate, ack_at, id);
+`;
+
+/**
+ * How far ahead of the office's clock a phone's time may be and still be taken as it is: phones
+ * that set their clock from the network are seconds off, not minutes.
+ */
+export const CLOCK_AHEAD_MS = 5 * 60_000;
+
+const LOOKUPS = {
+  driverByEmail: 'SELECT * FROM drivers WHERE email = ?',
+  carsOf: `SELECT c.plate, c.service, c.status, c.next_km, c.next_date, cd.role
+    FROM car_drivers cd JOIN cars c ON c.plate = cd.plate WHERE cd.driver_id = ? ORDER BY cd.position`,
+  carLink: 'SELECT role FROM car_drivers WHERE driver_id = ? AND plate = ?',
+  tripsOf: 'SELECT data FROM trips WHERE driver_id = ? ORDER BY id',
+  sameReading: 'SELECT id FROM readings WHERE plate = ? AND at_ms = ? AND km = ?',
+  newestReading: 'SELECT km, at, by FROM readings WHERE plate = ? ORDER BY order_ms DESC, id DESC LIMIT 1',
+  openNotice: 'SELECT id, at, ack_at FROM service_notices WHERE plate = ? AND ack_at IS NULL ORDER BY id DESC LIMIT 1',
+  sameReport: 'SELECT id FROM mileage_checks WHERE driver_id = ? AND plate = ? AND wrong_km = ? AND at = ?',
+  checksOf: 'SELECT * FROM mileage_checks WHERE driver_id = ? ORDER BY id',
+  nearDropoff: 'SELECT id, data FROM dropoffs WHERE driver_id = ? AND at_ms BETWEEN ? AND ? ORDER BY ABS(at_ms - ?) LIMIT 1',
+  dropoffsOf: 'SELECT data FROM dropoffs WHERE driver_id = ? ORDER BY at_ms, id',
+  waitingPings: 'SELECT * FROM pings WHERE driver_id = ? AND seen_at IS NULL ORDER BY at, rowid',
+  pingOf: 'SELECT * FROM pings WHERE id = ? AND driver_id = ?',
+} as const;
 
 const FLEET_TARGETS: Record<string, number> = { Budget: 3, Premier: 3, 'Executive Premier': 1 };
 // Two reports of the same drop-off within this span are one drop-off, as the app counts them.
 const SAME_DROPOFF_MS = 5000;
 
-export class OfficeError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { OfficeError };
 
 interface DriverRow {
   id: number;
@@ -152,6 +188,7 @@ interface PingRow {
   at: string;
   seen_at: string | null;
   ack: number;
+  notice_id: number | null;
 }
 
 export interface DriverSummary {
@@ -162,30 +199,75 @@ export interface DriverSummary {
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
 const normalTime = (text: string): string => iso(Date.parse(text));
-const normalEmail = (email: string): string => email.trim().toLowerCase();
+const normalEmail = foldEmail;
+
+export interface StoreOptions {
+  /**
+   * "FULL" (the default) makes every stored batch durable before the office answers, which is
+   * what the app's outbox relies on when it drops what the office took. "NORMAL" is here only so
+   * that the bench can show what that costs.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+}
 
 /** The office's records, in one SQLite file (or in memory for tests). */
 export class OfficeStore {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     file: string,
     private readonly now: () => number,
+    options: StoreOptions = {},
   ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    if (file !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    }
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      for (const { table, column, type, fill } of ADDED_COLUMNS) {
+        const columns = this.db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+        if (columns.some((c) => c.name === column)) continue;
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+        if (fill) this.db.exec(fill);
+      }
+      this.db.exec(INDEXES);
+    })();
+  }
+
+  /** SQLite's plan for each lookup that runs per request or per message, for tests of the indexes. */
+  lookupPlans(): Record<string, string[]> {
+    const plans: Record<string, string[]> = {};
+    for (const [name, sql] of Object.entries(LOOKUPS)) {
+      const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1)) as {
+        detail: string;
+      }[];
+      plans[name] = rows.map((r) => r.detail);
+    }
+    return plans;
   }
 
   close(): void {
     this.db.close();
   }
 
+  /** Statements are compiled once: a batch runs the same few lookups for each of its messages. */
+  private st(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   /** True until something was ever stored, so that a restart never seeds twice. */
   isBlank(): boolean {
-    const drivers = this.db.prepare('SELECT COUNT(*) AS n FROM drivers').get() as { n: number };
+    const drivers = this.st('SELECT COUNT(*) AS n FROM drivers').get() as { n: number };
     return drivers.n === 0 && this.meta('seeded') === null;
   }
 
@@ -194,19 +276,19 @@ export class OfficeStore {
   }
 
   private meta(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.st('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row ? row.value : null;
   }
 
   private setMeta(key: string, value: string | null): void {
-    if (value === null) this.db.prepare('DELETE FROM meta WHERE key = ?').run(key);
-    else this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    if (value === null) this.st('DELETE FROM meta WHERE key = ?').run(key);
+    else this.st('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
   }
 
   // ---- drivers ----
 
   findDriver(email: string): DriverRow | null {
-    const row = this.db.prepare('SELECT * FROM drivers WHERE email = ?').get(normalEmail(email)) as DriverRow | undefined;
+    const row = this.st(LOOKUPS.driverByEmail).get(normalEmail(email)) as DriverRow | undefined;
     return row ?? null;
   }
 
@@ -217,35 +299,36 @@ export class OfficeStore {
   }
 
   listDrivers(): DriverSummary[] {
-    const rows = this.db.prepare('SELECT email, name, disabled FROM drivers ORDER BY id').all() as DriverRow[];
+    const rows = this.st('SELECT email, name, disabled FROM drivers ORDER BY id').all() as DriverRow[];
     return rows.map((r) => ({ email: r.email, name: r.name, disabled: r.disabled === 1 }));
   }
 
-  /** Creates the driver, or adds to and updates one with the same e-mail. */
-  upsertDriver(input: DriverInput): DriverSummary {
-    const email = normalEmail(input.email);
+  /** Creates the driver, or adds to and updates one with the same e-mail. The input is checked first. */
+  upsertDriver(given: DriverInput): DriverSummary {
+    const input = readDriver(given, '');
+    const email = input.email;
     this.db.transaction(() => {
       let driver = this.findDriver(email);
       if (driver) {
-        this.db.prepare('UPDATE drivers SET name = ? WHERE id = ?').run(input.name, driver.id);
+        this.st('UPDATE drivers SET name = ? WHERE id = ?').run(input.name, driver.id);
       } else {
-        this.db.prepare('INSERT INTO drivers (email, name) VALUES (?, ?)').run(email, input.name);
+        this.st('INSERT INTO drivers (email, name) VALUES (?, ?)').run(email, input.name);
       }
       driver = this.findDriver(email) as DriverRow;
       if (input.disabled !== undefined) this.setDisabled(email, input.disabled);
       if (input.zones !== undefined) {
-        this.db.prepare('UPDATE drivers SET zones = ? WHERE id = ?').run(input.zones === null ? null : JSON.stringify(input.zones), driver.id);
+        this.st('UPDATE drivers SET zones = ? WHERE id = ?').run(input.zones === null ? null : JSON.stringify(input.zones), driver.id);
       }
       if (input.targets !== undefined) {
-        this.db.prepare('UPDATE drivers SET targets = ? WHERE id = ?').run(JSON.stringify(input.targets), driver.id);
+        this.st('UPDATE drivers SET targets = ? WHERE id = ?').run(JSON.stringify(input.targets), driver.id);
       }
       for (const car of input.cars ?? []) this.assignCar(driver.id, car);
       for (const trip of input.trips ?? []) {
-        this.db
-          .prepare(
-            'INSERT INTO trips (driver_id, ticket_id, data) VALUES (?, ?, ?) ON CONFLICT(driver_id, ticket_id) DO UPDATE SET data = excluded.data',
-          )
-          .run(driver.id, trip.ticketId, JSON.stringify(trip));
+        this.st('INSERT INTO trips (driver_id, ticket_id, data) VALUES (?, ?, ?) ON CONFLICT(driver_id, ticket_id) DO UPDATE SET data = excluded.data').run(
+          driver.id,
+          trip.ticketId,
+          JSON.stringify(trip),
+        );
       }
       for (const dropoff of input.dropoffs ?? []) this.insertDropoff(driver.id, dropoff);
     })();
@@ -254,9 +337,9 @@ export class OfficeStore {
   }
 
   private assignCar(driverId: number, car: CarInput): void {
-    const known = this.db.prepare('SELECT plate FROM cars WHERE plate = ?').get(car.plate);
+    const known = this.st('SELECT plate FROM cars WHERE plate = ?').get(car.plate);
     if (!known) {
-      this.db.prepare('INSERT INTO cars (plate, service, status, next_km, next_date) VALUES (?, ?, ?, ?, ?)').run(
+      this.st('INSERT INTO cars (plate, service, status, next_km, next_date) VALUES (?, ?, ?, ?, ?)').run(
         car.plate,
         car.service ?? null,
         car.status ?? 'Active',
@@ -265,41 +348,39 @@ export class OfficeStore {
       );
     } else {
       // A car is the fleet's, shared by its drivers: only what this input names changes.
-      if (car.service !== undefined) this.db.prepare('UPDATE cars SET service = ? WHERE plate = ?').run(car.service, car.plate);
-      if (car.status !== undefined) this.db.prepare('UPDATE cars SET status = ? WHERE plate = ?').run(car.status, car.plate);
-      if (car.nextKm !== undefined) this.db.prepare('UPDATE cars SET next_km = ? WHERE plate = ?').run(car.nextKm, car.plate);
+      if (car.service !== undefined) this.st('UPDATE cars SET service = ? WHERE plate = ?').run(car.service, car.plate);
+      if (car.status !== undefined) this.st('UPDATE cars SET status = ? WHERE plate = ?').run(car.status, car.plate);
+      if (car.nextKm !== undefined) this.st('UPDATE cars SET next_km = ? WHERE plate = ?').run(car.nextKm, car.plate);
       if (car.nextDate !== undefined) {
-        this.db.prepare('UPDATE cars SET next_date = ? WHERE plate = ?').run(car.nextDate ? normalTime(car.nextDate) : null, car.plate);
+        this.st('UPDATE cars SET next_date = ? WHERE plate = ?').run(car.nextDate ? normalTime(car.nextDate) : null, car.plate);
       }
     }
-    const position = (this.db.prepare('SELECT COUNT(*) AS n FROM car_drivers WHERE driver_id = ?').get(driverId) as { n: number }).n;
-    this.db
-      .prepare(
-        'INSERT INTO car_drivers (driver_id, plate, role, position) VALUES (?, ?, ?, ?) ON CONFLICT(driver_id, plate) DO UPDATE SET role = excluded.role',
-      )
-      .run(driverId, car.plate, car.role ?? 'Main driver', position);
+    const position = (this.st('SELECT COUNT(*) AS n FROM car_drivers WHERE driver_id = ?').get(driverId) as { n: number }).n;
+    this.st(
+      'INSERT INTO car_drivers (driver_id, plate, role, position) VALUES (?, ?, ?, ?) ON CONFLICT(driver_id, plate) DO UPDATE SET role = excluded.role',
+    ).run(driverId, car.plate, car.role ?? 'Main driver', position);
     if (car.serviceNotice) this.openNotice(car.plate, car.serviceNotice.at ?? iso(this.now()), car.serviceNotice.ackAt ?? null);
     if (car.lastKm) this.addReading(car.plate, car.lastKm);
   }
 
   setDisabled(email: string, disabled: boolean): void {
-    const result = this.db.prepare('UPDATE drivers SET disabled = ? WHERE email = ?').run(disabled ? 1 : 0, normalEmail(email));
+    const result = this.st('UPDATE drivers SET disabled = ? WHERE email = ?').run(disabled ? 1 : 0, normalEmail(email));
     if (result.changes === 0) throw new OfficeError(404, `No driver with the e-mail ${normalEmail(email)}.`);
   }
 
   // ---- the driver's record ----
 
   profile(driverId: number): DriverProfile {
-    const driver = this.db.prepare('SELECT * FROM drivers WHERE id = ?').get(driverId) as DriverRow;
-    const cars = this.db
-      .prepare(
-        `SELECT c.plate, c.service, c.status, c.next_km, c.next_date, cd.role
-         FROM car_drivers cd JOIN cars c ON c.plate = cd.plate WHERE cd.driver_id = ? ORDER BY cd.position`,
-      )
-      .all(driverId) as { plate: string; service: string | null; status: string; next_km: number | null; next_date: string | null; role: string }[];
-    const trips = (this.db.prepare('SELECT data FROM trips WHERE driver_id = ? ORDER BY id').all(driverId) as { data: string }[]).map(
-      (r) => JSON.parse(r.data) as TripWire,
-    );
+    const driver = this.st('SELECT * FROM drivers WHERE id = ?').get(driverId) as DriverRow;
+    const cars = this.st(LOOKUPS.carsOf).all(driverId) as {
+      plate: string;
+      service: string | null;
+      status: string;
+      next_km: number | null;
+      next_date: string | null;
+      role: string;
+    }[];
+    const trips = (this.st(LOOKUPS.tripsOf).all(driverId) as { data: string }[]).map((r) => JSON.parse(r.data) as TripWire);
     const ownTargets = driver.targets ? (JSON.parse(driver.targets) as Record<string, number>) : null;
     const fleetTargets = this.meta('targets');
     return {
@@ -332,37 +413,47 @@ export class OfficeStore {
     return { latest: this.meta('app.latest'), downloadUrl: this.meta('app.downloadUrl') };
   }
 
-  setAppInfo(info: AppInfo): AppInfo {
+  /** A `downloadUrl` left out keeps the link the office has. */
+  setAppInfo(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): AppInfo {
     this.setMeta('app.latest', info.latest);
-    this.setMeta('app.downloadUrl', info.downloadUrl);
+    if (info.downloadUrl !== undefined) this.setMeta('app.downloadUrl', info.downloadUrl);
     return this.appInfo();
   }
 
   private openNotice(plate: string, at: string, ackAt: string | null): number {
-    const result = this.db
-      .prepare('INSERT INTO service_notices (plate, at, ack_at) VALUES (?, ?, ?)')
-      .run(plate, normalTime(at), ackAt ? normalTime(ackAt) : null);
+    const result = this.st('INSERT INTO service_notices (plate, at, ack_at) VALUES (?, ?, ?)').run(plate, normalTime(at), ackAt ? normalTime(ackAt) : null);
     return Number(result.lastInsertRowid);
   }
 
+  /** The notice the workshop still waits on; an acknowledged one is no longer the driver's business. */
   private openNoticeOf(plate: string): CarWire['serviceNotice'] {
-    const row = this.db.prepare('SELECT id, at, ack_at FROM service_notices WHERE plate = ? ORDER BY id DESC LIMIT 1').get(plate) as
-      | { id: number; at: string; ack_at: string | null }
-      | undefined;
+    const row = this.st(LOOKUPS.openNotice).get(plate) as { id: number; at: string; ack_at: string | null } | undefined;
     return row ? { id: row.id, at: row.at, ackAt: row.ack_at } : null;
   }
 
+  /**
+   * Keeps a reading once, however often the same one is sent. A time too far ahead of the
+   * office's clock is taken as the moment the office received it; and no reading ranks after the
+   * moment it was received, so whatever the office records later (a correction) is the newest.
+   */
   private addReading(plate: string, reading: LastKm): void {
-    const ms = Date.parse(reading.at);
-    const same = this.db.prepare('SELECT id FROM readings WHERE plate = ? AND at_ms = ? AND km = ?').get(plate, ms, reading.km);
+    const sentMs = Date.parse(reading.at);
+    const same = this.st(LOOKUPS.sameReading).get(plate, sentMs, reading.km);
     if (same) return;
-    this.db.prepare('INSERT INTO readings (plate, km, at, at_ms, by) VALUES (?, ?, ?, ?, ?)').run(plate, reading.km, iso(ms), ms, reading.by);
+    const receivedMs = this.now();
+    const shownMs = sentMs > receivedMs + CLOCK_AHEAD_MS ? receivedMs : sentMs;
+    this.st('INSERT INTO readings (plate, km, at, at_ms, order_ms, by) VALUES (?, ?, ?, ?, ?, ?)').run(
+      plate,
+      reading.km,
+      iso(shownMs),
+      sentMs,
+      Math.min(sentMs, receivedMs),
+      reading.by,
+    );
   }
 
   private lastReading(plate: string): LastKm | null {
-    const row = this.db.prepare('SELECT km, at, by FROM readings WHERE plate = ? ORDER BY at_ms DESC, id DESC LIMIT 1').get(plate) as
-      | LastKm
-      | undefined;
+    const row = this.st(LOOKUPS.newestReading).get(plate) as LastKm | undefined;
     return row ? { km: row.km, at: row.at, by: row.by } : null;
   }
 
@@ -376,20 +467,20 @@ export class OfficeStore {
       answer: input.answer ?? null,
       inQueue: input.inQueue ?? false,
     };
-    this.db.prepare('INSERT INTO dropoffs (driver_id, at_ms, data) VALUES (?, ?, ?)').run(driverId, Date.parse(at), JSON.stringify(dropoff));
+    this.st('INSERT INTO dropoffs (driver_id, at_ms, data) VALUES (?, ?, ?)').run(driverId, Date.parse(at), JSON.stringify(dropoff));
   }
 
   private dropoffsOf(driverId: number): DropoffWire[] {
-    const rows = this.db.prepare('SELECT data FROM dropoffs WHERE driver_id = ? ORDER BY at_ms, id').all(driverId) as { data: string }[];
+    const rows = this.st(LOOKUPS.dropoffsOf).all(driverId) as { data: string }[];
     return rows.map((r) => JSON.parse(r.data) as DropoffWire);
   }
 
   // ---- events ----
 
   /** Stores a checked batch whole, with what each message means for the office's records. */
-  storeEvents(driverId: number, events: EventMessage[]): void {
+  storeEvents(driverId: number, events: CheckedEvent[]): void {
     const receivedAt = iso(this.now());
-    const insert = this.db.prepare('INSERT INTO events (driver_id, type, body, received_at) VALUES (?, ?, ?, ?)');
+    const insert = this.st('INSERT INTO events (driver_id, type, body, received_at) VALUES (?, ?, ?, ?)');
     this.db.transaction(() => {
       for (const event of events) {
         insert.run(driverId, event.type, JSON.stringify(event), receivedAt);
@@ -398,48 +489,46 @@ export class OfficeStore {
     })();
   }
 
-  private apply(driverId: number, event: EventMessage): void {
+  private apply(driverId: number, event: CheckedEvent): void {
     if (event.type === 'duty_on') {
-      const plate = event.plate as string;
-      const link = this.db.prepare('SELECT role FROM car_drivers WHERE driver_id = ? AND plate = ?').get(driverId, plate) as
-        | { role: string }
-        | undefined;
+      const link = this.st(LOOKUPS.carLink).get(driverId, event.plate) as { role: string } | undefined;
       // A plate the office never gave this driver is kept in the event log but is not a reading.
-      if (link) this.addReading(plate, { km: event.km as number, at: event.at, by: link.role === 'Main driver' ? 'Main driver' : 'Co-driver' });
+      if (link) this.addReading(event.plate, { km: event.km, at: event.at, by: link.role === 'Main driver' ? 'Main driver' : 'Co-driver' });
     } else if (event.type === 'mileage_wrong') {
       const at = normalTime(event.at);
       // The outbox sends a batch again when an answer was lost: one report is one check.
-      const known = this.db
-        .prepare('SELECT id FROM mileage_checks WHERE driver_id = ? AND plate = ? AND wrong_km = ? AND at = ?')
-        .get(driverId, event.plate, event.wrongKm, at);
+      const known = this.st(LOOKUPS.sameReport).get(driverId, event.plate, event.wrongKm, at);
       if (!known) {
-        this.db
-          .prepare(
-            `INSERT INTO mileage_checks (driver_id, plate, wrong_km, says_km, wrong_at, at, status) VALUES (?, ?, ?, ?, ?, ?, 'New')`,
-          )
-          .run(driverId, event.plate, event.wrongKm, event.saysKm ?? null, normalTime(event.wrongAt as string), at);
+        this.st(`INSERT INTO mileage_checks (driver_id, plate, wrong_km, says_km, wrong_at, at, status) VALUES (?, ?, ?, ?, ?, ?, 'New')`).run(
+          driverId,
+          event.plate,
+          event.wrongKm,
+          event.saysKm,
+          normalTime(event.wrongAt),
+          at,
+        );
       }
     } else if (event.type === 'dropoff_answer') {
-      this.answerDropoff(driverId, Date.parse(event.dropoffAt as string), event.answer as 'Yes' | 'No');
+      this.answerDropoff(driverId, Date.parse(event.dropoffAt), event.answer);
     }
   }
 
   private answerDropoff(driverId: number, atMs: number, answer: 'Yes' | 'No'): void {
     const status = answer === 'Yes' ? 'Confirmed' : 'Not a drop-off';
-    const row = this.db
-      .prepare('SELECT id, data FROM dropoffs WHERE driver_id = ? AND ABS(at_ms - ?) <= ? ORDER BY ABS(at_ms - ?) LIMIT 1')
-      .get(driverId, atMs, SAME_DROPOFF_MS, atMs) as { id: number; data: string } | undefined;
+    const row = this.st(LOOKUPS.nearDropoff).get(driverId, atMs - SAME_DROPOFF_MS, atMs + SAME_DROPOFF_MS, atMs) as
+      | { id: number; data: string }
+      | undefined;
     if (!row) {
       this.insertDropoff(driverId, { at: iso(atMs), answer, status });
       return;
     }
     const dropoff = { ...(JSON.parse(row.data) as DropoffWire), answer, status };
-    this.db.prepare('UPDATE dropoffs SET data = ? WHERE id = ?').run(JSON.stringify(dropoff), row.id);
+    this.st('UPDATE dropoffs SET data = ? WHERE id = ?').run(JSON.stringify(dropoff), row.id);
   }
 
   eventsOf(email: string): EventMessage[] {
     const driver = this.driverOrThrow(email);
-    const rows = this.db.prepare('SELECT body FROM events WHERE driver_id = ? ORDER BY seq').all(driver.id) as { body: string }[];
+    const rows = this.st('SELECT body FROM events WHERE driver_id = ? ORDER BY seq').all(driver.id) as { body: string }[];
     return rows.map((r) => JSON.parse(r.body) as EventMessage);
   }
 
@@ -460,36 +549,39 @@ export class OfficeStore {
   }
 
   checksOf(driverId: number): MileageCheckWire[] {
-    const rows = this.db.prepare('SELECT * FROM mileage_checks WHERE driver_id = ? ORDER BY id').all(driverId) as CheckRow[];
+    const rows = this.st(LOOKUPS.checksOf).all(driverId) as CheckRow[];
     return rows.map((r) => this.checkWire(r));
   }
 
   allChecks(): (MileageCheckWire & { email: string })[] {
-    const rows = this.db
-      .prepare('SELECT m.*, d.email FROM mileage_checks m JOIN drivers d ON d.id = m.driver_id ORDER BY m.id')
-      .all() as (CheckRow & { email: string })[];
+    const rows = this.st('SELECT m.*, d.email FROM mileage_checks m JOIN drivers d ON d.id = m.driver_id ORDER BY m.id').all() as (CheckRow & {
+      email: string;
+    })[];
     return rows.map((r) => ({ ...this.checkWire(r), email: r.email }));
   }
 
   /** False when the check is not this driver's, so that nobody learns of other drivers' ids. */
   markCheckSeen(driverId: number, id: number): boolean {
-    return this.db.prepare('UPDATE mileage_checks SET seen = 1 WHERE id = ? AND driver_id = ?').run(id, driverId).changes > 0;
+    return this.st('UPDATE mileage_checks SET seen = 1 WHERE id = ? AND driver_id = ?').run(id, driverId).changes > 0;
   }
 
   decideCheck(id: number, outcome: MileageOutcome): MileageCheckWire {
     return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT * FROM mileage_checks WHERE id = ?').get(id) as CheckRow | undefined;
+      const row = this.st('SELECT * FROM mileage_checks WHERE id = ?').get(id) as CheckRow | undefined;
       if (!row) throw new OfficeError(404, `No mileage check ${id}.`);
       if (row.status === 'Fixed' || row.status === 'Right') throw new OfficeError(409, `Mileage check ${id} is already closed as ${row.status}.`);
       if (outcome.status === row.status) throw new OfficeError(409, `Mileage check ${id} is already ${row.status}.`);
       const at = iso(this.now());
       const fixedKm = outcome.status === 'Fixed' ? outcome.fixedKm : null;
       // A new outcome is news to the driver, whatever they saw before.
-      this.db
-        .prepare('UPDATE mileage_checks SET status = ?, fixed_km = ?, fixed_at = ?, seen = 0 WHERE id = ?')
-        .run(outcome.status, fixedKm, fixedKm === null ? null : at, id);
+      this.st('UPDATE mileage_checks SET status = ?, fixed_km = ?, fixed_at = ?, seen = 0 WHERE id = ?').run(
+        outcome.status,
+        fixedKm,
+        fixedKm === null ? null : at,
+        id,
+      );
       if (fixedKm !== null) this.addReading(row.plate, { km: fixedKm, at, by: 'Office' });
-      return this.checkWire(this.db.prepare('SELECT * FROM mileage_checks WHERE id = ?').get(id) as CheckRow);
+      return this.checkWire(this.st('SELECT * FROM mileage_checks WHERE id = ?').get(id) as CheckRow);
     })();
   }
 
@@ -500,39 +592,41 @@ export class OfficeStore {
     const id = `pg_${randomBytes(6).toString('hex')}`;
     const at = iso(this.now());
     this.db.transaction(() => {
-      this.db.prepare('INSERT INTO pings (id, driver_id, kind, plate, at) VALUES (?, ?, ?, ?, ?)').run(id, driver.id, kind, plate ?? null, at);
-      // A service ping is the workshop asking for the car: the car shows a notice until it is serviced.
-      if (kind === 'service' && plate) {
-        const car = this.db.prepare('SELECT plate FROM cars WHERE plate = ?').get(plate);
-        const open = this.openNoticeOf(plate);
-        if (car && (!open || open.ackAt !== null)) this.openNotice(plate, at, null);
+      // A service ping is the workshop asking for the car: the car shows a notice until the
+      // driver accepts this ping, which acknowledges that notice and no later one.
+      let noticeId: number | null = null;
+      if (kind === 'service' && plate && this.st('SELECT plate FROM cars WHERE plate = ?').get(plate)) {
+        noticeId = this.openNoticeOf(plate)?.id ?? this.openNotice(plate, at, null);
       }
+      this.st('INSERT INTO pings (id, driver_id, kind, plate, at, notice_id) VALUES (?, ?, ?, ?, ?, ?)').run(id, driver.id, kind, plate ?? null, at, noticeId);
     })();
-    return pingRecord({ id, driver_id: driver.id, kind, plate: plate ?? null, at, seen_at: null, ack: 0 });
+    return pingRecord({ id, driver_id: driver.id, kind, plate: plate ?? null, at, seen_at: null, ack: 0, notice_id: null });
   }
 
   /** The pings that the driver has not marked seen yet, oldest first. */
   waitingPings(driverId: number): PingRecord[] {
-    const rows = this.db.prepare('SELECT * FROM pings WHERE driver_id = ? AND seen_at IS NULL ORDER BY at, rowid').all(driverId) as PingRow[];
+    const rows = this.st(LOOKUPS.waitingPings).all(driverId) as PingRow[];
     return rows.map(pingRecord);
   }
 
   pingsOf(email: string): PingState[] {
     const driver = this.driverOrThrow(email);
-    const rows = this.db.prepare('SELECT * FROM pings WHERE driver_id = ? ORDER BY at, rowid').all(driver.id) as PingRow[];
+    const rows = this.st('SELECT * FROM pings WHERE driver_id = ? ORDER BY at, rowid').all(driver.id) as PingRow[];
     return rows.map((r) => ({ ...pingRecord(r), seenAt: r.seen_at, ack: r.ack === 1 }));
   }
 
   markPingSeen(driverId: number, id: string, ack: boolean): boolean {
-    const row = this.db.prepare('SELECT * FROM pings WHERE id = ? AND driver_id = ?').get(id, driverId) as PingRow | undefined;
+    const row = this.st(LOOKUPS.pingOf).get(id, driverId) as PingRow | undefined;
     if (!row) return false;
     const at = iso(this.now());
     this.db.transaction(() => {
-      this.db.prepare('UPDATE pings SET seen_at = COALESCE(seen_at, ?), ack = MAX(ack, ?) WHERE id = ?').run(at, ack ? 1 : 0, id);
-      if (ack && row.kind === 'service' && row.plate) {
-        this.db
-          .prepare('UPDATE service_notices SET ack_at = ? WHERE id = (SELECT MAX(id) FROM service_notices WHERE plate = ?) AND ack_at IS NULL')
-          .run(at, row.plate);
+      this.st('UPDATE pings SET seen_at = COALESCE(seen_at, ?), ack = MAX(ack, ?) WHERE id = ?').run(at, ack ? 1 : 0, id);
+      if (!ack || row.kind !== 'service' || !row.plate) return;
+      if (row.notice_id !== null) {
+        this.st('UPDATE service_notices SET ack_at = ? WHERE id = ? AND ack_at IS NULL').run(at, row.notice_id);
+      } else {
+        // A ping stored before pings named their notice: the car's open one is the one it asked about.
+        this.st('UPDATE service_notices SET ack_at = ? WHERE id = (SELECT MAX(id) FROM service_notices WHERE plate = ? AND ack_at IS NULL)').run(at, row.plate);
       }
     })();
     return true;
@@ -541,7 +635,7 @@ export class OfficeStore {
   // ---- push tokens ----
 
   setPushToken(driverId: number, token: Omit<PushToken, 'at'>): void {
-    this.db.prepare('UPDATE drivers SET push_token = ? WHERE id = ?').run(JSON.stringify({ ...token, at: iso(this.now()) }), driverId);
+    this.st('UPDATE drivers SET push_token = ? WHERE id = ?').run(JSON.stringify({ ...token, at: iso(this.now()) }), driverId);
   }
 
   pushTokenOf(email: string): PushToken | null {

@@ -2,23 +2,50 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import jwt from 'jsonwebtoken';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { OfficeError, OfficeStore, type DriverSummary } from './db';
+import { OfficeStore, type DriverSummary } from './db';
+import { allowOrigins } from './origins';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
-import {
-  FAULT_MODES,
-  PING_KINDS,
-  type AppInfo,
-  type DriverInput,
-  type EventMessage,
-  type FaultMode,
-  type MileageCheckWire,
-  type MileageOutcome,
-  type PingKind,
-  type PingRecord,
-  type PingState,
-  type PushToken,
+import type {
+  AppInfo,
+  DriverInput,
+  EventMessage,
+  FaultMode,
+  MileageCheckWire,
+  MileageOutcome,
+  PingKind,
+  PingRecord,
+  PingState,
+  PushToken,
 } from './types';
-import { checkDriverInput, checkEventBatch } from './validate';
+import {
+  checkId,
+  foldEmail,
+  OfficeError,
+  parseBody,
+  readApp,
+  readDriver,
+  readEventBatch,
+  readFault,
+  readOutcome,
+  readPing,
+  readPushToken,
+  readSeen,
+} from './validate';
+
+/** The web build of the app as `npm run demo` serves it. */
+export const DEMO_WEB_ORIGINS: readonly string[] = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+export interface OfficeTimeouts {
+  /** Until the request's headers are in (default 10 s). */
+  headersMs?: number;
+  /** Until the whole request, body included, is in (default 30 s): a trickled body is cut off. */
+  requestMs?: number;
+  /**
+   * A connection with nothing moving either way (default 60 s). Longer than the app's own 30 s
+   * wait for a batch, so that the app's time-out, not ours, ends a slow answer.
+   */
+  idleMs?: number;
+}
 
 export interface OfficeOptions {
   /** 0 picks a free port. */
@@ -38,6 +65,13 @@ export interface OfficeOptions {
   now?: () => number;
   /** Let fastify log warnings and errors (never headers). */
   log?: boolean;
+  /**
+   * Web pages that may call the office from a browser, as origins ("http://localhost:8081"),
+   * "http://localhost:*" for any port of a host. Default: the demo's web build. Other pages get
+   * no CORS answer, so a browser keeps them from reading or sending anything.
+   */
+  origins?: readonly string[];
+  timeouts?: OfficeTimeouts;
 }
 
 /** The office's own hands on its records, for the CLI's server and for tests in the same process. */
@@ -53,7 +87,8 @@ export interface OfficeAdmin {
   mileageChecks(email?: string): (MileageCheckWire & { email: string })[];
   setMileageCheck(id: number, outcome: MileageOutcome): MileageCheckWire;
   pushToken(email: string): PushToken | null;
-  setApp(info: AppInfo): AppInfo;
+  /** A `downloadUrl` left out keeps the link the office has; null clears it. */
+  setApp(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): AppInfo;
   /** How POST /api/driver/events misbehaves from now on. */
   fail(mode: FaultMode): void;
 }
@@ -95,6 +130,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const now = opts.now ?? Date.now;
   const demo = opts.demo ?? false;
+  // Read before anything is opened: a bad origin is a mistake in the settings, not a request.
+  const originAllowed = allowOrigins(opts.origins ?? DEMO_WEB_ORIGINS);
+  const headersMs = opts.timeouts?.headersMs ?? 10_000;
+  const requestMs = opts.timeouts?.requestMs ?? 30_000;
+  const idleMs = opts.timeouts?.idleMs ?? 60_000;
   const store = new OfficeStore(opts.dbFile ?? ':memory:', now);
   if (opts.seed !== false && store.isBlank()) {
     seedDemo(store, now());
@@ -105,18 +145,20 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     logger: opts.log ? { level: 'warn' } : false,
     // Hanging requests (a fault we inject on purpose) must not keep close() waiting.
     forceCloseConnections: true,
+    connectionTimeout: idleMs,
+    requestTimeout: requestMs,
+    // Node checks the two limits below on a timer of its own, every 30 s unless told otherwise.
+    http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1000, headersMs, requestMs) },
   });
 
   // Any body is read as JSON, whatever its content type says, so that a client that forgets the
   // header still gets through, and text that is not JSON gets our error instead of a 415.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new OfficeError(400, 'The body is not JSON.'), undefined);
+      done(null, parseBody(typeof body === 'string' ? body : body.toString('utf8')));
+    } catch (e) {
+      done(e as Error, undefined);
     }
   });
 
@@ -129,11 +171,19 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     void reply.code(404).send({ error: 'Not found.' });
   });
 
-  // The web build of the app and the admin pages run on other origins. Credentials travel in
-  // headers, never cookies, so a wildcard origin grants nothing a script could not do anyway.
   app.addHook('onRequest', async (request, reply) => {
-    void reply.header('Access-Control-Allow-Origin', '*');
+    // A content type that cannot be read (an empty one, say) would stop the body at a 415
+    // before it reaches the parser above, which reads every body as JSON anyway.
+    const type = request.headers['content-type'];
+    if (type !== undefined && !/^[\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+\s*(;.*)?$/.test(type.trim())) delete request.raw.headers['content-type'];
+
+    // In demo mode "X-Driver-Email" alone is a driver, so a page that could send it with CORS
+    // could read and change every record: only the configured web origins are answered.
+    const origin = request.headers.origin;
+    const allowed = typeof origin === 'string' && originAllowed(origin);
+    if (allowed) void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
+      if (!allowed) return reply.code(403).send({ error: 'This web page may not call the office.' });
       void reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Driver-Email')
@@ -190,45 +240,37 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           if (fault === 'drop-socket') request.raw.socket.destroy();
           return reply;
         }
-        const batch = checkEventBatch(request.body);
-        if (!batch.ok) throw new OfficeError(400, batch.error);
-        store.storeEvents(me(request).driverId, batch.events);
+        const events = readEventBatch(request.body);
+        store.storeEvents(me(request).driverId, events);
         if (fault === 'lost-answer') {
           reply.hijack();
           request.raw.socket.destroy();
           return reply;
         }
-        return { ok: true, stored: batch.events.length };
+        return { ok: true, stored: events.length };
       });
 
       api.get('/mileage-checks', async (request) => ({ checks: store.checksOf(me(request).driverId) }));
 
       api.post<{ Params: { id: string } }>('/mileage-checks/:id/seen', async (request) => {
-        seenBody(request.body);
-        const id = Number(request.params.id);
+        readSeen(request.body);
+        const id = checkId(request.params.id);
         // Another driver's check answers like a missing one, so ids reveal nothing.
-        if (!Number.isInteger(id) || !store.markCheckSeen(me(request).driverId, id)) throw new OfficeError(404, 'No such mileage check.');
+        if (id === null || !store.markCheckSeen(me(request).driverId, id)) throw new OfficeError(404, 'No such mileage check.');
         return { ok: true };
       });
 
       api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
 
       api.post<{ Params: { id: string } }>('/pings/:id/seen', async (request) => {
-        const body = seenBody(request.body);
-        if (!store.markPingSeen(me(request).driverId, request.params.id, body.ack === true)) throw new OfficeError(404, 'No such ping.');
+        const { ack } = readSeen(request.body);
+        if (!store.markPingSeen(me(request).driverId, request.params.id, ack)) throw new OfficeError(404, 'No such ping.');
         return { ok: true };
       });
 
       api.post('/push-token', async (request) => {
-        const body = request.body;
-        if (!isRecord(body) || typeof body.token !== 'string' || body.token.trim() === '') {
-          throw new OfficeError(400, 'The body needs "token" as a text.');
-        }
-        store.setPushToken(me(request).driverId, {
-          token: body.token,
-          platform: typeof body.platform === 'string' ? body.platform : 'android',
-          language: typeof body.language === 'string' ? body.language : 'en',
-        });
+        const body = readPushToken(request.body, '');
+        store.setPushToken(me(request).driverId, { token: body.token, platform: body.platform ?? 'android', language: body.language ?? 'en' });
         return { ok: true };
       });
     },
@@ -245,7 +287,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     pings: (email) => store.pingsOf(email),
     mileageChecks: (email) => {
       const all = store.allChecks();
-      return email === undefined ? all : all.filter((c) => c.email === email.trim().toLowerCase());
+      return email === undefined ? all : all.filter((c) => c.email === foldEmail(email));
     },
     setMileageCheck: (id, outcome) => store.decideCheck(id, outcome),
     pushToken: (email) => store.pushTokenOf(email),
@@ -287,34 +329,13 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   }
 }
 
-function seenBody(body: unknown): { ack?: unknown } {
-  if (body === undefined) return {};
-  if (!isRecord(body)) throw new OfficeError(400, 'The body must be an object.');
-  if (body.ack !== undefined && typeof body.ack !== 'boolean') throw new OfficeError(400, '"ack" must be true or false.');
-  return body;
-}
-
-function mileageOutcome(body: unknown): MileageOutcome {
-  const status = isRecord(body) && typeof body.status === 'string' ? body.status.toLowerCase() : '';
-  if (status === 'workshop') return { status: 'Workshop' };
-  if (status === 'right') return { status: 'Right' };
-  if (status === 'fixed') {
-    const km = isRecord(body) ? body.fixedKm : undefined;
-    if (typeof km !== 'number' || !Number.isFinite(km) || km < 0) throw new OfficeError(400, 'A fixed reading needs "fixedKm" as a number.');
-    return { status: 'Fixed', fixedKm: km };
-  }
-  throw new OfficeError(400, '"status" must be "Workshop", "Fixed" or "Right".');
-}
-
 function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
   type ByEmail = { Params: { email: string } };
 
   api.get('/drivers', async () => ({ drivers: admin.drivers() }));
 
   api.post('/drivers', async (request, reply: FastifyReply) => {
-    const input = checkDriverInput(request.body);
-    if (!input.ok) throw new OfficeError(400, input.error);
-    return reply.code(201).send({ driver: admin.addDriver(input.value) });
+    return reply.code(201).send({ driver: admin.addDriver(readDriver(request.body, '')) });
   });
 
   api.post<ByEmail>('/drivers/:email/disable', async (request) => {
@@ -332,13 +353,8 @@ function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
   api.get<ByEmail>('/drivers/:email/pings', async (request) => ({ pings: admin.pings(request.params.email) }));
 
   api.post<ByEmail>('/drivers/:email/pings', async (request, reply) => {
-    const body = request.body;
-    const kind = isRecord(body) ? body.kind : undefined;
-    if (typeof kind !== 'string' || !PING_KINDS.includes(kind as PingKind)) {
-      throw new OfficeError(400, `"kind" must be one of ${PING_KINDS.join(', ')}.`);
-    }
-    const plate = isRecord(body) && typeof body.plate === 'string' && body.plate.trim() !== '' ? body.plate.trim() : undefined;
-    return reply.code(201).send({ ping: admin.sendPing(request.params.email, kind as PingKind, plate) });
+    const { kind, plate } = readPing(request.body);
+    return reply.code(201).send({ ping: admin.sendPing(request.params.email, kind, plate) });
   });
 
   api.get<ByEmail>('/drivers/:email/mileage-checks', async (request) => ({ checks: admin.mileageChecks(request.params.email) }));
@@ -348,30 +364,16 @@ function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
   api.get('/mileage-checks', async () => ({ checks: admin.mileageChecks() }));
 
   api.post<{ Params: { id: string } }>('/mileage-checks/:id', async (request) => {
-    const id = Number(request.params.id);
-    if (!Number.isInteger(id)) throw new OfficeError(404, `No mileage check ${request.params.id}.`);
-    return { check: admin.setMileageCheck(id, mileageOutcome(request.body)) };
+    const id = checkId(request.params.id);
+    if (id === null) throw new OfficeError(404, `No mileage check ${request.params.id}.`);
+    return { check: admin.setMileageCheck(id, readOutcome(request.body)) };
   });
 
-  api.put('/app', async (request) => {
-    const body = request.body;
-    const latest = isRecord(body) ? body.latest : undefined;
-    const downloadUrl = isRecord(body) ? (body.downloadUrl ?? null) : null;
-    if (latest !== null && (typeof latest !== 'string' || !/^\d+(\.\d+)*$/.test(latest))) {
-      throw new OfficeError(400, '"latest" must be a version such as 1.2.0, or null.');
-    }
-    if (downloadUrl !== null && (typeof downloadUrl !== 'string' || !/^https?:\/\//.test(downloadUrl))) {
-      throw new OfficeError(400, '"downloadUrl" must be an http(s) address or null.');
-    }
-    return { app: admin.setApp({ latest, downloadUrl }) };
-  });
+  api.put('/app', async (request) => ({ app: admin.setApp(readApp(request.body, '')) }));
 
   api.post('/fault', async (request) => {
-    const mode = isRecord(request.body) ? request.body.mode : undefined;
-    if (typeof mode !== 'string' || !FAULT_MODES.includes(mode as FaultMode)) {
-      throw new OfficeError(400, `"mode" must be one of ${FAULT_MODES.join(', ')}.`);
-    }
-    admin.fail(mode as FaultMode);
+    const mode = readFault(request.body);
+    admin.fail(mode);
     return { mode };
   });
 }

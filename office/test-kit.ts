@@ -6,6 +6,7 @@ import type { DriverSummary } from './db';
 import { AIRPORT_ZONES } from './seed';
 import { startOffice, type OfficeAdmin } from './server';
 import type { DriverInput, EventMessage, FaultMode, MileageCheckWire, MileageOutcome, PingKind, PingRecord } from './types';
+import { foldEmail } from './validate';
 
 // Helpers for tests anywhere in the project: a real office on loopback with an in-memory
 // database, driven from the test's own process. Every helper except close() is synchronous,
@@ -41,7 +42,15 @@ export interface TestOfficeOptions {
   /** Start with the demo driver DEMO_EMAIL and her week of data (default false: no drivers). */
   seed?: boolean;
   now?: () => number;
+  /**
+   * Web origins the office answers (see OfficeOptions.origins). Default: any port of localhost,
+   * 127.0.0.1 and [::1], since a browser test serves its pages on a port it picks. Only pages
+   * served from this machine get in, and those could reach the loopback office without a browser.
+   */
+  origins?: readonly string[];
 }
+
+export const LOOPBACK_ORIGINS: readonly string[] = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
 
 export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<TestOffice> {
   const now = opts.now ?? Date.now;
@@ -55,6 +64,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     authSecret,
     adminToken,
     now,
+    origins: opts.origins ?? LOOPBACK_ORIGINS,
   });
   const { admin } = office;
   return {
@@ -77,11 +87,11 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
 /** An access token with the claims the hosted sign-in service puts in its own. */
 export function tokenFor(email: string, secret: string, now: () => number = Date.now, expiresInS = 3600): string {
   const nowS = Math.floor(now() / 1000);
-  const sub = createHash('sha256').update(email.toLowerCase()).digest('hex');
+  const sub = createHash('sha256').update(foldEmail(email)).digest('hex');
   return jwt.sign(
     {
       sub: `${sub.slice(0, 8)}-${sub.slice(8, 12)}-${sub.slice(12, 16)}-${sub.slice(16, 20)}-${sub.slice(20, 32)}`,
-      email: email.toLowerCase(),
+      email: foldEmail(email),
       aud: 'authenticated',
       role: 'authenticated',
       iat: nowS,

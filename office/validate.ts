@@ -1,115 +1,305 @@
-import { DROPOFF_STATUSES, type DriverInput, type EventMessage, type EventType } from './types';
+import {
+  DROPOFF_STATUSES,
+  FAULT_MODES,
+  PING_KINDS,
+  type AppInfo,
+  type CarInput,
+  type DriverInput,
+  type DropoffInput,
+  type EventType,
+  type FaultMode,
+  type MileageOutcome,
+  type PingKind,
+  type TripWire,
+  type ZoneWire,
+  type ZonesWire,
+} from './types';
 
-type Check = (value: unknown) => boolean;
+// Every body that reaches the office is read through a declaration below. A reader either
+// returns a fresh value holding only what it declares, typed from that same declaration, or
+// throws a 400 that names the field. Nothing is coerced: "false" is not a boolean, "1" is not a
+// number, Infinity (what JSON's 1e999 becomes) is not a number.
+
+export class OfficeError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Reader<T> = (value: unknown, field: string) => T;
+interface Optional<T> {
+  optional: Reader<T>;
+}
+type Field = Reader<unknown> | Optional<unknown>;
+type Shape = Record<string, Field>;
+type Flat<T> = { [K in keyof T]: T[K] } & {};
+export type Read<S extends Shape> = Flat<
+  { [K in keyof S as S[K] extends Optional<unknown> ? never : K]: S[K] extends Reader<infer T> ? T : never } & {
+    [K in keyof S as S[K] extends Optional<unknown> ? K : never]?: S[K] extends Optional<infer T> ? T : never;
+  }
+>;
+
+const refuse = (field: string, what: string): never => {
+  throw new OfficeError(400, field === '' ? `The body must be ${what}.` : `"${field}" must be ${what}.`);
+};
+const inside = (field: string, key: string): string => (field === '' ? key : `${field}.${key}`);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const optional = <T>(read: Reader<T>): Optional<T> => ({ optional: read });
+
+export const anyText: Reader<string> = (v, f) => (typeof v === 'string' ? v : refuse(f, 'a text'));
+export const text: Reader<string> = (v, f) => (typeof v === 'string' && v.trim() !== '' ? v : refuse(f, 'a text that is not empty'));
+export const bool: Reader<boolean> = (v, f) => (typeof v === 'boolean' ? v : refuse(f, 'true or false'));
+
+export function num(range: { min?: number; max?: number; whole?: boolean } = {}): Reader<number> {
+  const { min = -Infinity, max = Infinity, whole = false } = range;
+  const what = [whole ? 'a whole number' : 'a number', Number.isFinite(min) ? `of ${min} or more` : '', Number.isFinite(max) ? `up to ${max}` : '']
+    .filter(Boolean)
+    .join(' ');
+  return (v, f) => (typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max && (!whole || Number.isInteger(v)) ? v : refuse(f, what));
+}
+export const km = num({ min: 0 });
 
 // Date.parse alone takes texts such as "5" or "May 3"; the app always writes full ISO times.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+export const time: Reader<string> = (v, f) =>
+  typeof v === 'string' && ISO_TIME.test(v) && !Number.isNaN(Date.parse(v)) ? v : refuse(f, 'an ISO time such as 2025-05-12T06:00:00.000Z');
 
-export const isTime: Check = (v) => typeof v === 'string' && ISO_TIME.test(v) && !Number.isNaN(Date.parse(v));
-const isText: Check = (v) => typeof v === 'string' && v.trim() !== '';
-const isString: Check = (v) => typeof v === 'string';
-const isBool: Check = (v) => typeof v === 'boolean';
-const isKm: Check = (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
-const orNull =
-  (check: Check): Check =>
-  (v) =>
-    v === null || check(v);
-const oneOf =
-  (...values: string[]): Check =>
-  (v) =>
-    typeof v === 'string' && values.includes(v);
-const isPlace = oneOf('away', 'near', 'ctha', 'kerbside');
-const isBattery: Check = (v) => v === null || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 100);
-const isPhoneChecks: Check = (v) =>
-  typeof v === 'object' &&
-  v !== null &&
-  !Array.isArray(v) &&
-  ['location', 'battery', 'notifications', 'update'].every((k) => isBool((v as Record<string, unknown>)[k]));
-
-const FIELDS: Record<EventType, Record<string, Check>> = {
-  zone: { area: oneOf('CTHA', 'Kerbside'), kind: oneOf('in', 'out'), method: oneOf('Automatic', 'By hand') },
-  duty_on: { plate: isText, km: isKm },
-  duty_off: { place: isPlace },
-  signal: {
-    battery: isBattery,
-    place: isPlace,
-    checks: isPhoneChecks,
-    permission: oneOf('All the time', 'Only while open', 'Denied'),
-    locationOn: isBool,
-    mocked: isBool,
-    appVersion: isString,
-    autoCheckIn: isBool,
-  },
-  mileage_wrong: { plate: isText, wrongKm: isKm, saysKm: orNull(isKm), wrongAt: isTime },
-  dropoff_answer: { dropoffAt: isTime, answer: oneOf('Yes', 'No') },
-};
-
-export type BatchCheck = { ok: true; events: EventMessage[] } | { ok: false; error: string };
-
-/** The first fault of one message, or null when the message is well formed. */
-export function eventFault(message: unknown): string | null {
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return 'is not an object';
-  const m = message as Record<string, unknown>;
-  if (typeof m.type !== 'string') return 'has no "type"';
-  if (!Object.prototype.hasOwnProperty.call(FIELDS, m.type)) return `has an unknown type "${m.type}"`;
-  const fields = { ...FIELDS[m.type as EventType], at: isTime };
-  for (const [name, check] of Object.entries(fields)) {
-    if (!(name in m)) return `("${m.type}") lacks "${name}"`;
-    if (!check(m[name])) return `("${m.type}") has a "${name}" that is not valid`;
-  }
-  return null;
+export function oneOf<const T extends string>(values: readonly T[]): Reader<T> {
+  return (v, f) => (typeof v === 'string' && (values as readonly string[]).includes(v) ? (v as T) : refuse(f, `one of ${values.map((x) => `"${x}"`).join(', ')}`));
 }
 
-/** Checks a whole body of POST /api/driver/events; one bad message refuses the batch. */
-export function checkEventBatch(body: unknown): BatchCheck {
-  const events = typeof body === 'object' && body !== null ? (body as { events?: unknown }).events : undefined;
-  if (!Array.isArray(events)) return { ok: false, error: 'The body needs "events" as a list.' };
-  for (let i = 0; i < events.length; i++) {
-    const fault = eventFault(events[i]);
-    if (fault) return { ok: false, error: `Event ${i} ${fault}.` };
-  }
-  return { ok: true, events: events as EventMessage[] };
+export function orNull<T>(read: Reader<T>): Reader<T | null> {
+  return (v, f) => (v === null ? null : read(v, f));
 }
 
-export type InputCheck<T> = { ok: true; value: T } | { ok: false; error: string };
+export function list<T>(read: Reader<T>): Reader<T[]> {
+  return (v, f) => (Array.isArray(v) ? v.map((item, i) => read(item, `${f}[${i}]`)) : refuse(f, 'a list'));
+}
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isZone = (v: unknown): boolean =>
-  isObject(v) &&
-  [v.lat, v.lng, v.radius].every((n) => typeof n === 'number' && Number.isFinite(n)) &&
-  (v.shape === undefined ||
-    (Array.isArray(v.shape) && v.shape.every((p) => Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number'))));
-const isZones = (v: unknown): boolean =>
-  v === null || (isObject(v) && orNull(isZone)(v.CTHA ?? null) && orNull(isZone)(v.Kerbside ?? null) && isKm(v.nearKm));
+/** A map from texts to values, such as trip targets per service class. */
+export function record<T>(read: Reader<T>): Reader<Record<string, T>> {
+  return (v, f) => {
+    if (!isObject(v)) return refuse(f, 'an object');
+    const out: Record<string, T> = {};
+    for (const [key, value] of Object.entries(v)) out[key] = read(value, inside(f, key));
+    return out;
+  };
+}
 
-/** Checks a driver given to the admin API; the office's own code passes typed input directly. */
-export function checkDriverInput(body: unknown): InputCheck<DriverInput> {
-  const fail = (error: string) => ({ ok: false as const, error });
-  if (!isObject(body)) return fail('The body needs a driver object.');
-  if (typeof body.email !== 'string' || !/^[^@\s]+@[^@\s]+$/.test(body.email.trim())) return fail('"email" must be an e-mail address.');
-  if (!isText(body.name)) return fail('"name" must be a text.');
-  if (body.zones !== undefined && !isZones(body.zones)) return fail('"zones" must be null or an object with CTHA, Kerbside and nearKm.');
-  if (body.targets !== undefined && !(isObject(body.targets) && Object.values(body.targets).every(isKm))) {
-    return fail('"targets" must map service classes to numbers.');
-  }
-  if (body.cars !== undefined) {
-    if (!Array.isArray(body.cars)) return fail('"cars" must be a list.');
-    for (const car of body.cars) {
-      if (!isObject(car) || !isText(car.plate)) return fail('Every car needs a "plate".');
-      if (car.service !== undefined && !orNull(isString)(car.service)) return fail(`Car ${car.plate}: "service" must be a text or null.`);
-      if (car.nextKm !== undefined && !orNull(isKm)(car.nextKm)) return fail(`Car ${car.plate}: "nextKm" must be a number or null.`);
-      if (car.nextDate !== undefined && !orNull(isTime)(car.nextDate)) return fail(`Car ${car.plate}: "nextDate" must be a time or null.`);
-      if (car.lastKm !== undefined && car.lastKm !== null) {
-        const r = car.lastKm;
-        if (!isObject(r) || !isKm(r.km) || !isTime(r.at) || !isText(r.by)) return fail(`Car ${car.plate}: "lastKm" needs km, at and by.`);
-      }
+function readShape<S extends Shape>(shape: S, v: Record<string, unknown>, f: string): Read<S> {
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(shape)) {
+    const value = v[key];
+    if ('optional' in field) {
+      if (value !== undefined) out[key] = field.optional(value, inside(f, key));
+    } else {
+      if (value === undefined) throw new OfficeError(400, `"${inside(f, key)}" is missing.`);
+      out[key] = field(value, inside(f, key));
     }
   }
-  if (body.trips !== undefined && !(Array.isArray(body.trips) && body.trips.every((t) => isObject(t) && isText(t.ticketId)))) {
-    return fail('"trips" must be a list of trips, each with a text "ticketId".');
-  }
-  if (body.dropoffs !== undefined && !(Array.isArray(body.dropoffs) && body.dropoffs.every((d) => isObject(d) && isTime(d.at) && (d.status === undefined || DROPOFF_STATUSES.includes(d.status as never))))) {
-    return fail('"dropoffs" must be a list of drop-offs, each with a time "at" and a known "status".');
-  }
-  return { ok: true, value: body as unknown as DriverInput };
+  return out as Read<S>;
 }
+
+/** An object of the declared fields, in the declared order; anything else it held is left out. */
+export function object<S extends Shape>(shape: S): Reader<Read<S>> {
+  return (v, f) => (isObject(v) ? readShape(shape, v, f) : refuse(f, 'an object'));
+}
+
+/** Like `object`, for records whose other fields are carried along as they came. */
+export function objectKeeping<S extends Shape>(shape: S): Reader<Read<S> & Record<string, unknown>> {
+  return (v, f) => (isObject(v) ? { ...v, ...readShape(shape, v, f) } : refuse(f, 'an object'));
+}
+
+// ---- e-mail addresses ----
+
+// Only A-Z fold: full Unicode case folding maps look-alikes such as the Kelvin sign onto "k",
+// which would make two different addresses one driver.
+export const foldEmail = (email: string): string =>
+  email.replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '').replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
+
+export const emailAddress: Reader<string> = (v, f) =>
+  typeof v === 'string' && /^[^@\s]+@[^@\s]+$/.test(foldEmail(v)) ? foldEmail(v) : refuse(f, 'an e-mail address');
+
+// ---- the body itself ----
+
+/** Deeper than any body of the protocol; keeps recursive work (JSON text, copies) bounded. */
+export const MAX_DEPTH = 32;
+
+/** The nesting depth of a parsed JSON value, counted without recursion; stops past `limit`. */
+export function depthOver(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** Reads a request body as JSON: any content type, a leading byte-order mark allowed. */
+export function parseBody(raw: string): unknown {
+  const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+  if (text.trim() === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new OfficeError(400, 'The body is not JSON.');
+  }
+  if (depthOver(value, MAX_DEPTH)) throw new OfficeError(400, `The body is nested more than ${MAX_DEPTH} levels deep.`);
+  return value;
+}
+
+/** Ids of mileage checks as the office writes them: decimal, no sign, no padding. */
+export function checkId(text: string): number | null {
+  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
+}
+
+// ---- event messages ----
+
+const place = oneOf(['away', 'near', 'ctha', 'kerbside']);
+const EVENT_FIELDS = {
+  zone: { area: oneOf(['CTHA', 'Kerbside']), kind: oneOf(['in', 'out']), method: oneOf(['Automatic', 'By hand']) },
+  duty_on: { plate: text, km },
+  duty_off: { place },
+  signal: {
+    battery: orNull(num({ min: 0, max: 100, whole: true })),
+    place,
+    checks: object({ location: bool, battery: bool, notifications: bool, update: bool }),
+    permission: oneOf(['All the time', 'Only while open', 'Denied']),
+    locationOn: bool,
+    mocked: bool,
+    appVersion: anyText,
+    autoCheckIn: bool,
+  },
+  mileage_wrong: { plate: text, wrongKm: km, saysKm: orNull(km), wrongAt: time },
+  dropoff_answer: { dropoffAt: time, answer: oneOf(['Yes', 'No']) },
+} satisfies Record<EventType, Shape>;
+const EVENT_TYPES = Object.keys(EVENT_FIELDS) as EventType[];
+
+/** One event message as the office keeps it: its type, the fields of that type, and `at`. */
+export type CheckedEvent = {
+  [T in EventType]: Flat<{ type: T } & Read<(typeof EVENT_FIELDS)[T]> & { at: string }>;
+}[EventType];
+
+export const readEvent: Reader<CheckedEvent> = (v, f) => {
+  if (!isObject(v)) return refuse(f, 'an object');
+  if (v.type === undefined) throw new OfficeError(400, `"${inside(f, 'type')}" is missing.`);
+  const type = oneOf(EVENT_TYPES)(v.type, inside(f, 'type'));
+  const fields = readShape(EVENT_FIELDS[type] as Shape, v, f);
+  return { type, ...fields, at: readShape({ at: time }, v, f).at } as CheckedEvent;
+};
+
+/** The app sends at most 200 at a time; this leaves room for any other sender without letting one batch hold the office. */
+export const MAX_BATCH_EVENTS = 1000;
+
+/** Reads a whole body of POST /api/driver/events; one bad message refuses the batch. */
+export function readEventBatch(body: unknown): CheckedEvent[] {
+  const events = isObject(body) ? body.events : undefined;
+  if (!Array.isArray(events)) throw new OfficeError(400, 'The body needs "events" as a list.');
+  if (events.length > MAX_BATCH_EVENTS) {
+    throw new OfficeError(413, `A batch holds at most ${MAX_BATCH_EVENTS} events; this one has ${events.length}. Send it in parts.`);
+  }
+  return events.map((event, i) => readEvent(event, `events[${i}]`));
+}
+
+// ---- the driver's other bodies ----
+
+export const readSeen = (body: unknown): { ack: boolean } =>
+  body === undefined ? { ack: false } : { ack: object({ ack: optional(bool) })(body, '').ack ?? false };
+
+export const readPushToken = object({ token: text, platform: optional(text), language: optional(text) });
+
+// ---- the admin's bodies ----
+
+const latitude = num({ min: -90, max: 90 });
+const longitude = num({ min: -180, max: 180 });
+const point: Reader<[number, number]> = (v, f) =>
+  Array.isArray(v) && v.length === 2 ? [latitude(v[0], `${f}[0]`), longitude(v[1], `${f}[1]`)] : refuse(f, 'a [latitude, longitude] pair');
+const zone: Reader<ZoneWire> = object({ lat: latitude, lng: longitude, radius: num({ min: 0 }), shape: optional(list(point)) });
+const zones: Reader<ZonesWire | null> = (v, f) => {
+  if (v === null) return null;
+  const z = object({ CTHA: optional(orNull(zone)), Kerbside: optional(orNull(zone)), nearKm: km })(v, f);
+  return { CTHA: z.CTHA ?? null, Kerbside: z.Kerbside ?? null, nearKm: z.nearKm };
+};
+const car: Reader<CarInput> = object({
+  plate: text,
+  service: optional(orNull(anyText)),
+  role: optional(text),
+  status: optional(text),
+  nextKm: optional(orNull(km)),
+  nextDate: optional(orNull(time)),
+  serviceNotice: optional(orNull(object({ at: optional(time), ackAt: optional(orNull(time)) }))),
+  lastKm: optional(orNull(object({ km, at: time, by: text }))),
+});
+const timeOrNull = optional(orNull(time));
+const trip: Reader<TripWire> = objectKeeping({
+  ticketId: text,
+  destination: optional(anyText),
+  fare: optional(num({ min: 0 })),
+  service: optional(anyText),
+  zoneId: optional(orNull((v, f) => (typeof v === 'string' ? v : num()(v, f)))),
+  plate: optional(text),
+  corporate: optional(orNull(anyText)),
+  tracked: optional(oneOf(['Tracked', 'Partly tracked', 'Not tracked'])),
+  cthaEntry: timeOrNull,
+  cthaExit: timeOrNull,
+  kerbsideEntry: timeOrNull,
+  kerbsideExit: timeOrNull,
+  bookedAt: timeOrNull,
+  completedAt: timeOrNull,
+});
+const dropoff: Reader<DropoffInput> = objectKeeping({
+  at: time,
+  out: optional(orNull(time)),
+  status: optional(oneOf(DROPOFF_STATUSES)),
+  answer: optional(orNull(oneOf(['Yes', 'No']))),
+  inQueue: optional(bool),
+});
+
+export const readDriver: Reader<DriverInput> = object({
+  email: emailAddress,
+  name: text,
+  disabled: optional(bool),
+  zones: optional(zones),
+  targets: optional(record(num({ min: 0, whole: true }))),
+  cars: optional(list(car)),
+  trips: optional(list(trip)),
+  dropoffs: optional(list(dropoff)),
+});
+
+export function readPing(body: unknown): { kind: PingKind; plate?: string } {
+  const { kind, plate } = object({ kind: oneOf(PING_KINDS), plate: optional(orNull(anyText)) })(body, '');
+  return plate && plate.trim() !== '' ? { kind, plate: plate.trim() } : { kind };
+}
+
+export function readOutcome(body: unknown): MileageOutcome {
+  const { status, fixedKm } = object({ status: anyText, fixedKm: optional(km) })(body, '');
+  switch (status.toLowerCase()) {
+    case 'workshop':
+      return { status: 'Workshop' };
+    case 'right':
+      return { status: 'Right' };
+    case 'fixed':
+      if (fixedKm === undefined) throw new OfficeError(400, 'A fixed reading needs "fixedKm" as a number.');
+      return { status: 'Fixed', fixedKm };
+    default:
+      throw new OfficeError(400, '"status" must be "Workshop", "Fixed" or "Right".');
+  }
+}
+
+const version: Reader<string> = (v, f) => (typeof v === 'string' && /^\d+(\.\d+)*$/.test(v) ? v : refuse(f, 'a version such as 1.2.0, or null'));
+const webAddress: Reader<string> = (v, f) => (typeof v === 'string' && /^https?:\/\/\S+$/.test(v) ? v : refuse(f, 'an http(s) address or null'));
+
+/** `downloadUrl` left out keeps the link the office has; null clears it. */
+export const readApp: Reader<{ latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }> = object({
+  latest: orNull(version),
+  downloadUrl: optional(orNull(webAddress)),
+});
+
+export const readFault = (body: unknown): FaultMode => object({ mode: oneOf(FAULT_MODES) })(body, '').mode;

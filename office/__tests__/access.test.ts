@@ -1,12 +1,17 @@
 /** @jest-environment node */
 import jwt from 'jsonwebtoken';
+import { connect } from 'node:net';
 
+import { startOffice, type OfficeOptions } from '../server';
 import { request, type Who } from '../test-http';
 import { exampleDriver, startTestOffice, tokenFor, type TestOffice } from '../test-kit';
 import type { MileageCheckWire, PingRecord } from '../types';
 
 const SITI = 'siti@orvel.example';
 const RAJ = 'raj@orvel.example';
+const KAMAL = 'kamal@orvel.example';
+// The Kelvin sign, which full Unicode lower-casing turns into "k".
+const KAMAL_LOOK_ALIKE = '\u212Aamal@orvel.example';
 const me = (office: TestOffice, who: Who) => request(office.url, 'GET', '/api/driver/me', { who });
 
 describe('with sign-in (not demo)', () => {
@@ -15,6 +20,7 @@ describe('with sign-in (not demo)', () => {
     office = await startTestOffice();
     office.addDriver(exampleDriver(SITI, { name: 'Siti Nurhaliza binti Idris' }));
     office.addDriver(exampleDriver(RAJ, { name: 'Rajendran a/l Muthu', cars: [{ plate: 'WTT 5102', service: 'Budget' }] }));
+    office.addDriver(exampleDriver(KAMAL, { name: 'Kamal bin Hassan' }));
   });
   afterAll(() => office.close());
 
@@ -53,6 +59,7 @@ describe('with sign-in (not demo)', () => {
     ['for another audience', () => jwt.sign({ email: SITI, aud: 'anon', exp: now + 600 }, office.authSecret), /not valid/],
     ['unsigned ("none")', () => jwt.sign({ email: SITI, aud: 'authenticated', exp: now + 600 }, '', { algorithm: 'none' }), /not valid/],
     ['for a driver the office does not know', () => office.tokenFor('stranger@orvel.example'), /driver list/],
+    ["for a look-alike of a driver's address", () => office.tokenFor(KAMAL_LOOK_ALIKE), /driver list/],
     ['not a token at all', () => 'abc.def', /not valid/],
   ])('a token %s is refused with 401', async (_case, make, message) => {
     const answer = await me(office, { token: make() });
@@ -105,17 +112,88 @@ describe('in demo mode', () => {
   });
 });
 
-test('the browser build may call the office from another origin', async () => {
-  const office = await startTestOffice({ demo: true });
-  try {
-    const preflight = await fetch(`${office.url}/api/driver/events`, {
+describe('web pages', () => {
+  const preflight = (url: string, origin: string) =>
+    fetch(`${url}/api/driver/events`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-driver-email,content-type' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-driver-email,content-type' },
     });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-Driver-Email/i);
-  } finally {
-    await office.close();
+
+  test.each<[string, 'office' | 'test kit', Pick<OfficeOptions, 'origins'>, string, boolean]>([
+    ["the demo's web build", 'office', {}, 'http://localhost:8081', true],
+    ['another page on the machine', 'office', {}, 'http://localhost:8082', false],
+    ['a page on the web', 'office', {}, 'https://evil.example', false],
+    ['a configured origin', 'office', { origins: ['https://ops.orvel.example'] }, 'https://ops.orvel.example', true],
+    ['the demo origin once others are configured', 'office', { origins: ['https://ops.orvel.example'] }, 'http://localhost:8081', false],
+    ['a browser test served on any loopback port', 'test kit', {}, 'http://127.0.0.1:53017', true],
+    ['a page on the web, against the test kit', 'test kit', {}, 'https://evil.example', false],
+  ])('%s (%s)', async (_case, kind, options, origin, allowed) => {
+    const office = kind === 'office' ? await startOffice({ demo: true, seed: true, ...options }) : await startTestOffice({ demo: true, seed: true, ...options });
+    try {
+      const asked = await preflight(office.url, origin);
+      expect(asked.status).toBe(allowed ? 204 : 403);
+      expect(asked.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+      if (allowed) expect(asked.headers.get('access-control-allow-headers')).toMatch(/X-Driver-Email/i);
+      // Without the header the browser hands the page nothing of the answer.
+      const read = await fetch(`${office.url}/api/driver/me`, { headers: { Origin: origin, 'X-Driver-Email': 'aminah@orvel.example' } });
+      expect(read.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+      expect(read.headers.get('vary')).toBe(allowed ? 'Origin' : null);
+    } finally {
+      await office.close();
+    }
+  });
+
+  test('an origin setting that is not one stops the office from starting', async () => {
+    await expect(startOffice({ origins: ['*'] })).rejects.toThrow(/"\*" is not a web origin/);
+  });
+});
+
+describe('time limits', () => {
+  let office: Awaited<ReturnType<typeof startOffice>>;
+  beforeAll(async () => {
+    office = await startOffice({ demo: true, seed: true, timeouts: { headersMs: 300, requestMs: 600, idleMs: 5000 } });
+  });
+  afterAll(() => office.close());
+
+  /** Sends `head`, then one byte of `trickle` every 100 ms; resolves with what came back once the office hangs up. */
+  function trickle(head: string, drip: string): Promise<{ answer: string; bytesSent: number }> {
+    const { port } = new URL(office.url);
+    return new Promise((done, fail) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      let answer = '';
+      let sent = 0;
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('connect', () => {
+        socket.write(head);
+        timer = setInterval(() => {
+          if (sent >= drip.length) {
+            clearInterval(timer);
+            fail(new Error('the office took the whole trickled request'));
+            socket.destroy();
+            return;
+          }
+          socket.write(drip[sent++]);
+        }, 100);
+      });
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        done({ answer, bytesSent: sent });
+      });
+    });
   }
+
+  const body = JSON.stringify({ events: [{ type: 'duty_off', place: 'near', at: '2025-05-12T05:59:00.000Z' }] });
+  test.each<[string, string, string]>([
+    ['a body trickled in', `POST /api/driver/events HTTP/1.1\r\nHost: x\r\nX-Driver-Email: aminah@orvel.example\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, body],
+    ['headers trickled in', 'GET /api/driver/me HTTP/1.1\r\n', 'Host: x\r\nX-Driver-Email: aminah@orvel.example\r\nX-Padding: ' + 'x'.repeat(200) + '\r\n\r\n'],
+  ])('%s: the office hangs up long before the request is complete', async (_case, head, drip) => {
+    // Over 6 s of dripping against a 0.6 s limit (checked once a second at most).
+    expect(drip.length).toBeGreaterThan(60);
+    const { answer, bytesSent } = await trickle(head, drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(bytesSent).toBeLessThan(drip.length);
+    expect(office.admin.events('aminah@orvel.example')).toEqual([]);
+  });
 });

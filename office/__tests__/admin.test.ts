@@ -79,9 +79,73 @@ describe('the admin API', () => {
     expect((await driverCall('GET', '/api/driver/pings')).json().pings).toEqual([sent.json().ping]);
     expect((await adminCall('POST', `/admin/drivers/${HAFIZ}/pings`, { kind: 'hello' })).status).toBe(400);
 
+    const app = async () => (await driverCall('GET', '/api/driver/me')).json().app;
     expect((await adminCall('PUT', '/admin/app', { latest: '1.4.0', downloadUrl: 'https://downloads.orvel.example/1.4.0.apk' })).status).toBe(200);
-    expect((await driverCall('GET', '/api/driver/me')).json().app).toEqual({ latest: '1.4.0', downloadUrl: 'https://downloads.orvel.example/1.4.0.apk' });
-    expect((await adminCall('PUT', '/admin/app', { latest: 'one' })).status).toBe(400);
+    expect(await app()).toEqual({ latest: '1.4.0', downloadUrl: 'https://downloads.orvel.example/1.4.0.apk' });
+    // A version without a link keeps the link; only null clears it.
+    expect((await adminCall('PUT', '/admin/app', { latest: '1.5' })).json().app).toEqual({ latest: '1.5', downloadUrl: 'https://downloads.orvel.example/1.4.0.apk' });
+    await adminCall('PUT', '/admin/app', { latest: '1.5', downloadUrl: null });
+    expect(await app()).toEqual({ latest: '1.5', downloadUrl: null });
+  });
+});
+
+describe('admin input of the wrong type or out of range', () => {
+  const car = exampleDriver(HAFIZ).cars?.[0];
+  const driverWith = (extra: Record<string, unknown>) => ({ email: 'nadia@orvel.example', name: 'Nadia binti Kamal', ...extra });
+  const withCar = (extra: Record<string, unknown>) => driverWith({ cars: [{ ...car, ...extra }] });
+  const shapeText = (point: string) =>
+    JSON.stringify(driverWith({ zones: { CTHA: { lat: 2.75, lng: 101.7, radius: 150, shape: [[0, 0], [0, 1], [1, 1]] }, Kerbside: null, nearKm: 3 } })).replace('[0,0]', point);
+
+  /** Everything an admin call could change, to show that a refused one changed nothing. */
+  const state = async () => ({
+    drivers: office.admin.drivers(),
+    me: (await driverCall('GET', '/api/driver/me')).json(),
+    pings: office.admin.pings(HAFIZ),
+    checks: office.admin.mileageChecks(),
+  });
+
+  beforeEach(async () => {
+    office.addDriver(exampleDriver(HAFIZ));
+    await driverCall('POST', '/api/driver/events', {
+      events: [{ type: 'mileage_wrong', plate: PLATE, wrongKm: 52_000, saysKm: 51_600, wrongAt: '2025-01-01T00:00:00.000Z', at: '2025-05-12T05:00:00.000Z' }],
+    });
+  });
+
+  test.each<[string, string, string, { body?: unknown; rawBody?: string }, RegExp]>([
+    ['a car role given as an object', 'POST', '/admin/drivers', { body: withCar({ role: { main: true } }) }, /^"cars\[0\]\.role" must be a text/],
+    ['a notice "at" of "soon"', 'POST', '/admin/drivers', { body: withCar({ serviceNotice: { at: 'soon' } }) }, /^"cars\[0\]\.serviceNotice\.at" must be an ISO time/],
+    ['a reading without its km', 'POST', '/admin/drivers', { body: withCar({ lastKm: { at: '2025-05-01T00:00:00.000Z', by: 'Office' } }) }, /^"cars\[0\]\.lastKm\.km" is missing/],
+    ['a drop-off "out" of "later"', 'POST', '/admin/drivers', { body: driverWith({ dropoffs: [{ at: '2025-05-11T01:00:00.000Z', out: 'later' }] }) }, /^"dropoffs\[0\]\.out"/],
+    ['a drop-off answer of "Maybe"', 'POST', '/admin/drivers', { body: driverWith({ dropoffs: [{ at: '2025-05-11T01:00:00.000Z', answer: 'Maybe' }] }) }, /^"dropoffs\[0\]\.answer" must be one of "Yes", "No"/],
+    ['"disabled" as the text "false"', 'POST', '/admin/drivers', { body: driverWith({ disabled: 'false' }) }, /^"disabled" must be true or false/],
+    ['a shape point of 1e999', 'POST', '/admin/drivers', { rawBody: shapeText('[1e999,0]') }, /^"zones\.CTHA\.shape\[0\]\[0\]" must be a number of -90 or more up to 90/],
+    ['a shape point of three numbers', 'POST', '/admin/drivers', { rawBody: shapeText('[1,2,3]') }, /^"zones\.CTHA\.shape\[0\]" must be a \[latitude, longitude\] pair/],
+    ['a trip fare as text', 'POST', '/admin/drivers', { body: driverWith({ trips: [{ ticketId: 'TK1', fare: '98.00' }] }) }, /^"trips\[0\]\.fare"/],
+    ['a target of half a trip', 'POST', '/admin/drivers', { body: driverWith({ targets: { Premier: 2.5 } }) }, /^"targets\.Premier" must be a whole number/],
+    ['no name', 'POST', '/admin/drivers', { body: { email: 'nadia@orvel.example' } }, /^"name" is missing/],
+    ['a ping of an unknown kind', 'POST', `/admin/drivers/${HAFIZ}/pings`, { body: { kind: 'hello' } }, /^"kind" must be one of "service", "location", "kerbside"/],
+    ['a ping plate as a number', 'POST', `/admin/drivers/${HAFIZ}/pings`, { body: { kind: 'service', plate: 3307 } }, /^"plate" must be a text/],
+    ['a fixed km with a comma', 'POST', '/admin/mileage-checks/1', { body: { status: 'Fixed', fixedKm: '51,600' } }, /^"fixedKm" must be a number/],
+    ['an outcome status as a list', 'POST', '/admin/mileage-checks/1', { body: { status: ['Right'] } }, /^"status" must be a text/],
+    ['a version "one"', 'PUT', '/admin/app', { body: { latest: 'one' } }, /^"latest" must be a version/],
+    ['a download link that is not http(s)', 'PUT', '/admin/app', { body: { latest: '1.5.0', downloadUrl: 'ftp://downloads.orvel.example/a.apk' } }, /^"downloadUrl"/],
+    ['a fault mode that does not exist', 'POST', '/admin/fault', { body: { mode: 'explode' } }, /^"mode" must be one of/],
+    ['a body that is not an object', 'POST', '/admin/drivers', { body: ['nadia@orvel.example'] }, /^The body must be an object/],
+  ])('%s is a 400 naming the field, and changes nothing', async (_case, method, path, input, message) => {
+    const before = await state();
+    const answer = await request(office.url, method, path, { who: admin, ...input });
+    expect([answer.status, answer.json().error]).toEqual([400, expect.stringMatching(message)]);
+    expect(await state()).toEqual(before);
+  });
+
+  test('a check id is only its plain decimal form', async () => {
+    const [check] = office.admin.mileageChecks(HAFIZ);
+    expect(check.id).toBe(1);
+    for (const id of ['0x1', '1e0', '+1', '1.0', '%201%20', '01']) {
+      expect([id, (await adminCall('POST', `/admin/mileage-checks/${id}`, { status: 'Right' })).status]).toEqual([id, 404]);
+      expect([id, (await driverCall('POST', `/api/driver/mileage-checks/${id}/seen`, {})).status]).toEqual([id, 404]);
+    }
+    expect(office.admin.mileageChecks(HAFIZ)[0]).toMatchObject({ status: 'New', seen: false });
   });
 });
 

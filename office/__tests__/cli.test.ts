@@ -73,9 +73,18 @@ test('the commands drive a running office through its admin API', async () => {
     expect(closed.err).toMatch(/already closed/);
     expect((await run(['teleport'], env)).err).toMatch(/Unknown command "teleport"/);
     expect((await run(['events', DEMO_EMAIL], { ORVEL_OFFICE_URL: office.url })).err).toMatch(/ORVEL_ADMIN_TOKEN/);
+
+    // A new version without a link keeps the office's link.
+    const link = office.admin.setApp({ latest: '1.0.0', downloadUrl: 'https://downloads.orvel.example/1.0.0.apk' }).downloadUrl;
+    expect((await run(['version', '1.2'], env)).code).toBe(0);
+    expect((await request(office.url, 'GET', '/api/driver/me', { who: { token: office.tokenFor(DEMO_EMAIL) } })).json().app).toEqual({ latest: '1.2', downloadUrl: link });
   } finally {
     await office.close();
   }
+  // Nothing listens there any more: the command says where it looked.
+  const down = await run(['checks'], env);
+  expect(down.code).toBe(1);
+  expect(down.err).toMatch(new RegExp(`Could not reach ${office.url.replace(/\./g, '\\.')} \\(ECONNREFUSED\\)`));
 });
 
 describe('npm run office', () => {
@@ -86,10 +95,11 @@ describe('npm run office', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   test('without a sign-in secret runs in demo mode', async () => {
-    const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite') }, 4);
+    const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite'), ORVEL_WEB_PORT: '19006' }, 5);
     try {
       expect(out[2]).toMatch(/mode: demo/);
       expect(out[3]).toMatch(/admin API: off/);
+      expect(out[4]).toMatch(/web pages allowed: http:\/\/localhost:19006, http:\/\/127\.0\.0\.1:19006 /);
       const url = /at (http:\/\/\S+)/.exec(out[0])![1];
       expect((await request(url, 'GET', '/api/driver/me', { who: { email: DEMO_EMAIL } })).status).toBe(200);
     } finally {
@@ -99,13 +109,15 @@ describe('npm run office', () => {
 
   test('with a secret it needs tokens, starts the sign-in stand-in, and prints no secret', async () => {
     const secrets = { ORVEL_AUTH_SECRET: 'cli-test-sign-in-secret-0123456789', ORVEL_ADMIN_TOKEN: 'cli-test-admin-token', ORVEL_DEMO_PASSWORD: 'cli-test-password' };
-    const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_AUTH_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite'), ...secrets }, 6);
+    const origins = { ORVEL_OFFICE_ORIGINS: 'https://ops.orvel.example, http://localhost:19006' };
+    const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_AUTH_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite'), ...secrets, ...origins }, 7);
     try {
       const text = out.join('\n');
       for (const secret of Object.values(secrets)) expect(text).not.toContain(secret);
       expect(out[2]).toMatch(/mode: sign-in/);
+      expect(out[4]).toMatch(/web pages allowed: https:\/\/ops\.orvel\.example, http:\/\/localhost:19006 /);
       const officeUrl = /at (http:\/\/\S+)/.exec(out[0])![1];
-      const authUrl = /stand-in at (http:\/\/\S+)/.exec(out[4])![1];
+      const authUrl = /stand-in at (http:\/\/\S+)/.exec(out[5])![1];
 
       expect((await request(officeUrl, 'GET', '/api/driver/me', { who: { email: DEMO_EMAIL } })).status).toBe(401);
       const client = new AuthClient({ url: `${authUrl}/auth/v1`, autoRefreshToken: false, detectSessionInUrl: false });

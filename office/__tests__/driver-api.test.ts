@@ -1,7 +1,9 @@
 /** @jest-environment node */
+import { CLOCK_AHEAD_MS, OfficeStore } from '../db';
 import { request } from '../test-http';
 import { DEMO_EMAIL, DEMO_PLATES, exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
 import type { DriverProfile, DropoffWire, EventMessage, MileageCheckWire, PingRecord } from '../types';
+import { MAX_BATCH_EVENTS } from '../validate';
 
 // 14:00 in Kuala Lumpur on a Monday.
 const NOW = Date.parse('2025-05-12T06:00:00.000Z');
@@ -71,13 +73,13 @@ describe('POST /api/driver/events', () => {
   const zoneIn = { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(-20) };
   const report = { type: 'mileage_wrong', plate: DEMO_PLATES.budget, wrongKm: 84_512, saysKm: 84_150, wrongAt: at(-2000), at: at(-10) };
 
-  test('stores every message whole and in arrival order, batch after batch', async () => {
-    const first = [dutyOn, zoneIn, { type: 'duty_off', place: 'near', extra: { kept: [1, 2] }, at: at(-5) }];
+  test("stores each message's own fields in arrival order, batch after batch, and nothing else it carried", async () => {
+    const dutyOff = { type: 'duty_off', place: 'near', at: at(-5) };
     const second = [{ type: 'dropoff_answer', dropoffAt: at(-60), answer: 'Yes', at: at(-1) }];
-    expect((await send(first)).status).toBe(200);
+    expect((await send([dutyOn, zoneIn, { ...dutyOff, extra: { kept: [1, 2] } }])).status).toBe(200);
     expect((await send(second)).status).toBe(200);
     const stored = office.events(DEMO_EMAIL);
-    expect(JSON.stringify(stored)).toBe(JSON.stringify([...first, ...second]));
+    expect(JSON.stringify(stored)).toBe(JSON.stringify([dutyOn, zoneIn, dutyOff, ...second]));
     expect(office.events(FARID)).toEqual([]);
   });
 
@@ -111,19 +113,68 @@ describe('POST /api/driver/events', () => {
     expect(after).toHaveLength(before.length + 1);
   });
 
-  test.each<[string, { body?: unknown; rawBody?: string }, RegExp]>([
-    ['a body that is not JSON', { rawBody: '{"events": [' }, /not JSON/],
-    ['no body', {}, /"events" as a list/],
-    ['events not a list', { body: { events: { type: 'zone' } } }, /"events" as a list/],
-    ['an unknown type after a good message', { body: { events: [report, { type: 'zone_enter', at: at(0) }] } }, /Event 1 has an unknown type/],
-    ['a missing field after a good message', { body: { events: [report, { type: 'zone', area: 'CTHA', kind: 'in', at: at(0) }] } }, /Event 1 .*lacks "method"/],
-  ])('%s is refused with 400 and nothing is stored', async (_case, input, message) => {
+  const json = (events: unknown[]) => JSON.stringify({ events });
+  const nested = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+  const reportText = JSON.stringify(report);
+  test.each<[string, { body?: unknown; rawBody?: string; headers?: Record<string, string> }, number, RegExp | null, number]>([
+    ['a body that is not JSON', { rawBody: '{"events": [' }, 400, /not JSON/, 0],
+    ['no body', {}, 400, /"events" as a list/, 0],
+    ['events not a list', { body: { events: { type: 'zone' } } }, 400, /"events" as a list/, 0],
+    ['an unknown type after a good message', { body: { events: [report, { type: 'zone_enter', at: at(0) }] } }, 400, /^"events\[1\]\.type" must be one of/, 0],
+    ['a missing field after a good message', { body: { events: [report, { type: 'zone', area: 'CTHA', kind: 'in', at: at(0) }] } }, 400, /^"events\[1\]\.method" is missing/, 0],
+    ['a km of 1e999 (Infinity once parsed)', { rawBody: `{"events":[${reportText},{"type":"duty_on","plate":"VKL 4821","km":1e999,"at":"${at(0)}"}]}` }, 400, /"events\[1\]\.km"/, 0],
+    ['an extra field nested 20,000 deep beside good messages', { rawBody: `{"events":[${reportText},{"type":"duty_off","place":"near","x":${nested(20_000)},"at":"${at(0)}"}]}` }, 400, /nested more than 32 levels/, 0],
+    ['an extra field nested 20 deep beside good messages', { rawBody: `{"events":[${reportText},{"type":"duty_off","place":"near","x":${nested(20)},"at":"${at(0)}"}]}` }, 200, null, 2],
+    [`${MAX_BATCH_EVENTS + 1} messages`, { body: { events: Array.from({ length: MAX_BATCH_EVENTS + 1 }, () => report) } }, 413, new RegExp(`at most ${MAX_BATCH_EVENTS} events`), 0],
+    [`${MAX_BATCH_EVENTS} messages`, { body: { events: Array.from({ length: MAX_BATCH_EVENTS }, () => report) } }, 200, null, MAX_BATCH_EVENTS],
+    ['an empty Content-Type', { rawBody: json([report]), headers: { 'Content-Type': '' } }, 200, null, 1],
+    ['a Content-Type that is not one', { rawBody: json([report]), headers: { 'Content-Type': 'json please' } }, 200, null, 1],
+    ['text/plain', { rawBody: json([report]), headers: { 'Content-Type': 'text/plain' } }, 200, null, 1],
+    ['a byte-order mark before the JSON', { rawBody: `\uFEFF${json([report])}` }, 200, null, 1],
+  ])('%s: the expected answer, and only what it should stored', async (_case, input, status, message, stored) => {
     const answer = await request(office.url, 'POST', '/api/driver/events', { who: { token }, ...input });
-    expect(answer.status).toBe(400);
-    expect(answer.json().error).toMatch(message);
-    expect(office.events(DEMO_EMAIL)).toEqual([]);
-    expect(office.admin.mileageChecks(DEMO_EMAIL)).toEqual([]);
+    expect([answer.status, answer.status === 200 ? null : answer.json().error]).toEqual([status, message === null ? null : expect.stringMatching(message)]);
+    expect(office.events(DEMO_EMAIL)).toHaveLength(stored);
+    // A report sent again is one check, so a stored batch opens at most one here.
+    expect(office.admin.mileageChecks(DEMO_EMAIL)).toHaveLength(stored === 0 ? 0 : 1);
   });
+
+  test('a phone clock far ahead cannot make its reading the newest for good; an office fix is always newest', async () => {
+    const premier = async () => (await profile()).cars.find((c) => c.plate === DEMO_PLATES.premier)?.lastKm;
+    const year = 365 * 24 * 3600_000;
+    const ahead = new Date(NOW + year).toISOString();
+    // Taken, so that the outbox does not retry it forever, but read at the office's own time.
+    expect((await send([{ ...dutyOn, km: 118_900, at: ahead }])).status).toBe(200);
+    expect(office.events(DEMO_EMAIL)[0].at).toBe(ahead);
+    expect(await premier()).toEqual({ km: 118_900, at: new Date(NOW).toISOString(), by: 'Main driver' });
+
+    // A clock a little ahead is taken as it is...
+    const slightlyAhead = new Date(NOW + CLOCK_AHEAD_MS - 60_000).toISOString();
+    await send([{ ...dutyOn, km: 118_950, at: slightlyAhead }]);
+    expect(await premier()).toEqual({ km: 118_950, at: slightlyAhead, by: 'Main driver' });
+
+    // ...and still ranks below what the office records after receiving it.
+    await send([{ type: 'mileage_wrong', plate: DEMO_PLATES.premier, wrongKm: 118_950, saysKm: 118_600, wrongAt: slightlyAhead, at: at(0) }]);
+    office.setMileageCheck(office.admin.mileageChecks(DEMO_EMAIL)[0].id, { status: 'Fixed', fixedKm: 118_600 });
+    expect(await premier()).toEqual({ km: 118_600, at: new Date(NOW).toISOString(), by: 'Office' });
+
+    // A reading taken before the fix but delivered after it (the phone was offline) is older.
+    await send([{ ...dutyOn, km: 118_500, at: at(-90) }]);
+    expect((await premier())?.km).toBe(118_600);
+  });
+});
+
+test("every lookup that a request or a message runs uses an index, so one driver's rows never slow another's", () => {
+  const store = new OfficeStore(':memory:', () => NOW);
+  try {
+    const plans = store.lookupPlans();
+    expect(Object.keys(plans).length).toBeGreaterThan(10);
+    for (const [lookup, steps] of Object.entries(plans)) {
+      expect([lookup, steps.filter((step) => /^SCAN /.test(step))]).toEqual([lookup, []]);
+    }
+  } finally {
+    store.close();
+  }
 });
 
 describe('mileage checks and pings', () => {
@@ -151,14 +202,28 @@ describe('mileage checks and pings', () => {
     expect((await asDemo('POST', '/api/driver/pings/pg_nothing/seen', {})).status).toBe(404);
   });
 
-  test("accepting a service ping acknowledges the car's service notice", async () => {
+  test("accepting a service ping acknowledges the car's notice, which the next record no longer carries", async () => {
+    const notice = (await profile()).cars[0].serviceNotice;
+    expect(notice).toEqual({ id: expect.any(Number), at: expect.any(String), ackAt: null });
     const ping = office.sendPing(DEMO_EMAIL, 'service', DEMO_PLATES.premier);
     expect(ping).toMatchObject({ kind: 'service', plate: DEMO_PLATES.premier });
     expect((await asDemo('POST', `/api/driver/pings/${ping.id}/seen`, { ack: 'yes' })).status).toBe(400);
+    // Seen without accepting (the tap on the notification) leaves the notice.
+    expect((await asDemo('POST', `/api/driver/pings/${ping.id}/seen`, {})).status).toBe(200);
+    expect((await profile()).cars[0].serviceNotice).toEqual(notice);
+
     expect((await asDemo('POST', `/api/driver/pings/${ping.id}/seen`, { ack: true })).status).toBe(200);
-    const notice = (await profile()).cars[0].serviceNotice;
-    expect(notice?.ackAt).toBe(new Date(NOW).toISOString());
-    expect(office.admin.pings(DEMO_EMAIL)).toEqual([expect.objectContaining({ id: ping.id, ack: true, seenAt: expect.any(String) })]);
+    expect((await profile()).cars[0].serviceNotice).toBeNull();
+    expect(office.admin.pings(DEMO_EMAIL)).toEqual([expect.objectContaining({ id: ping.id, ack: true, seenAt: new Date(NOW).toISOString() })]);
+
+    // The workshop asks again: a new notice, which an old ping's accept sent again does not close.
+    const again = office.sendPing(DEMO_EMAIL, 'service', DEMO_PLATES.premier);
+    await asDemo('POST', `/api/driver/pings/${ping.id}/seen`, { ack: true });
+    const reopened = (await profile()).cars[0].serviceNotice;
+    expect(reopened).toEqual({ id: expect.any(Number), at: new Date(NOW).toISOString(), ackAt: null });
+    expect(reopened?.id).not.toBe(notice?.id);
+    await asDemo('POST', `/api/driver/pings/${again.id}/seen`, { ack: true });
+    expect((await profile()).cars[0].serviceNotice).toBeNull();
   });
 
   test('a service ping for a car without an open notice opens one', async () => {
@@ -168,14 +233,18 @@ describe('mileage checks and pings', () => {
 });
 
 describe('POST /api/driver/push-token', () => {
-  test('keeps the newest token of the driver', async () => {
+  test("keeps each driver's newest token, apart from the others'", async () => {
     await asDemo('POST', '/api/driver/push-token', { token: 'PushToken[aaa]', platform: 'android', language: 'en' });
-    expect((await asDemo('POST', '/api/driver/push-token', { token: 'PushToken[bbb]', platform: 'android', language: 'ms' })).status).toBe(200);
-    expect(office.admin.pushToken(DEMO_EMAIL)).toEqual({ token: 'PushToken[bbb]', platform: 'android', language: 'ms', at: expect.any(String) });
+    await asFarid('POST', '/api/driver/push-token', { token: 'PushToken[fff]', platform: 'android', language: 'en' });
+    expect((await asDemo('POST', '/api/driver/push-token', { token: 'PushToken[bbb]', platform: 'android', language: 'ms', extra: 1 })).status).toBe(200);
+    expect(office.admin.pushToken(DEMO_EMAIL)).toEqual({ token: 'PushToken[bbb]', platform: 'android', language: 'ms', at: new Date(NOW).toISOString() });
+    expect(office.admin.pushToken(FARID)).toMatchObject({ token: 'PushToken[fff]' });
+    const viaAdmin = await request(office.url, 'GET', `/admin/drivers/${FARID}/push-token`, { who: { admin: office.adminToken } });
+    expect(viaAdmin.json().pushToken).toMatchObject({ token: 'PushToken[fff]', language: 'en' });
   });
 
-  test('without a token it is refused', async () => {
-    const answer = await asDemo('POST', '/api/driver/push-token', { platform: 'android' });
+  test.each([{ platform: 'android' }, { token: ' ' }, { token: 'PushToken[x]', language: 2 }])('%p is refused', async (body) => {
+    const answer = await asDemo('POST', '/api/driver/push-token', body);
     expect(answer.status).toBe(400);
     expect(office.admin.pushToken(DEMO_EMAIL)).toBeNull();
   });
