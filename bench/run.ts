@@ -1,4 +1,5 @@
 import * as dutyState from './duty-state.bench';
+import * as office from './office.bench';
 import * as driverStore from './store.bench';
 
 /** A benchmark module prints its own figures; add new ones to this list. */
@@ -7,7 +8,7 @@ interface Bench {
   run(): Promise<void>;
 }
 
-const benches: Bench[] = [dutyState, driverStore];
+const benches: Bench[] = [dutyState, driverStore, office];
 
 async function main(): Promise<void> {
   // `npm run bench -- view` runs only the benchmarks whose name contains "view".

@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { OfficeStore } from '../office/db';
+import { DEMO_EMAIL } from '../office/seed';
+import { startOffice } from '../office/server';
+import { exampleDriver } from '../office/test-kit';
+import { readEventBatch } from '../office/validate';
+import { measure, printFigure } from './measure';
+
+export const name = 'back office (the cost of a durable batch; one driver flooding while another reads her record)';
+
+const FLOODER = 'flood@orvel.example';
+const PLATE = 'VBN 3307';
+const BATCHES = 20;
+const PER_BATCH = 1000;
+const IN_FLIGHT = 4;
+
+const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+const ms = (n: number): string => `${n.toFixed(1).padStart(8)} ms`;
+
+function reports(batch: number): unknown[] {
+  const at = new Date(Date.now() - 3600_000).toISOString();
+  return Array.from({ length: PER_BATCH }, (_, i) => ({
+    type: 'mileage_wrong',
+    plate: PLATE,
+    wrongKm: 50_000 + batch * PER_BATCH + i,
+    saysKm: null,
+    wrongAt: at,
+    at,
+  }));
+}
+
+async function timed(fn: () => Promise<Response>): Promise<number> {
+  const start = performance.now();
+  const response = await fn();
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`the office said ${response.status}`);
+  return performance.now() - start;
+}
+
+function line(label: string, samples: number[]): void {
+  const sorted = [...samples].sort((a, b) => a - b);
+  console.log(`  ${label.padEnd(40)} median ${ms(percentile(sorted, 0.5))}  p95 ${ms(percentile(sorted, 0.95))}  max ${ms(sorted[sorted.length - 1])}  (${sorted.length})`);
+}
+
+async function flood(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-office-bench-'));
+  const office = await startOffice({ dbFile: join(dir, 'office.sqlite'), demo: true, seed: true });
+  try {
+    office.admin.addDriver(exampleDriver(FLOODER));
+    const fetchRecord = () => fetch(`${office.url}/api/driver/me`, { headers: { 'X-Driver-Email': DEMO_EMAIL } });
+    const quiet: number[] = [];
+    for (let i = 0; i < 50; i++) quiet.push(await timed(fetchRecord));
+
+    const batchTimes: number[] = [];
+    let next = 0;
+    const sender = async () => {
+      while (next < BATCHES) {
+        const body = JSON.stringify({ events: reports(next++) });
+        batchTimes.push(
+          await timed(() =>
+            fetch(`${office.url}/api/driver/events`, {
+              method: 'POST',
+              headers: { 'X-Driver-Email': FLOODER, 'Content-Type': 'application/json' },
+              body,
+            }),
+          ),
+        );
+      }
+    };
+    const start = performance.now();
+    let flooding = true;
+    const senders = Promise.all(Array.from({ length: IN_FLIGHT }, sender)).finally(() => {
+      flooding = false;
+    });
+    const during: number[] = [];
+    while (flooding) during.push(await timed(fetchRecord));
+    await senders;
+    const total = performance.now() - start;
+
+    console.log(`  ${BATCHES} batches of ${PER_BATCH} "mileage_wrong", ${IN_FLIGHT} in flight, file database`);
+    line('record fetch, quiet office', quiet);
+    line('record fetch, during the flood', during);
+    line(`batch of ${PER_BATCH}`, batchTimes);
+    console.log(`  ${'whole flood'.padEnd(40)} ${ms(total)}  (${Math.round((BATCHES * PER_BATCH) / (total / 1000))} events/s, ${office.admin.mileageChecks(FLOODER).length} checks stored)`);
+  } finally {
+    await office.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What waiting for the disk on every stored batch costs, against letting a power cut take the last ones. */
+function durability(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-office-bench-'));
+  try {
+    const at = new Date(Date.now() - 60_000).toISOString();
+    const batch = (size: number) =>
+      readEventBatch({ events: Array.from({ length: size }, (_, i) => ({ type: 'duty_off', place: i % 2 === 0 ? 'near' : 'away', at })) });
+    console.log(`  one stored batch, file database in ${tmpdir()} (WAL)`);
+    for (const size of [1, 20]) {
+      for (const synchronous of ['NORMAL', 'FULL'] as const) {
+        const store = new OfficeStore(join(dir, `${synchronous}-${size}.sqlite`), Date.now, { synchronous });
+        store.upsertDriver(exampleDriver(FLOODER));
+        const driverId = (store.findDriver(FLOODER) as { id: number }).id;
+        const events = batch(size);
+        printFigure(measure(`${size} event${size === 1 ? '' : 's'}, synchronous=${synchronous}`, () => store.storeEvents(driverId, events), { warmUpMs: 200, samples: 9 }));
+        store.close();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  durability();
+  await flood();
+}
