@@ -135,7 +135,7 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
         theme={DIALOG_THEME}
         style={styles.dialog}
       >
-        <View style={styles.content} role="alertdialog" aria-modal aria-label={texts.heading}>
+        <View style={styles.content} role="alertdialog" aria-modal aria-label={texts.heading} testID="ping-alert">
           <Text style={styles.from}>{texts.from}</Text>
           <Badge kind={kind} />
           <Text role="heading" aria-level={2} style={styles.heading}>
