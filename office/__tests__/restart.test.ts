@@ -3,9 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
+import { OfficeStore } from '../db';
 import { DEMO_EMAIL, DEMO_PLATES } from '../seed';
 import { startOffice } from '../server';
 import { request } from '../test-http';
+import { exampleDriver } from '../test-kit';
 import type { DriverProfile } from '../types';
 
 let dir: string;
@@ -47,5 +51,29 @@ test('an office told not to seed starts empty', async () => {
     expect((await request(office.url, 'GET', '/api/driver/me', { who: { email: DEMO_EMAIL } })).status).toBe(401);
   } finally {
     await office.close();
+  }
+});
+
+test('a file written before readings were ranked and pings named their notice opens with both filled in', () => {
+  const dbFile = join(dir, 'office.sqlite');
+  const before = new Database(dbFile);
+  before.exec(`
+    CREATE TABLE readings (id INTEGER PRIMARY KEY AUTOINCREMENT, plate TEXT NOT NULL, km REAL NOT NULL, at TEXT NOT NULL, at_ms INTEGER NOT NULL, by TEXT NOT NULL);
+    CREATE TABLE pings (id TEXT PRIMARY KEY, driver_id INTEGER NOT NULL, kind TEXT NOT NULL, plate TEXT, at TEXT NOT NULL, seen_at TEXT, ack INTEGER NOT NULL DEFAULT 0);
+    INSERT INTO readings (plate, km, at, at_ms, by) VALUES ('VBN 3307', 53000, '2025-03-01T00:00:00.000Z', ${Date.parse('2025-03-01T00:00:00.000Z')}, 'Workshop');
+  `);
+  before.close();
+
+  const store = new OfficeStore(dbFile, Date.now);
+  try {
+    const { email } = store.upsertDriver(exampleDriver('farid@orvel.example'));
+    const driverId = (store.findDriver(email) as { id: number }).id;
+    // The older reading the example driver brings ranks below the one already in the file.
+    expect(store.profile(driverId).cars[0].lastKm).toEqual({ km: 53_000, at: '2025-03-01T00:00:00.000Z', by: 'Workshop' });
+    const ping = store.addPing(email, 'service', 'VBN 3307');
+    expect(store.markPingSeen(driverId, ping.id, true)).toBe(true);
+    expect(store.profile(driverId).cars[0].serviceNotice).toBeNull();
+  } finally {
+    store.close();
   }
 });
