@@ -21,7 +21,20 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+/** How long the process may live on after the last figure before it counts as hung. */
+const GRACE_MS = 5000;
+
+main().then(
+  () => {
+    // Each bench ends what it started. Should one leave a timer or a socket behind, the run says
+    // what is left and ends, rather than hang; unref'd, this timer keeps nothing alive itself.
+    setTimeout(() => {
+      console.error(`still running ${GRACE_MS} ms after the benches: ${process.getActiveResourcesInfo().join(', ')}`);
+      process.exit(1);
+    }, GRACE_MS).unref();
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

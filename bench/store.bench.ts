@@ -21,11 +21,31 @@ const zones = AIRPORT_ZONES as Zones;
 function rig(online: boolean) {
   const storage = memoryStorage();
   const delivered: number[] = [];
+  // The outbox's own timers, kept so that `close` can end them: an offline outbox retries every
+  // 30 s for as long as it lives, and would keep the bench from ever ending. A flush still under
+  // way at `close` would set its retry after it, so none is set from then on.
+  const outboxTimers = new Set<unknown>();
+  let closed = false;
   const outbox = createOutbox({
     storage,
     post: async (_email, events) => {
       if (!online) throw new Error('offline');
       delivered.push(events.length);
+    },
+    // Looked up at each use, so the simulated day's clock takes these too.
+    setTimeout: (fn, ms) => {
+      if (closed) return null;
+      const handle: unknown = setTimeout(() => {
+        outboxTimers.delete(handle);
+        fn();
+      }, ms);
+      outboxTimers.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      if (handle === null) return;
+      outboxTimers.delete(handle);
+      clearTimeout(handle as ReturnType<typeof setTimeout>);
     },
   });
   const tracking = new FakeTracking();
@@ -60,14 +80,23 @@ function rig(online: boolean) {
     } satisfies DriverServices,
     { now: () => Date.now() },
   );
-  return { store, tracking, signIn, signals, outbox, storage, delivered };
+  /** Stops the store and the outbox under it, as the end of the process would. */
+  const close = (): number => {
+    store.stop();
+    closed = true;
+    const left = outboxTimers.size;
+    for (const handle of outboxTimers) clearTimeout(handle as ReturnType<typeof setTimeout>);
+    outboxTimers.clear();
+    return left;
+  };
+  return { store, tracking, signIn, signals, outbox, storage, delivered, close };
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function fixesPerSecond(): Promise<void> {
   const now = Date.now();
-  const { store, tracking, signIn, storage } = rig(false);
+  const { store, tracking, signIn, storage, close } = rig(false);
   // The store starts from the saved state of a busy day, so the log holds 24 hours of events.
   const busy = busyDutyState(now);
   await storage.setItem(SAVED_KEY, toSaved({ ...busy, email: EMAIL }, now));
@@ -93,14 +122,14 @@ async function fixesPerSecond(): Promise<void> {
     `  ${(1e6 / whole.medianUs).toFixed(0)} fixes/s through the store; ${(whole.medianUs / classify.medianUs).toFixed(0)}× placeFor alone; ` +
       `log ${store.getState().events.length} events, outbox offline and full`,
   );
-  store.stop();
+  close();
 }
 
 async function twelveHours(): Promise<void> {
   const start = Date.UTC(2026, 11, 22, 0, 0);
   const clock = installVirtualTime(start);
   try {
-    const { store, tracking, signIn, signals, outbox, storage, delivered } = rig(true);
+    const { store, tracking, signIn, signals, outbox, storage, delivered, close } = rig(true);
     store.start();
     await clock.advance(0);
     signIn.emit('SIGNED_IN', EMAIL);
@@ -131,8 +160,8 @@ async function twelveHours(): Promise<void> {
     console.log(`  live timers: ${first.timers} at the start, ${last.timers} at the end; listeners: ${first.listeners} → ${last.listeners}`);
     console.log(`  heap used: ${(heapBefore / 2 ** 20).toFixed(1)} MiB → ${(heapAfter / 2 ** 20).toFixed(1)} MiB; stored ${([...storage.items.values()].reduce((n, v) => n + v.length, 0) / 1024).toFixed(0)} KiB`);
     unsubscribe();
-    store.stop();
-    console.log(`  after stop: ${clock.live()} live timers (the outbox's own retry timer, if any)`);
+    const outboxLeft = close();
+    console.log(`  after stop: ${clock.live()} live timers; the outbox had ${outboxLeft} of its own, ended with it`);
   } finally {
     clock.restore();
   }
