@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { colors } from '../colors';
 import { fonts } from '../fonts';
+import { tint } from '../tint';
 import type { Look } from './dropoffs';
 
 const SOFT_OPACITY = 0.16;
@@ -13,14 +14,6 @@ const INK: Record<Look, string> = {
   danger: colors.danger,
   neutral: colors.inkMuted,
 };
-
-/** A palette colour behind a label, faint enough for the label in the full colour to read on it. */
-function soft(color: string): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (!match) return colors.surface3;
-  const [r, g, b] = match.slice(1).map((part) => parseInt(part, 16));
-  return `rgba(${r}, ${g}, ${b}, ${SOFT_OPACITY})`;
-}
 
 interface TagProps {
   text: string;
@@ -34,7 +27,7 @@ interface TagProps {
 /** A label in a rounded frame. It only tells; it is never a button. */
 export function Tag({ text, look = 'neutral', variant = 'soft', small = false, testID }: TagProps) {
   const plain = variant === 'plain';
-  const background = plain || look === 'neutral' ? colors.surface3 : soft(INK[look]);
+  const background = plain || look === 'neutral' ? colors.surface3 : tint(INK[look], SOFT_OPACITY);
   const ink = plain ? colors.ink : INK[look];
   return (
     <View style={[styles.tag, small && styles.small, { backgroundColor: background }]} testID={testID}>
