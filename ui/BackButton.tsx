@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, type Href } from 'expo-router';
+import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { useTranslate } from '../language/use-translate';
@@ -16,7 +17,7 @@ export function BackButton({ fallback }: { fallback: Href }) {
       mode="contained-tonal"
       containerColor={colors.surface3}
       size={22}
-      style={{ marginLeft: 0 }}
+      style={styles.button}
       accessibilityLabel={t('Back')}
       aria-label={t('Back')}
       icon={({ size }) => <Ionicons name="arrow-back" size={size} color={colors.ink} />}
@@ -24,3 +25,7 @@ export function BackButton({ fallback }: { fallback: Href }) {
     />
   );
 }
+
+const styles = StyleSheet.create({
+  button: { marginLeft: 0 },
+});

@@ -49,7 +49,7 @@ export function WeekCard({ week }: { week: Week }) {
           ))}
         </View>
         {line !== null ? (
-          <View pointerEvents="none" testID="target-line" style={[styles.line, { bottom: line - 1 }]}>
+          <View testID="target-line" style={[styles.line, { bottom: line - 1 }]}>
             {DASHES.map((i) => (
               <View key={i} style={styles.dash} />
             ))}
@@ -103,6 +103,7 @@ const styles = StyleSheet.create({
   bar: { flex: 1, borderTopLeftRadius: 4, borderTopRightRadius: 4 },
   line: {
     position: 'absolute',
+    pointerEvents: 'none',
     left: 0,
     right: 0,
     height: 2,
