@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { getLanguage, onLanguageChange } from '../language/language';
 import type { Translate } from '../language/translate';
@@ -87,6 +87,25 @@ function Badge({ kind }: { kind: AlertKind }) {
   );
 }
 
+/**
+ * The alert's buttons take the whole width and wrap: the toolkit's own button keeps its label
+ * to one line, and the Malay labels are longer than the dialog is wide.
+ */
+function AlertButton({ label, onPress, main }: { label: string; onPress: () => void; main?: boolean }) {
+  return (
+    <TouchableRipple
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+      borderless
+      rippleColor={main ? colors.primaryHover : colors.surface3}
+      style={[styles.action, main ? styles.mainAction : null]}
+    >
+      <Text style={[styles.actionLabel, { color: main ? colors.onPrimary : colors.primary }]}>{label}</Text>
+    </TouchableRipple>
+  );
+}
+
 /** The office's messages, shown over whatever screen is open. */
 export function PingAlert() {
   const [desk] = useState(() => createPingDesk(realDeps()));
@@ -151,14 +170,8 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
             <Text style={styles.body}>{texts.body}</Text>
           )}
           <View style={styles.buttons}>
-            <Button mode="contained" onPress={desk.act} style={styles.button} contentStyle={styles.buttonContent} labelStyle={styles.label}>
-              {texts.main}
-            </Button>
-            {texts.close ? (
-              <Button mode="text" onPress={desk.close} style={styles.button} contentStyle={styles.buttonContent} labelStyle={styles.label}>
-                {texts.close}
-              </Button>
-            ) : null}
+            <AlertButton label={texts.main} onPress={desk.act} main />
+            {texts.close ? <AlertButton label={texts.close} onPress={desk.close} /> : null}
           </View>
         </View>
       </Dialog>
@@ -189,7 +202,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface1,
   },
   buttons: { alignSelf: 'stretch', gap: 8, marginTop: 6 },
-  button: { borderRadius: 12 },
-  buttonContent: { minHeight: 52 },
-  label: { fontFamily: fonts.semibold, fontSize: 16 },
+  action: { minHeight: 52, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, justifyContent: 'center' },
+  mainAction: { backgroundColor: colors.primary },
+  actionLabel: { fontFamily: fonts.semibold, fontSize: 16, lineHeight: 22, textAlign: 'center' },
 });
