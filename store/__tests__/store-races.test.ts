@@ -1,8 +1,7 @@
 /** @jest-environment node */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { AIRPORT_ZONES } from '../../office/test-kit';
-import { startLoopback, type Behaviour, type Loopback, type Received } from '../../server/testing/loopback';
+import { exampleDriver, startTestOffice, type TestOffice } from '../../office/test-kit';
 import { makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
 import { HEARTBEAT_MS } from '../constants';
 
@@ -13,60 +12,22 @@ const T0 = Date.parse('2026-12-22T09:00:00+08:00');
 const SITI = 'siti@orvel.example';
 const OTHER = 'azlan@orvel.example';
 
-const PROFILE = {
-  driver: { name: 'Siti Nurhaliza binti Yusof' },
-  cars: [
-    { plate: 'VKL 4821', service: 'Premier', role: 'Main driver', status: 'Active', nextKm: null, nextDate: null, serviceNotice: null, lastKm: null },
-  ],
-  trips: [],
-  dropoffs: [],
-  zones: AIRPORT_ZONES,
-  targets: {},
-  app: { latest: '1.4.0', downloadUrl: null },
-};
-
-let server: Loopback;
+let office: TestOffice;
 let rig: Rig;
 /** Whose session the sign-in service holds; the fleet client sends its token. */
 let session: string | null;
-let refuseEvents: boolean;
-let refuseRecord: boolean;
 
-interface Batch {
-  token: string | undefined;
-  types: string[];
-}
-
-/** Every event batch that reached the office, with the session it came under. */
-function batches(): Batch[] {
-  return server.received
-    .filter((r: Received) => r.url === '/api/driver/events')
-    .map((r) => ({
-      token: r.headers.authorization,
-      types: (JSON.parse(r.body) as { events: { type: string }[] }).events.map((m) => m.type),
-    }));
-}
-
-function answer(req: Received): Behaviour {
-  if (req.url === '/api/driver/me') {
-    return refuseRecord
-      ? { kind: 'reply', status: 401, body: '{"error":"Not on the list"}' }
-      : { kind: 'reply', status: 200, body: JSON.stringify(PROFILE) };
-  }
-  if (req.url === '/api/driver/mileage-checks') return { kind: 'reply', status: 200, body: '{"checks":[]}' };
-  if (req.url === '/api/driver/events' && refuseEvents) return { kind: 'reply', status: 503, body: '' };
-  return { kind: 'reply', status: 200, body: '{}' };
-}
+/** The types of the messages the office holds for the driver, from the `since`-th on. */
+const received = (email: string, since = 0): string[] => office.events(email).slice(since).map((m) => String(m.type));
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   useStoreTimers(T0);
   session = SITI;
-  refuseEvents = false;
-  refuseRecord = false;
-  server = await startLoopback();
-  server.behave(answer);
-  rig = makeRig({ baseUrl: server.url, token: () => (session ? `token-of-${session}` : null) });
+  office = await startTestOffice();
+  office.addDriver(exampleDriver(SITI));
+  office.addDriver(exampleDriver(OTHER));
+  rig = makeRig({ baseUrl: office.url, token: () => (session ? office.tokenFor(session) : null) });
   await rig.store.whenReady();
   rig.signIn.emit('SIGNED_IN', SITI);
   await until(() => rig.store.getView().loaded, 'the driver record');
@@ -75,13 +36,13 @@ beforeEach(async () => {
 afterEach(async () => {
   rig.stop();
   jest.useRealTimers();
-  await server.close();
+  await office.close();
 });
 
 /** The next driver signs in on the same phone, and everything that would go has gone. */
 async function nextDriverSignsIn(): Promise<void> {
   session = OTHER;
-  refuseEvents = false;
+  office.fail('none');
   rig.signIn.emit('SIGNED_IN', OTHER);
   await until(() => rig.store.getView().loaded, "the next driver's record");
   // Long enough for every retry the outbox could still have pending.
@@ -96,8 +57,9 @@ describe('a sign-out whose request to the sign-in service hangs', () => {
     tracking.deliver('ctha', T0 + 1000);
     await until(() => outbox.syncState().waiting === 0, 'delivery');
 
-    // The network goes: the office refuses events and the sign-in service never answers.
-    refuseEvents = true;
+    // The network goes bad: the office refuses events and the sign-in service never answers.
+    office.fail('500');
+    const since = office.events(SITI).length;
     const release = signIn.holdSignOut();
     let done = false;
     const signingOut = store.getView().signOut().then(() => (done = true));
@@ -116,8 +78,9 @@ describe('a sign-out whose request to the sign-in service hangs', () => {
     await signingOut;
     await nextDriverSignsIn();
     expect(outbox.syncState().waiting).toBe(0);
-    const asOther = batches().filter((b) => b.token === `Bearer token-of-${OTHER}`);
-    expect(asOther).toEqual([]);
+    // Off duty, the next driver has sent nothing; of the last one, nothing came after the end.
+    expect(received(OTHER)).toEqual([]);
+    expect(received(SITI, since)).toEqual([]);
   });
 });
 
@@ -132,7 +95,7 @@ describe('a check-in by hand that completes after the driver changed', () => {
     {
       name: 'the office refuses the driver (a forced sign-out)',
       change: async (r) => {
-        refuseRecord = true;
+        office.disableDriver(SITI);
         await r.store.getView().reload();
         expect(r.store.getView().signedIn).toBe(false);
       },
@@ -156,7 +119,7 @@ describe('a check-in by hand that completes after the driver changed', () => {
     const { store, tracking, outbox } = rig;
     store.getView().startShift(store.getView().cars[0], 100_000);
     await until(() => outbox.syncState().waiting === 0, 'delivery');
-    const sent = batches().length;
+    const since = office.events(SITI).length;
 
     const answerFix = tracking.holdFix();
     const checking = store.getView().checkInByHand('CTHA', 'in');
@@ -168,9 +131,7 @@ describe('a check-in by hand that completes after the driver changed', () => {
     expect(store.getView().events).toBe(before);
     await settle();
     expect(outbox.syncState().waiting).toBe(0);
-    const zones = batches()
-      .slice(sent)
-      .filter((b) => b.types.includes('zone'));
-    expect(zones).toEqual([]);
+    expect(received(SITI, since)).not.toContain('zone');
+    expect(received(OTHER)).not.toContain('zone');
   });
 });
