@@ -1,7 +1,7 @@
 import type { Fix } from '../location/types';
 import { dutyOffMessage, mileageWrongMessage, signalMessage, zoneMessage } from '../server/wire';
 import { HEARTBEAT_MS, SIGNAL_REFRESH_MS } from './constants';
-import { ignore, type Reaction, type StoreCore } from './core';
+import { changed, ignore, type Reaction, type StoreCore } from './core';
 import { moveTo } from './events';
 import { fromSaved, laySaved, SAVED_KEY, toSaved } from './saved';
 import type { DriverServices } from './services';
@@ -50,6 +50,15 @@ function samePhoneChecks(a: DriverState['checks'], b: DriverState['checks']): bo
     a.update === b.update
   );
 }
+
+// The fields whose change wakes each job. A change of `battery` alone sends no signal: the
+// level rides along with the next one.
+const FORWARDED_ON = ['ready', 'events', 'onDuty', 'email', 'place', 'signedIn'] as const;
+const REPORTED_ON = ['mileageChecks', 'email', 'readings'] as const;
+const SIGNALLED_ON = [
+  'lastSignal', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'autoCheckIn', 'onDuty', 'signedIn',
+] as const;
+const TRACKING_ON = ['ready', 'onDuty', 'signedIn', 'locationReady'] as const;
 
 /** Tracking, the heartbeat and the signal all run for a driver on duty who is signed in. */
 const onDutySignedIn = (s: DriverState) => s.ready && s.onDuty && s.signedIn;
@@ -107,14 +116,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   let forwardingPaused = false;
 
   const forward: Reaction = (prev, next) => {
-    const touched =
-      prev.ready !== next.ready ||
-      prev.events !== next.events ||
-      prev.onDuty !== next.onDuty ||
-      prev.email !== next.email ||
-      prev.place !== next.place ||
-      prev.signedIn !== next.signedIn;
-    if (!touched || !next.ready || forwardingPaused) return;
+    if (!changed(prev, next, FORWARDED_ON) || !next.ready || forwardingPaused) return;
     if (!marks) {
       // Events read back from the saved state were sent by the run that made them.
       marks = { events: next.events.length, onDuty: next.onDuty };
@@ -154,13 +156,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   let reportsSeen = 0;
 
   const reportMileage: Reaction = (prev, next) => {
-    if (
-      prev.mileageChecks === next.mileageChecks &&
-      prev.email === next.email &&
-      prev.readings === next.readings
-    ) {
-      return;
-    }
+    if (!changed(prev, next, REPORTED_ON)) return;
     const local = next.mileageChecks.filter((c) => c.id === null && c.status === 'New');
     if (local.length > reportsSeen) {
       const check = local[0];
@@ -180,17 +176,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   // ---- the signal ----
 
   const signal: Reaction = (prev, next) => {
-    const touched =
-      prev.lastSignal !== next.lastSignal ||
-      prev.place !== next.place ||
-      prev.checks !== next.checks ||
-      prev.permission !== next.permission ||
-      prev.locationOn !== next.locationOn ||
-      prev.mocked !== next.mocked ||
-      prev.autoCheckIn !== next.autoCheckIn ||
-      prev.onDuty !== next.onDuty ||
-      prev.signedIn !== next.signedIn;
-    if (!touched || !next.onDuty || !next.signedIn) return;
+    if (!changed(prev, next, SIGNALLED_ON) || !next.onDuty || !next.signedIn) return;
     core.queue(
       signalMessage({
         battery: next.battery,
@@ -223,15 +209,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   }
 
   const followTracking: Reaction = (prev, next) => {
-    if (
-      prev.ready === next.ready &&
-      prev.onDuty === next.onDuty &&
-      prev.signedIn === next.signedIn &&
-      prev.locationReady === next.locationReady
-    ) {
-      return;
-    }
-    listenForFixes(next);
+    if (changed(prev, next, TRACKING_ON)) listenForFixes(next);
   };
 
   function onFix(fix: Fix): void {

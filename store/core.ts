@@ -20,6 +20,12 @@ export function ignore(): void {
   // Background work never stops on a failure: the next timer or event tries again.
 }
 
+/** Whether any of the named fields differs between the two states (by identity). */
+export function changed(prev: DriverState, next: DriverState, fields: readonly (keyof DriverState)[]): boolean {
+  for (const field of fields) if (prev[field] !== next[field]) return true;
+  return false;
+}
+
 export function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return String(error);

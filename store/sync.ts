@@ -1,5 +1,5 @@
 import { MILEAGE_POLL_MS, RECORD_PERIOD_MS } from './constants';
-import { ignore, messageOf, type Reaction, type StoreCore } from './core';
+import { changed, ignore, messageOf, type Reaction, type StoreCore } from './core';
 import { mergeMileageChecks, mergeProfile } from './merge';
 import type { DriverServices } from './services';
 import type { DriverState } from './types';
@@ -25,6 +25,8 @@ interface SyncNeeds {
   signOut(message: string): Promise<void>;
   refreshChecks(): Promise<void>;
 }
+
+const SYNC_ON = ['ready', 'signedIn', 'email'] as const;
 
 /** Fetches and polls run for a known driver who is signed in, once the saved state is read. */
 const syncs = (s: DriverState) => s.ready && s.signedIn && !!s.email;
@@ -92,7 +94,7 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
   }
 
   const follow: Reaction = (prev, next) => {
-    if (prev.ready === next.ready && prev.signedIn === next.signedIn && prev.email === next.email) return;
+    if (!changed(prev, next, SYNC_ON)) return;
     if (syncs(next)) begin(next.email!);
     else stopTimers();
   };
