@@ -60,7 +60,7 @@ const SIGNALLED_ON = [
 ] as const;
 const TRACKING_ON = ['ready', 'onDuty', 'signedIn', 'locationReady'] as const;
 
-/** Tracking, the heartbeat and the signal all run for a driver on duty who is signed in. */
+/** Tracking and the heartbeat run for a driver on duty who is signed in, once the saved state is read. */
 const onDutySignedIn = (s: DriverState) => s.ready && s.onDuty && s.signedIn;
 
 export function createBackground(core: StoreCore, services: DriverServices, needs: BackgroundNeeds): Background {
