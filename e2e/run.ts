@@ -1,207 +1,59 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { MALAY } from '../language/malay';
-import { DEMO_EMAIL, startTestOffice, type TestOffice } from '../office/test-kit';
 import { findChromium, launchChromium } from './browser';
-import { serveStatic, type StaticSite } from './static-server';
+import { SIGN_IN_BUILD, startFlow, type Flow, type Mode, type Target } from './harness';
+import { serveStatic } from './static-server';
 import { bakedApiUrl, buildWeb, existingWeb, type WebBuild } from './web-build';
 
-// A smoke test of the web build in a real browser: the exported bundle, served the way a static
-// host would serve it, talking to the reference office in demo mode. Run: npx tsx e2e/run.ts
-// ORVEL_WEB_DIST   an already exported web build to test instead of exporting one
+// The browser flows of the web build: each file in e2e/flows/ exports `flow`, run in a real
+// Chromium against a fresh reference office (and, in the sign-in mode, the sign-in stand-in).
+// Run: npx tsx e2e/run.ts [--only <file name part>]
+// ORVEL_WEB_DIST   an exported demo-mode web build to test instead of exporting one
 // ORVEL_E2E_RESULT where to write {"passed": n, "failed": n}
-// ORVEL_E2E_SHOTS  a folder for a screenshot of every case (failures get one in any case)
+// ORVEL_E2E_SHOTS  the folder for the screenshots (default: a new temp folder, printed)
 // ORVEL_CHROMIUM   the browser to drive, when `chromium` on PATH is not the one
 
 const PROJECT_ROOT = resolve(__dirname, '..');
-/**
- * The middle of the seeded Kerbside zone. Off duty the app tracks nothing, so even here the
- * entry screen must say the driver is not at the airport.
- */
-const AT_KERBSIDE = { latitude: 2.7456, longitude: 101.7072, accuracy: 15 };
-// AsyncStorage on web is localStorage with the keys as they are, so a case can lay down what an
-// earlier run of the app would have left: the language choice and the saved driver state.
-const LANGUAGE_KEY = 'orvel-language';
-const DRIVER_KEY = 'orvel-driver';
-/** The record fetch that a signed-in driver's page starts with. */
-const RECORD_PATH = '/api/driver/me';
-const RENDER_TIMEOUT_MS = 30_000;
+const FLOWS_DIR = join(__dirname, 'flows');
+/** The fleet URL a demo build made here points at; the browser hands its requests on. */
+const DEMO_BUILD_API = 'http://fleet.orvel.test';
 
-const OFF_DUTY = "You're off duty";
-const AWAY = "You're not at the airport";
-const ENTRY_TEXTS = [OFF_DUTY, AWAY];
-
-type Language = 'en' | 'ms';
-
-function entryTexts(language: Language): string[] {
-  if (language === 'en') return ENTRY_TEXTS;
-  return ENTRY_TEXTS.map((text) => {
-    const malay = MALAY[text];
-    if (!malay) throw new Error(`language/malay.ts has no Malay text for "${text}"`);
-    return malay;
-  });
+function option(name: string): string | null {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? (process.argv[at + 1] ?? null) : null;
 }
 
-interface Case {
-  name: string;
-  /** The browser's language, which the app takes as the phone's. */
-  locale: string;
-  /** What an earlier run left in storage, present when the page loads. */
-  storage?: Record<string, string>;
-  shows: Language;
-  /** The page must fetch the driver's record from the office, and get it. */
-  fetchesRecord?: boolean;
-}
-
-const CASES: Case[] = [
-  { name: 'an English browser loads the off-duty entry screen without errors', locale: 'en-US', shows: 'en' },
-  { name: 'a Malay browser gets the entry screen in Malay', locale: 'ms-MY', shows: 'ms' },
-  { name: 'a stored Malay choice wins over an English browser', locale: 'en-US', storage: { [LANGUAGE_KEY]: 'ms' }, shows: 'ms' },
-  { name: 'a stored English choice wins over a Malay browser', locale: 'ms-MY', storage: { [LANGUAGE_KEY]: 'en' }, shows: 'en' },
-  {
-    // The only case that crosses to the office: it proves the bundle carries a fleet URL that
-    // answers, and that the office lets the page's origin in.
-    name: 'a signed-in demo driver gets her record from the office',
-    locale: 'en-US',
-    storage: { [DRIVER_KEY]: JSON.stringify({ email: DEMO_EMAIL, signedIn: true, onDuty: false }) },
-    shows: 'en',
-    fetchesRecord: true,
-  },
-];
-
-interface Setup {
-  site: StaticSite;
-  office: TestOffice;
-  browser: Browser;
-  /** The fleet URL baked into the bundle, when it is not the office's own (a build handed in). */
-  bakedApi: string | null;
-  /** The folder asked for in ORVEL_E2E_SHOTS, or null: then only failures get a screenshot. */
-  everyShotIn: string | null;
-}
-
-let failureShots: Promise<string> | null = null;
-
-/** Where a screenshot of the case goes; the temp folder for failures is made on first need. */
-async function shotPath(setup: Setup, index: number): Promise<string> {
-  failureShots ??= mkdtemp(join(tmpdir(), 'orvel-e2e-shots-'));
-  const dir = setup.everyShotIn ?? (await failureShots);
-  return join(dir, `${index + 1}.png`);
-}
-
-/**
- * Chromium asks for /favicon.ico by itself, for the tab; the app never requests it, and the
- * export has none because the app config names no web icon. The 404 it logs says nothing about
- * the app's code, so it is the one console error let through.
- */
-function isMissingTabIcon(setup: Setup, url: string): boolean {
-  return url === `${setup.site.url}/favicon.ico`;
-}
-
-/** Everything that went wrong on the page, as short lines. */
-function watchForProblems(setup: Setup, page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() !== 'error' || isMissingTabIcon(setup, message.location().url)) return;
-    problems.push(`console error: ${message.text()} at ${message.location().url}`);
-  });
-  page.on('requestfailed', (request) => {
-    problems.push(`request failed: ${request.method()} ${request.url()} (${request.failure()?.errorText ?? 'unknown'})`);
-  });
-  page.on('response', (response) => {
-    if (response.status() >= 400) problems.push(`HTTP ${response.status()}: ${response.request().method()} ${response.url()}`);
-  });
-  return problems;
-}
-
-async function openContext(setup: Setup, testCase: Case): Promise<BrowserContext> {
-  const context = await setup.browser.newContext({ locale: testCase.locale, viewport: { width: 412, height: 915 } });
-  await context.grantPermissions(['geolocation'], { origin: setup.site.url });
-  await context.setGeolocation(AT_KERBSIDE);
-  if (testCase.storage) {
-    await context.addInitScript((entries) => {
-      for (const [key, value] of entries) window.localStorage.setItem(key, value);
-    }, Object.entries(testCase.storage));
+async function loadFlows(only: string | null): Promise<{ file: string; flow: Flow }[]> {
+  const files = (await readdir(FLOWS_DIR)).filter((name) => name.endsWith('.ts')).sort();
+  const chosen = only === null ? files : files.filter((name) => name.includes(only));
+  const flows: { file: string; flow: Flow }[] = [];
+  for (const file of chosen) {
+    const loaded = (await import(join(FLOWS_DIR, file))) as { flow?: Flow; flows?: Flow[] };
+    for (const flow of loaded.flows ?? (loaded.flow ? [loaded.flow] : [])) flows.push({ file, flow });
   }
-  const { bakedApi } = setup;
-  if (bakedApi !== null) {
-    // A build made elsewhere talks to the URL it was built with; the browser hands those
-    // requests to this run's office, so the page still sees the URL it knows.
-    await context.route(`${bakedApi}/**`, (route) =>
-      route.continue({ url: setup.office.url + route.request().url().slice(bakedApi.length) }),
-    );
-  }
-  return context;
+  return flows;
 }
 
-async function runCase(setup: Setup, testCase: Case, index: number): Promise<string | null> {
-  const faults: string[] = [];
-  let context: BrowserContext | null = null;
-  try {
-    context = await openContext(setup, testCase);
-    const page = await context.newPage();
-    const problems = watchForProblems(setup, page);
-    const record = testCase.fetchesRecord
-      ? page.waitForResponse((response) => new URL(response.url()).pathname === RECORD_PATH, { timeout: RENDER_TIMEOUT_MS })
-      : null;
-    // A rejection before the await below must not count as unhandled.
-    record?.catch(() => {});
-    await page.goto(setup.site.url, { waitUntil: 'load' });
-    // Side by side, so that a screen missing both texts costs one wait, not two.
-    const missing = await Promise.all(
-      entryTexts(testCase.shows).map((text) =>
-        page
-          .getByText(text, { exact: true })
-          .waitFor({ state: 'visible', timeout: RENDER_TIMEOUT_MS })
-          .then(
-            () => null,
-            () => `"${text}" never showed`,
-          ),
-      ),
-    );
-    for (const fault of missing) if (fault !== null) faults.push(fault);
-    // The other language's texts must be gone too: a half-translated screen shows both.
-    const other: Language = testCase.shows === 'en' ? 'ms' : 'en';
-    for (const text of entryTexts(other)) {
-      if ((await page.getByText(text, { exact: true }).count()) > 0) faults.push(`"${text}" showed as well`);
-    }
-    if (record) {
-      try {
-        const response = await record;
-        if (response.status() !== 200) faults.push(`the record fetch answered ${response.status()}`);
-      } catch {
-        faults.push(`no response to ${RECORD_PATH}`);
-      }
-    }
-    // Errors of the first effects (store start, location and phone checks) come after the first
-    // paint; once the network is quiet they have had their chance.
-    await page.waitForLoadState('networkidle', { timeout: RENDER_TIMEOUT_MS }).catch(() => {
-      faults.push('the network never went quiet');
-    });
-    faults.push(...problems);
-    if (setup.everyShotIn !== null || faults.length > 0) {
-      const shot = await shotPath(setup, index);
-      await page.screenshot({ path: shot, fullPage: true });
-      if (faults.length > 0) faults.push(`screenshot ${shot}`);
-    }
-  } catch (error) {
-    faults.push(error instanceof Error ? error.message : String(error));
-  } finally {
-    await context?.close().catch(() => {});
-  }
-  return faults.length === 0 ? null : faults.join('; ');
-}
-
-async function prepareBuild(office: TestOffice): Promise<{ build: WebBuild; bakedApi: string | null }> {
+async function demoTarget(): Promise<{ build: WebBuild; bakedApi: string }> {
   const given = process.env.ORVEL_WEB_DIST?.trim();
-  if (!given) return { build: await buildWeb(PROJECT_ROOT, office.url), bakedApi: null };
-  const build = existingWeb(resolve(given));
-  const baked = await bakedApiUrl(build.dir);
-  if (baked === null) throw new Error(`no fleet server URL found in the bundle under ${build.dir}`);
-  return { build, bakedApi: baked.replace(/\/+$/, '') };
+  if (given) {
+    const build = existingWeb(resolve(given));
+    const baked = await bakedApiUrl(build.dir);
+    if (baked === null) throw new Error(`no fleet server URL found in the bundle under ${build.dir}`);
+    return { build, bakedApi: baked.replace(/\/+$/, '') };
+  }
+  return { build: await buildWeb(PROJECT_ROOT, { ORVEL_API_URL: DEMO_BUILD_API }), bakedApi: DEMO_BUILD_API };
+}
+
+async function signInTarget(): Promise<{ build: WebBuild; bakedApi: string; bakedAuth: string }> {
+  const build = await buildWeb(PROJECT_ROOT, {
+    ORVEL_API_URL: SIGN_IN_BUILD.apiUrl,
+    ORVEL_AUTH_URL: SIGN_IN_BUILD.authUrl,
+    ORVEL_AUTH_KEY: SIGN_IN_BUILD.authKey,
+  });
+  return { build, bakedApi: SIGN_IN_BUILD.apiUrl, bakedAuth: SIGN_IN_BUILD.authUrl };
 }
 
 async function main(): Promise<number> {
@@ -209,36 +61,56 @@ async function main(): Promise<number> {
   let failed = 0;
   const cleanups: (() => Promise<void>)[] = [];
   try {
-    // The office starts first: a build made here bakes its URL in.
-    const office = await startTestOffice({ demo: true, seed: true });
-    cleanups.push(office.close);
-    const { build, bakedApi } = await prepareBuild(office);
-    cleanups.push(build.dispose);
-    const site = await serveStatic(build.dir);
-    cleanups.push(site.close);
+    const flows = await loadFlows(option('--only'));
+    const shotsDir = process.env.ORVEL_E2E_SHOTS?.trim() ? resolve(process.env.ORVEL_E2E_SHOTS.trim()) : await mkdtemp(join(tmpdir(), 'orvel-e2e-shots-'));
+    console.log(`screenshots: ${shotsDir}`);
+    const modes = new Set<Mode>(flows.map(({ flow }) => flow.mode));
+    const targets = new Map<Mode, Target>();
+    if (modes.has('demo')) {
+      const { build, bakedApi } = await demoTarget();
+      cleanups.push(build.dispose);
+      const site = await serveStatic(build.dir);
+      cleanups.push(site.close);
+      targets.set('demo', { mode: 'demo', siteUrl: site.url, bakedApi, bakedAuth: null });
+    }
+    if (modes.has('sign-in')) {
+      const { build, bakedApi, bakedAuth } = await signInTarget();
+      cleanups.push(build.dispose);
+      const site = await serveStatic(build.dir);
+      cleanups.push(site.close);
+      targets.set('sign-in', { mode: 'sign-in', siteUrl: site.url, bakedApi, bakedAuth });
+    }
     const browser = await launchChromium(findChromium());
     cleanups.push(() => browser.close());
-    const shotsDir = process.env.ORVEL_E2E_SHOTS?.trim();
-    const setup: Setup = {
-      site,
-      office,
-      browser,
-      bakedApi,
-      everyShotIn: shotsDir ? resolve(shotsDir) : null,
-    };
-    for (const [index, testCase] of CASES.entries()) {
-      const fault = await runCase(setup, testCase, index);
+
+    for (const { file, flow } of flows) {
+      const target = targets.get(flow.mode);
+      if (!target) throw new Error(`no build for the ${flow.mode} mode`);
+      const started = Date.now();
+      const lines: string[] = [];
+      const running = await startFlow(flow, browser, target, shotsDir, (line) => lines.push(line));
+      let fault: string | null = null;
+      try {
+        await flow.run(running.context);
+      } catch (error) {
+        fault = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      }
+      const notes = await running.finish(fault !== null);
+      if (fault === null && notes.length > 0) fault = 'problems on the page';
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      for (const line of lines) console.log(`  # ${line}`);
       if (fault === null) {
         passed += 1;
-        console.log(`ok - ${testCase.name}`);
+        console.log(`ok - ${flow.name} (${file}, ${seconds} s)`);
       } else {
         failed += 1;
-        console.log(`not ok - ${testCase.name}: ${fault}`);
+        console.log(`not ok - ${flow.name} (${file}, ${seconds} s): ${fault}`);
+        for (const note of notes) console.log(`  ! ${note}`);
       }
     }
   } catch (error) {
     failed += 1;
-    console.log(`not ok - setup: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`not ok - setup: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
   }

@@ -10,12 +10,12 @@ export interface WebBuild {
 }
 
 /**
- * Exports the web bundle with the given fleet server URL baked in. Metro keeps its transform
+ * Exports the web bundle with the given settings baked in. Metro keeps its transform
  * cache in the system temp dir and does not key it on the app config, so a warm cache would hand
  * back the URL of whichever build ran before. The export gets a temp dir of its own: the cache
  * starts cold, and the shared cache that other builds on this machine read is left untouched.
  */
-export async function buildWeb(projectRoot: string, apiUrl: string): Promise<WebBuild> {
+export async function buildWeb(projectRoot: string, settings: Record<string, string>): Promise<WebBuild> {
   const scratch = await mkdtemp(join(tmpdir(), 'orvel-e2e-'));
   const dir = join(scratch, 'web');
   const cacheTmp = join(scratch, 'tmp');
@@ -24,7 +24,8 @@ export async function buildWeb(projectRoot: string, apiUrl: string): Promise<Web
   const code = await new Promise<number | null>((done, fail) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
       cwd: projectRoot,
-      env: { ...process.env, ORVEL_API_URL: apiUrl, TMPDIR: cacheTmp, CI: '1' },
+      // A setting left unnamed must not leak in from the caller's shell: demo mode means no sign-in.
+      env: { ...process.env, ORVEL_AUTH_URL: '', ORVEL_AUTH_KEY: '', ...settings, TMPDIR: cacheTmp, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (chunk: Buffer) => log.push(chunk.toString()));

@@ -44,9 +44,14 @@ export function createViewStore(initial: Partial<DriverState> = {}, options: Vie
     };
   }
   const done = () => Promise.resolve();
+  const apply = (change: Partial<DriverState>) => {
+    state = { ...state, ...change };
+    publish();
+  };
+  // The steps a screen moves on by behave as the store's do; the rest are only recorded.
   const actions = {
-    signIn: record('signIn', () => undefined),
-    allowLocation: record('allowLocation', () => undefined),
+    signIn: record('signIn', (email) => apply({ email: String(email), signedIn: true, signInError: null })),
+    allowLocation: record('allowLocation', () => apply({ locationReady: true })),
     startShift: record('startShift', () => undefined),
     endDuty: record('endDuty', () => undefined),
     setPlace: record('setPlace', () => undefined),
@@ -61,11 +66,12 @@ export function createViewStore(initial: Partial<DriverState> = {}, options: Vie
     seenMileage: record('seenMileage', () => undefined),
   } as unknown as DriverActions;
 
-  let view: DutyView = deriveView(state, now, actions, demo);
-  const publish = () => {
+  let view: DutyView;
+  function publish() {
     view = deriveView(state, now, actions, demo);
     for (const listener of [...listeners]) listener();
-  };
+  }
+  view = deriveView(state, now, actions, demo);
 
   return {
     calls,

@@ -1,0 +1,32 @@
+import type { Page } from 'playwright-core';
+
+import { MALAY } from '../../language/malay';
+
+export type Language = 'en' | 'ms';
+
+/** The text a driver sees for an English key, in the given language. */
+export function text(key: string, language: Language = 'en'): string {
+  if (language === 'en') return key;
+  const malay = MALAY[key];
+  if (!malay) throw new Error(`language/malay.ts has no Malay text for "${key}"`);
+  return malay;
+}
+
+export const SEEN_MS = 30_000;
+
+/** Waits for a text to show, with the text named in the failure. */
+export async function sees(page: Page, shown: string, timeout = SEEN_MS): Promise<void> {
+  try {
+    await page.getByText(shown, { exact: true }).first().waitFor({ state: 'visible', timeout });
+  } catch {
+    throw new Error(`"${shown}" never showed (at ${page.url()})`);
+  }
+}
+
+export async function path(page: Page, expected: string, timeout = SEEN_MS): Promise<void> {
+  try {
+    await page.waitForURL((url) => url.pathname === expected, { timeout });
+  } catch {
+    throw new Error(`expected to be on ${expected}, but the page is at ${new URL(page.url()).pathname}`);
+  }
+}

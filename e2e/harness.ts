@@ -1,0 +1,186 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startTestAuth, startTestOffice, type AuthStandIn, type TestOffice } from '../office/test-kit';
+
+export type Mode = 'demo' | 'sign-in';
+
+/** A phone-sized window: every screenshot of a flow is what a driver's phone would show. */
+export const PHONE = { width: 412, height: 915 };
+
+/** Where a build made for the sign-in mode sends its requests; the browser hands them on. */
+export const SIGN_IN_BUILD = {
+  apiUrl: 'http://fleet.orvel.test',
+  authUrl: 'http://auth.orvel.test',
+  authKey: 'e2e-publishable-key',
+};
+
+/** The password the demo driver has at the sign-in stand-in in the sign-in mode. */
+export const DRIVER_PASSWORD = 'kerbside42';
+
+export interface OpenOptions {
+  /** The browser's language, which the app takes as the phone's. */
+  locale?: string;
+  /** What an earlier run of the app left in storage, present when the page first loads. */
+  storage?: Record<string, string>;
+  /** Grant the geolocation permission before the page asks (default true). */
+  geolocation?: boolean;
+  position?: { latitude: number; longitude: number; accuracy?: number };
+  /** Page problems that this flow expects, e.g. the 401 of a driver the office turned off. */
+  allow?: RegExp[];
+}
+
+export interface OpenPage {
+  page: Page;
+  context: BrowserContext;
+  /** Everything that went wrong on the page so far that the flow did not allow. */
+  problems(): string[];
+}
+
+export interface FlowContext {
+  mode: Mode;
+  office: TestOffice;
+  /** The sign-in stand-in, in the sign-in mode. */
+  auth: AuthStandIn | null;
+  /** The URL the web build is served from. */
+  siteUrl: string;
+  open(options?: OpenOptions): Promise<OpenPage>;
+  /** Saves a PNG of the page's screen as "<nn>-<name>.png" in this flow's folder. */
+  shot(page: Page, name: string): Promise<string>;
+  log(line: string): void;
+}
+
+export interface Flow {
+  name: string;
+  mode: Mode;
+  run(context: FlowContext): Promise<void>;
+}
+
+export interface Target {
+  mode: Mode;
+  siteUrl: string;
+  /** The fleet and sign-in URLs baked into the build; requests to them go to this flow's servers. */
+  bakedApi: string;
+  bakedAuth: string | null;
+}
+
+/**
+ * Chromium asks for /favicon.ico by itself, for the tab; the app never requests it, and the
+ * export has none. The 404 it logs says nothing about the app's code.
+ */
+function isTabIcon(siteUrl: string, url: string): boolean {
+  return url === `${siteUrl}/favicon.ico`;
+}
+
+function watch(page: Page, siteUrl: string, allow: RegExp[]): () => string[] {
+  const problems: string[] = [];
+  const add = (line: string) => {
+    if (!allow.some((pattern) => pattern.test(line))) problems.push(line);
+  };
+  page.on('pageerror', (error) => add(`uncaught: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error' || isTabIcon(siteUrl, message.location().url)) return;
+    // The browser's own line for an HTTP error repeats what the response watch below reports.
+    if (message.text().startsWith('Failed to load resource')) return;
+    add(`console error: ${message.text()} at ${message.location().url}`);
+  });
+  page.on('requestfailed', (request) => {
+    const reason = request.failure()?.errorText ?? 'unknown';
+    // A page closed or reloaded mid-request aborts it; that is the flow's doing, not the app's.
+    if (reason.includes('ERR_ABORTED')) return;
+    add(`request failed: ${request.method()} ${request.url()} (${reason})`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) add(`HTTP ${response.status()}: ${response.request().method()} ${response.url()}`);
+  });
+  return () => [...problems];
+}
+
+export interface RunningFlow {
+  context: FlowContext;
+  /** Screenshots of every page still open, for a failure; then closes everything. */
+  finish(failed: boolean): Promise<string[]>;
+}
+
+/** Starts the servers of one flow and hands it the context it runs in. */
+export async function startFlow(flow: Flow, browser: Browser, target: Target, shotsDir: string, log: (line: string) => void): Promise<RunningFlow> {
+  const demo = flow.mode === 'demo';
+  const office = await startTestOffice({ demo, seed: true });
+  let auth: AuthStandIn | null = null;
+  if (!demo) {
+    auth = await startTestAuth({
+      secret: office.authSecret,
+      users: [{ email: 'aminah@orvel.example', password: DRIVER_PASSWORD }],
+      knownElsewhere: (email) => office.admin.drivers().some((driver) => driver.email === email.toLowerCase()),
+    });
+  }
+  const folder = join(shotsDir, flow.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase());
+  await mkdir(folder, { recursive: true });
+  let shots = 0;
+  const pages: OpenPage[] = [];
+  const contexts: BrowserContext[] = [];
+
+  const context: FlowContext = {
+    mode: flow.mode,
+    office,
+    auth,
+    siteUrl: target.siteUrl,
+    log,
+    async open(options = {}) {
+      const browserContext = await browser.newContext({ locale: options.locale ?? 'en-US', viewport: PHONE });
+      contexts.push(browserContext);
+      if (options.geolocation !== false) await browserContext.grantPermissions(['geolocation'], { origin: target.siteUrl });
+      await browserContext.setGeolocation(options.position ?? { latitude: 3.139, longitude: 101.6869, accuracy: 20 });
+      if (options.storage) {
+        // Only on the first load: a reload must see what the app itself stored since.
+        await browserContext.addInitScript((entries) => {
+          if (window.sessionStorage.getItem('orvel-e2e-seeded')) return;
+          window.sessionStorage.setItem('orvel-e2e-seeded', '1');
+          for (const [key, value] of entries) window.localStorage.setItem(key, value);
+        }, Object.entries(options.storage));
+      }
+      await browserContext.route(`${target.bakedApi}/**`, (route) =>
+        route.continue({ url: office.url + route.request().url().slice(target.bakedApi.length) }),
+      );
+      const bakedAuth = target.bakedAuth;
+      if (bakedAuth !== null && auth !== null) {
+        const authUrl = auth.url;
+        await browserContext.route(`${bakedAuth}/**`, (route) =>
+          route.continue({ url: authUrl + route.request().url().slice(bakedAuth.length) }),
+        );
+      }
+      const page = await browserContext.newPage();
+      const problems = watch(page, target.siteUrl, options.allow ?? []);
+      const open: OpenPage = { page, context: browserContext, problems };
+      pages.push(open);
+      return open;
+    },
+    async shot(page, name) {
+      shots += 1;
+      const path = join(folder, `${String(shots).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+  };
+
+  return {
+    context,
+    async finish(failed) {
+      const notes: string[] = [];
+      if (!failed) {
+        for (const open of pages) for (const problem of open.problems()) notes.push(problem);
+      }
+      if (failed || notes.length > 0) {
+        for (const open of pages) {
+          if (open.page.isClosed()) continue;
+          notes.push(`screenshot ${await context.shot(open.page, 'at-failure').catch(() => 'none')}`);
+        }
+      }
+      for (const browserContext of contexts) await browserContext.close().catch(() => {});
+      await auth?.close().catch(() => {});
+      await office.close().catch(() => {});
+      return notes;
+    },
+  };
+}
