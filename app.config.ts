@@ -55,5 +55,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     authKey: env.ORVEL_AUTH_KEY || '',
     pushProjectId: env.ORVEL_PUSH_PROJECT_ID || '',
     appVersion: version,
+    // The hosted build service finds its project here; the push tokens belong to the same project.
+    ...(env.ORVEL_PUSH_PROJECT_ID ? { eas: { projectId: env.ORVEL_PUSH_PROJECT_ID } } : {}),
   },
 });

@@ -1,0 +1,52 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { PLACEHOLDER_PROJECT_ID, releaseProblems } from '../release-settings';
+
+const PROJECT = '6c4f2a1e-93b7-4d0a-a2f5-1b8e7d3c9f20';
+const RELEASE = {
+  ORVEL_PUSH_PROJECT_ID: PROJECT,
+  ORVEL_API_URL: 'https://fleet.orvel.example',
+  ORVEL_AUTH_URL: 'https://auth.orvel.example',
+  ORVEL_AUTH_KEY: 'publishable-key',
+};
+
+describe('release settings on the hosted build service', () => {
+  it.each([
+    ['production, complete', 'production', RELEASE, []],
+    ['production with the placeholder project', 'production', { ...RELEASE, ORVEL_PUSH_PROJECT_ID: PLACEHOLDER_PROJECT_ID }, ['ORVEL_PUSH_PROJECT_ID']],
+    ['production falling back to the laptop office', 'production', { ...RELEASE, ORVEL_API_URL: undefined }, ['ORVEL_API_URL is not set']],
+    ['production over plain HTTP', 'production', { ...RELEASE, ORVEL_API_URL: 'http://fleet.orvel.example' }, ['ORVEL_API_URL is not an https']],
+    ['production in demo mode', 'production', { ...RELEASE, ORVEL_AUTH_URL: '', ORVEL_AUTH_KEY: ' ' }, ['ORVEL_AUTH_URL is not set', 'ORVEL_AUTH_KEY is not set']],
+    ['production with half the sign-in', 'production', { ...RELEASE, ORVEL_AUTH_KEY: undefined }, ['ORVEL_AUTH_KEY is not set']],
+    ['preview in demo mode', 'preview', { ...RELEASE, ORVEL_AUTH_URL: '', ORVEL_AUTH_KEY: '' }, []],
+    ['preview with only the key', 'preview', { ...RELEASE, ORVEL_AUTH_URL: '' }, ['ORVEL_AUTH_URL is not set']],
+    ['preview with an updates service on HTTP', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'http://updates.orvel.example' }, ['ORVEL_UPDATES_URL']],
+    ['preview with a version code of 0', 'preview', { ...RELEASE, ORVEL_ANDROID_VERSION_CODE: '0' }, ['ORVEL_ANDROID_VERSION_CODE']],
+    ['development against the laptop office', 'development', { ORVEL_PUSH_PROJECT_ID: PROJECT, ORVEL_API_URL: 'http://localhost:8787' }, []],
+  ])('%s', (_case, profile, env, expected) => {
+    const problems = releaseProblems(profile, env);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((start, i) => expect(problems[i].startsWith(start)).toBe(true));
+  });
+
+  it('names the settings and never prints their values', () => {
+    const problems = releaseProblems('production', { ...RELEASE, ORVEL_API_URL: 'http://secret-host.example', ORVEL_AUTH_KEY: '' });
+    expect(problems.join('\n')).not.toContain('secret-host');
+  });
+
+  it('each profile of eas.json, with the placeholder still in it, is stopped until the project is linked', () => {
+    const eas = JSON.parse(readFileSync(join(__dirname, '..', '..', 'eas.json'), 'utf8')) as {
+      build: Record<string, { extends?: string; env?: Record<string, string> }>;
+    };
+    const envOf = (name: string): Record<string, string> => {
+      const profile = eas.build[name];
+      return { ...(profile.extends ? envOf(profile.extends) : {}), ...profile.env };
+    };
+    for (const profile of ['development', 'preview', 'production']) {
+      expect(releaseProblems(profile, envOf(profile))[0]).toMatch(/^ORVEL_PUSH_PROJECT_ID/);
+      // Linked, the development profile carries every setting it needs in eas.json itself.
+      if (profile === 'development') expect(releaseProblems(profile, { ...envOf(profile), ORVEL_PUSH_PROJECT_ID: PROJECT })).toEqual([]);
+    }
+  });
+});
