@@ -71,7 +71,7 @@ function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => 
           >
             {t('Yes, end duty')}
           </Button>
-          <Button mode="contained-tonal" onPress={onClose} contentStyle={styles.dialogButton} labelStyle={styles.dialogLabel}>
+          <Button mode="outlined" textColor={colors.ink} onPress={onClose} contentStyle={styles.dialogButton} labelStyle={styles.dialogLabel}>
             {t('No, stay on duty')}
           </Button>
         </Dialog.Content>

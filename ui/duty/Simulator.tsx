@@ -58,8 +58,6 @@ export function Simulator() {
           value={autoCheckIn}
           onValueChange={setAutoCheckIn}
           color={colors.primary}
-          role="switch"
-          aria-label={AUTO_LABEL}
           accessibilityLabel={AUTO_LABEL}
         />
       </View>
@@ -71,10 +69,10 @@ const styles = StyleSheet.create({
   label: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
   small: { fontSize: 13, lineHeight: 18, color: colors.inkMuted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { minHeight: 44, justifyContent: 'center', borderRadius: 22 },
+  chip: { borderRadius: 22 },
   chipOn: { backgroundColor: colors.primary },
   chipOff: { backgroundColor: 'transparent', borderColor: colors.hairlineStrong },
-  chipText: { fontFamily: fonts.semibold, fontSize: 15 },
+  chipText: { fontFamily: fonts.semibold, fontSize: 15, lineHeight: 20, marginVertical: 10 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchText: { flex: 1, gap: 2 },
   switchLabel: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink },

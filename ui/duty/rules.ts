@@ -20,11 +20,6 @@ export function kerbLabel(nextKerbIsDropoff: boolean): KerbLabel {
   return nextKerbIsDropoff ? "I'm dropping off at Departures" : "I'm at the pick-up point";
 }
 
-/** Checked into the kerb on a visit that is a drop-off, not a pick-up from the queue. */
-export function isDropoffKerbVisit(checkedIn: Area | null, events: readonly ZoneEvent[]): boolean {
-  return checkedIn === 'Kerbside' && events[events.length - 1]?.dropoff === true;
-}
-
 export interface ManualInput {
   byHand: boolean;
   zonesKnown: boolean;

@@ -39,6 +39,7 @@ export function MileageField({ digits, onChange, placeholder, name, disabled, er
       onSubmitEditing={onSubmit}
       autoFocus={autoFocus}
       disabled={disabled}
+      aria-disabled={disabled === true}
       error={error}
       autoComplete="off"
       autoCorrect={false}
