@@ -261,6 +261,15 @@ describe('the cars', () => {
     expect(field().props.value).toBe('4,321');
   });
 
+  test.each<[string, Partial<DriverState>, boolean]>([
+    ['a lone car', { cars: [VKL] }, true],
+    ['the current car', { cars: [VKL, WXY], car: WXY }, true],
+    ['nothing chosen yet', { cars: [VKL, WXY] }, false],
+  ])('with %s selected at opening the field takes the focus: %s', async (_, state, focused) => {
+    await open(state);
+    expect(field().props.autoFocus).toBe(focused);
+  });
+
   test('a current car missing from the list selects nothing', async () => {
     await open({ cars: [VKL, WXY], car: car('OLD 1') });
     expect(hint()).toHaveTextContent('Pick your car first.');
