@@ -153,7 +153,13 @@ async function shotAt(context: FlowContext, page: Page, name: string, showing?: 
     await page
       .getByRole('heading', { level: 1 })
       .first()
-      .evaluate((title) => title.scrollIntoView({ block: 'start' }));
+      .evaluate((title) => {
+        // The screen's scrolling column is the nearest ancestor taller inside than out. Its own
+        // scrollTo is the toolkit's, with another signature: the plain property is the sure way.
+        let column = title.parentElement;
+        while (column && column.scrollHeight <= column.clientHeight) column = column.parentElement;
+        if (column) column.scrollTop = 0;
+      });
   } else await page.getByText(showing, { exact: true }).first().scrollIntoViewIfNeeded();
   await context.shot(page, name);
 }
