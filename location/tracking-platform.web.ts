@@ -1,8 +1,6 @@
 import * as Location from 'expo-location';
 
 import {
-  TRACK_DISTANCE_M,
-  TRACK_INTERVAL_MS,
   type PlatformPosition,
   type ServiceNotice,
   type TrackingPlatform,
@@ -44,11 +42,26 @@ export async function askBackground(): Promise<boolean> {
 }
 askBackground satisfies TrackingPlatform['askBackground'];
 
-export function watchPositions(onPosition: (position: PlatformPosition) => void): Promise<Watch> {
-  return Location.watchPositionAsync(
-    { accuracy: Location.Accuracy.High, timeInterval: TRACK_INTERVAL_MS, distanceInterval: TRACK_DISTANCE_M },
-    (raw) => onPosition(positionFrom(raw)),
+/**
+ * The browser's own watch, not the location library's: on the web the library files each position
+ * under the browser's watch number but the callback under a number of its own, and drops (and
+ * stops) every position whose numbers differ, so most tabs would never hear a position. The
+ * browser has no time or distance filter; the tracking service applies its own rules to each fix.
+ */
+export async function watchPositions(onPosition: (position: PlatformPosition) => void): Promise<Watch> {
+  const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!geolocation) throw new Error('This browser cannot tell its position');
+  const id = geolocation.watchPosition(
+    (raw) => {
+      const position: PlatformPosition = { latitude: raw.coords.latitude, longitude: raw.coords.longitude, timestamp: raw.timestamp };
+      if (Number.isFinite(raw.coords.accuracy)) position.accuracy = raw.coords.accuracy;
+      onPosition(position);
+    },
+    // A refused or failing watch leaves the driver where the last fix put her; the Phone check says why.
+    () => undefined,
+    { enableHighAccuracy: true, maximumAge: 0 },
   );
+  return { remove: () => geolocation.clearWatch(id) };
 }
 watchPositions satisfies TrackingPlatform['watchPositions'];
 

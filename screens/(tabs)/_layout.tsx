@@ -56,6 +56,7 @@ export default function TabsLayout() {
 const styles = StyleSheet.create({
   scene: { backgroundColor: colors.canvas },
   bar: { backgroundColor: colors.canvas, borderTopColor: colors.hairline, borderTopWidth: 1 },
-  label: { fontFamily: fonts.semibold },
+  // Room for descenders: the face's own line height clips the tail of "y" and "p" in the bar.
+  label: { fontFamily: fonts.semibold, fontSize: 12, lineHeight: 16 },
   badge: { backgroundColor: colors.danger, color: colors.ink },
 });
