@@ -1,3 +1,4 @@
+import { DarkTheme } from 'expo-router';
 import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { colors } from './colors';
@@ -76,3 +77,23 @@ export const theme: MD3Theme = {
 
 /** The semantic colours the toolkit has no slot for, in one place for screens to ask. */
 export const status = { success: colors.success, warning: colors.warning, danger: colors.danger } as const;
+
+/** The navigation's own theme (stack and tab bar), from the same palette and faces. */
+export const navigationTheme: typeof DarkTheme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    primary: colors.primary,
+    background: colors.canvas,
+    card: colors.canvas,
+    text: colors.ink,
+    border: colors.hairline,
+    notification: colors.danger,
+  },
+  fonts: {
+    regular: face(fonts.regular),
+    medium: face(fonts.medium),
+    bold: face(fonts.semibold),
+    heavy: face(fonts.semibold),
+  },
+};

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { StyleSheet, type ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslate } from '../../language/use-translate';
 import { failingChecks } from '../../phone/failing';
@@ -26,6 +27,9 @@ const ACCOUNT_ICON = icon('person', 'person-outline');
 export default function TabsLayout() {
   const t = useTranslate();
   const failing = useDuty((view) => failingChecks(view.checks));
+  // The bar sizes itself for the icon and the label and stands clear of the gesture bar below.
+  const insets = useSafeAreaInsets();
+  const bar = [styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom + 6 }];
   return (
     <Tabs
       screenOptions={{
@@ -33,7 +37,7 @@ export default function TabsLayout() {
         sceneStyle: styles.scene,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.inkSubtle,
-        tabBarStyle: styles.bar,
+        tabBarStyle: bar,
         tabBarLabelStyle: styles.label,
       }}
     >
@@ -53,10 +57,12 @@ export default function TabsLayout() {
   );
 }
 
+const BAR_HEIGHT = 64;
+
 const styles = StyleSheet.create({
   scene: { backgroundColor: colors.canvas },
-  bar: { backgroundColor: colors.canvas, borderTopColor: colors.hairline, borderTopWidth: 1 },
-  // Room for descenders: the face's own line height clips the tail of "y" and "p" in the bar.
-  label: { fontFamily: fonts.semibold, fontSize: 12, lineHeight: 16 },
+  bar: { backgroundColor: colors.canvas, borderTopColor: colors.hairline, borderTopWidth: 1, paddingTop: 4 },
+  // The label is one clipped line: its box must hold the descenders of "y" and "p".
+  label: { fontFamily: fonts.semibold, fontSize: 12, lineHeight: 18, height: 18, overflow: 'visible' },
   badge: { backgroundColor: colors.danger, color: colors.ink },
 });

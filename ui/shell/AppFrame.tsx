@@ -1,3 +1,4 @@
+import { ThemeProvider } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -5,14 +6,16 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { colors } from '../colors';
-import { theme } from '../theme';
+import { navigationTheme, theme } from '../theme';
 
-/** The root view: the canvas, touch gestures, safe areas and the toolkit's settings for all inside. */
+/** The root view: the canvas, touch gestures, safe areas, and the toolkit's and the navigation's dark themes. */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>{children}</PaperProvider>
+        <PaperProvider theme={theme}>
+          <ThemeProvider value={navigationTheme}>{children}</ThemeProvider>
+        </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
