@@ -9,6 +9,7 @@ import { useDuty } from '../store/DriverStore';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { PageTitle, Screen } from '../ui/layout';
+import { MainButton } from '../ui/MainButton';
 import { CarList } from '../ui/start-duty/CarList';
 import { MileageField } from '../ui/start-duty/MileageField';
 import { NoCar } from '../ui/start-duty/NoCar';
@@ -101,16 +102,9 @@ export default function StartDuty() {
     <Screen
       edges={['top', 'bottom']}
       footer={
-        <Button
-          mode="contained"
-          onPress={start}
-          disabled={!model.canStart}
-          contentStyle={styles.mainContent}
-          labelStyle={styles.mainLabel}
-          style={styles.main}
-        >
+        <MainButton onPress={start} disabled={!model.canStart}>
           {onDuty ? t('Save') : t('Start duty')}
-        </Button>
+        </MainButton>
       }
     >
       <PageTitle
@@ -196,7 +190,4 @@ const styles = StyleSheet.create({
   sentText: { fontFamily: fonts.medium, fontSize: 14, color: colors.success },
   wrong: { alignSelf: 'flex-start', marginLeft: -8 },
   wrongLabel: { fontFamily: fonts.medium, fontSize: 14 },
-  main: { borderRadius: 12 },
-  mainContent: { height: 54 },
-  mainLabel: { fontFamily: fonts.semibold, fontSize: 17 },
 });

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../language/use-translate';
 import { askForLocation } from '../location/tracking';
@@ -10,6 +10,7 @@ import { useDuty } from '../store/DriverStore';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { Screen } from '../ui/layout';
+import { MainButton } from '../ui/MainButton';
 
 export default function LocationConsent() {
   const t = useTranslate();
@@ -38,15 +39,9 @@ export default function LocationConsent() {
     <Screen
       edges={['top', 'bottom']}
       footer={
-        <Button
-          mode="contained"
-          onPress={() => void ask()}
-          disabled={busy}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
-        >
+        <MainButton onPress={() => void ask()} disabled={busy}>
           {busy ? t('Waiting for your phone…') : t('Turn on location')}
-        </Button>
+        </MainButton>
       }
     >
       <View style={styles.column}>
@@ -100,6 +95,4 @@ const styles = StyleSheet.create({
   answer: { fontFamily: fonts.semibold, color: colors.primary, fontSize: 20 },
   small: { color: colors.inkMuted, fontSize: 13, lineHeight: 18, flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  buttonContent: { height: 52 },
-  buttonLabel: { fontFamily: fonts.semibold, fontSize: 16 },
 });

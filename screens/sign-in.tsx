@@ -9,9 +9,9 @@ import { emailCode, setNewPassword, signInWithCode, signInWithPassword, type Sig
 import { useDuty } from '../store/DriverStore';
 import { CodeSlots } from '../ui/CodeSlots';
 import { colors } from '../ui/colors';
-import { fonts } from '../ui/fonts';
 import { LanguageSwitch } from '../ui/LanguageSwitch';
 import { Screen } from '../ui/layout';
+import { MainButton } from '../ui/MainButton';
 import { Logo } from '../ui/Logo';
 import {
   addressOf,
@@ -184,17 +184,13 @@ export default function SignIn() {
           {t(shownError)}
         </Text>
       ) : null}
-      <Button
-        mode="contained"
+      <MainButton
         onPress={() => void submit()}
         disabled={!ready || busy}
-        style={styles.main}
-        contentStyle={styles.mainContent}
-        labelStyle={styles.mainLabel}
         accessibilityLabel={mode === 'new' ? t('Save password') : t('Sign in')}
       >
         {busy ? <ActivityIndicator size={18} color={colors.onPrimary} /> : mode === 'new' ? t('Save password') : t('Sign in')}
-      </Button>
+      </MainButton>
       {mode !== 'new' ? (
         <Button mode="text" onPress={() => void switchMode()} disabled={busy} textColor={colors.inkMuted}>
           {mode === 'password' ? t('Email me a code') : t('Use password')}
@@ -222,7 +218,4 @@ const styles = StyleSheet.create({
   rules: { gap: 6 },
   rule: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   error: { color: colors.danger, textAlign: 'center' },
-  main: { borderRadius: 12 },
-  mainContent: { height: 52 },
-  mainLabel: { fontFamily: fonts.semibold, fontSize: 16 },
 });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
@@ -10,6 +10,7 @@ import { BackButton } from '../BackButton';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { Screen } from '../layout';
+import { MainButton } from '../MainButton';
 import { openLink } from './open-link';
 import { updateTexts } from './update-rules';
 
@@ -26,29 +27,22 @@ export function Update() {
   const { link } = texts;
 
   const footer = upToDate ? (
-    <Button
+    <MainButton
       mode="outlined"
       onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
       textColor={colors.ink}
-      style={styles.button}
-      contentStyle={styles.buttonContent}
-      labelStyle={styles.buttonLabel}
     >
       {t('Done')}
-    </Button>
+    </MainButton>
   ) : (
-    <Button
-      mode="contained"
+    <MainButton
       disabled={link === null}
       onPress={() => {
         if (link) openLink(link).catch(ignore);
       }}
-      style={styles.button}
-      contentStyle={styles.buttonContent}
-      labelStyle={styles.buttonLabel}
     >
       {t('Download the new app')}
-    </Button>
+    </MainButton>
   );
 
   return (
@@ -77,7 +71,4 @@ const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'center', alignItems: 'center', gap: 14, paddingHorizontal: 8, paddingBottom: 40 },
   heading: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 26, lineHeight: 32, textAlign: 'center' },
   paragraph: { color: colors.inkMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
-  button: { borderRadius: 12 },
-  buttonContent: { height: 52 },
-  buttonLabel: { fontFamily: fonts.semibold, fontSize: 16 },
 });
