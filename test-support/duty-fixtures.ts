@@ -1,3 +1,4 @@
+import { setLanguage } from '../language/language';
 import type { Area, Car, EventKind, EventMethod, MileageCheck, Reading, ZoneEvent } from '../store/types';
 
 // Small records for screen tests of the duty and start duty screens.
@@ -45,4 +46,15 @@ export function check(over: Partial<MileageCheck> = {}): MileageCheck {
     seen: false,
     ...over,
   };
+}
+
+/** Each test of the file runs at the given moment on jest's clock, in English. */
+export function screenClockAt(now: number): void {
+  beforeEach(() => {
+    jest.useFakeTimers({ now });
+    setLanguage('en');
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
 }

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { setLanguage } from '../../../language/language';
 import type { Car, DriverState } from '../../../store/types';
-import { car, check, NOTICE, reading } from '../../../test-support/duty-fixtures';
+import { car, check, NOTICE, reading, screenClockAt } from '../../../test-support/duty-fixtures';
 import { renderScreen } from '../../../test-support/render-screen';
 import { createViewStore } from '../../../test-support/view-store';
 import { colors } from '../../colors';
@@ -13,14 +12,7 @@ import { ServiceCards } from '../ServiceCards';
 const NOW = Date.UTC(2025, 1, 3, 2, 0);
 const DAY = 86_400_000;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-  setLanguage('en');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+screenClockAt(NOW);
 
 describe('service cards', () => {
   const noticed = (plate: string, over: Partial<Car> = {}) => car(plate, { serviceNotice: NOTICE, ...over });

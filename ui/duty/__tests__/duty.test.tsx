@@ -8,7 +8,7 @@ import { ALL_GOOD } from '../../../phone/types';
 import Duty from '../../../screens/(tabs)/duty';
 import type { DriverState, ZoneEvent } from '../../../store/types';
 import { AIRPORT_ZONES } from '../../../office/seed';
-import { car, ev, HOUR, MIN, NOTICE } from '../../../test-support/duty-fixtures';
+import { car, ev, HOUR, MIN, NOTICE, screenClockAt } from '../../../test-support/duty-fixtures';
 import { AppProviders } from '../../../test-support/render-screen';
 import { createViewStore, type ViewStore, type ViewStoreOptions } from '../../../test-support/view-store';
 import { colors } from '../../colors';
@@ -55,14 +55,7 @@ async function settle() {
 
 const called = (store: ViewStore) => store.calls.map((call) => [call.action, ...call.args]);
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-  setLanguage('en');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+screenClockAt(NOW);
 
 describe('the two layouts', () => {
   test.each([true, false])('without a car the screen is empty (on duty: %s)', async (onDuty) => {

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { setLanguage } from '../../../language/language';
 import StartDuty from '../../../screens/car';
 import type { DriverState } from '../../../store/types';
-import { car, check, reading } from '../../../test-support/duty-fixtures';
+import { car, check, reading, screenClockAt } from '../../../test-support/duty-fixtures';
 import { AppProviders } from '../../../test-support/render-screen';
 import { createViewStore, type ViewStore } from '../../../test-support/view-store';
 import { colors } from '../../colors';
@@ -58,14 +58,7 @@ async function type(text: string, into = field()) {
   await fireEvent.changeText(into, text);
 }
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-  setLanguage('en');
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
+screenClockAt(NOW);
 
 describe('the hint under the mileage field', () => {
   const LAST = reading('VKL 4821', 100_000, MON_0705, 'Main driver');
