@@ -1,7 +1,9 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { AppState } from 'react-native';
 
 import {
+  BACKGROUND_DISTANCE_M,
   DUTY_LOCATION_TASK,
   TRACK_DISTANCE_M,
   TRACK_INTERVAL_MS,
@@ -32,8 +34,17 @@ export function positionFrom(raw: unknown): PlatformPosition | null {
   return position;
 }
 
+/**
+ * Android 12 and later let the driver grant "Approximate" location only. The grant then reads as
+ * granted, but every fix is kilometres wide and the accuracy cut drops it: counted as granted,
+ * the phone check would stay green while nothing is ever noted.
+ */
+function precise(response: Location.LocationPermissionResponse): boolean {
+  return response.granted && (response.android === undefined || response.android.accuracy === 'fine');
+}
+
 export async function foregroundGranted(): Promise<boolean> {
-  return (await Location.getForegroundPermissionsAsync()).granted;
+  return precise(await Location.getForegroundPermissionsAsync());
 }
 foregroundGranted satisfies TrackingPlatform['foregroundGranted'];
 
@@ -48,7 +59,8 @@ export function locationServicesOn(): Promise<boolean> {
 locationServicesOn satisfies TrackingPlatform['locationServicesOn'];
 
 export async function askForeground(): Promise<boolean> {
-  return (await Location.requestForegroundPermissionsAsync()).granted;
+  // Asked again after an approximate grant, Android offers the driver the switch to precise.
+  return precise(await Location.requestForegroundPermissionsAsync());
 }
 askForeground satisfies TrackingPlatform['askForeground'];
 
@@ -77,9 +89,17 @@ export function backgroundStarted(): Promise<boolean> {
 }
 backgroundStarted satisfies TrackingPlatform['backgroundStarted'];
 
+// Android reports only "active" and "background"; anything else (a test, another platform) is
+// taken as the foreground, where a start is allowed.
+export function appActive(): boolean {
+  return AppState.currentState !== 'background' && AppState.currentState !== 'inactive';
+}
+appActive satisfies TrackingPlatform['appActive'];
+
 export function startBackground(notice: ServiceNotice): Promise<void> {
   return Location.startLocationUpdatesAsync(DUTY_LOCATION_TASK, {
     ...TRACKING,
+    distanceInterval: BACKGROUND_DISTANCE_M,
     pausesUpdatesAutomatically: false,
     showsBackgroundLocationIndicator: true,
     foregroundService: {

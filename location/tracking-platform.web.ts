@@ -75,6 +75,11 @@ export async function backgroundStarted(): Promise<boolean> {
 }
 backgroundStarted satisfies TrackingPlatform['backgroundStarted'];
 
+export function appActive(): boolean {
+  return true;
+}
+appActive satisfies TrackingPlatform['appActive'];
+
 export async function startBackground(_notice: ServiceNotice): Promise<void> {
   throw new Error('Background location is not available in a browser');
 }

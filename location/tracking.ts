@@ -8,6 +8,12 @@ import { createZoneHolder, toFix, type ZoneHolder } from './zones';
 
 const ZONES_KEY = 'orvel-zones';
 const PENDING_FIX_KEY = 'orvel-pending-fix';
+/**
+ * Fixes parked while nobody listens, oldest first. Only place changes need keeping (the first
+ * and the last fix of each stretch in one place), so a day of batches fits well inside; the
+ * bound only guards the storage should nothing ever come to take them.
+ */
+export const PARKED_MAX = 500;
 
 export interface LocationStatus {
   permission: LocationPermission;
@@ -24,7 +30,14 @@ let chain: Promise<void> = Promise.resolve();
 // Counts stops, so that a start still waiting for the language or the permission when a stop came
 // starts nothing: the duty it was for has ended.
 let stops = 0;
-let handingOver: Promise<void> | null = null;
+let handingOver = false;
+// Fixes that arrive for the listener while parked ones are still being handed over: they are
+// newer, so they wait behind the parked ones and events keep their order.
+let arrivedDuringHandOver: Fix[] = [];
+// What a batch with nobody listening asks for: the process's store, started without a screen.
+let wakeUp: (() => void) | null = null;
+// Parking and hand-over read and rewrite one key: one at a time.
+let parking: Promise<void> = Promise.resolve();
 
 const ignore = (): void => {};
 
@@ -56,7 +69,13 @@ export async function startTracking(): Promise<LocationPermission> {
     await startWatch();
   } else if (found === 'All the time') {
     await stopWatch();
-    if (!(await backgroundRunning()) && stops === asked) {
+    // Registered again even when the platform says the updates run: after the process died, the
+    // phone restarted or the app was updated, the task manager restores the updates by itself
+    // but the location library starts their foreground service only from the foreground, so
+    // they would run without it (a few positions an hour). Registering again updates the
+    // options and starts the service where it is missing. From the background the phone
+    // refuses the start; the store asks again on the next return to the foreground.
+    if (stops === asked && platform.appActive()) {
       await platform.startBackground({
         title: tr('Orvel Driver: on duty'),
         body: tr('Noting when you reach the holding area and the pick-up point.'),
@@ -106,10 +125,20 @@ export async function setZones(zones: Zones | null): Promise<void> {
 
 export function onFix(next: FixListener | null): void {
   listener = next;
-  // One hand-over at a time: a listener set twice in a row must not receive the fix twice.
-  if (next) handingOver ??= handOverParkedFix().finally(() => {
-    handingOver = null;
-  });
+  // One hand-over at a time: a listener set twice in a row must not receive the fixes twice.
+  if (next && !handingOver) {
+    handingOver = true;
+    void handOverParkedFixes();
+  }
+}
+
+/**
+ * What to call when a batch comes and nobody listens: in a process the system started for the
+ * task alone, or after the screen went, that is the store of the process, which then sets its
+ * listener and takes the parked fixes. Set once at the process entry.
+ */
+export function whenNobodyListens(hook: (() => void) | null): void {
+  wakeUp = hook;
 }
 
 function enqueue(task: () => Promise<void>): Promise<void> {
@@ -147,7 +176,9 @@ async function stopWatch(): Promise<void> {
 function takeWatchedPosition(position: PlatformPosition): void {
   // Classified even without a listener: the zone margins follow every position the phone reports.
   const fix = toFix(position, holder);
-  if (fix && listener) listener(fix);
+  if (!fix || !listener) return;
+  if (handingOver) arrivedDuringHandOver.push(fix);
+  else listener(fix);
 }
 
 async function deliver(batch: PlatformPosition[]): Promise<void> {
@@ -162,8 +193,33 @@ async function deliver(batch: PlatformPosition[]): Promise<void> {
   // cut would report a place the car has already left.
   const fix = toFix(newest, holder);
   if (!fix) return;
-  if (listener) listener(fix);
-  else await AsyncStorage.setItem(PENDING_FIX_KEY, JSON.stringify(fix));
+  if (listener && !handingOver) {
+    listener(fix);
+    return;
+  }
+  if (listener) {
+    arrivedDuringHandOver.push(fix);
+    return;
+  }
+  await park(fix);
+  try {
+    wakeUp?.();
+  } catch {
+    // The fix is parked; the next batch, or the screen, wakes the store.
+  }
+}
+
+/** Adds a fix to the parked ones, keeping only the first and the last fix of each place. */
+function park(fix: Fix): Promise<void> {
+  const run = parking.then(async () => {
+    const parked = fixesFrom(await AsyncStorage.getItem(PENDING_FIX_KEY));
+    const n = parked.length;
+    if (n >= 2 && parked[n - 1].place === fix.place && parked[n - 2].place === fix.place) parked[n - 1] = fix;
+    else parked.push(fix);
+    await AsyncStorage.setItem(PENDING_FIX_KEY, JSON.stringify(parked.slice(-PARKED_MAX)));
+  });
+  parking = run.catch(ignore);
+  return run;
 }
 
 /** Text that is not JSON throws, failing the batch that read it; JSON of another shape means no zones. */
@@ -173,13 +229,20 @@ function zonesFrom(text: string | null): Zones | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Zones) : null;
 }
 
-function fixFrom(text: string): Fix | null {
+/** The parked fixes, oldest first; one parked object (an earlier run's form) counts as a list of one. */
+function fixesFrom(text: string | null): Fix[] {
+  if (text === null) return [];
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return [];
   }
+  const list: unknown[] = Array.isArray(value) ? value : [value];
+  return list.map(fixFrom).filter((fix): fix is Fix => fix !== null);
+}
+
+function fixFrom(value: unknown): Fix | null {
   if (typeof value !== 'object' || value === null) return null;
   const { place, at, mocked, accuracy } = value as Record<string, unknown>;
   if (!PLACES.includes(place as Fix['place']) || typeof at !== 'number' || !Number.isFinite(at)) return null;
@@ -187,15 +250,43 @@ function fixFrom(text: string): Fix | null {
   return { place: place as Fix['place'], at, mocked, accuracy };
 }
 
-async function handOverParkedFix(): Promise<void> {
+/**
+ * Hands every parked fix to the listener, oldest first and each with its own time, so that a
+ * wait in the queue and a pick-up made while nobody listened become their events in order; then
+ * the fixes that came meanwhile.
+ */
+async function handOverParkedFixes(): Promise<void> {
+  let parked: Fix[] = [];
+  let leftOver = false;
   try {
-    const text = await AsyncStorage.getItem(PENDING_FIX_KEY);
-    if (text === null || !listener) return;
-    await AsyncStorage.removeItem(PENDING_FIX_KEY);
-    const fix = fixFrom(text);
-    if (fix && listener) listener(fix);
-  } catch {
-    // A failed read or removal leaves the parked fix where it is, for the next listener.
+    const taking = parking.then(async () => {
+      const text = await AsyncStorage.getItem(PENDING_FIX_KEY);
+      if (text === null || !listener) return;
+      await AsyncStorage.removeItem(PENDING_FIX_KEY);
+      parked = fixesFrom(text);
+    });
+    parking = taking.catch(ignore);
+    try {
+      await taking;
+    } catch {
+      // A failed read or removal leaves the parked fixes where they are, for the next listener.
+    }
+    const waiting = [...parked, ...arrivedDuringHandOver];
+    arrivedDuringHandOver = [];
+    for (let i = 0; i < waiting.length; i++) {
+      const take = listener;
+      if (!take) {
+        // The listener went while handing over: what is left waits for the next one.
+        leftOver = true;
+        for (const fix of waiting.slice(i)) await park(fix).catch(ignore);
+        return;
+      }
+      take(waiting[i]);
+    }
+  } finally {
+    handingOver = false;
+    // A listener set again while the rest was being parked back takes it now.
+    if (listener && (leftOver || arrivedDuringHandOver.length > 0)) onFix(listener);
   }
 }
 

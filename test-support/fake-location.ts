@@ -8,6 +8,8 @@ import type * as ExpoTaskManager from 'expo-task-manager';
  */
 
 export type FakePermission = 'granted' | 'denied' | 'undetermined';
+/** What Android 12+ lets the driver pick beside the grant: "Precise" or "Approximate". */
+export type FakeAccuracy = 'fine' | 'coarse';
 
 export interface FakeWatch {
   options: ExpoLocation.LocationOptions;
@@ -34,14 +36,20 @@ export function position({ lat, lng, at, accuracy = 5, mocked }: PositionSpec): 
   return object;
 }
 
-function permissionResponse(status: FakePermission): ExpoLocation.LocationPermissionResponse {
-  return {
+function permissionResponse(status: FakePermission, accuracy?: FakeAccuracy): ExpoLocation.LocationPermissionResponse {
+  const response: ExpoLocation.LocationPermissionResponse = {
     status: status as ExpoLocation.PermissionStatus,
     granted: status === 'granted',
     canAskAgain: status !== 'denied',
     expires: 'never',
   };
+  // Android tells the accuracy of a foreground grant beside it.
+  if (accuracy) response.android = { accuracy: status === 'granted' ? accuracy : 'none' };
+  return response;
 }
+
+/** What the location library throws when a foreground service is asked for from the background. */
+export const BACKGROUND_START_REFUSED = 'Foreground service cannot be started while the app is in the background';
 
 function answer<T>(value: T | Error): Promise<T> {
   return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
@@ -55,6 +63,16 @@ export class FakeLocation {
   /** What the driver answers to each prompt; a granted answer also changes the permission. */
   foregroundPrompt: FakePermission | Error = 'granted';
   backgroundPrompt: FakePermission | Error = 'granted';
+  /** The accuracy of the foreground grant, and what the driver picks when asked again. */
+  accuracy: FakeAccuracy = 'fine';
+  accuracyPrompt: FakeAccuracy = 'fine';
+  /**
+   * Whether an activity of the app is in the foreground, as the location library sees it: from
+   * the background it refuses to start updates with a foreground service, as Android 12+ does.
+   */
+  foregrounded = true;
+  /** Tasks whose foreground service (and its notification) runs. */
+  services = new Set<string>();
   /** The prompts shown so far, in order. */
   prompts: ('foreground' | 'background')[] = [];
   current: ExpoLocation.LocationObject | Error = new Error('no current position set');
@@ -74,6 +92,16 @@ export class FakeLocation {
     Object.assign(this, fresh);
   }
 
+  /**
+   * The task manager brings back updates registered by an earlier process (after the process
+   * died, a reboot or an app update). They run, but the library starts their foreground service
+   * only from the foreground, and the system restores them from the background.
+   */
+  restore(task: string, options: ExpoLocation.LocationTaskOptions): void {
+    this.updates.set(task, options);
+    this.services.delete(task);
+  }
+
   activeWatches(): FakeWatch[] {
     return this.watches.filter((w) => !w.removed);
   }
@@ -85,13 +113,14 @@ export class FakeLocation {
 
   readonly module = {
     Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
-    getForegroundPermissionsAsync: async () => permissionResponse(await answer(this.foreground)),
+    getForegroundPermissionsAsync: async () => permissionResponse(await answer(this.foreground), this.accuracy),
     getBackgroundPermissionsAsync: async () => permissionResponse(await answer(this.background)),
     requestForegroundPermissionsAsync: async () => {
       this.prompts.push('foreground');
       const status = await answer(this.foregroundPrompt);
       this.foreground = status;
-      return permissionResponse(status);
+      if (status === 'granted') this.accuracy = this.accuracyPrompt;
+      return permissionResponse(status, this.accuracy);
     },
     requestBackgroundPermissionsAsync: async () => {
       this.prompts.push('background');
@@ -120,12 +149,17 @@ export class FakeLocation {
     startLocationUpdatesAsync: async (task: string, options: ExpoLocation.LocationTaskOptions = {}) => {
       const failure = this.startFailures.shift();
       if (failure) throw failure;
+      if (options.foregroundService && !this.foregrounded) throw new Error(BACKGROUND_START_REFUSED);
       this.starts.push(options);
+      // Registering again replaces the options of a task that runs, and starts a missing service.
       this.updates.set(task, options);
+      if (options.foregroundService) this.services.add(task);
+      else this.services.delete(task);
     },
     stopLocationUpdatesAsync: async (task: string) => {
       if (this.stopFailure) throw this.stopFailure;
       this.updates.delete(task);
+      this.services.delete(task);
     },
   } satisfies { Accuracy: Record<string, number> } & Partial<Omit<typeof ExpoLocation, 'Accuracy'>>;
 }

@@ -33,9 +33,12 @@ function boot(): { tracking: Tracking; storage: Storage } {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function listen(tracking: Tracking): Fix[] {
+/** Sets a listener and lets the hand-over of parked fixes finish, as the store's does. */
+async function listen(tracking: Tracking): Promise<Fix[]> {
   const fixes: Fix[] = [];
   tracking.onFix((fix) => fixes.push(fix));
+  await settle();
+  await settle();
   return fixes;
 }
 
@@ -74,40 +77,86 @@ describe('the background task', () => {
   ])('$name', async ({ batch, expected }) => {
     const { tracking } = boot();
     await tracking.setZones(ZONES);
-    const fixes = listen(tracking);
+    const fixes = await listen(tracking);
     await fakeTaskManager.deliver(TASK, batch);
     expect(fixes).toEqual(expected ? [expect.objectContaining(expected)] : []);
   });
 
   it('ignores a run that reports an error', async () => {
     const { tracking, storage } = boot();
-    const fixes = listen(tracking);
+    const fixes = await listen(tracking);
     await fakeTaskManager.run(TASK, { locations: [position({ ...CTHA, at: T0 })] }, { code: 1, message: 'off' });
     await fakeTaskManager.run(TASK, { locations: [] }, null);
     expect(fixes).toEqual([]);
     expect(await storage.getItem(PENDING_KEY)).toBeNull();
   });
 
-  it('parks only the newest fix while nobody listens, and hands it over once', async () => {
+  it('parks every change of place in order while nobody listens, and hands each over once with its own time', async () => {
     const { tracking, storage } = boot();
     await tracking.setZones(ZONES);
-    await fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 })]);
-    await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 20_000, accuracy: 12, mocked: true })]);
-    expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toEqual({
-      place: 'ctha',
-      at: T0 + 20_000,
-      mocked: true,
-      accuracy: 12,
-    });
+    // A wait in the queue and a pick-up with no screen: the first and last fix of each place stay.
+    const day = [
+      { ...FAR, at: T0 },
+      { ...CTHA, at: T0 + 20_000 },
+      { ...CTHA, at: T0 + 40_000 },
+      { ...CTHA, at: T0 + 60_000 },
+      { ...ZONES.Kerbside!, at: T0 + 80_000 },
+      { ...FAR, at: T0 + 100_000 },
+    ];
+    for (const p of day) await fakeTaskManager.deliver(TASK, [position(p)]);
+    const parked = JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null') as Fix[];
+    expect(parked.map((f) => [f.place, f.at - T0])).toEqual([
+      ['away', 0],
+      ['ctha', 20_000],
+      ['ctha', 60_000],
+      ['kerbside', 80_000],
+      ['away', 100_000],
+    ]);
 
-    const fixes = listen(tracking);
+    const fixes = await listen(tracking);
     await settle();
-    expect(fixes).toEqual([{ place: 'ctha', at: T0 + 20_000, mocked: true, accuracy: 12 }]);
+    expect(fixes.map((f) => [f.place, f.at - T0])).toEqual(parked.map((f) => [f.place, f.at - T0]));
     expect(await storage.getItem(PENDING_KEY)).toBeNull();
 
-    const later = listen(tracking);
+    const later = await listen(tracking);
     await settle();
     expect(later).toEqual([]);
+  });
+
+  it('hands a fix that arrives during the hand-over over after the parked ones', async () => {
+    const { tracking } = boot();
+    await tracking.setZones(ZONES);
+    await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
+    const fixes: Fix[] = [];
+    tracking.onFix((fix) => fixes.push(fix));
+    // The hand-over is still reading storage when the next batch comes.
+    await fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 + 20_000 })]);
+    await settle();
+    await settle();
+    expect(fixes.map((f) => f.place)).toEqual(['ctha', 'away']);
+  });
+
+  it('takes over a single fix parked by an earlier version of the app', async () => {
+    const { tracking, storage } = boot();
+    await storage.setItem(PENDING_KEY, JSON.stringify({ place: 'ctha', at: T0, mocked: false, accuracy: 9 }));
+    const fixes = await listen(tracking);
+    await settle();
+    await settle();
+    expect(fixes).toEqual([{ place: 'ctha', at: T0, mocked: false, accuracy: 9 }]);
+  });
+
+  it('wakes whoever the process entry named once a fix is parked for nobody', async () => {
+    const { tracking, storage } = boot();
+    const parkedWhenWoken: (string | null)[] = [];
+    tracking.whenNobodyListens(() => {
+      void storage.getItem(PENDING_KEY).then((text) => parkedWhenWoken.push(text));
+    });
+    await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
+    await listen(tracking);
+    await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 20_000 })]);
+    await settle();
+    expect(parkedWhenWoken).toHaveLength(1);
+    expect(parkedWhenWoken[0]).toContain(String(T0));
   });
 
   it('hands a parked fix over once when the listener is set twice in a row', async () => {
@@ -127,7 +176,7 @@ describe('the background task', () => {
   it('drops a parked record of the wrong shape instead of handing it over', async () => {
     const { tracking, storage } = boot();
     await storage.setItem(PENDING_KEY, JSON.stringify({ place: 'queue', at: 'noon' }));
-    const fixes = listen(tracking);
+    const fixes = await listen(tracking);
     await settle();
     expect(fixes).toEqual([]);
     expect(await storage.getItem(PENDING_KEY)).toBeNull();
@@ -138,7 +187,7 @@ describe('the background task', () => {
       const { storage } = boot();
       await storage.setItem(ZONES_KEY, JSON.stringify(ZONES));
       await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
-      expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject({ place: 'ctha' });
+      expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject([{ place: 'ctha' }]);
     });
 
     it.each([
@@ -148,7 +197,7 @@ describe('the background task', () => {
       const { storage } = boot();
       if (cached !== null) await storage.setItem(ZONES_KEY, cached);
       await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
-      expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject({ place: 'away' });
+      expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject([{ place: 'away' }]);
     });
 
     it('fails a batch on a cache that is not JSON, and the next batch tries again', async () => {
@@ -159,7 +208,7 @@ describe('the background task', () => {
 
       await storage.setItem(ZONES_KEY, JSON.stringify(ZONES));
       await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 20_000 })]);
-      expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject({ place: 'ctha' });
+      expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject([{ place: 'ctha' }]);
     });
   });
 });
@@ -178,6 +227,21 @@ describe('permission', () => {
     expect(await boot().tracking.permission()).toEqual(c.expected);
   });
 
+  it('counts an approximate grant as no grant, so the check goes red and the fix asks again', async () => {
+    Object.assign(fakeLocation, { accuracy: 'coarse', background: 'granted' });
+    const { tracking } = boot();
+    expect(await tracking.permission()).toEqual({ permission: 'Denied', locationOn: true });
+    expect(await tracking.startTracking()).toBe('Denied');
+    expect(fakeLocation.starts).toEqual([]);
+
+    // Asked again, Android offers the switch to precise; kept approximate, the answer stays no.
+    fakeLocation.accuracyPrompt = 'coarse';
+    expect(await tracking.askForLocation()).toBe('Denied');
+    fakeLocation.accuracyPrompt = 'fine';
+    expect(await tracking.askForLocation()).toBe('All the time');
+    expect(await tracking.permission()).toEqual({ permission: 'All the time', locationOn: true });
+  });
+
   it.each([
     { foregroundPrompt: 'denied', backgroundPrompt: 'granted', expected: 'Denied', prompts: ['foreground'] },
     { foregroundPrompt: new Error('x'), backgroundPrompt: 'granted', expected: 'Denied', prompts: ['foreground'] },
@@ -192,8 +256,28 @@ describe('permission', () => {
   });
 });
 
+/** The app's foreground state as both React Native and the location library see it. */
+function appIn(state: 'active' | 'background'): void {
+  const { AppState } = require('react-native') as typeof import('react-native');
+  (AppState as { currentState: string }).currentState = state;
+  fakeLocation.foregrounded = state === 'active';
+}
+
 describe('tracking modes', () => {
   const TRACKING = { accuracy: 4, timeInterval: 20_000, distanceInterval: 15 };
+  // A car standing in the queue must still get batches: no distance filter in the background.
+  const BACKGROUND = {
+    ...TRACKING,
+    distanceInterval: 0,
+    pausesUpdatesAutomatically: false,
+    showsBackgroundLocationIndicator: true,
+    foregroundService: {
+      notificationTitle: 'Orvel Driver: on duty',
+      notificationBody: 'Noting when you reach the holding area and the pick-up point.',
+      notificationColor: '#ebe326',
+      killServiceOnDestroy: false,
+    },
+  };
 
   it('runs one foreground watch while only "while open" is allowed', async () => {
     fakeLocation.background = 'denied';
@@ -211,7 +295,7 @@ describe('tracking modes', () => {
     await tracking.setZones(ZONES);
     await tracking.startTracking();
     fakeLocation.emit(position({ ...CTHA, at: T0 }));
-    const fixes = listen(tracking);
+    const fixes = await listen(tracking);
     fakeLocation.emit(position({ ...north(300), at: T0 + 20_000 }));
     fakeLocation.emit(position({ ...CTHA, at: T0 + 40_000, accuracy: 151 }));
     await settle();
@@ -219,7 +303,7 @@ describe('tracking modes', () => {
     expect(await storage.getItem(PENDING_KEY)).toBeNull();
   });
 
-  it('replaces the watch with background updates once "All the time" is allowed, starting them once', async () => {
+  it('replaces the watch with background updates once "All the time" is allowed, registering them at every start', async () => {
     fakeLocation.background = 'denied';
     const { tracking } = boot();
     await tracking.startTracking();
@@ -227,20 +311,34 @@ describe('tracking modes', () => {
     expect(await tracking.startTracking()).toBe('All the time');
     expect(await tracking.startTracking()).toBe('All the time');
     expect(fakeLocation.activeWatches()).toHaveLength(0);
-    expect(fakeLocation.starts).toEqual([
-      {
-        ...TRACKING,
-        pausesUpdatesAutomatically: false,
-        showsBackgroundLocationIndicator: true,
-        foregroundService: {
-          notificationTitle: 'Orvel Driver: on duty',
-          notificationBody: 'Noting when you reach the holding area and the pick-up point.',
-          notificationColor: '#ebe326',
-          killServiceOnDestroy: false,
-        },
-      },
-    ]);
+    expect(fakeLocation.starts).toEqual([BACKGROUND, BACKGROUND]);
     expect(fakeLocation.updates.has(TASK)).toBe(true);
+    expect(fakeLocation.services.has(TASK)).toBe(true);
+  });
+
+  it('brings back the service of updates the task manager restored without it', async () => {
+    // The process died on duty; the system restores the updates, without their service.
+    fakeLocation.restore(TASK, { ...TRACKING, timeInterval: undefined });
+    const { tracking } = boot();
+    expect(await tracking.startTracking()).toBe('All the time');
+    expect(fakeLocation.services.has(TASK)).toBe(true);
+    expect(fakeLocation.updates.get(TASK)).toEqual(BACKGROUND);
+  });
+
+  it('starts nothing from the background, where the phone refuses, and starts on the next start in the foreground', async () => {
+    const { tracking } = boot();
+    appIn('background');
+    await expect(tracking.startTracking()).resolves.toBe('All the time');
+    expect(fakeLocation.updates.has(TASK)).toBe(false);
+
+    // Restored updates are left running as they are until the app is in front again.
+    fakeLocation.restore(TASK, TRACKING);
+    await tracking.startTracking();
+    expect(fakeLocation.services.has(TASK)).toBe(false);
+
+    appIn('active');
+    await tracking.startTracking();
+    expect(fakeLocation.services.has(TASK)).toBe(true);
   });
 
   it('words the service notification in the stored language, also in a fresh process', async () => {
@@ -285,7 +383,7 @@ describe('tracking modes', () => {
     const { tracking } = boot();
     await tracking.setZones(ZONES);
     await tracking.startTracking();
-    const fixes = listen(tracking);
+    const fixes = await listen(tracking);
     fakeLocation.emit(position({ ...CTHA, at: T0 }));
     // 120 m out is still the queue for a phone that was in it: the margin widens to 140 m.
     fakeLocation.emit(position({ ...north(120), at: T0 + 20_000 }));
@@ -419,12 +517,20 @@ describe('in a browser', () => {
 
   afterEach(() => jest.dontMock('../tracking-platform'));
 
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+  });
+
   it('tracks with the page watch alone: no task, no background updates, at most "Only while open"', async () => {
+    const geolocation = { watchPosition: jest.fn(() => 1), clearWatch: jest.fn() };
+    Object.defineProperty(globalThis, 'navigator', { value: { geolocation }, configurable: true });
     const tracking = bootWeb();
     expect(await tracking.permission()).toEqual({ permission: 'Only while open', locationOn: true });
     expect(await tracking.askForLocation()).toBe('Only while open');
     expect(await tracking.startTracking()).toBe('Only while open');
-    expect(fakeLocation.activeWatches()).toHaveLength(1);
+    expect(await tracking.startTracking()).toBe('Only while open');
+    expect(geolocation.watchPosition).toHaveBeenCalledTimes(1);
     expect(fakeLocation.starts).toEqual([]);
     expect(fakeTaskManager.definitions).toEqual([]);
   });
