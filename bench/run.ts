@@ -1,5 +1,6 @@
 import * as dutyState from './duty-state.bench';
 import * as office from './office.bench';
+import * as sizeAndStart from './size-and-start.bench';
 import * as driverStore from './store.bench';
 
 /** A benchmark module prints its own figures; add new ones to this list. */
@@ -8,7 +9,7 @@ interface Bench {
   run(): Promise<void>;
 }
 
-const benches: Bench[] = [dutyState, driverStore, office];
+const benches: Bench[] = [dutyState, driverStore, office, sizeAndStart];
 
 async function main(): Promise<void> {
   // `npm run bench -- view` runs only the benchmarks whose name contains "view".
