@@ -2,7 +2,8 @@ import type { Fix } from '../location/types';
 import { dutyOffMessage, mileageWrongMessage, signalMessage, zoneMessage } from '../server/wire';
 import { HEARTBEAT_MS, SIGNAL_REFRESH_MS } from './constants';
 import { changed, ignore, type Reaction, type StoreCore } from './core';
-import { moveTo } from './events';
+import { dueJob } from './due';
+import { moveTo, openArea, step } from './events';
 import { fromSaved, laySaved, SAVED_KEY, toSaved } from './saved';
 import type { DriverServices } from './services';
 import type { Answer, DriverState } from './types';
@@ -40,7 +41,16 @@ export interface Background {
 interface BackgroundNeeds {
   /** Where a Yes or No from the notification goes: the `answerDropoff` action. */
   answerDropoff(at: number, answer: Answer): void;
+  /** The sync's time-based work that is due, run from the fix path (see due.ts). */
+  catchUp(): void;
 }
+
+/**
+ * What the sign-in screen says after the sign-in service lost the driver's session on duty (a
+ * session key this phone can no longer read, a session the service ended): the duty ended with
+ * it, and nothing was tracked since.
+ */
+export const SESSION_LOST_SENTENCE = 'This phone lost your sign-in, so your duty ended. Sign in and start duty again.';
 
 function samePhoneChecks(a: DriverState['checks'], b: DriverState['checks']): boolean {
   return (
@@ -90,7 +100,12 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   };
 
   function laySavedFields(fields: Partial<DriverState>): void {
+    // The outbox's stored entries were queued by the driver of the saved state.
+    core.setOutboxOwner(typeof fields.email === 'string' ? fields.email : null);
     core.update((s) => laySaved(s, fields, !demo));
+    // The sign-in service said before the read that there is no session: the saved duty has
+    // not been tracked since, and ends as it would have in the run that lost the session.
+    if (sessionGone && core.state().onDuty) endDutyOfLostSession();
     readyResolve();
   }
 
@@ -227,26 +242,42 @@ export function createBackground(core: StoreCore, services: DriverServices, need
         lastSignal: refresh ? now : s.lastSignal,
       };
     });
+    // With the screen gone a fix may be the only thing that runs for a long while.
+    heartbeat.catchUp();
+    needs.catchUp();
+  }
+
+  /** Back in the foreground on duty: tracking starts again, silently (see `startTracking`). */
+  function resumeTracking(): void {
+    const s = core.state();
+    if (!onDutySignedIn(s) || !core.running()) return;
+    if (!fixListening) {
+      listenForFixes(s);
+      return;
+    }
+    tracking
+      .startTracking()
+      .then((permission) => core.update((st) => (st.permission === permission ? st : { ...st, permission })))
+      .catch(ignore);
   }
 
   // ---- the heartbeat: a phone check, then a fresh signal ----
 
-  let heartbeat: ReturnType<typeof setInterval> | null = null;
+  const heartbeat = dueJob(clock, HEARTBEAT_MS, () => {
+    refreshChecks()
+      .catch(ignore)
+      .then(() => core.update((s) => ({ ...s, lastSignal: clock.now() })))
+      .catch(ignore);
+  });
 
   function stopHeartbeat(): void {
-    if (heartbeat) clearInterval(heartbeat);
-    heartbeat = null;
+    heartbeat.stop();
   }
 
   function startHeartbeat(): void {
     stopHeartbeat();
     if (!core.running()) return;
-    heartbeat = setInterval(() => {
-      refreshChecks()
-        .catch(ignore)
-        .then(() => core.update((s) => ({ ...s, lastSignal: clock.now() })))
-        .catch(ignore);
-    }, HEARTBEAT_MS);
+    heartbeat.start(HEARTBEAT_MS);
   }
 
   // Signed out, the phone is not read: a duty saved before the session ended waits for sign-in.
@@ -292,14 +323,52 @@ export function createBackground(core: StoreCore, services: DriverServices, need
 
   // ---- the sign-in service's session ----
 
+  // The service's last word was "no session"; read when the saved state comes in after it.
+  let sessionGone = false;
+
+  /**
+   * The session went while on duty, not by the driver's sign-out. Tracking has stopped, so the
+   * duty ends as `endDuty` ends it, and the office hears the last "out" and the "duty_off": the
+   * outbox keeps them for this driver and sends them once the driver is signed in again (another
+   * driver signing in drops them, see the core's outbox owner). The sign-in screen says why.
+   */
+  function endDutyOfLostSession(): void {
+    const now = clock.now();
+    core.update((s) => {
+      if (!s.onDuty) return s;
+      const open = openArea(s.events);
+      return {
+        ...s,
+        signedIn: false,
+        loaded: false,
+        onDuty: false,
+        dutySince: null,
+        startKm: null,
+        place: 'away',
+        lastSignal: now,
+        events: open ? step(s.events, 'out', open, 'Automatic', now) : s.events,
+        signInError: SESSION_LOST_SENTENCE,
+      };
+    });
+    core.queue(dutyOffMessage('away'), now);
+  }
+
   function onSession(event: string, email: string | null): void {
     if (event === 'TOKEN_REFRESHED') return;
     const address = email ? email.toLowerCase() : null;
     if (!address) {
+      sessionGone = true;
       tracking.stopTracking().catch(ignore);
-      core.update((s) => (s.signedIn ? { ...s, signedIn: false, onDuty: false, loaded: false } : s));
+      const s = core.state();
+      // The driver's own sign-out sends its last events itself and resets the state after.
+      if (s.ready && s.onDuty && !forwardingPaused) {
+        endDutyOfLostSession();
+        return;
+      }
+      core.update((st) => (st.signedIn ? { ...st, signedIn: false, onDuty: false, loaded: false } : st));
       return;
     }
+    sessionGone = false;
     core.update((s) => (s.email === address && s.signedIn ? s : { ...s, email: address, signedIn: true }));
   }
 
@@ -329,6 +398,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
         services.language.onLanguageChange(() => {
           if (core.state().onDuty) tracking.rewordTracking().catch(ignore);
         }),
+        services.appState.onActive(resumeTracking),
       );
       if (!savedRead) {
         readSaved();
@@ -344,7 +414,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
       const s = core.state();
       if (!s.ready) return;
       if (!fixListening) listenForFixes(s);
-      if (!heartbeat && onDutySignedIn(s)) startHeartbeat();
+      if (!heartbeat.started() && onDutySignedIn(s)) startHeartbeat();
       followAnswers(s, s);
     },
 

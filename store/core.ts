@@ -51,6 +51,14 @@ export interface StoreCore {
   /** The sign-out has emptied the outbox: the queue stays shut until the next sign-in. */
   closeQueue(): void;
   /**
+   * Whose entries the outbox may hold from the last run: the driver of the saved state. The
+   * outbox itself only knows a driver once somebody hands it one, so without this an earlier
+   * run's entries would go out under whoever signs in first.
+   */
+  setOutboxOwner(email: string | null): void;
+  /** Before the outbox works for `email`: entries left for another driver are dropped. */
+  outboxFor(email: string | null): void;
+  /**
    * A number that changes whenever the driver does (sign-in, sign-out, session end, another
    * e-mail) and when a sign-out begins. A step that waits compares it to drop a late result.
    */
@@ -77,9 +85,16 @@ export function createCore(services: Pick<DriverServices, 'outbox' | 'demo'>, cl
   const pending: Change[] = [];
 
   let queueOpen = true;
+  let outboxOwner: string | null = null;
   let session = 0;
   let isRunning = false;
   let tick: ReturnType<typeof setInterval> | null = null;
+
+  function handOutboxTo(email: string | null): void {
+    if (!email) return;
+    if (outboxOwner !== null && outboxOwner !== email) outbox.clearWaiting();
+    outboxOwner = email;
+  }
 
   function derive(): DutyView {
     if (!actions) throw new Error('The store core has no actions yet');
@@ -152,11 +167,16 @@ export function createCore(services: Pick<DriverServices, 'outbox' | 'demo'>, cl
     },
     queue(message, at) {
       if (!queueOpen) return;
+      handOutboxTo(state.email);
       outbox.send(state.email, message, at);
     },
     closeQueue() {
       queueOpen = false;
     },
+    setOutboxOwner(email) {
+      outboxOwner ??= email;
+    },
+    outboxFor: handOutboxTo,
     session: () => session,
     endSession() {
       session++;

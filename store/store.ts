@@ -36,6 +36,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   // The modules reach each other through these few calls; `actions` is made last.
   const background = createBackground(core, services, {
     answerDropoff: (at, answer) => actions.answerDropoff(at, answer),
+    catchUp: () => sync.catchUp(),
   });
   const sync = createSync(core, services, {
     signOut: (message) => actions.signOut(message),

@@ -1,5 +1,7 @@
 import { MILEAGE_POLL_MS, RECORD_PERIOD_MS } from './constants';
+import { RETRY_MS } from '../server/outbox-core';
 import { changed, ignore, messageOf, type Reaction, type StoreCore } from './core';
+import { dueJob } from './due';
 import { mergeMileageChecks, mergeProfile } from './merge';
 import type { DriverServices } from './services';
 import type { DriverState } from './types';
@@ -17,6 +19,12 @@ export interface Sync {
   follow: Reaction;
   /** The record fetch, also the `reload` action. */
   loadMe(): Promise<void>;
+  /**
+   * From the fix path, where timers may have stood still: the fetch and the poll when their
+   * time has passed, and a flush of the outbox at most once per retry period, so entries waiting
+   * after a failure (or behind a batch that never answered) still go out.
+   */
+  catchUp(): void;
   start(): void;
   stop(): void;
 }
@@ -36,10 +44,20 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
   const { clock } = core;
   const cleanups: (() => void)[] = [];
 
-  let recordTimer: ReturnType<typeof setInterval> | null = null;
-  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  const recordJob = dueJob(clock, RECORD_PERIOD_MS, () => loadMe().catch(ignore));
+  let pollFor: { email: string; generation: number } | null = null;
+  const pollJob = dueJob(clock, MILEAGE_POLL_MS, () => {
+    if (pollFor) pollMileage(pollFor.email, pollFor.generation);
+  });
+  let lastFlushAt = Number.NEGATIVE_INFINITY;
   // Bumped whenever the sync condition changes, so a poll answer for an older condition is dropped.
   let generation = 0;
+
+  function flush(email: string | null): void {
+    lastFlushAt = clock.now();
+    core.outboxFor(email);
+    outbox.sendWaiting(email);
+  }
 
   async function loadMe(): Promise<void> {
     const held = core.state();
@@ -75,10 +93,9 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
 
   function stopTimers(): void {
     generation++;
-    if (recordTimer) clearInterval(recordTimer);
-    if (pollTimer) clearInterval(pollTimer);
-    recordTimer = null;
-    pollTimer = null;
+    recordJob.stop();
+    pollJob.stop();
+    pollFor = null;
   }
 
   /** The condition begins: fetch, flush and poll at once, then on their periods. */
@@ -87,10 +104,11 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
     if (!core.running()) return;
     const current = generation;
     loadMe().catch(ignore);
-    outbox.sendWaiting(email);
-    recordTimer = setInterval(() => loadMe().catch(ignore), RECORD_PERIOD_MS);
+    flush(email);
+    recordJob.start(RECORD_PERIOD_MS);
+    pollFor = { email, generation: current };
     pollMileage(email, current);
-    pollTimer = setInterval(() => pollMileage(email, current), MILEAGE_POLL_MS);
+    pollJob.start(MILEAGE_POLL_MS);
   }
 
   const follow: Reaction = (prev, next) => {
@@ -104,17 +122,23 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
     if (!s.ready || !s.signedIn) return;
     needs.refreshChecks().catch(ignore);
     loadMe().catch(ignore);
-    outbox.sendWaiting(s.email);
+    flush(s.email);
   }
 
   return {
     follow,
     loadMe,
+    catchUp() {
+      recordJob.catchUp();
+      pollJob.catchUp();
+      const s = core.state();
+      if (syncs(s) && clock.now() - lastFlushAt >= RETRY_MS) flush(s.email);
+    },
     start() {
       cleanups.push(services.appState.onActive(onActive));
       // Started again after a stop (a remount): the sync begins anew for the driver it had.
       const s = core.state();
-      if (!recordTimer && syncs(s)) begin(s.email!);
+      if (!recordJob.started() && syncs(s)) begin(s.email!);
     },
     stop() {
       for (const cleanup of cleanups.splice(0)) cleanup();

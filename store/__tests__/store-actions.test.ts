@@ -1,9 +1,11 @@
 /** @jest-environment node */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { MALAY } from '../../language/malay';
 import { AIRPORT_ZONES } from '../../office/test-kit';
 import { startLoopback, type Loopback, type Received } from '../../server/testing/loopback';
 import { makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
+import { SESSION_LOST_SENTENCE } from '../background';
 import { UNLISTED_SENTENCE } from '../store';
 import type { Area, EventKind, ZoneEvent } from '../types';
 
@@ -183,14 +185,21 @@ describe('overlapping and late steps', () => {
     rig = next;
   });
 
-  it('a duty saved before the session ended reads no phone while signed out', async () => {
+  it.each([
+    ['after the saved state is read', false],
+    ['before the saved state is read', true],
+  ])('a duty saved before the session was lost ends %s, says why, and reads no phone while signed out', async (_, early) => {
     rig.store.getView().startShift(rig.store.getView().cars[0], 100_000);
     await settle();
     rig.stop();
     const next = makeRig({ baseUrl: server.url, token: () => null });
+    // The session key could not be read: the service starts with no session.
+    if (early) next.signIn.emit('INITIAL_SESSION', null);
     await next.store.whenReady();
-    next.signIn.emit('INITIAL_SESSION', null);
-    expect(next.store.getView()).toMatchObject({ onDuty: true, signedIn: false });
+    if (!early) next.signIn.emit('INITIAL_SESSION', null);
+    expect(next.store.getView()).toMatchObject({ onDuty: false, signedIn: false, signInError: SESSION_LOST_SENTENCE });
+    expect(MALAY).toHaveProperty([SESSION_LOST_SENTENCE]);
+    expect(next.tracking.stops).toBe(1);
     await jest.advanceTimersByTimeAsync(600_000);
     expect(next.phone.reads).toBe(0);
     rig = next;

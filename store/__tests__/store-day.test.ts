@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { TestOffice } from '../../office/test-kit';
 import { brief, EMAIL, officeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
+import { SESSION_LOST_SENTENCE } from '../background';
 import { SAVED_KEY } from '../saved';
 
 // 07:00 in Kuala Lumpur on a weekday.
@@ -189,7 +190,7 @@ describe('a restart on duty', () => {
 });
 
 describe('the sign-in service ends the session on duty', () => {
-  it('stops tracking and goes off duty without a duty_off; log and outbox stay', async () => {
+  it('stops tracking and ends the duty; the last "out" and the duty_off wait for the driver to sign in again', async () => {
     const { store, tracking, signIn } = rig;
     store.getView().startShift(store.getView().cars[0], 52_040);
     tracking.deliver('ctha', at(1));
@@ -202,16 +203,22 @@ describe('the sign-in service ends the session on duty', () => {
 
     signIn.emit('SIGNED_OUT', null);
     const view = store.getView();
-    expect(view).toMatchObject({ signedIn: false, onDuty: false, loaded: false });
-    expect(view.events).toHaveLength(3);
+    expect(view).toMatchObject({ signedIn: false, onDuty: false, loaded: false, signInError: SESSION_LOST_SENTENCE });
+    expect(view.events).toHaveLength(4);
     expect(tracking.mode).toBe('none');
     await settle();
-    expect(rig.outbox.syncState().waiting).toBe(waiting);
+    expect(rig.outbox.syncState().waiting).toBe(waiting + 2);
 
     office.fail('none');
     rig.outbox.sendWaiting(EMAIL);
-    await delivered(7);
-    expect(received().slice(4)).toEqual(['zone CTHA out Automatic', 'zone Kerbside in Automatic', 'signal kerbside']);
+    await delivered(9);
+    expect(received().slice(4)).toEqual([
+      'zone CTHA out Automatic',
+      'zone Kerbside in Automatic',
+      'signal kerbside',
+      'zone Kerbside out Automatic',
+      'duty_off away',
+    ]);
   });
 });
 
