@@ -84,6 +84,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
   let lastOk: number | null = null;
   let lastError: string | null = null;
   const listeners = new Set<() => void>();
+  // The batch on its way: when it left, and how to give up on it. With the screen gone the phone
+  // pauses timers, so the time-out timer may never fire; a flush asked for after the limit (the
+  // store asks from each position batch) gives up on it by comparing times.
+  let batchSentAt = 0;
+  let giveUp: (() => void) | null = null;
 
   // Storage calls run one after another, so that a later state can never be overwritten by an
   // earlier write that happened to finish last.
@@ -172,15 +177,21 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const abort = new AbortController();
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      const timer = later(() => {
+      const expire = (): void => {
         if (settled) return;
         settled = true;
+        giveUp = null;
+        cancel(timer);
         abort.abort();
         reject(new BatchTimeout(batchTimeoutMs));
-      }, batchTimeoutMs);
+      };
+      const timer = later(expire, batchTimeoutMs);
+      batchSentAt = now();
+      giveUp = expire;
       const finish = (error: unknown, ok: boolean): void => {
         if (settled) return;
         settled = true;
+        giveUp = null;
         cancel(timer);
         if (ok) resolve();
         else reject(error);
@@ -220,7 +231,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   async function flush(): Promise<void> {
     if (!(await load())) return;
-    if (flushing || queue.length === 0 || email === null) return;
+    if (flushing) {
+      if (giveUp && now() - batchSentAt >= batchTimeoutMs) giveUp();
+      return;
+    }
+    if (queue.length === 0 || email === null) return;
     flushing = true;
     const batch = queue.slice(0, BATCH_MAX);
     let ok = false;
