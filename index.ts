@@ -1,6 +1,13 @@
-// The process entry. Android may start the app for the background location task alone, with no
-// screen to draw, and the router loads route files only when it draws them: the task and the
-// notification display policy must therefore be set up here, before the router.
-import './location/tracking';
+// The process entry. Android may start the app for a background task alone (a batch of positions,
+// a button pressed on a notification), with no screen to draw, and the router loads route files
+// only when it draws them: the tasks and the notification display policy must therefore be set up
+// here, before the router. A task that finds nobody listening starts the process's one store,
+// which the shell adopts when a screen comes (see store/process-store.ts).
+import { whenNobodyListens } from './location/tracking';
+import { whenNobodyAnswers } from './phone/dropoff-questions';
 import './phone/notification-policy';
+import { processStore } from './store/process-store';
 import 'expo-router/entry';
+
+whenNobodyListens(processStore.get);
+whenNobodyAnswers(processStore.get);

@@ -1,4 +1,5 @@
 import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
 
 import type {
   ActionSpec,
@@ -18,6 +19,32 @@ function answerFrom(response: Notifications.NotificationResponse): NotificationA
     action: String(response.actionIdentifier),
     data: typeof data === 'object' && data !== null ? data : {},
   };
+}
+
+function objectOr(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/**
+ * A press as the notification task receives it. Unlike the listeners, the task gets the native
+ * side's raw form: the data of a notification posted by the app comes as the JSON text
+ * `dataString`, not parsed into `data`. A payload of a received notification has no action.
+ */
+export function answerFromTask(payload: unknown): NotificationAnswer | null {
+  const response = objectOr(payload);
+  const action = response?.actionIdentifier;
+  const request = objectOr(objectOr(response?.notification)?.request);
+  if (typeof action !== 'string' || !request || typeof request.identifier !== 'string') return null;
+  const content = objectOr(request.content);
+  let data = objectOr(content?.data);
+  if (!data && typeof content?.dataString === 'string') {
+    try {
+      data = objectOr(JSON.parse(content.dataString));
+    } catch {
+      data = null;
+    }
+  }
+  return { identifier: request.identifier, action, data: data ?? {} };
 }
 
 export async function permissionGranted(): Promise<boolean> {
@@ -88,6 +115,18 @@ export async function lastAnswer(): Promise<NotificationAnswer | null> {
   return response ? answerFrom(response) : null;
 }
 lastAnswer satisfies NotificationsPlatform['lastAnswer'];
+
+export function defineAnswerTask(name: string, onAnswer: (answer: NotificationAnswer) => Promise<void>): void {
+  // Loading the module again (a fast refresh, a second entry) keeps the handler already defined.
+  if (TaskManager.isTaskDefined(name)) return;
+  TaskManager.defineTask(name, async ({ data, error }) => {
+    if (error) return;
+    const answer = answerFromTask(data);
+    if (answer) await onAnswer(answer);
+  });
+  Notifications.registerTaskAsync(name).catch(() => undefined);
+}
+defineAnswerTask satisfies NotificationsPlatform['defineAnswerTask'];
 
 export function setForegroundDisplay(policy: DisplayPolicy): void {
   const behaviour: Notifications.NotificationBehavior = {

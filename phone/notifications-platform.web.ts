@@ -44,5 +44,9 @@ export async function lastAnswer(): Promise<NotificationAnswer | null> {
 }
 lastAnswer satisfies NotificationsPlatform['lastAnswer'];
 
+// A browser has no notification buttons, so no task answers for them.
+export function defineAnswerTask(_name: string, _onAnswer: (answer: NotificationAnswer) => Promise<void>): void {}
+defineAnswerTask satisfies NotificationsPlatform['defineAnswerTask'];
+
 export function setForegroundDisplay(_policy: DisplayPolicy): void {}
 setForegroundDisplay satisfies NotificationsPlatform['setForegroundDisplay'];

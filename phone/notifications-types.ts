@@ -49,5 +49,11 @@ export interface NotificationsPlatform {
   dismiss(identifier: string): Promise<void>;
   onAnswer(listener: (answer: NotificationAnswer) => void): () => void;
   lastAnswer(): Promise<NotificationAnswer | null>;
+  /**
+   * Defines and registers the notification task under `name`: Android runs it for a button
+   * pressed while the app is in the background or stopped, in a process without screens too.
+   * Registers nothing twice in one process.
+   */
+  defineAnswerTask(name: string, onAnswer: (answer: NotificationAnswer) => Promise<void>): void;
   setForegroundDisplay(policy: DisplayPolicy): void;
 }

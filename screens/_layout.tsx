@@ -1,9 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 
-import { DriverStore } from '../store/DriverStore';
-import { realServices } from '../store/real-services';
-import { systemClock } from '../store/services';
+import { StoreProvider } from '../store/DriverStore';
+import { processStore } from '../store/process-store';
 import { PingAlert } from '../ui/PingAlert';
 import { AppFrame } from '../ui/shell/AppFrame';
 import { RootStack } from '../ui/shell/RootStack';
@@ -19,18 +18,19 @@ export default function RootLayout() {
   return <Shell />;
 }
 
-// Only drawn once the faces and the language are in, so the store is made no earlier.
+// Only drawn once the faces and the language are in. The store is the process's one: a background
+// task may have started it already, with no screen, and it outlives this tree.
 function Shell() {
-  const [services] = useState(realServices);
+  const [store] = useState(processStore.get);
   return (
     <AppFrame>
-      <DriverStore services={services} clock={systemClock}>
+      <StoreProvider store={store}>
         <StatusBar style="light" />
         <RootStack />
         <SignedOutWatcher />
         <PingAlert />
         <UpdateWatcher />
-      </DriverStore>
+      </StoreProvider>
     </AppFrame>
   );
 }

@@ -1,5 +1,7 @@
 import type * as ExpoNotifications from 'expo-notifications';
 
+import { fakeTaskManager } from './fake-location';
+
 /**
  * A stand-in for the phone's notification centre: channels, categories, the list of shown
  * notifications, the driver's presses and the last response that opened the app. One instance
@@ -55,6 +57,8 @@ export class FakeNotificationCentre {
   pushToken: string | Error = new Error('no push token set');
   responseListeners = new Set<Listener<NotificationResponse>>();
   receivedListeners = new Set<Listener<Notification>>();
+  /** Notification tasks registered with the platform, by task name. */
+  registeredTasks = new Set<string>();
 
   reset(): void {
     // The module object stays: the mocked library handed it out once and keeps using it.
@@ -70,6 +74,30 @@ export class FakeNotificationCentre {
     this.lastResponse = response;
     for (const listener of [...this.responseListeners]) listener(response);
     return response;
+  }
+
+  /**
+   * The driver presses a button while the app is in the background or stopped. Android runs the
+   * registered notification tasks with the press in the native side's raw form (the data as
+   * the JSON text `dataString`), then hands it to any response listener that runs, and keeps it
+   * as the last response. With the app stopped no listener runs; the press is still the last
+   * response when the app starts.
+   */
+  async pressInBackground(identifier: string, actionIdentifier: string): Promise<void> {
+    const request = this.shown.get(identifier) ?? this.posted.find((r) => r.identifier === identifier);
+    if (!request) throw new Error(`No notification "${identifier}" was posted`);
+    const { data, ...content } = request.content;
+    const raw = {
+      actionIdentifier,
+      notification: {
+        date: Date.now(),
+        request: { identifier, content: { ...content, dataString: JSON.stringify(data ?? {}) }, trigger: request.trigger ?? null },
+      },
+    };
+    for (const task of this.registeredTasks) await fakeTaskManager.run(task, raw, null);
+    const response = this.responseTo(request, actionIdentifier);
+    this.lastResponse = response;
+    for (const listener of [...this.responseListeners]) listener(response);
   }
 
   /** The press with which the driver opened the app before anything listened. */
@@ -155,6 +183,10 @@ export class FakeNotificationCentre {
     getLastNotificationResponse: () => this.lastResponse,
     setNotificationHandler: (handler: ExpoNotifications.NotificationHandler | null) => {
       this.handler = handler;
+    },
+    registerTaskAsync: async (name: string) => {
+      this.registeredTasks.add(name);
+      return null;
     },
     getExpoPushTokenAsync: async () => {
       if (this.pushToken instanceof Error) throw this.pushToken;

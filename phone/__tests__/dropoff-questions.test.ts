@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- every test loads the modules afresh, as a new process would */
+import { fakeTaskManager } from '../../test-support/fake-location';
 import { DEFAULT_ACTION_IDENTIFIER, fakeNotifications } from '../../test-support/fake-notifications';
 
 type Dropoffs = typeof import('../dropoff-questions');
@@ -17,6 +18,18 @@ function boot(): { dropoffs: Dropoffs; language: Language; storage: Storage } {
   return { dropoffs: require('../dropoff-questions') as Dropoffs, language, storage };
 }
 
+/**
+ * The app's process ends and a new one starts: new modules, the storage as it was. The phone
+ * keeps the last response, which the library hands out again at the start.
+ */
+async function restart(previous: Storage): Promise<ReturnType<typeof boot>> {
+  const kept = await previous.multiGet(await previous.getAllKeys());
+  fakeTaskManager.reset();
+  const next = boot();
+  await next.storage.multiSet(kept.filter((pair): pair is [string, string] => pair[1] !== null));
+  return next;
+}
+
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function answers(dropoffs: Dropoffs): { got: [number, string][]; stop: () => void } {
@@ -25,7 +38,10 @@ function answers(dropoffs: Dropoffs): { got: [number, string][]; stop: () => voi
   return { got, stop };
 }
 
-beforeEach(() => fakeNotifications.reset());
+beforeEach(() => {
+  fakeNotifications.reset();
+  fakeTaskManager.reset();
+});
 
 describe('askAboutDropoff', () => {
   it('sets up the channel and buttons, then posts the question at once on that channel', async () => {
@@ -178,6 +194,76 @@ describe('answers', () => {
     answers(boot().dropoffs);
     await settle();
     expect(fakeNotifications.log).toEqual(['channel:dropoffs', 'category:dropoff']);
+  });
+});
+
+describe('answers with no screen or no process', () => {
+  it('keeps a press made with the app in the background, dismisses its notification, and hands it to the next store once', async () => {
+    const first = boot();
+    const woken: number[] = [];
+    first.dropoffs.whenNobodyAnswers(() => woken.push(1));
+    await first.dropoffs.askAboutDropoff(AT);
+    await first.dropoffs.askAboutDropoff(LATER);
+    expect(fakeNotifications.registeredTasks).toEqual(new Set(['orvel-dropoff-answer']));
+
+    await fakeNotifications.pressInBackground(`dropoff-${AT}`, 'yes');
+    expect([...fakeNotifications.shown.keys()]).toEqual([`dropoff-${LATER}`]);
+    expect(woken).toEqual([1]);
+
+    // The process ends before any store listened; the next one hands the answer over once.
+    const next = await restart(first.storage);
+    const { got } = answers(next.dropoffs);
+    await settle();
+    await settle();
+    expect(got).toEqual([[AT, 'Yes']]);
+  });
+
+  it('takes a press the task and the listener both report once', async () => {
+    const { dropoffs } = boot();
+    await dropoffs.askAboutDropoff(AT);
+    const { got } = answers(dropoffs);
+    await settle();
+    await fakeNotifications.pressInBackground(`dropoff-${AT}`, 'no');
+    await settle();
+    await settle();
+    expect(got).toEqual([[AT, 'No']]);
+  });
+
+  it('never takes a press again at a later start, however long after', async () => {
+    const first = boot();
+    await first.dropoffs.askAboutDropoff(AT);
+    const { got } = answers(first.dropoffs);
+    await settle();
+    fakeNotifications.press(`dropoff-${AT}`, 'yes');
+    await settle();
+    await settle();
+    expect(got).toEqual([[AT, 'Yes']]);
+
+    // The library hands the same press out as the last response at each start; by then the
+    // store may have pruned its answer, so only the book can tell.
+    let storage = first.storage;
+    for (let start = 0; start < 2; start++) {
+      const next = await restart(storage);
+      const later = answers(next.dropoffs);
+      await settle();
+      await settle();
+      expect(later.got).toEqual([]);
+      storage = next.storage;
+    }
+  });
+
+  it('reads the data of a press from the raw form the task receives', () => {
+    const { answerFromTask } = jest.requireActual('../notifications-platform') as typeof import('../notifications-platform');
+    const request = (content: Record<string, unknown>) => ({ notification: { request: { identifier: 'dropoff-1', content } } });
+    expect(answerFromTask({ actionIdentifier: 'yes', ...request({ dataString: '{"dropoffAt":"2025-03-05T02:15:30.250Z"}' }) })).toEqual({
+      identifier: 'dropoff-1',
+      action: 'yes',
+      data: { dropoffAt: '2025-03-05T02:15:30.250Z' },
+    });
+    expect(answerFromTask({ actionIdentifier: 'no', ...request({ data: { dropoffAt: 'x' } }) })).toMatchObject({ data: { dropoffAt: 'x' } });
+    expect(answerFromTask({ actionIdentifier: 'no', ...request({ dataString: '{broken' }) })).toMatchObject({ data: {} });
+    // A notification that arrived, not a press.
+    expect(answerFromTask({ data: { dataString: '{}' }, notification: null })).toBeNull();
   });
 });
 
