@@ -375,6 +375,8 @@ describe('smaller rules of the background work', () => {
     tracking.deliver('away', T0 + 2000, true);
     await until(() => signals().length === count + 1, 'the mocked signal');
     expect(signals().at(-1)).toMatchObject({ mocked: true });
+    // Answered before the clock moves on: a batch still unanswered five minutes later is given up.
+    await until(() => outbox.syncState().waiting === 0, 'the answer to the batch');
     jest.setSystemTime(T0 + 300_000);
     tracking.deliver('away', T0 + 300_000, true);
     expect(store.getView().lastSignal).toBe(T0 + 300_000);
