@@ -14,8 +14,8 @@ const BUTTONS: [string, string][] = [
 ];
 
 describe('the Malay table', () => {
-  test('has all 260 rows', () => {
-    expect(ROWS).toHaveLength(260);
+  test('has all 261 rows', () => {
+    expect(ROWS).toHaveLength(261);
   });
 
   test('runs in the order the app groups its texts: sign-in first, the date words last', () => {
