@@ -1,4 +1,5 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -40,6 +41,7 @@ export interface OpenPage {
 
 export interface FlowContext {
   mode: Mode;
+  /** The office now running (a new one after `startOffice`). */
   office: TestOffice;
   /** The sign-in stand-in, in the sign-in mode. */
   auth: AuthStandIn | null;
@@ -49,11 +51,20 @@ export interface FlowContext {
   /** Saves a PNG of the page's screen as "<nn>-<name>.png" in this flow's folder. */
   shot(page: Page, name: string): Promise<string>;
   log(line: string): void;
+  /**
+   * Stops the office: its port refuses every request until `startOffice`. Only for a flow with
+   * `officeOnFile`.
+   */
+  stopOffice(): Promise<void>;
+  /** Starts the office again on the same database file, secrets and admin token. */
+  startOffice(): Promise<void>;
 }
 
 export interface Flow {
   name: string;
   mode: Mode;
+  /** Keep the office's records in a file, so that the flow can stop the office and start it again. */
+  officeOnFile?: boolean;
   run(context: FlowContext): Promise<void>;
 }
 
@@ -106,7 +117,11 @@ export interface RunningFlow {
 /** Starts the servers of one flow and hands it the context it runs in. */
 export async function startFlow(flow: Flow, browser: Browser, target: Target, shotsDir: string, log: (line: string) => void): Promise<RunningFlow> {
   const demo = flow.mode === 'demo';
-  const office = await startTestOffice({ demo, seed: true });
+  const dbDir = flow.officeOnFile ? await mkdtemp(join(tmpdir(), 'orvel-e2e-office-')) : null;
+  const officeOptions = { demo, seed: true, dbFile: dbDir === null ? undefined : join(dbDir, 'office.sqlite') };
+  // Requests go to whichever office runs now; while none runs they go to the last one's closed port.
+  let office = await startTestOffice(officeOptions);
+  let officeUp = true;
   let auth: AuthStandIn | null = null;
   if (!demo) {
     auth = await startTestAuth({
@@ -123,7 +138,9 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
 
   const context: FlowContext = {
     mode: flow.mode,
-    office,
+    get office() {
+      return office;
+    },
     auth,
     siteUrl: target.siteUrl,
     log,
@@ -162,6 +179,18 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
       await page.screenshot({ path });
       return path;
     },
+    async stopOffice() {
+      if (dbDir === null) throw new Error(`the flow "${flow.name}" runs its office in memory: set officeOnFile to stop it`);
+      if (!officeUp) return;
+      officeUp = false;
+      await office.close();
+    },
+    async startOffice() {
+      if (dbDir === null) throw new Error(`the flow "${flow.name}" runs its office in memory: set officeOnFile to restart it`);
+      if (officeUp) return;
+      office = await startTestOffice({ ...officeOptions, authSecret: office.authSecret, adminToken: office.adminToken });
+      officeUp = true;
+    },
   };
 
   return {
@@ -179,7 +208,8 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
       }
       for (const browserContext of contexts) await browserContext.close().catch(() => {});
       await auth?.close().catch(() => {});
-      await office.close().catch(() => {});
+      if (officeUp) await office.close().catch(() => {});
+      if (dbDir !== null) await rm(dbDir, { recursive: true, force: true }).catch(() => {});
       return notes;
     },
   };

@@ -48,17 +48,26 @@ export interface TestOfficeOptions {
    * served from this machine get in, and those could reach the loopback office without a browser.
    */
   origins?: readonly string[];
+  /**
+   * A SQLite file to keep the records in (default: in memory). An office closed and started
+   * again on the same file, with the same authSecret and adminToken, carries on where it was.
+   */
+  dbFile?: string;
+  /** The sign-in secret to accept (default: a new random one). */
+  authSecret?: string;
+  /** The /admin bearer token (default: a new random one). */
+  adminToken?: string;
 }
 
 export const LOOPBACK_ORIGINS: readonly string[] = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
 
 export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<TestOffice> {
   const now = opts.now ?? Date.now;
-  const authSecret = randomBytes(32).toString('hex');
-  const adminToken = randomBytes(16).toString('hex');
+  const authSecret = opts.authSecret ?? randomBytes(32).toString('hex');
+  const adminToken = opts.adminToken ?? randomBytes(16).toString('hex');
   const office = await startOffice({
     port: 0,
-    dbFile: ':memory:',
+    dbFile: opts.dbFile ?? ':memory:',
     demo: opts.demo ?? false,
     seed: opts.seed ?? false,
     authSecret,
