@@ -24,7 +24,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
-      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    ],
+    // Added by the prebuild template or by libraries, and used by nothing of this app: no window
+    // over other apps, no files outside its own storage.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   web: { bundler: 'metro', output: 'single' },
@@ -37,10 +43,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
           'Orvel Driver notes when you reach the holding area and the pick-up point while you are on duty.',
         isAndroidBackgroundLocationEnabled: true,
         isAndroidForegroundServiceEnabled: true,
+        // Android draws a small notification icon from its alpha alone: the launcher icon would
+        // be a solid square. Made by plugins/make-notification-icon.js.
+        androidForegroundServiceIcon: './assets/notification-icon.png',
       },
     ],
     './plugins/with-location-service',
-    ['expo-notifications', { color: '#ebe326' }],
+    ['expo-notifications', { color: '#ebe326', icon: './assets/notification-icon.png' }],
     'expo-localization',
     'expo-secure-store',
     'expo-font',
