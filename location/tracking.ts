@@ -66,6 +66,9 @@ export async function startTracking(): Promise<LocationPermission> {
   const found = (await permission()).permission;
   if (stops !== asked) return found;
   if (found === 'Only while open') {
+    // A phone started without a network must still know the airport, or the first position in
+    // the queue would check the driver out of it.
+    await takeCachedZones().catch(ignore);
     await startWatch();
   } else if (found === 'All the time') {
     await stopWatch();
@@ -181,12 +184,16 @@ function takeWatchedPosition(position: PlatformPosition): void {
   else listener(fix);
 }
 
+/** The zones of the last driver record, until this run's own record sets them. */
+async function takeCachedZones(): Promise<void> {
+  if (holder.zones !== null) return;
+  const cached = zonesFrom(await AsyncStorage.getItem(ZONES_KEY));
+  // setZones may have answered while the cache was being read; its value is the newer one.
+  if (holder.zones === null) holder.zones = cached;
+}
+
 async function deliver(batch: PlatformPosition[]): Promise<void> {
-  if (holder.zones === null) {
-    const cached = zonesFrom(await AsyncStorage.getItem(ZONES_KEY));
-    // setZones may have answered while the cache was being read; its value is the newer one.
-    if (holder.zones === null) holder.zones = cached;
-  }
+  await takeCachedZones();
   let newest = batch[0];
   for (const position of batch) if (position.timestamp >= newest.timestamp) newest = position;
   // Only the newest position says where the car is now; an older one that passes the accuracy

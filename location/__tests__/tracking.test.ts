@@ -303,6 +303,17 @@ describe('tracking modes', () => {
     expect(await storage.getItem(PENDING_KEY)).toBeNull();
   });
 
+  it('places watched positions by the cached zones until the record comes, in a run started without a network', async () => {
+    fakeLocation.background = 'denied';
+    const { tracking, storage } = boot();
+    await storage.setItem(ZONES_KEY, JSON.stringify(ZONES));
+    await tracking.startTracking();
+    const fixes = await listen(tracking);
+    fakeLocation.emit(position({ ...CTHA, at: T0 }));
+    await settle();
+    expect(fixes).toMatchObject([{ place: 'ctha', at: T0 }]);
+  });
+
   it('replaces the watch with background updates once "All the time" is allowed, registering them at every start', async () => {
     fakeLocation.background = 'denied';
     const { tracking } = boot();
