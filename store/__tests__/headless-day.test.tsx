@@ -1,0 +1,202 @@
+/** @jest-environment node */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+import { AppState, Text } from 'react-native';
+
+import * as tracking from '../../location/tracking';
+import { AIRPORT_ZONES, exampleDriver, startTestOffice, type EventMessage, type TestOffice } from '../../office/test-kit';
+import { createApi } from '../../server/api';
+import { createOutbox, type Outbox } from '../../server/outbox-core';
+import { fakeLocation, fakeTaskManager, position } from '../../test-support/fake-location';
+import { FakeDropoffs, FakePhone, FakeSignIn, Signals } from '../../test-support/fake-services';
+import { brief, EMAIL, until, useStoreTimers } from '../../test-support/store-harness';
+import { StoreProvider, useDuty } from '../DriverStore';
+import { holdOneStore, type StoreHolder } from '../process-store';
+import { SAVED_KEY, toSaved } from '../saved';
+import type { DriverServices } from '../services';
+import { initialState } from '../state';
+import { createDriverStore } from '../store';
+
+/**
+ * A duty on a real phone with the app swiped away: the system runs the location task alone,
+ * batch after batch, JavaScript timers stand still between them, and the screen comes back only
+ * at the end of the day. Every visit must reach the office once, the heartbeat must keep going
+ * without a timer, and the screen must take over the store that ran without it.
+ */
+
+const TASK = 'orvel-duty-location';
+const MIN = 60_000;
+// 07:00 in Kuala Lumpur.
+const T0 = Date.parse('2026-12-22T07:00:00+08:00');
+
+const AWAY = { lat: 3.1, lng: 101.6 };
+const NEAR = { lat: 2.764, lng: 101.7031 };
+const QUEUE = { lat: 2.75085, lng: 101.70315 };
+const KERB = { lat: 2.7456, lng: 101.7072 };
+
+let office: TestOffice;
+let outbox: Outbox;
+let dropoffs: FakeDropoffs;
+let phone: FakePhone;
+let signals: Signals;
+let holder: StoreHolder;
+
+function appIn(state: 'active' | 'background'): void {
+  (AppState as { currentState: string }).currentState = state;
+  fakeLocation.foregrounded = state === 'active';
+}
+
+/** The store this process would make: the real tracking service and outbox, the office on loopback. */
+function makeStore() {
+  const api = createApi({ baseUrl: office.url, demo: false, getAccessToken: async () => office.tokenFor(EMAIL) });
+  outbox = createOutbox({ storage: AsyncStorage, post: api.postBatch });
+  const signIn = new FakeSignIn();
+  const services: DriverServices = {
+    demo: false,
+    outbox,
+    tracking: {
+      startTracking: tracking.startTracking,
+      stopTracking: tracking.stopTracking,
+      rewordTracking: tracking.rewordTracking,
+      fixNow: tracking.fixNow,
+      setZones: tracking.setZones,
+      onFix: tracking.onFix,
+    },
+    signIn,
+    phone,
+    dropoffs,
+    api,
+    storage: AsyncStorage,
+    language: { onLanguageChange: (fn) => signals.on('language', fn) },
+    appState: { onActive: (fn) => signals.on('active', fn) },
+    appVersionLabel: '1.4.0',
+  };
+  const store = createDriverStore(services, { now: () => Date.now() });
+  // The sign-in client reads the stored session and reports it once the store listens.
+  setImmediate(() => signIn.emit('INITIAL_SESSION', EMAIL));
+  return store;
+}
+
+/** The system hands the task one position, at that time; no timer runs meanwhile. */
+async function batchAt(minutes: number, where: { lat: number; lng: number }): Promise<void> {
+  const at = T0 + minutes * MIN;
+  jest.setSystemTime(at);
+  await fakeTaskManager.deliver(TASK, [position({ ...where, at, accuracy: 8 })]);
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  // A batch on its way when the phone jumps ahead would be given up: let it answer first.
+  await until(() => outbox === undefined || outbox.syncState().waiting === 0, `the outbox at minute ${minutes}`);
+}
+
+/** Batches every 20 s from one minute to another, the car at one place. */
+async function stay(from: number, to: number, where: { lat: number; lng: number }): Promise<void> {
+  for (let m = from; m < to; m += 1 / 3) await batchAt(m, where);
+}
+
+function zoneEvents(): string[] {
+  return office.events(EMAIL).filter((e) => e.type === 'zone').map((e) => `${brief(e)} ${minuteOf(e)}`);
+}
+
+function minuteOf(event: EventMessage): number {
+  return Math.round((Date.parse(String(event.at)) - T0) / MIN);
+}
+
+function Probe() {
+  const place = useDuty((v) => v.place);
+  const events = useDuty((v) => v.events.length);
+  return <Text>{`${place}, ${events} events`}</Text>;
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  useStoreTimers(T0);
+  fakeLocation.reset();
+  appIn('background');
+  office = await startTestOffice();
+  office.addDriver(exampleDriver(EMAIL));
+  dropoffs = new FakeDropoffs();
+  phone = new FakePhone();
+  signals = new Signals();
+
+  // The driver went on duty at 06:00, then swiped the app away; later the process died, and
+  // the system restored the background updates by itself, without their foreground service.
+  const car = { plate: 'VBN 3307', service: 'Premier', role: 'Main driver', status: 'Active', nextKm: 60_000, nextDate: null, serviceNotice: null };
+  const onDuty = { ...initialState(), ready: true, email: EMAIL, signedIn: true, locationReady: true, car, onDuty: true, dutySince: T0 - 60 * MIN, startKm: 52_040 };
+  await AsyncStorage.setItem(SAVED_KEY, toSaved(onDuty, T0));
+  await AsyncStorage.setItem('orvel-zones', JSON.stringify(AIRPORT_ZONES));
+  fakeLocation.restore(TASK, { accuracy: 4, timeInterval: 20_000, distanceInterval: 0 });
+
+  holder = holdOneStore(makeStore);
+  tracking.whenNobodyListens(holder.get);
+});
+
+afterEach(async () => {
+  tracking.whenNobodyListens(null);
+  holder.peek()?.stop();
+  await tracking.stopTracking();
+  jest.useRealTimers();
+  await office.close();
+});
+
+test('a day of batches with no screen reaches the office visit by visit, then the screen takes the same store', async () => {
+  expect(holder.peek()).toBeNull();
+
+  await stay(0, 10, AWAY);
+  // The first batch found nobody and woke the store, which took over what was parked.
+  const store = holder.peek();
+  expect(store).not.toBeNull();
+  await stay(10, 12, NEAR);
+  await stay(12, 52, QUEUE); // the wait in the holding-area queue: the car stands still
+  await stay(52, 54, KERB); // the pick-up, straight from the queue
+  await stay(54, 74, AWAY);
+  await stay(74, 76, KERB); // a drop-off at Departures
+  await stay(76, 86, AWAY);
+  await until(() => outbox.syncState().waiting === 0, 'the last messages');
+
+  expect(zoneEvents()).toEqual([
+    'zone CTHA in Automatic 12',
+    'zone CTHA out Automatic 52',
+    'zone Kerbside in Automatic 52',
+    'zone Kerbside out Automatic 54',
+    'zone Kerbside in Automatic 74',
+    'zone Kerbside out Automatic 76',
+  ]);
+  expect(dropoffs.asked).toEqual([T0 + 74 * MIN]);
+
+  // No timer ever fired, yet the heartbeat went on from the batches: a phone check every five
+  // minutes (besides the one at sign-in), and never more than five minutes and a batch between
+  // two signals.
+  expect(phone.reads).toBeGreaterThanOrEqual(1 + 17);
+  const signalTimes = office.events(EMAIL).filter((e) => e.type === 'signal').map((e) => Date.parse(String(e.at)));
+  expect(signalTimes.length).toBeGreaterThanOrEqual(17);
+  const gaps = signalTimes.slice(1).map((t, i) => t - signalTimes[i]);
+  expect(Math.max(...gaps)).toBeLessThanOrEqual(5 * MIN + 20_000);
+
+  // From the background the phone refuses the service: the restored updates ran without it.
+  expect(fakeLocation.services.has(TASK)).toBe(false);
+
+  // The driver opens the app: the shell adopts the store that ran without a screen.
+  appIn('active');
+  await render(
+    <StoreProvider store={holder.get()}>
+      <Probe />
+    </StoreProvider>,
+  );
+  expect(holder.get()).toBe(store);
+  await act(async () => signals.fire('active'));
+  await until(() => fakeLocation.services.has(TASK), 'the service started in the foreground');
+  expect(fakeLocation.updates.get(TASK)).toMatchObject({ timeInterval: 20_000, distanceInterval: 0 });
+  expect(screen.getByText('away, 6 events')).toBeTruthy();
+
+  // With the screen there the timers run again; the next visit is noted once like the others.
+  let queueFrom = 0;
+  for (const where of [NEAR, NEAR, QUEUE, QUEUE, QUEUE]) {
+    await until(() => outbox.syncState().waiting === 0, 'the outbox');
+    await act(() => jest.advanceTimersByTimeAsync(20_000));
+    if (where === QUEUE) queueFrom ||= Date.now();
+    await act(() => fakeTaskManager.deliver(TASK, [position({ ...where, at: Date.now(), accuracy: 8 })]));
+  }
+  await until(() => outbox.syncState().waiting === 0 && zoneEvents().length === 7, 'the next visit');
+  expect(zoneEvents().slice(6)).toEqual([`zone CTHA in Automatic ${Math.round((queueFrom - T0) / MIN)}`]);
+  expect(screen.getByText('ctha, 7 events')).toBeTruthy();
+  expect(office.events(EMAIL).filter((e) => e.type === 'duty_on' || e.type === 'duty_off')).toEqual([]);
+}, 60_000);
