@@ -353,12 +353,57 @@ describe('signals and the phone', () => {
     expect(rig.tracking.rewords).toBe(1);
   });
 
+  it('on every return to the foreground on duty starts tracking again, and keeps a refused start to itself', async () => {
+    const { store, tracking, signals } = rig;
+    signals.fire('active');
+    expect(tracking.starts).toBe(0);
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    await settle();
+    const started = tracking.starts;
+    // Android refused the start while the app was behind Settings; the next return tries again.
+    const refuse = jest.spyOn(tracking, 'startTracking').mockRejectedValueOnce(new Error('Foreground service not allowed'));
+    signals.fire('active');
+    await settle();
+    signals.fire('active');
+    await settle();
+    expect(refuse).toHaveBeenCalledTimes(2);
+    expect(store.getView()).toMatchObject({ onDuty: true, permission: 'All the time' });
+    expect(tracking.starts).toBe(started + 1);
+  });
+
   it('on return to the foreground reads the phone, fetches the record and flushes', async () => {
     const reads = rig.phone.reads;
     const fetches = server.received.filter((r) => r.url === '/api/driver/me').length;
     rig.signals.fire('active');
     await until(() => server.received.filter((r) => r.url === '/api/driver/me').length === fetches + 1, 'the fetch');
     expect(rig.phone.reads).toBe(reads + 1);
+  });
+});
+
+describe('the outbox after a restart', () => {
+  it('never sends what an earlier run left for one driver under the next one', async () => {
+    const first = rig;
+    server.behave((req) => {
+      if (req.url === '/api/driver/events') return { kind: 'reply', status: 503, body: '{}' };
+      if (req.url === '/api/driver/me') return { kind: 'reply', status: 200, body: JSON.stringify(PROFILE) };
+      return { kind: 'reply', status: 200, body: '{"checks":[]}' };
+    });
+    first.store.getView().startShift(first.store.getView().cars[0], 100_000);
+    await until(() => first.outbox.syncState().lastError !== null, 'a refused batch');
+    first.stop();
+
+    // The next start finds no session (the key was lost), and another driver signs in.
+    server.behave(() => ({ kind: 'reply', status: 200, body: JSON.stringify(PROFILE) }));
+    const refused = batches().length;
+    const next = makeRig({ baseUrl: server.url, token: () => 'token-of-aminah' });
+    await next.store.whenReady();
+    next.signIn.emit('INITIAL_SESSION', null);
+    next.signIn.emit('SIGNED_IN', 'aminah@orvel.example');
+    await until(() => next.store.getView().loaded, 'the record of the next driver');
+    await settle();
+    expect(batches().slice(refused).flat().filter((e) => ['duty_on', 'duty_off', 'zone'].includes((e as { type: string }).type))).toEqual([]);
+    expect(next.outbox.syncState().waiting).toBe(0);
+    rig = next;
   });
 });
 
