@@ -122,6 +122,50 @@ describe('against the sign-in stand-in', () => {
     await signIn.setNewPassword(PASSWORD);
   });
 
+  describe('a start with an expired access token', () => {
+    // Tokens this short count as due for a refresh at once, so each new client refreshes at start.
+    async function signedInStorage(): Promise<{ storage: SessionStorage; away: AuthStandIn }> {
+      const away = await startTestAuth({ apiKey: KEY, users: [{ email: EMAIL, password: PASSWORD }], tokenSeconds: 30 });
+      const storage = memoryStorage();
+      const first = makeAuthClient({ url: away.url, key: KEY, storage });
+      clients.push(first);
+      await expect(createSignIn(first, fakeAppState()).signInWithPassword(EMAIL, PASSWORD)).resolves.toEqual({ ok: true });
+      await first.stopAutoRefresh();
+      return { storage, away };
+    }
+
+    async function startsWith(storage: SessionStorage, url: string): Promise<[string, string | null][]> {
+      const client = makeAuthClient({ url, key: KEY, storage });
+      clients.push(client);
+      const signIn = createSignIn(client, fakeAppState('background'), () => storage.removeItem(SESSION_ITEM), async () =>
+        (await storage.getItem(SESSION_ITEM)) !== null,
+      );
+      const seen: [string, string | null][] = [];
+      signIn.onSessionChange((event, email) => seen.push([event, email]));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      return seen;
+    }
+
+    it('and no network keeps the driver signed in: the stored session is refreshed later', async () => {
+      const { storage, away } = await signedInStorage();
+      const url = away.url;
+      await away.close();
+      const seen = await startsWith(storage, url);
+      expect(seen.filter(([, email]) => email === null)).toEqual([]);
+      expect(await storage.getItem(SESSION_ITEM)).not.toBeNull();
+    });
+
+    it('and a refresh the service refuses is the end of the session', async () => {
+      const { storage, away } = await signedInStorage();
+      const stored = JSON.parse((await storage.getItem(SESSION_ITEM))!) as Record<string, unknown>;
+      await storage.setItem(SESSION_ITEM, JSON.stringify({ ...stored, refresh_token: 'revoked', expires_at: 1 }));
+      const seen = await startsWith(storage, away.url);
+      await away.close();
+      expect(seen).toContainEqual(['INITIAL_SESSION', null]);
+      expect(await storage.getItem(SESSION_ITEM)).toBeNull();
+    });
+  });
+
   it('a sign-out the service cannot hear still forgets the session on this phone', async () => {
     const away = await startTestAuth({ apiKey: KEY, users: [{ email: EMAIL, password: PASSWORD }] });
     const storage = memoryStorage();
