@@ -145,8 +145,6 @@ export function createSignIn(
   appState: AppStateSource = AppState,
   /** Removes the stored session when the service cannot be told of a sign-out. */
   forgetSession: () => Promise<void> = async () => undefined,
-  /** Whether a session is still stored, whatever the client could make of it. */
-  holdsSession: () => Promise<boolean> = async () => false,
 ): SignInService {
   if (!client) {
     return {
@@ -198,31 +196,12 @@ export function createSignIn(
       if (failed) await forgetSession().catch(() => undefined);
     },
     onSessionChange(listener) {
-      let changes = 0;
-      const tell = (event: string, email: string | null) => {
+      const { data } = client.onAuthStateChange((event, session) => {
         try {
-          listener(event, email);
+          listener(event, session?.user?.email ?? null);
         } catch {
           // A failing listener must not break the client's own event loop.
         }
-      };
-      const { data } = client.onAuthStateChange((event, session) => {
-        changes += 1;
-        const email = session?.user?.email ?? null;
-        if (event !== 'INITIAL_SESSION' || email !== null) {
-          tell(event, email);
-          return;
-        }
-        // A start with an expired access token and no network has no session to show, yet the
-        // client keeps it stored and refreshes it once the network is back; only a session the
-        // service refused is removed. Ending the driver's duty for a tunnel would cost her the
-        // queue, so "no session" is passed on only when none is stored any more.
-        const asked = changes;
-        void holdsSession()
-          .catch(() => false)
-          .then((held) => {
-            if (!held && asked === changes) tell(event, null);
-          });
       });
       return () => data.subscription.unsubscribe();
     },
@@ -238,12 +217,7 @@ export function createSignIn(
 export const authClient: SignInClient | null =
   AUTH_URL !== null && AUTH_KEY !== null ? makeAuthClient({ url: AUTH_URL, key: AUTH_KEY, storage: sessionStorage }) : null;
 
-export const signIn: SignInService = createSignIn(
-  authClient,
-  AppState,
-  () => sessionStorage.removeItem(SESSION_ITEM),
-  async () => (await sessionStorage.getItem(SESSION_ITEM)) !== null,
-);
+export const signIn: SignInService = createSignIn(authClient, AppState, () => sessionStorage.removeItem(SESSION_ITEM));
 
 export const {
   signInWithPassword,

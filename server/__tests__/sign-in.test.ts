@@ -122,24 +122,25 @@ describe('against the sign-in stand-in', () => {
     await signIn.setNewPassword(PASSWORD);
   });
 
+  // The store ends a duty when the client reports no session, so what the client reports at a start
+  // with a run-out token matters: a tunnel must not end a duty, a refused refresh must.
   describe('a start with an expired access token', () => {
-    // Tokens this short count as due for a refresh at once, so each new client refreshes at start.
+    // Tokens this short have run out by the time the phone starts the app again.
     async function signedInStorage(): Promise<{ storage: SessionStorage; away: AuthStandIn }> {
-      const away = await startTestAuth({ apiKey: KEY, users: [{ email: EMAIL, password: PASSWORD }], tokenSeconds: 30 });
+      const away = await startTestAuth({ apiKey: KEY, users: [{ email: EMAIL, password: PASSWORD }], tokenSeconds: 1 });
       const storage = memoryStorage();
       const first = makeAuthClient({ url: away.url, key: KEY, storage });
       clients.push(first);
       await expect(createSignIn(first, fakeAppState()).signInWithPassword(EMAIL, PASSWORD)).resolves.toEqual({ ok: true });
       await first.stopAutoRefresh();
+      await new Promise((resolve) => setTimeout(resolve, 2100));
       return { storage, away };
     }
 
     async function startsWith(storage: SessionStorage, url: string): Promise<[string, string | null][]> {
       const client = makeAuthClient({ url, key: KEY, storage });
       clients.push(client);
-      const signIn = createSignIn(client, fakeAppState('background'), () => storage.removeItem(SESSION_ITEM), async () =>
-        (await storage.getItem(SESSION_ITEM)) !== null,
-      );
+      const signIn = createSignIn(client, fakeAppState('background'), () => storage.removeItem(SESSION_ITEM));
       const seen: [string, string | null][] = [];
       signIn.onSessionChange((event, email) => seen.push([event, email]));
       await new Promise((resolve) => setTimeout(resolve, 600));
