@@ -463,16 +463,18 @@ const refusedStep: Flow = {
 
     // At the holding area the same tap is taken, unless the phone has noted the entry by itself.
     await browser.setGeolocation(IN_CTHA);
-    const button = page.getByRole('button', { name: "I'm in the holding area" });
-    let method = 'Automatic';
-    if ((await button.count()) > 0) {
-      await button.click();
-      method = 'By hand';
-    }
+    // The phone may note the entry itself before the tap lands, and the button then goes: either
+    // way exactly one check-in must reach the office, and the refused tap nothing.
+    await page
+      .getByRole('button', { name: "I'm in the holding area" })
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
     await sees(page, "You're in the holding area");
     await shotAt(context, page, 'in-holding-area');
-    context.log(`the holding-area entry was noted ${method === 'By hand' ? 'by the tap' : 'by the phone itself'}`);
     const zones = (await officeEvents(context, (events) => events.some((m) => m.type === 'zone'))).filter((m) => m.type === 'zone');
+    const method = zones[0]?.method;
+    context.log(`the holding-area entry was noted ${method === 'By hand' ? 'by the tap' : 'by the phone itself'}`);
+    assert.ok(method === 'Automatic' || method === 'By hand', `a check-in by the phone or by the tap, not ${String(method)}`);
     assert.deepEqual(
       zones.map((m) => [m.area, m.kind, m.method]),
       [['CTHA', 'in', method]],
