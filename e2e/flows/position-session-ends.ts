@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 
 import { DEMO_EMAIL, exampleDriver } from '../../office/test-kit';
 import type { Flow } from '../harness';
@@ -9,6 +8,7 @@ import {
   exact,
   MIN,
   officeGot,
+  pastConsent,
   Phone,
   PREMIER,
   sameMessages,
@@ -34,12 +34,6 @@ const FARID_CAR = 'VBN 3307';
 const TURNED_OFF = "This email isn't on the Orvel driver list, or the office turned it off. Ask the office.";
 /** How often the app reads the driver's record while signed in. */
 const RECORD_PERIOD_MS = 5 * MIN;
-
-/** Through the location consent, if the app asks again, to the start duty screen. */
-async function pastConsent(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.pathname === '/location' || url.pathname === '/car', { timeout: SEEN_MS });
-  if (new URL(page.url()).pathname === '/location') await page.getByRole('button', { name: 'Turn on location' }).click();
-}
 
 export const flow: Flow = {
   name: 'sign-in mode: the office turns the driver off mid-duty; the sign-in screen says why, and the next driver’s duty is his alone',

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 
 import { DEMO_EMAIL } from '../../office/test-kit';
 import { DRIVER_PASSWORD, type Flow } from '../harness';
@@ -9,6 +8,7 @@ import {
   exact,
   MIN,
   officeGot,
+  pastConsent,
   Phone,
   PREMIER,
   sameMessages,
@@ -31,11 +31,6 @@ import {
 const LOST = 'This phone lost your sign-in, so your duty ended. Sign in and start duty again.';
 /** The lifetime of the stand-in's access tokens, which it counts on the machine's own clock. */
 const TOKEN_LIFE_MS = 60 * MIN;
-
-async function pastConsent(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.pathname === '/location' || url.pathname === '/car', { timeout: SEEN_MS });
-  if (new URL(page.url()).pathname === '/location') await page.getByRole('button', { name: 'Turn on location' }).click();
-}
 
 /** Ends every session of the driver at the stand-in, as "sign out everywhere" does. */
 async function endSessions(authUrl: string, email: string, password: string): Promise<void> {

@@ -252,6 +252,12 @@ export async function signIn(page: Page, email: string, password = DRIVER_PASSWO
 }
 
 /** From the location consent or the start duty screen to the Duty screen on duty. */
+/** Through the location consent, if the app asks again, to the start duty screen. */
+export async function pastConsent(page: Page): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/location' || url.pathname === '/car', { timeout: SEEN_MS });
+  if (new URL(page.url()).pathname === '/location') await page.getByRole('button', { name: 'Turn on location' }).click();
+}
+
 export async function startDuty(page: Page, plate: string, km: string): Promise<{ from: number; to: number }> {
   await path(page, '/car');
   await page.getByRole('radio', { name: new RegExp(`^${plate}`) }).click();
