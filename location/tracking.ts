@@ -300,3 +300,6 @@ async function handOverParkedFixes(): Promise<void> {
 // Registered as soon as this module loads: when the system starts the process only to hand over
 // positions, no screen will ever ask for it.
 platform.defineBackgroundTask(deliver);
+
+/** What the driver store drives of this service, in the one form the app and its tests hand over. */
+export const trackingService = { startTracking, stopTracking, rewordTracking, fixNow, setZones, onFix };

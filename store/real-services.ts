@@ -17,14 +17,7 @@ export function realServices(): DriverServices {
   return {
     demo: DEMO,
     outbox,
-    tracking: {
-      startTracking: tracking.startTracking,
-      stopTracking: tracking.stopTracking,
-      rewordTracking: tracking.rewordTracking,
-      fixNow: tracking.fixNow,
-      setZones: tracking.setZones,
-      onFix: tracking.onFix,
-    },
+    tracking: tracking.trackingService,
     signIn: {
       onSessionChange: signIn.onSessionChange,
       signOutOfSupabase: signIn.signOutOfSupabase,

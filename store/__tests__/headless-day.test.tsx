@@ -54,14 +54,7 @@ function makeStore() {
   const services: DriverServices = {
     demo: false,
     outbox,
-    tracking: {
-      startTracking: tracking.startTracking,
-      stopTracking: tracking.stopTracking,
-      rewordTracking: tracking.rewordTracking,
-      fixNow: tracking.fixNow,
-      setZones: tracking.setZones,
-      onFix: tracking.onFix,
-    },
+    tracking: tracking.trackingService,
     signIn,
     phone,
     dropoffs,
