@@ -4,7 +4,6 @@ import * as TaskManager from 'expo-task-manager';
 import type {
   ActionSpec,
   ChannelSpec,
-  DisplayPolicy,
   NotificationAnswer,
   NotificationsPlatform,
   PostSpec,
@@ -127,14 +126,3 @@ export function defineAnswerTask(name: string, onAnswer: (answer: NotificationAn
   Notifications.registerTaskAsync(name).catch(() => undefined);
 }
 defineAnswerTask satisfies NotificationsPlatform['defineAnswerTask'];
-
-export function setForegroundDisplay(policy: DisplayPolicy): void {
-  const behaviour: Notifications.NotificationBehavior = {
-    shouldShowBanner: policy.banner,
-    shouldShowList: policy.list,
-    shouldPlaySound: policy.sound,
-    shouldSetBadge: policy.badge,
-  };
-  Notifications.setNotificationHandler({ handleNotification: async () => behaviour });
-}
-setForegroundDisplay satisfies NotificationsPlatform['setForegroundDisplay'];

@@ -3,7 +3,6 @@ import * as Notifications from 'expo-notifications';
 import type {
   ActionSpec,
   ChannelSpec,
-  DisplayPolicy,
   NotificationAnswer,
   NotificationsPlatform,
   PostSpec,
@@ -48,5 +47,3 @@ lastAnswer satisfies NotificationsPlatform['lastAnswer'];
 export function defineAnswerTask(_name: string, _onAnswer: (answer: NotificationAnswer) => Promise<void>): void {}
 defineAnswerTask satisfies NotificationsPlatform['defineAnswerTask'];
 
-export function setForegroundDisplay(_policy: DisplayPolicy): void {}
-setForegroundDisplay satisfies NotificationsPlatform['setForegroundDisplay'];

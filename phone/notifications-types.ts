@@ -55,5 +55,4 @@ export interface NotificationsPlatform {
    * Registers nothing twice in one process.
    */
   defineAnswerTask(name: string, onAnswer: (answer: NotificationAnswer) => Promise<void>): void;
-  setForegroundDisplay(policy: DisplayPolicy): void;
 }
