@@ -20,6 +20,7 @@ const actions: DriverActions = {
   reportMileage: noop,
   answerDropoff: noop,
   seenMileage: noop,
+  seenTrackingGap: noop,
 };
 
 export const name = 'duty state (a busy 24-hour duty)';

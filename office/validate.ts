@@ -176,6 +176,18 @@ const EVENT_FIELDS = {
     mocked: bool,
     appVersion: anyText,
     autoCheckIn: bool,
+    // The app's optional additions (server/wire.ts, "optional signal fields").
+    trackingGap: optional(
+      object({
+        from: time,
+        to: time,
+        appRestarted: orNull(bool),
+        phoneRestarted: orNull(bool),
+        maker: orNull(anyText),
+        model: orNull(anyText),
+        androidVersion: orNull(anyText),
+      }),
+    ),
   },
   mileage_wrong: { plate: text, wrongKm: km, saysKm: orNull(km), wrongAt: time },
   dropoff_answer: { dropoffAt: time, answer: oneOf(['Yes', 'No']) },

@@ -128,7 +128,47 @@ export interface DutyOffMessage {
   place: Place;
 }
 
-export interface SignalMessage {
+// ---- optional signal fields ----
+// The app's own additions to "signal", each optional and each placed before `at`. A server of the
+// plain protocol reads the fields it knows and loses nothing; the reference office keeps them.
+
+/** A stretch on duty without positions although background tracking should have run. */
+export interface WireTrackingGap {
+  from: WireTime;
+  to: WireTime;
+  /** The app's process started afresh in between (swiped away, or stopped by the phone); null: cannot tell. */
+  appRestarted: boolean | null;
+  /** The phone itself restarted in between; null: cannot tell. */
+  phoneRestarted: boolean | null;
+  maker: string | null;
+  model: string | null;
+  androidVersion: string | null;
+}
+
+export interface SignalExtras {
+  trackingGap?: WireTrackingGap;
+}
+
+function signalExtras(f: SignalExtras): SignalExtras {
+  const extras: SignalExtras = {};
+  const gap = f.trackingGap;
+  if (gap) {
+    extras.trackingGap = {
+      from: gap.from,
+      to: gap.to,
+      appRestarted: gap.appRestarted,
+      phoneRestarted: gap.phoneRestarted,
+      maker: gap.maker,
+      model: gap.model,
+      androidVersion: gap.androidVersion,
+    };
+  }
+  return extras;
+}
+
+// ---- the protocol's own signal ----
+
+export interface SignalMessage extends SignalExtras {
   type: 'signal';
   battery: number | null;
   place: Place;
@@ -198,6 +238,7 @@ export function signalMessage(f: SignalFields): SignalMessage {
     mocked: f.mocked,
     appVersion: f.appVersion,
     autoCheckIn: f.autoCheckIn,
+    ...signalExtras(f),
   };
 }
 

@@ -25,7 +25,7 @@ interface ActionNeeds {
   resumeForwarding(): void;
 }
 
-export function createActions(core: StoreCore, services: DriverServices, needs: ActionNeeds): DriverActions {
+export function createActions(core: StoreCore, services: DriverServices, needs: ActionNeeds): Omit<DriverActions, 'seenTrackingGap'> {
   const { outbox, tracking, phone, dropoffs, api, demo } = services;
   const { clock } = core;
 

@@ -1,5 +1,5 @@
 import type { Fix } from '../location/types';
-import { dutyOffMessage, mileageWrongMessage, signalMessage, zoneMessage } from '../server/wire';
+import { dutyOffMessage, mileageWrongMessage, signalMessage, zoneMessage, type SignalExtras } from '../server/wire';
 import { HEARTBEAT_MS, SIGNAL_REFRESH_MS } from './constants';
 import { changed, ignore, type Reaction, type StoreCore } from './core';
 import { dueJob } from './due';
@@ -43,6 +43,8 @@ interface BackgroundNeeds {
   answerDropoff(at: number, answer: Answer): void;
   /** The sync's time-based work that is due, run from the fix path (see due.ts). */
   catchUp(): void;
+  /** The optional fields of the signal being made (the tracking-gap watch's). */
+  signalExtras(): SignalExtras;
 }
 
 /**
@@ -202,6 +204,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
         mocked: next.mocked,
         appVersion: services.appVersionLabel,
         autoCheckIn: next.autoCheckIn,
+        ...needs.signalExtras(),
       }),
       clock.now(),
     );

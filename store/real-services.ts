@@ -1,16 +1,30 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AppState } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { onLanguageChange } from '../language/language';
 import * as tracking from '../location/tracking';
 import { fixSetting, readPhone } from '../phone/checks';
+import { deviceFacts, uptime } from '../phone/device';
 import { askAboutDropoff, clearDropoffQuestion, listenForDropoffAnswers } from '../phone/dropoff-questions';
 import { fleet } from '../server/api';
 import { outbox } from '../server/outbox';
 import { DEMO } from '../server/settings';
 import { signIn } from '../server/sign-in';
 import type { DriverServices } from './services';
+import type { GapPhone } from './tracking-gap';
 import { APP_VERSION_LABEL } from './version';
+
+// Only Android runs tracking in the background, so only there can it stop unseen.
+const gapPhone: GapPhone | undefined =
+  Platform.OS === 'android'
+    ? {
+        uptime,
+        facts() {
+          const facts = deviceFacts();
+          return { maker: facts.manufacturer, model: facts.model, androidVersion: facts.osVersion };
+        },
+      }
+    : undefined;
 
 /** The per-process services of the running app, as the store reaches them. */
 export function realServices(): DriverServices {
@@ -35,6 +49,7 @@ export function realServices(): DriverServices {
         return () => subscription.remove();
       },
     },
+    gapPhone,
     appVersionLabel: APP_VERSION_LABEL,
   };
 }

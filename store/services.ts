@@ -1,5 +1,6 @@
 import type { Fix, LocationPermission, Zones } from '../location/types';
 import type { CheckName, PhoneReport } from '../phone/types';
+import type { GapPhone } from './tracking-gap';
 import type { OutboxEntry, OutboxMessage, Profile, ServerMileageCheck } from '../server/wire';
 
 /**
@@ -54,6 +55,11 @@ export interface DriverServices {
   appState: {
     onActive(listener: () => void): () => void;
   };
+  /**
+   * What the watch for tracking gaps reads of the phone (tracking-gap.ts); absent where no
+   * background tracking runs, and then no gap is looked for.
+   */
+  gapPhone?: GapPhone;
   /** The app version label every signal carries. */
   appVersionLabel: string;
 }

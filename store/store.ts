@@ -3,6 +3,7 @@ import { createBackground } from './background';
 import { createCore } from './core';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
+import { createGapWatch } from './tracking-gap';
 import type { DriverState } from './types';
 import type { DriverActions, DutyView } from './view';
 
@@ -37,17 +38,22 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   const background = createBackground(core, services, {
     answerDropoff: (at, answer) => actions.answerDropoff(at, answer),
     catchUp: () => sync.catchUp(),
+    signalExtras: () => gaps.takeForSignal(),
   });
+  const gaps = createGapWatch(core, services, () => background.whenReady());
   const sync = createSync(core, services, {
     signOut: (message) => actions.signOut(message),
     refreshChecks: background.refreshChecks,
   });
-  const actions = createActions(core, services, {
-    loadMe: sync.loadMe,
-    refreshChecks: background.refreshChecks,
-    pauseForwarding: background.pauseForwarding,
-    resumeForwarding: background.resumeForwarding,
-  });
+  const actions: DriverActions = {
+    ...createActions(core, services, {
+      loadMe: sync.loadMe,
+      refreshChecks: background.refreshChecks,
+      pauseForwarding: background.pauseForwarding,
+      resumeForwarding: background.resumeForwarding,
+    }),
+    seenTrackingGap: gaps.seen,
+  };
   core.setActions(actions);
 
   // After every change, in this order: saving, then the messages of the change (zone and
@@ -62,6 +68,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     background.followPhone,
     sync.follow,
     background.followAnswers,
+    gaps.follow,
   ]);
 
   return {
@@ -73,8 +80,10 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
       core.start();
       background.start();
       sync.start();
+      gaps.start();
     },
     stop() {
+      gaps.stop();
       sync.stop();
       background.stop();
       core.stop();

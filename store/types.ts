@@ -85,6 +85,20 @@ export interface Dropoff {
   [extra: string]: unknown;
 }
 
+/**
+ * A time on duty when positions stopped coming although background tracking should have run.
+ * Whether the app's process or the phone itself started afresh in between is null where the
+ * phone cannot tell.
+ */
+export interface TrackingGap {
+  from: Instant;
+  to: Instant;
+  appRestarted: boolean | null;
+  phoneRestarted: boolean | null;
+  /** The driver has opened the Phone check since. */
+  seen: boolean;
+}
+
 export interface DriverState {
   ready: boolean;
   email: string | null;
@@ -118,4 +132,6 @@ export interface DriverState {
   lastSignal: Instant | null;
   battery: number | null;
   mileageChecks: MileageCheck[];
+  /** The last tracking gap of this driver, or none. */
+  trackingGap: TrackingGap | null;
 }

@@ -39,6 +39,8 @@ export interface DriverActions {
   reportMileage(plate: string, wrongKm: number, saysKm: number | null): void;
   answerDropoff(at: Instant, answer: Answer): void;
   seenMileage(check: MileageCheck): void;
+  /** The driver opened the Phone check: the Duty screen's tracking-gap card goes. */
+  seenTrackingGap(): void;
 }
 
 export type DutyStatus =
@@ -213,6 +215,7 @@ export function deriveView(state: DriverState, now: Instant, actions: DriverActi
     lastSignal: state.lastSignal,
     battery: state.battery,
     mileageChecks,
+    trackingGap: state.trackingGap,
 
     signIn: actions.signIn,
     allowLocation: actions.allowLocation,
@@ -228,6 +231,7 @@ export function deriveView(state: DriverState, now: Instant, actions: DriverActi
     reportMileage: actions.reportMileage,
     answerDropoff: actions.answerDropoff,
     seenMileage: actions.seenMileage,
+    seenTrackingGap: actions.seenTrackingGap,
 
     lastReading: (plate) => lastReadingOf(readings, plate),
     openMileageCheck: (plate) => openMileageCheckOf(mileageChecks, plate),

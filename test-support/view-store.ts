@@ -64,6 +64,9 @@ export function createViewStore(initial: Partial<DriverState> = {}, options: Vie
     reportMileage: record('reportMileage', () => undefined),
     answerDropoff: record('answerDropoff', () => undefined),
     seenMileage: record('seenMileage', () => undefined),
+    seenTrackingGap: record('seenTrackingGap', () => {
+      if (state.trackingGap && !state.trackingGap.seen) apply({ trackingGap: { ...state.trackingGap, seen: true } });
+    }),
   } as unknown as DriverActions;
 
   let view: DutyView;
