@@ -57,6 +57,8 @@ export interface RigOptions {
   tracking?: FakeTracking;
   /** Where the store keeps its saved state; the storage double by default. */
   storage?: DriverServices['storage'];
+  /** The phone as the tracking-gap watch reads it; no watch without it, as on the web build. */
+  gapPhone?: DriverServices['gapPhone'];
 }
 
 /** A store over the real outbox and the real fleet client, with fakes for the phone's services. */
@@ -84,6 +86,7 @@ export function makeRig(options: RigOptions): Rig {
     storage: options.storage ?? AsyncStorage,
     language: { onLanguageChange: (fn) => signals.on('language', fn) },
     appState: { onActive: (fn) => signals.on('active', fn) },
+    gapPhone: options.gapPhone,
     appVersionLabel: '1.4.0',
   };
   const store = createDriverStore(services, { now: () => Date.now() });
@@ -114,10 +117,13 @@ export interface OfficeRig extends Rig {
 }
 
 /** The reference office on loopback with one driver, and a signed-in store pointed at it. */
-export async function officeRig(driver: Partial<DriverInput> = {}): Promise<{ office: TestOffice; rig: Rig }> {
+export async function officeRig(
+  driver: Partial<DriverInput> = {},
+  options: Pick<RigOptions, 'gapPhone'> = {},
+): Promise<{ office: TestOffice; rig: Rig }> {
   const office = await startTestOffice();
   office.addDriver(exampleDriver(EMAIL, driver));
-  const rig = makeRig({ baseUrl: office.url, token: () => office.tokenFor(EMAIL) });
+  const rig = makeRig({ baseUrl: office.url, token: () => office.tokenFor(EMAIL), ...options });
   await rig.store.whenReady();
   rig.signIn.emit('SIGNED_IN', EMAIL);
   await until(() => rig.store.getView().loaded, 'the driver record');

@@ -12,6 +12,7 @@ import { PhoneNeedsFixing } from '../../ui/duty/PhoneNeedsFixing';
 import { Simulator } from '../../ui/duty/Simulator';
 import { StatusCard } from '../../ui/duty/StatusCard';
 import { Today } from '../../ui/duty/Today';
+import { TrackingGapCard } from '../../ui/duty/TrackingGapCard';
 import { PageTitle, Screen } from '../../ui/layout';
 import { LogoMark } from '../../ui/Logo';
 
@@ -38,6 +39,7 @@ export default function Duty() {
       <DropoffQuestion />
       <BackupButton />
       <PhoneNeedsFixing />
+      <TrackingGapCard />
       <ServiceCards />
       <MileageCheckCards />
       <Today />

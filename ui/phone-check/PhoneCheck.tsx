@@ -11,6 +11,7 @@ import { fonts } from '../fonts';
 import { GroupedList } from '../GroupedList';
 import { PageTitle, Screen } from '../layout';
 import { Progress } from '../marks';
+import { MakerCard } from './MakerCard';
 import { CHECK_COUNT, checkRows, greenCount, type CheckRow, type RowKey } from './rows';
 
 /** The Phone tab: the four settings the app needs, what is wrong with each red one, and its fix. */
@@ -66,6 +67,7 @@ export function PhoneCheck() {
           <Row key={row.key} row={row} running={running === row.key} onFix={() => void fix(row.key)} />
         ))}
       </GroupedList>
+      <MakerCard />
       <Text style={styles.closing}>{t('The office can see this too.')}</Text>
     </Screen>
   );
