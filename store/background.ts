@@ -69,6 +69,8 @@ const FORWARDED_ON = ['ready', 'events', 'onDuty', 'email', 'place', 'signedIn']
 const REPORTED_ON = ['mileageChecks', 'email', 'readings'] as const;
 const SIGNALLED_ON = [
   'lastSignal', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'autoCheckIn', 'onDuty', 'signedIn',
+  // A new tracking gap goes to the office at once (tracking-gap.ts).
+  'trackingGap',
 ] as const;
 const TRACKING_ON = ['ready', 'onDuty', 'signedIn', 'locationReady'] as const;
 

@@ -124,9 +124,9 @@ export function createGapWatch(
     storage.setItem(GAP_KEY, text).catch(ignore);
   }
 
-  function show(gap: TrackingGap | null, signal: boolean): void {
-    const now = clock.now();
-    core.update((s) => ({ ...s, trackingGap: gap, ...(signal && s.onDuty && s.signedIn ? { lastSignal: now } : {}) }));
+  // A changed gap wakes the signal, which takes the unsent one along.
+  function show(gap: TrackingGap | null): void {
+    core.update((s) => ({ ...s, trackingGap: gap }));
   }
 
   /** A gap from the last position to `to`, when tracking should have run all along. */
@@ -144,7 +144,7 @@ export function createGapWatch(
       unsent: true,
     };
     write();
-    show(record.gap, true);
+    show(record.gap);
   }
 
   async function notePosition(at: Instant, s: DriverState): Promise<void> {
@@ -221,7 +221,7 @@ export function createGapWatch(
         await whenReady();
         const s = core.state();
         // An unsent gap rides the next signal, which going on duty or signing in sends anyway.
-        if (record.gap && record.email === s.email) show(record.gap, false);
+        if (record.gap && record.email === s.email) show(record.gap);
       });
     },
   };
