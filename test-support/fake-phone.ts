@@ -16,12 +16,34 @@ export class FakePhone {
   opened: string[] = [];
   /** Intent actions whose start fails. */
   failingIntents = new Set<string>();
+  /**
+   * How the phone answers a page by action, as IntentLauncherModule.kt does: "missing" and
+   * "refuses" reject at once with the coded error of an ActivityNotFoundException or a
+   * SecurityException; an action not listed opens.
+   */
+  pages = new Map<string, 'missing' | 'refuses'>();
+  /**
+   * While true, an opened page keeps its promise open until `comeBack()`, as a real page does
+   * until the driver returns; a second start meanwhile fails with E_ACTIVITY_ALREADY_STARTED.
+   */
+  holdResults = false;
+  /** The extras each opened page got, by action. */
+  extras = new Map<string, Record<string, unknown> | undefined>();
+  private pending: (() => void) | null = null;
+
+  /** The driver returns from the page that is open. */
+  comeBack(): void {
+    const resolve = this.pending;
+    this.pending = null;
+    resolve?.();
+  }
   appSettingsFailure: Error | null = null;
 
   reset(): void {
     // The module objects stay: the mocked libraries handed them out once and keep using them.
     const { battery: _b, intentLauncher: _i, linking: _l, ...fresh } = new FakePhone();
     Object.assign(this, fresh);
+    this.pending = null;
   }
 
   readonly battery = {
@@ -36,10 +58,23 @@ export class FakePhone {
   } satisfies Partial<typeof ExpoBattery>;
 
   readonly intentLauncher = {
-    startActivityAsync: async (action: string) => {
+    startActivityAsync: async (action: string, params: { extra?: Record<string, unknown> } = {}) => {
+      if (this.pending) {
+        throw Object.assign(new Error('IntentLauncher activity is already started. You need to wait for its result before starting another activity.'), { code: 'E_ACTIVITY_ALREADY_STARTED' });
+      }
       if (this.failingIntents.has(action)) throw new Error(`No activity for ${action}`);
+      const page = this.pages.get(action);
+      if (page === 'missing') {
+        throw Object.assign(new Error(`android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${action} }`), { code: 'ERR_UNEXPECTED' });
+      }
+      if (page === 'refuses') {
+        throw Object.assign(new Error(`java.lang.SecurityException: Permission Denial: starting Intent { act=${action} } not exported`), { code: 'ERR_UNEXPECTED' });
+      }
       this.opened.push(action);
-      return { resultCode: -1 };
+      this.extras.set(action, params.extra);
+      if (this.holdResults) await new Promise<void>((resolve) => (this.pending = resolve));
+      // The driver backs out of a settings page: RESULT_CANCELED.
+      return { resultCode: 0 };
     },
   } satisfies Partial<Record<keyof typeof ExpoIntentLauncher, unknown>>;
 
