@@ -30,6 +30,8 @@ export interface OpenOptions {
   position?: { latitude: number; longitude: number; accuracy?: number };
   /** Page problems that this flow expects, e.g. the 401 of a driver the office turned off. */
   allow?: RegExp[];
+  /** The browser's user agent; the web build reads the phone's maker and model from it. */
+  userAgent?: string;
 }
 
 export interface OpenPage {
@@ -145,7 +147,11 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
     siteUrl: target.siteUrl,
     log,
     async open(options = {}) {
-      const browserContext = await browser.newContext({ locale: options.locale ?? 'en-US', viewport: PHONE });
+      const browserContext = await browser.newContext({
+        locale: options.locale ?? 'en-US',
+        viewport: PHONE,
+        ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+      });
       contexts.push(browserContext);
       if (options.geolocation !== false) await browserContext.grantPermissions(['geolocation'], { origin: target.siteUrl });
       await browserContext.setGeolocation(options.position ?? { latitude: 3.139, longitude: 101.6869, accuracy: 20 });

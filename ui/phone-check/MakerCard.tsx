@@ -34,7 +34,7 @@ const STATE_TEXT: Record<Exclude<MakerAnswerState, 'not-done'>, string> = {
  */
 export function MakerCard() {
   const t = useTranslate();
-  const page = useMemo(makerPage, []);
+  const page = useMemo(() => makerPage(), []);
   const answer = useSyncExternalStore(onMakerAnswer, makerAnswer);
   const lastGapAt = useDuty((view) => view.trackingGap?.to ?? null);
   const [phase, setPhase] = useState<Phase>('idle');
