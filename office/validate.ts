@@ -50,6 +50,22 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 export const optional = <T>(read: Reader<T>): Optional<T> => ({ optional: read });
 
+/**
+ * An optional field of the app's own that is left out when it cannot be read, rather than
+ * refusing the batch: the app retries a refused batch forever, so one bad extra would hold back
+ * every message behind it, and nothing of the protocol depends on the extra.
+ */
+export const extra = <T>(read: Reader<T>): Optional<T | undefined> => ({
+  optional: (v, f) => {
+    try {
+      return read(v, f);
+    } catch (e) {
+      if (e instanceof OfficeError) return undefined;
+      throw e;
+    }
+  },
+});
+
 export const anyText: Reader<string> = (v, f) => (typeof v === 'string' ? v : refuse(f, 'a text'));
 export const text: Reader<string> = (v, f) => (typeof v === 'string' && v.trim() !== '' ? v : refuse(f, 'a text that is not empty'));
 export const bool: Reader<boolean> = (v, f) => (typeof v === 'boolean' ? v : refuse(f, 'true or false'));
@@ -177,7 +193,7 @@ const EVENT_FIELDS = {
     appVersion: anyText,
     autoCheckIn: bool,
     // The app's optional additions (server/wire.ts, "optional signal fields").
-    trackingGap: optional(
+    trackingGap: extra(
       object({
         from: time,
         to: time,

@@ -166,6 +166,26 @@ function signalExtras(f: SignalExtras): SignalExtras {
   return extras;
 }
 
+/** The extras of a stored signal; one that cannot be read is left out, the signal still goes. */
+function readSignalExtras(v: Json): SignalExtras {
+  const gap = v.trackingGap;
+  if (!isObject(gap)) return {};
+  const textOrNone = (x: unknown) => (typeof x === 'string' ? x : x === null ? null : undefined);
+  const flag = (x: unknown) => (typeof x === 'boolean' ? x : x === null ? null : undefined);
+  const fields = {
+    from: gap.from,
+    to: gap.to,
+    appRestarted: flag(gap.appRestarted),
+    phoneRestarted: flag(gap.phoneRestarted),
+    maker: textOrNone(gap.maker),
+    model: textOrNone(gap.model),
+    androidVersion: textOrNone(gap.androidVersion),
+  };
+  if (readTime(fields.from) === null || readTime(fields.to) === null) return {};
+  if (Object.values(fields).some((x) => x === undefined)) return {};
+  return signalExtras({ trackingGap: fields as WireTrackingGap });
+}
+
 // ---- the protocol's own signal ----
 
 export interface SignalMessage extends SignalExtras {
@@ -591,6 +611,7 @@ function readMessage(v: Json): OutboxMessage | null {
             mocked: v.mocked,
             appVersion: v.appVersion,
             autoCheckIn: v.autoCheckIn,
+            ...readSignalExtras(v),
           })
         : null;
     case 'mileage_wrong':

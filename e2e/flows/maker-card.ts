@@ -1,6 +1,6 @@
 import { DEMO_EMAIL } from '../../office/test-kit';
 import type { Flow } from '../harness';
-import { path, sees, text, type Language } from './helpers';
+import { path, SEEN_MS, sees, text, type Language } from './helpers';
 
 // The Phone tab on a Xiaomi and on a Samsung, in both languages: the maker's own card under the
 // four rows, its button, and the "Done?" that follows. The web build reads the maker from the
@@ -55,7 +55,8 @@ export const flows: Flow[] = PHONES.flatMap((phone) =>
         await page.getByTestId('maker-card').scrollIntoViewIfNeeded();
         await context.shot(page, `${phone.maker}-${language}-done-question`);
         await page.getByRole('button', { name: text('Yes, done', language) }).click();
-        await sees(page, text('Done on {date}.', language).split('{date}')[0].trim());
+        const doneOn = text('Done on {date}.', language).split('{date}')[0];
+        await page.getByText(new RegExp(`^${doneOn}`)).waitFor({ timeout: SEEN_MS });
         await page.getByTestId('maker-card').scrollIntoViewIfNeeded();
         await context.shot(page, `${phone.maker}-${language}-done`);
       },

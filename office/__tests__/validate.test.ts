@@ -82,6 +82,33 @@ describe('a batch', () => {
   });
 });
 
+describe("the app's optional signal fields", () => {
+  const gap = {
+    from: '2025-05-12T02:00:00.000Z',
+    to: '2025-05-12T02:14:00.000Z',
+    appRestarted: true,
+    phoneRestarted: null,
+    maker: 'Xiaomi',
+    model: '23090RA98G',
+    androidVersion: '14',
+  };
+
+  test('a tracking gap is kept with the signal, before its time', () => {
+    const { at, ...fields } = GOOD.signal;
+    const read = readEvent({ ...fields, trackingGap: { ...gap, extra: 1 }, at }, 'events[0]');
+    expect(JSON.stringify(read)).toBe(JSON.stringify({ ...fields, trackingGap: gap, at }));
+  });
+
+  test.each<[string, unknown]>([
+    ['not an object', 'gap'],
+    ['a time that is no time', { ...gap, from: 'yesterday' }],
+    ['a field missing', { ...gap, maker: undefined }],
+  ])('a gap that cannot be read (%s) is left out; the signal itself is kept', (_case, trackingGap) => {
+    const read = readEvent({ ...GOOD.signal, trackingGap }, 'events[0]');
+    expect(JSON.stringify(read)).toBe(JSON.stringify(GOOD.signal));
+  });
+});
+
 describe('a body', () => {
   const nested = (depth: number) => `{"events":[],"x":${'['.repeat(depth)}1${']'.repeat(depth)}}`;
 

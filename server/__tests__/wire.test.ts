@@ -44,6 +44,21 @@ describe('event messages', () => {
       `{"type":"signal","battery":57,"place":"ctha","checks":{"location":true,"battery":true,"notifications":true,"update":true},"permission":"Only while open","locationOn":true,"mocked":false,"appVersion":"1.2.0, update of 3 Mar","autoCheckIn":true,"at":"${T}"}`,
     ],
     [
+      signalMessage({
+        ...signal,
+        trackingGap: {
+          from: '2025-03-01T01:00:00.000Z',
+          to: '2025-03-01T01:14:00.000Z',
+          appRestarted: false,
+          phoneRestarted: null,
+          maker: 'samsung',
+          model: 'SM-A556B',
+          androidVersion: '14',
+        },
+      }),
+      `{"type":"signal","battery":57,"place":"ctha","checks":{"location":true,"battery":true,"notifications":true,"update":true},"permission":"Only while open","locationOn":true,"mocked":false,"appVersion":"1.2.0, update of 3 Mar","autoCheckIn":true,"trackingGap":{"from":"2025-03-01T01:00:00.000Z","to":"2025-03-01T01:14:00.000Z","appRestarted":false,"phoneRestarted":null,"maker":"samsung","model":"SM-A556B","androidVersion":"14"},"at":"${T}"}`,
+    ],
+    [
       mileageWrongMessage('WXY 1234', 99000, null, Date.UTC(2025, 0, 2)),
       `{"type":"mileage_wrong","plate":"WXY 1234","wrongKm":99000,"saysKm":null,"wrongAt":"2025-01-02T00:00:00.000Z","at":"${T}"}`,
     ],
@@ -56,6 +71,11 @@ describe('event messages', () => {
     expect(JSON.stringify(entry)).toBe(wire);
     // What the outbox stored comes back as the same entry.
     expect(JSON.stringify(readEntry(JSON.parse(wire)))).toBe(wire);
+  });
+
+  it('a stored signal whose gap cannot be read still goes, without the gap', () => {
+    const stored = { ...toEntry(signal, T_MS), trackingGap: { from: 'yesterday', to: T } };
+    expect(JSON.stringify(readEntry(stored))).toBe(JSON.stringify(toEntry(signal, T_MS)));
   });
 
   it('keeps the wire order and drops our own fields whatever object the caller built', () => {
