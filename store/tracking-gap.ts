@@ -163,6 +163,14 @@ export function createGapWatch(
         write();
       });
     }
+    if (changed(prev, next, ['permission', 'locationOn']) && record.background && !tracked(next) && next.onDuty) {
+      // The driver switched location off or narrowed the permission: a silence from here on is
+      // theirs, not the phone's.
+      enqueue(() => {
+        record = { ...record, background: false };
+        write();
+      });
+    }
     if (changed(prev, next, ['lastFixAt']) && next.lastFixAt !== null && next.onDuty) {
       const at = next.lastFixAt;
       enqueue(() => notePosition(at, core.state()));

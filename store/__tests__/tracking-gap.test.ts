@@ -169,6 +169,22 @@ describe('no tracking gap', () => {
     expect(gapSignals()).toEqual([]);
   });
 
+  test('the driver switched location off for a while: the silence is theirs', async () => {
+    startDuty();
+    rig.tracking.deliver('away', at(0));
+    await clockTo(1);
+    rig.phone.set({ location: false }, { locationOn: false });
+    rig.signals.fire('active');
+    await until(() => !rig.store.getView().locationOn, 'location off');
+    await clockTo(12);
+    rig.phone.set({ location: true }, { locationOn: true });
+    rig.signals.fire('active');
+    await until(() => rig.store.getView().locationOn, 'location on');
+    rig.tracking.deliver('away', at(12));
+    await drained();
+    expect(rig.store.getView().trackingGap).toBeNull();
+  });
+
   test('with "Only while open" the app only tracks in front, so a silence behind is no gap', async () => {
     rig.tracking.permission = 'Only while open';
     rig.phone.set({ location: false }, { permission: 'Only while open' });

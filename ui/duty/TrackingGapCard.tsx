@@ -10,10 +10,15 @@ import { fonts } from '../fonts';
 import { duration } from '../format';
 import { Panel } from './Panel';
 
-/** Tracking stopped for a while on duty: shown until the driver opens the Phone check. */
+/** Tracking stopped for a while on this duty: shown until the driver opens the Phone check. */
 export function TrackingGapCard() {
   const t = useTranslate();
-  const gapMs = useDuty((view) => (view.trackingGap && !view.trackingGap.seen ? view.trackingGap.to - view.trackingGap.from : null));
+  const gapMs = useDuty((view) => {
+    const gap = view.trackingGap;
+    // A gap of an earlier duty that was never looked at is old news by now.
+    if (!gap || gap.seen || (view.dutySince !== null && gap.to < view.dutySince)) return null;
+    return gap.to - gap.from;
+  });
   if (gapMs === null) return null;
   const text = t('Your phone stopped tracking for {duration}. Open Phone check to keep it running.', {
     duration: duration(gapMs, t),
