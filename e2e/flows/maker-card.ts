@@ -19,22 +19,12 @@ const PHONES = [
   },
 ] as const;
 
+/** Aminah signed in and past the location consent, off duty: the saved state reads the rest as new. */
 function signedIn(language: Language): Record<string, string> {
-  const saved = {
-    email: DEMO_EMAIL,
-    signedIn: true,
-    locationReady: true,
-    car: null,
-    onDuty: false,
-    dutySince: null,
-    startKm: null,
-    events: [],
-    autoCheckIn: true,
-    readings: [],
-    place: 'away',
-    answers: {},
+  return {
+    'orvel-driver': JSON.stringify({ email: DEMO_EMAIL, signedIn: true, locationReady: true }),
+    'orvel-language': language,
   };
-  return { 'orvel-driver': JSON.stringify(saved), 'orvel-language': language };
 }
 
 export const flows: Flow[] = PHONES.flatMap((phone) =>

@@ -141,6 +141,12 @@ describe('a tracking gap on duty', () => {
   });
 });
 
+async function noGap(): Promise<void> {
+  await drained();
+  expect(rig.store.getView().trackingGap).toBeNull();
+  expect(gapSignals()).toEqual([]);
+}
+
 describe('no tracking gap', () => {
   test('exactly 10 minutes is no gap', async () => {
     startDuty();
@@ -148,9 +154,7 @@ describe('no tracking gap', () => {
     await clockTo(10);
     rig.tracking.deliver('away', at(10));
     rig.signals.fire('active');
-    await drained();
-    expect(rig.store.getView().trackingGap).toBeNull();
-    expect(gapSignals()).toEqual([]);
+    await noGap();
   });
 
   test('off duty: the time between two duties is no gap', async () => {
@@ -164,9 +168,7 @@ describe('no tracking gap', () => {
     rig.tracking.deliver('away', at(13));
     await clockTo(14);
     rig.signals.fire('active');
-    await drained();
-    expect(rig.store.getView().trackingGap).toBeNull();
-    expect(gapSignals()).toEqual([]);
+    await noGap();
   });
 
   test('the driver switched location off for a while: the silence is theirs', async () => {
@@ -181,8 +183,7 @@ describe('no tracking gap', () => {
     rig.signals.fire('active');
     await until(() => rig.store.getView().locationOn, 'location on');
     rig.tracking.deliver('away', at(12));
-    await drained();
-    expect(rig.store.getView().trackingGap).toBeNull();
+    await noGap();
   });
 
   test('with "Only while open" the app only tracks in front, so a silence behind is no gap', async () => {
@@ -194,9 +195,7 @@ describe('no tracking gap', () => {
     await clockTo(12);
     rig.signals.fire('active');
     rig.tracking.deliver('away', at(12));
-    await drained();
-    expect(rig.store.getView().trackingGap).toBeNull();
-    expect(gapSignals()).toEqual([]);
+    await noGap();
   });
 });
 
