@@ -33,7 +33,7 @@ export interface TestOffice {
   sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
   disableDriver(email: string): void;
   /** Makes POST /api/driver/events fail in the given way until told 'none'. */
-  fail(mode: FaultMode): void;
+  fail(mode: FaultMode, retryAfter?: string): void;
 }
 
 export interface TestOfficeOptions {
