@@ -2,7 +2,7 @@
 // outbox.ts wires the one instance of the app to the key-value store and the fleet server.
 
 import type { OutboxEntry, OutboxMessage, SignalMessage } from './wire';
-import { isEntryId, readEntry, toEntry, uuidFrom, withBacklog, withId } from './wire';
+import { readEntry, toEntry, uuidFrom, withBacklog, withId } from './wire';
 
 export const OUTBOX_KEY = 'orvel-outbox';
 /**

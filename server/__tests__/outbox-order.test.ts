@@ -3,7 +3,7 @@ import { exampleDriver, startTestOffice, type TestOffice } from '../../office/te
 import { createApi } from '../api';
 import { OUTBOX_KEY, RETRY_MS, createOutbox, type Outbox } from '../outbox-core';
 import { memoryStorage, type MemoryStorage } from '../testing/memory-storage';
-import { dutyOnMessage, type OutboxEntry, type StampedMessage } from '../wire';
+import { dutyOnMessage, type StampedMessage } from '../wire';
 
 // Two promises of the outbox that a flaky phone tests: entries leave strictly in the order they
 // were queued, and each under the driver it was queued for.
