@@ -159,6 +159,9 @@ export function createOutbox(options: OutboxOptions): Outbox {
   // A busy server's Retry-After: no batch before `heldUntil`, which was `holdMs` away when set.
   let heldUntil: number | null = null;
   let holdMs = 0;
+  // The batch on its way, and what the limit dropped of it meanwhile.
+  let onItsWay = new Set<OutboxEntry>();
+  let goneOnItsWay: OutboxEntry[] = [];
 
   // Storage calls run one after another, so that a later state can never be overwritten by an
   // earlier write that happened to finish last.
@@ -189,6 +192,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
     unreported.evicted += entry.evicted ?? 0;
   }
 
+  /** An entry the limit dropped: a signal hands on its figures, any other is counted. */
+  function lose(entry: OutboxEntry): void {
+    if (entry.type === 'signal') carryBack(entry);
+    else unreported.evicted += 1;
+  }
+
   /**
    * Over the limit, signals go first, oldest first: each newer one tells the office all an older
    * one did. The newest signal stays, and only when it is the last one does the oldest other
@@ -200,14 +209,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
       let newestSignal = -1;
       for (let i = queue.length - 1; i >= 0 && newestSignal < 0; i--) if (queue[i].type === 'signal') newestSignal = i;
       let drop = queue.findIndex((e, i) => e.type === 'signal' && i !== newestSignal);
-      if (drop >= 0) {
-        carryBack(queue[drop]);
-      } else {
-        drop = newestSignal === 0 ? 1 : 0;
-        unreported.evicted += 1;
-      }
+      if (drop < 0) drop = newestSignal === 0 ? 1 : 0;
+      const [gone] = queue.splice(drop, 1);
+      // One in the batch on its way is lost only if that batch fails.
+      if (onItsWay.has(gone)) goneOnItsWay.push(gone);
+      else lose(gone);
       counted = true;
-      queue.splice(drop, 1);
     }
     return counted;
   }
@@ -297,7 +304,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
         unreported = stored.unreported;
         queue = [...stored.queue];
         for (const entry of meanwhile) {
-          queue.push(entry.type === 'signal' ? withId({ ...stamp(entry, queue), at: entry.at }, entry.id) : entry);
+          if (entry.type !== 'signal') {
+            queue.push(entry);
+            continue;
+          }
+          unreported = { setAside: unreported.setAside + (entry.setAside ?? 0), evicted: unreported.evicted + (entry.evicted ?? 0) };
+          queue.push(withId({ ...stamp(entry, queue), at: entry.at }, entry.id));
         }
         unreported = { setAside: unreported.setAside + carried.setAside, evicted: unreported.evicted + carried.evicted };
         aside = [...stored.aside, ...aside].slice(-ASIDE_MAX);
@@ -434,10 +446,15 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const batch = queue.slice(0, Math.min(size, batchLimit));
     let ok = false;
     let again = false;
+    onItsWay = new Set(batch);
     try {
       await postWithTimeout(email, batch);
       ok = true;
     } catch (error) {
+      if (goneOnItsWay.length > 0) {
+        goneOnItsWay.forEach(lose);
+        writeAside();
+      }
       lastError = messageOf(error);
       const failure = failureOf(error, now());
       if ((failure.kind === 'content' || failure.kind === 'too-large') && batch.length === 1) {
@@ -469,6 +486,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
       lastOk = now();
       lastError = null;
     }
+    onItsWay = new Set();
+    goneOnItsWay = [];
     flushing = false;
     notify();
     if ((ok || again) && queue.length > 0) void flush();
