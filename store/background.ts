@@ -202,6 +202,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
         mocked: next.mocked,
         appVersion: services.appVersionLabel,
         autoCheckIn: next.autoCheckIn,
+        lastFixAt: next.lastFixAt,
       }),
       clock.now(),
     );
