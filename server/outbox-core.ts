@@ -239,15 +239,17 @@ export function createOutbox(options: OutboxOptions): Outbox {
     minted: boolean;
   }
 
-  function parseList(text: string | null, newId: () => string): OutboxEntry[] {
-    let parsed: unknown = [];
+  function parsed(text: string | null): unknown {
+    if (text === null) return null;
     try {
-      parsed = text === null ? [] : JSON.parse(text);
+      return JSON.parse(text);
     } catch {
-      return [];
+      return null;
     }
-    if (!Array.isArray(parsed)) return [];
-    return parsed.map((v) => readEntry(v, newId)).filter((e): e is OutboxEntry => e !== null);
+  }
+
+  function entriesOf(value: unknown, newId: () => string): OutboxEntry[] {
+    return Array.isArray(value) ? value.map((v) => readEntry(v, newId)).filter((e): e is OutboxEntry => e !== null) : [];
   }
 
   const count = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
@@ -268,16 +270,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
       minted = true;
       return makeId();
     };
-    const stored: Stored = { queue: parseList(text, newId), aside: [], unreported: { setAside: 0, evicted: 0 }, minted };
-    let held: unknown = null;
-    try {
-      held = asideText === null ? null : JSON.parse(asideText);
-    } catch {
-      // A damaged copy of the set-aside entries loses only those; the queue goes on.
-    }
+    const stored: Stored = { queue: entriesOf(parsed(text), newId), aside: [], unreported: { setAside: 0, evicted: 0 }, minted };
+    // A damaged copy of the set-aside entries loses only those; the queue goes on.
+    const held = parsed(asideText);
     if (held !== null && typeof held === 'object' && !Array.isArray(held)) {
       const h = held as { entries?: unknown; setAside?: unknown; evicted?: unknown };
-      stored.aside = parseList(JSON.stringify(Array.isArray(h.entries) ? h.entries : []), makeId);
+      stored.aside = entriesOf(h.entries, makeId);
       stored.unreported = { setAside: count(h.setAside), evicted: count(h.evicted) };
     }
     return stored;
