@@ -296,20 +296,22 @@ export function createOutbox(options: OutboxOptions): Outbox {
         // A clear while the read was under way forgets the stored entries too.
         const stored = clearedWhileLoading ? { queue: [], aside: [], unreported: { setAside: 0, evicted: 0 }, minted: false } : read;
         const meanwhile = queue;
-        // Signals queued before the read counted only this run's entries; they count all now,
-        // and the first of them also tells what the last run had not told.
-        const carried = unreported;
-        unreported = stored.unreported;
-        queue = [...stored.queue];
-        for (const entry of meanwhile) {
-          if (entry.type !== 'signal') {
-            queue.push(entry);
-            continue;
-          }
-          unreported = { setAside: unreported.setAside + (entry.setAside ?? 0), evicted: unreported.evicted + (entry.evicted ?? 0) };
-          queue.push(withId({ ...stamp(entry, queue), at: entry.at }, entry.id));
-        }
-        unreported = { setAside: unreported.setAside + carried.setAside, evicted: unreported.evicted + carried.evicted };
+        // Signals queued before the read counted only this run's entries; the stored ones waited
+        // before all of them, and the first of them also tells what the last run had not told.
+        let untold = stored.unreported;
+        const restamped = meanwhile.map((entry) => {
+          if (entry.type !== 'signal' || stored.queue.length + untold.setAside + untold.evicted === 0) return entry;
+          const signal = withBacklog(entry, {
+            waiting: (entry.waiting ?? 0) + stored.queue.length,
+            oldestWaitingAt: stored.queue.length > 0 ? stored.queue[0].at : (entry.oldestWaitingAt ?? null),
+            setAside: (entry.setAside ?? 0) + untold.setAside,
+            evicted: (entry.evicted ?? 0) + untold.evicted,
+          });
+          untold = { setAside: 0, evicted: 0 };
+          return withId({ ...signal, at: entry.at }, entry.id);
+        });
+        unreported = { setAside: unreported.setAside + untold.setAside, evicted: unreported.evicted + untold.evicted };
+        queue = [...stored.queue, ...restamped];
         aside = [...stored.aside, ...aside].slice(-ASIDE_MAX);
         const dropped = keepWithinLimit();
         loaded = true;

@@ -133,4 +133,6 @@ it('keeps every duty, zone and answer message of a 16-hour shift without data, i
   // The newest signal is never the one to go: the office learns the phone's state at the end.
   const lastSignal = (list: Record<string, unknown>[]) => list.filter((m) => m.type === 'signal').at(-1)?.at;
   expect(lastSignal(received)).toBe(lastSignal(expected));
+  // Only signals went, so the office is told of no loss, and of the backlog the phone had.
+  expect(received.filter((m) => m.type === 'signal').at(-1)).toMatchObject({ evicted: 0, setAside: 0, waiting: OUTBOX_MAX });
 });
