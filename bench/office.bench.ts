@@ -97,8 +97,8 @@ function durability(): void {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-office-bench-'));
   try {
     const at = new Date(Date.now() - 60_000).toISOString();
-    const batch = (size: number) =>
-      readEventBatch({ events: Array.from({ length: size }, (_, i) => ({ type: 'duty_off', place: i % 2 === 0 ? 'near' : 'away', at })) });
+    const message = (i: number) => ({ type: 'duty_off', place: i % 2 === 0 ? 'near' : 'away', at });
+    const batch = (size: number) => readEventBatch({ events: Array.from({ length: size }, (_, i) => message(i)) });
     console.log(`  one stored batch, file database in ${tmpdir()} (WAL)`);
     for (const size of [1, 20]) {
       for (const synchronous of ['NORMAL', 'FULL'] as const) {
@@ -110,8 +110,36 @@ function durability(): void {
         store.close();
       }
     }
+    uniqueIndex(dir, message);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The app's own batch (200 messages, durable) with an id on each: new ids, which the unique
+ * index checks and keeps, against the same batch without ids, and a resend the office holds.
+ */
+function uniqueIndex(dir: string, message: (i: number) => Record<string, unknown>): void {
+  const SIZE = 200;
+  const store = new OfficeStore(join(dir, 'ids.sqlite'), Date.now);
+  try {
+    store.upsertDriver(exampleDriver(FLOODER));
+    const driverId = (store.findDriver(FLOODER) as { id: number }).id;
+    let n = 0;
+    const build = (withIds: boolean) => {
+      n += 1;
+      return readEventBatch({ events: Array.from({ length: SIZE }, (_, i) => (withIds ? { ...message(i), id: `${n}-${i}` } : message(i))) });
+    };
+    const known = build(true);
+    store.storeEvents(driverId, known);
+    const options = { warmUpMs: 200, samples: 9 };
+    console.log(`  the app's batch of ${SIZE}, synchronous=FULL, with the unique index on (driver, id)`);
+    printFigure(measure(`${SIZE} events without ids`, () => store.storeEvents(driverId, build(false)), options));
+    printFigure(measure(`${SIZE} events, new ids`, () => store.storeEvents(driverId, build(true)), options));
+    printFigure(measure(`${SIZE} events, all held (a resend)`, () => store.storeEvents(driverId, known), options));
+  } finally {
+    store.close();
   }
 }
 

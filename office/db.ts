@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { foldEmail, OfficeError, readDriver, type CheckedEvent } from './validate';
+import { foldEmail, OfficeError, readDriver, type CheckedEvent, type ReceivedEvent } from './validate';
 import type {
   AppInfo,
   CarInput,
@@ -83,7 +83,8 @@ CREATE TABLE IF NOT EXISTS events (
   driver_id INTEGER NOT NULL REFERENCES drivers(id),
   type TEXT NOT NULL,
   body TEXT NOT NULL,
-  received_at TEXT NOT NULL
+  received_at TEXT NOT NULL,
+  event_id TEXT
 );
 CREATE TABLE IF NOT EXISTS mileage_checks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -114,12 +115,16 @@ CREATE TABLE IF NOT EXISTS pings (
 const ADDED_COLUMNS: { table: string; column: string; type: string; fill?: string }[] = [
   { table: 'readings', column: 'order_ms', type: 'INTEGER', fill: 'UPDATE readings SET order_ms = at_ms' },
   { table: 'pings', column: 'notice_id', type: 'INTEGER REFERENCES service_notices(id)' },
+  { table: 'events', column: 'event_id', type: 'TEXT' },
 ];
 
 // One index per lookup that runs for each request or each event message, so that none of them
 // reads a whole table that any driver can make grow.
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS events_by_driver ON events (driver_id, seq);
+-- One row per event a driver's phone sent, however often it sent it: a resend is taken as held.
+-- Messages without an id (a sender that gives none) are NULL here, and NULLs never collide.
+CREATE UNIQUE INDEX IF NOT EXISTS events_once ON events (driver_id, event_id);
 CREATE INDEX IF NOT EXISTS readings_newest ON readings (plate, order_ms, id);
 CREATE INDEX IF NOT EXISTS readings_by_time ON readings (plate, at_ms);
 CREATE INDEX IF NOT EXISTS checks_by_report ON mileage_checks (driver_id, plate, wrong_km, at);
@@ -477,15 +482,24 @@ export class OfficeStore {
 
   // ---- events ----
 
-  /** Stores a checked batch whole, with what each message means for the office's records. */
-  storeEvents(driverId: number, events: CheckedEvent[]): void {
+  /**
+   * Stores a checked batch whole, with what each message means for the office's records. A
+   * message whose id the driver's phone sent before is taken as received and stored no second
+   * time; the unique index decides, so two batches at once cannot both store it.
+   */
+  storeEvents(driverId: number, events: ReceivedEvent[]): { stored: number; repeated: number } {
     const receivedAt = iso(this.now());
-    const insert = this.st('INSERT INTO events (driver_id, type, body, received_at) VALUES (?, ?, ?, ?)');
-    this.db.transaction(() => {
-      for (const event of events) {
-        insert.run(driverId, event.type, JSON.stringify(event), receivedAt);
+    const insert = this.st(
+      'INSERT INTO events (driver_id, type, body, received_at, event_id) VALUES (?, ?, ?, ?, ?) ON CONFLICT (driver_id, event_id) DO NOTHING',
+    );
+    return this.db.transaction(() => {
+      let stored = 0;
+      for (const { id, event } of events) {
+        if (insert.run(driverId, event.type, JSON.stringify(event), receivedAt, id).changes === 0) continue;
+        stored += 1;
         this.apply(driverId, event);
       }
+      return { stored, repeated: events.length - stored };
     })();
   }
 
@@ -530,6 +544,13 @@ export class OfficeStore {
     const driver = this.driverOrThrow(email);
     const rows = this.st('SELECT body FROM events WHERE driver_id = ? ORDER BY seq').all(driver.id) as { body: string }[];
     return rows.map((r) => JSON.parse(r.body) as EventMessage);
+  }
+
+  /** The ids the driver's messages came with, in arrival order; null for a message without one. */
+  eventIdsOf(email: string): (string | null)[] {
+    const driver = this.driverOrThrow(email);
+    const rows = this.st('SELECT event_id FROM events WHERE driver_id = ? ORDER BY seq').all(driver.id) as { event_id: string | null }[];
+    return rows.map((r) => r.event_id);
   }
 
   // ---- mileage checks ----

@@ -89,8 +89,16 @@ export interface OfficeAdmin {
   pushToken(email: string): PushToken | null;
   /** A `downloadUrl` left out keeps the link the office has; null clears it. */
   setApp(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): AppInfo;
-  /** How POST /api/driver/events misbehaves from now on. */
-  fail(mode: FaultMode): void;
+  /** How POST /api/driver/events misbehaves from now on; "429" and "503" send `retryAfter` when given. */
+  fail(mode: FaultMode, retryAfter?: string): void;
+  /** The ids that the driver's messages came with, in arrival order (null for none). */
+  eventIds(email: string): (string | null)[];
+  /**
+   * Refuses with 422, from now on, every batch holding a message with all these fields (null:
+   * none), as a server refuses content it cannot take. `limitBatch` answers 413 above a size.
+   */
+  refuse(match: Record<string, unknown> | null): void;
+  limitBatch(maxEvents: number | null): void;
 }
 
 export interface Office {
@@ -140,6 +148,11 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     seedDemo(store, now());
   }
   let fault: FaultMode = 'none';
+  let faultRetryAfter: string | undefined;
+  let refused: Record<string, unknown> | null = null;
+  let maxEvents: number | undefined;
+  const isRefused = (message: Record<string, unknown>): boolean =>
+    refused !== null && Object.entries(refused).every(([key, value]) => JSON.stringify(message[key]) === JSON.stringify(value));
 
   const app: FastifyInstance = Fastify({
     logger: opts.log ? { level: 'warn' } : false,
@@ -181,7 +194,8 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     // could read and change every record: only the configured web origins are answered.
     const origin = request.headers.origin;
     const allowed = typeof origin === 'string' && originAllowed(origin);
-    if (allowed) void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // The web build's outbox reads a busy office's Retry-After, which browsers hide unless told.
+    if (allowed) void reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'Retry-After');
     if (request.method === 'OPTIONS') {
       if (!allowed) return reply.code(403).send({ error: 'This web page may not call the office.' });
       void reply
@@ -235,19 +249,25 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
       api.post('/events', async (request, reply) => {
         if (fault === '500') return reply.code(500).send({ error: 'The office could not take the events just now.' });
+        if (fault === '429' || fault === '503') {
+          if (faultRetryAfter !== undefined) void reply.header('Retry-After', faultRetryAfter);
+          return reply.code(Number(fault)).send({ error: 'The office is busy. Try again later.' });
+        }
         if (fault === 'drop-socket' || fault === 'hang') {
           reply.hijack();
           if (fault === 'drop-socket') request.raw.socket.destroy();
           return reply;
         }
-        const events = readEventBatch(request.body);
-        store.storeEvents(me(request).driverId, events);
+        const events = readEventBatch(request.body, maxEvents);
+        const bad = events.findIndex(({ id, event }) => isRefused({ ...event, id }));
+        if (bad >= 0) throw new OfficeError(422, `"events[${bad}]" is refused by the office.`);
+        const { stored, repeated } = store.storeEvents(me(request).driverId, events);
         if (fault === 'lost-answer') {
           reply.hijack();
           request.raw.socket.destroy();
           return reply;
         }
-        return { ok: true, stored: events.length };
+        return { ok: true, stored, repeated };
       });
 
       api.get('/mileage-checks', async (request) => ({ checks: store.checksOf(me(request).driverId) }));
@@ -292,8 +312,16 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     setMileageCheck: (id, outcome) => store.decideCheck(id, outcome),
     pushToken: (email) => store.pushTokenOf(email),
     setApp: (info) => store.setAppInfo(info),
-    fail: (mode) => {
+    fail: (mode, retryAfter) => {
       fault = mode;
+      faultRetryAfter = retryAfter;
+    },
+    eventIds: (email) => store.eventIdsOf(email),
+    refuse: (match) => {
+      refused = match;
+    },
+    limitBatch: (limit) => {
+      maxEvents = limit ?? undefined;
     },
   };
 
@@ -372,8 +400,8 @@ function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
   api.put('/app', async (request) => ({ app: admin.setApp(readApp(request.body, '')) }));
 
   api.post('/fault', async (request) => {
-    const mode = readFault(request.body);
-    admin.fail(mode);
+    const { mode, retryAfter } = readFault(request.body);
+    admin.fail(mode, retryAfter);
     return { mode };
   });
 }

@@ -33,7 +33,11 @@ export interface TestOffice {
   sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
   disableDriver(email: string): void;
   /** Makes POST /api/driver/events fail in the given way until told 'none'. */
-  fail(mode: FaultMode): void;
+  fail(mode: FaultMode, retryAfter?: string): void;
+  /** Refuses (422) every batch holding a message with all these fields, until told null. */
+  refuse(match: Record<string, unknown> | null): void;
+  /** Answers 413 to batches of more messages than this, until told null. */
+  limitBatch(maxEvents: number | null): void;
 }
 
 export interface TestOfficeOptions {
@@ -90,6 +94,8 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     sendPing: admin.sendPing,
     disableDriver: admin.disableDriver,
     fail: admin.fail,
+    refuse: admin.refuse,
+    limitBatch: admin.limitBatch,
   };
 }
 

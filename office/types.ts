@@ -163,6 +163,7 @@ export type MileageOutcome = { status: 'Workshop' } | { status: 'Fixed'; fixedKm
  * - "drop-socket": closes the connection before storing anything, without answering.
  * - "lost-answer": stores the batch, then closes the connection without answering.
  * - "hang": never answers and stores nothing.
+ * - "429", "503": answers so, with a Retry-After when one is given, and stores nothing.
  */
-export type FaultMode = 'none' | '500' | 'drop-socket' | 'lost-answer' | 'hang';
-export const FAULT_MODES: readonly FaultMode[] = ['none', '500', 'drop-socket', 'lost-answer', 'hang'];
+export type FaultMode = 'none' | '500' | 'drop-socket' | 'lost-answer' | 'hang' | '429' | '503';
+export const FAULT_MODES: readonly FaultMode[] = ['none', '500', 'drop-socket', 'lost-answer', 'hang', '429', '503'];

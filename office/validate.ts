@@ -179,6 +179,23 @@ export function checkId(text: string): number | null {
 // ---- event messages ----
 
 const place = oneOf(['away', 'near', 'ctha', 'kerbside']);
+
+// ---- what the app adds to the protocol, all optional ----
+
+/** The longest event id the office keeps. */
+export const EVENT_ID_MAX = 64;
+const eventId: Reader<string> = (v, f) =>
+  typeof v === 'string' && v !== '' && v.length <= EVENT_ID_MAX ? v : refuse(f, `a text of 1 to ${EVENT_ID_MAX} characters`);
+const count = num({ min: 0, whole: true });
+/** How far behind the phone is, sent with its signal. */
+const SIGNAL_BACKLOG = {
+  waiting: optional(count),
+  oldestWaitingAt: optional(orNull(time)),
+  setAside: optional(count),
+  evicted: optional(count),
+  lastFixAt: optional(orNull(time)),
+};
+
 const EVENT_FIELDS = {
   zone: { area: oneOf(['CTHA', 'Kerbside']), kind: oneOf(['in', 'out']), method: oneOf(['Automatic', 'By hand']) },
   duty_on: { plate: text, km },
@@ -192,6 +209,7 @@ const EVENT_FIELDS = {
     mocked: bool,
     appVersion: anyText,
     autoCheckIn: bool,
+    ...SIGNAL_BACKLOG,
     // The app's optional additions (server/wire.ts, "optional signal fields").
     trackingGap: extra(
       object({
@@ -226,14 +244,25 @@ export const readEvent: Reader<CheckedEvent> = (v, f) => {
 /** The app sends at most 200 at a time; this leaves room for any other sender without letting one batch hold the office. */
 export const MAX_BATCH_EVENTS = 1000;
 
+/** An event message with the id its sender gave it, if any: a second one with that id is a resend. */
+export interface ReceivedEvent {
+  id: string | null;
+  event: CheckedEvent;
+}
+
 /** Reads a whole body of POST /api/driver/events; one bad message refuses the batch. */
-export function readEventBatch(body: unknown): CheckedEvent[] {
+export function readEventBatch(body: unknown, maxEvents = MAX_BATCH_EVENTS): ReceivedEvent[] {
   const events = isObject(body) ? body.events : undefined;
   if (!Array.isArray(events)) throw new OfficeError(400, 'The body needs "events" as a list.');
-  if (events.length > MAX_BATCH_EVENTS) {
-    throw new OfficeError(413, `A batch holds at most ${MAX_BATCH_EVENTS} events; this one has ${events.length}. Send it in parts.`);
+  if (events.length > maxEvents) {
+    throw new OfficeError(413, `A batch holds at most ${maxEvents} events; this one has ${events.length}. Send it in parts.`);
   }
-  return events.map((event, i) => readEvent(event, `events[${i}]`));
+  return events.map((event, i) => {
+    const field = `events[${i}]`;
+    const checked = readEvent(event, field);
+    const { id } = readShape({ id: optional(eventId) }, event as Record<string, unknown>, field);
+    return { id: id ?? null, event: checked };
+  });
 }
 
 // ---- the driver's other bodies ----
@@ -330,4 +359,6 @@ export const readApp: Reader<{ latest: AppInfo['latest']; downloadUrl?: AppInfo[
   downloadUrl: optional(orNull(webAddress)),
 });
 
-export const readFault = (body: unknown): FaultMode => object({ mode: oneOf(FAULT_MODES) })(body, '').mode;
+/** A fault to show, with the Retry-After text that a "429" or "503" answers with. */
+export const readFault = (body: unknown): { mode: FaultMode; retryAfter?: string } =>
+  object({ mode: oneOf(FAULT_MODES), retryAfter: optional(text) })(body, '');

@@ -1,16 +1,19 @@
 import { API_URL, DEMO } from './settings';
 import { getAccessToken } from './sign-in';
-import type { OutboxEntry, PingItem, Profile, ServerMileageCheck } from './wire';
+import type { PingItem, Profile, ServerMileageCheck, StampedMessage } from './wire';
 import { readMileageChecks, readPings, readProfile } from './wire';
 
 /** A request that the fleet server answered with a status outside 200–299. */
 export class ApiError extends Error {
   readonly status: number;
+  /** The answer's Retry-After header, when it had one. */
+  readonly retryAfter: string | null;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, retryAfter: string | null = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.retryAfter = retryAfter;
   }
 }
 
@@ -29,12 +32,12 @@ export interface FleetApi {
   api(email: string | null | undefined, path: string, body?: unknown, signal?: AbortSignal): Promise<unknown>;
   /** The driver record, checked; a record without driver, cars or trips fails with the reason. */
   getMe(email: string): Promise<Profile>;
-  postEvents(email: string, events: readonly OutboxEntry[], signal?: AbortSignal): Promise<void>;
+  postEvents(email: string, events: readonly StampedMessage[], signal?: AbortSignal): Promise<void>;
   /**
    * One outbox batch. Only the status counts: the body is left unread and a refusal is
    * "Server said " and the status, whatever the server wrote.
    */
-  postBatch(email: string, events: readonly OutboxEntry[], signal?: AbortSignal): Promise<void>;
+  postBatch(email: string, events: readonly StampedMessage[], signal?: AbortSignal): Promise<void>;
   getMileageChecks(email: string): Promise<ServerMileageCheck[]>;
   postMileageSeen(email: string, id: number | string): Promise<void>;
   getPings(email: string): Promise<PingItem[]>;
@@ -106,7 +109,7 @@ export function createApi(options: ApiOptions): FleetApi {
     throw refusal(res.status, parsed);
   }
 
-  async function postBatch(email: string, events: readonly OutboxEntry[], signal?: AbortSignal): Promise<void> {
+  async function postBatch(email: string, events: readonly StampedMessage[], signal?: AbortSignal): Promise<void> {
     const res = await request(email, '/api/driver/events', { events }, signal);
     // Releasing the unread body frees the connection at once on engines that stream it.
     try {
@@ -114,7 +117,8 @@ export function createApi(options: ApiOptions): FleetApi {
     } catch {
       // An engine without streams has nothing to release.
     }
-    if (res.status < 200 || res.status > 299) throw new ApiError(`Server said ${res.status}`, res.status);
+    // A busy server's Retry-After is the one header the outbox reads.
+    if (res.status < 200 || res.status > 299) throw new ApiError(`Server said ${res.status}`, res.status, res.headers.get('Retry-After'));
   }
 
   return {

@@ -1,13 +1,23 @@
 // The outbox itself, free of React Native so that benches and tools run it under plain Node;
 // outbox.ts wires the one instance of the app to the key-value store and the fleet server.
 
-import type { OutboxEntry, OutboxMessage } from './wire';
-import { readEntry, toEntry } from './wire';
+import type { OutboxEntry, OutboxMessage, SignalMessage } from './wire';
+import { readEntry, toEntry, uuidFrom, withBacklog, withId } from './wire';
 
 export const OUTBOX_KEY = 'orvel-outbox';
+/**
+ * The entries that the server refused on their own, and the drops not yet told in a signal:
+ * {"entries": [OutboxEntry, ...], "setAside": n, "evicted": n}. Absent when all three are empty.
+ */
+export const ASIDE_KEY = 'orvel-outbox-aside';
 export const OUTBOX_MAX = 300;
+/** Refused entries kept for a look by hand; the oldest go beyond this. */
+export const ASIDE_MAX = 300;
 export const BATCH_MAX = 200;
 export const RETRY_MS = 30_000;
+/** The longest wait that a server's Retry-After can ask for; the shortest, so that 0 cannot spin. */
+export const RETRY_AFTER_MAX_MS = 5 * 60_000;
+export const RETRY_AFTER_MIN_MS = 1000;
 /**
  * React Native's fetch never gives up on a silent server; without a limit of our own one hung
  * batch would hold the outbox in "flushing" for good and nothing after it would ever leave.
@@ -18,6 +28,8 @@ export interface SyncState {
   waiting: number;
   lastOk: number | null;
   lastError: string | null;
+  /** Entries that the server refused on their own, kept aside and not sent again. */
+  setAside: number;
 }
 
 export interface OutboxStorage {
@@ -37,6 +49,8 @@ export interface OutboxOptions {
   /** Both default to 30000 ms; shorter only in tests that drive many faults in real time. */
   batchTimeoutMs?: number;
   retryMs?: number;
+  /** Makes the id of a new entry; the app gives one over the platform's secure generator. */
+  makeId?: () => string;
 }
 
 export interface Outbox {
@@ -53,6 +67,49 @@ function messageOf(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error);
+}
+
+/** The wait in ms that a Retry-After text asks for, within our bounds; null when it says none. */
+export function retryAfterMs(text: string | null | undefined, nowMs: number): number | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const t = text.trim();
+  const ms = /^\d+$/.test(t) ? Number(t) * 1000 : Date.parse(t) - nowMs;
+  if (Number.isNaN(ms)) return null;
+  return Math.min(RETRY_AFTER_MAX_MS, Math.max(RETRY_AFTER_MIN_MS, ms));
+}
+
+/**
+ * How a failed batch is taken:
+ * - "content": the server refuses what the batch holds, and will at every try;
+ * - "too-large": the batch is too big for the server;
+ * - "busy": the server asks us to wait (429, 503) for as long as its Retry-After says;
+ * - "later": anything else (no network, 5xx, 401, 403, 408): tried again after the retry delay.
+ * 404 and 405 say that the address is wrong, not the entries: setting entries aside for those
+ * would empty the queue into the set-aside list whenever the server's address is mistaken.
+ */
+export type Failure = { kind: 'content' } | { kind: 'too-large' } | { kind: 'busy'; waitMs: number } | { kind: 'later' };
+
+const NOT_ABOUT_CONTENT = [401, 403, 404, 405, 408, 413, 429];
+
+export function failureOf(error: unknown, nowMs: number): Failure {
+  const e = error !== null && typeof error === 'object' ? (error as { status?: unknown; retryAfter?: unknown }) : {};
+  const status = typeof e.status === 'number' ? e.status : null;
+  if (status === 413) return { kind: 'too-large' };
+  if (status !== null && status >= 400 && status <= 499 && !NOT_ABOUT_CONTENT.includes(status)) return { kind: 'content' };
+  if (status === 429 || status === 503) {
+    const waitMs = retryAfterMs(typeof e.retryAfter === 'string' ? e.retryAfter : null, nowMs);
+    if (waitMs !== null) return { kind: 'busy', waitMs };
+  }
+  return { kind: 'later' };
+}
+
+function randomId(): string {
+  return uuidFrom(globalThis.crypto.getRandomValues(new Uint8Array(16)));
+}
+
+interface Unreported {
+  setAside: number;
+  evicted: number;
 }
 
 class BatchTimeout extends Error {
@@ -73,6 +130,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   };
   const batchTimeoutMs = options.batchTimeoutMs ?? BATCH_TIMEOUT_MS;
   const retryMs = options.retryMs ?? RETRY_MS;
+  const makeId = options.makeId ?? randomId;
 
   let queue: OutboxEntry[] = [];
   let loaded = false;
@@ -90,6 +148,21 @@ export function createOutbox(options: OutboxOptions): Outbox {
   let batchSentAt = 0;
   let giveUp: (() => void) | null = null;
 
+  let aside: OutboxEntry[] = [];
+  // Drops and refusals that no queued signal tells of yet.
+  let unreported: Unreported = { setAside: 0, evicted: 0 };
+  // The oldest entries, which the server refused when they went together: the next batches
+  // halve them until the one it refuses on its own is found. Always a prefix of the queue.
+  let suspects: OutboxEntry[] = [];
+  // Halved by each 413, for the rest of the process: the server's limit does not change often.
+  let batchLimit = BATCH_MAX;
+  // A busy server's Retry-After: no batch before `heldUntil`, which was `holdMs` away when set.
+  let heldUntil: number | null = null;
+  let holdMs = 0;
+  // The batch on its way, and what the limit dropped of it meanwhile.
+  let onItsWay = new Set<OutboxEntry>();
+  let goneOnItsWay: OutboxEntry[] = [];
+
   // Storage calls run one after another, so that a later state can never be overwritten by an
   // earlier write that happened to finish last.
   let storageChain: Promise<void> = Promise.resolve();
@@ -103,28 +176,109 @@ export function createOutbox(options: OutboxOptions): Outbox {
     inOrder(() => storage.setItem(OUTBOX_KEY, JSON.stringify(queue)));
   }
 
-  function keepNewest(): void {
-    if (queue.length > OUTBOX_MAX) queue = queue.slice(queue.length - OUTBOX_MAX);
+  function writeAside(): void {
+    if (!loaded) return;
+    const text =
+      aside.length === 0 && unreported.setAside === 0 && unreported.evicted === 0
+        ? null
+        : JSON.stringify({ entries: aside, setAside: unreported.setAside, evicted: unreported.evicted });
+    inOrder(() => (text === null ? storage.removeItem(ASIDE_KEY) : storage.setItem(ASIDE_KEY, text)));
   }
 
+  /** A dropped or refused signal's figures go with the next signal, so that none is lost with it. */
+  function carryBack(entry: OutboxEntry): void {
+    if (entry.type !== 'signal') return;
+    unreported.setAside += entry.setAside ?? 0;
+    unreported.evicted += entry.evicted ?? 0;
+  }
+
+  /** An entry the limit dropped: a signal hands on its figures, any other is counted. */
+  function lose(entry: OutboxEntry): void {
+    if (entry.type === 'signal') carryBack(entry);
+    else unreported.evicted += 1;
+  }
+
+  /**
+   * Over the limit, signals go first, oldest first: each newer one tells the office all an older
+   * one did. The newest signal stays, and only when it is the last one does the oldest other
+   * entry go, counted, so that the office hears of the loss.
+   */
+  function keepWithinLimit(): boolean {
+    let counted = false;
+    while (queue.length > OUTBOX_MAX) {
+      let newestSignal = -1;
+      for (let i = queue.length - 1; i >= 0 && newestSignal < 0; i--) if (queue[i].type === 'signal') newestSignal = i;
+      let drop = queue.findIndex((e, i) => e.type === 'signal' && i !== newestSignal);
+      if (drop < 0) drop = newestSignal === 0 ? 1 : 0;
+      const [gone] = queue.splice(drop, 1);
+      // One in the batch on its way is lost only if that batch fails.
+      if (onItsWay.has(gone)) goneOnItsWay.push(gone);
+      else lose(gone);
+      counted = true;
+    }
+    return counted;
+  }
+
+  /** The signal with the queue's figures as they stand, and the drops and refusals it now tells of. */
+  function stamp(signal: SignalMessage, before: readonly OutboxEntry[]): SignalMessage {
+    const stamped = withBacklog(signal, {
+      waiting: before.length,
+      oldestWaitingAt: before.length > 0 ? before[0].at : null,
+      setAside: unreported.setAside,
+      evicted: unreported.evicted,
+    });
+    unreported = { setAside: 0, evicted: 0 };
+    return stamped;
+  }
+
+  interface Stored {
+    queue: OutboxEntry[];
+    aside: OutboxEntry[];
+    unreported: Unreported;
+    /** Entries that got their id on this read: it must reach storage before any is sent. */
+    minted: boolean;
+  }
+
+  function parsed(text: string | null): unknown {
+    if (text === null) return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+
+  function entriesOf(value: unknown, newId: () => string): OutboxEntry[] {
+    return Array.isArray(value) ? value.map((v) => readEntry(v, newId)).filter((e): e is OutboxEntry => e !== null) : [];
+  }
+
+  const count = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
+
   /** The stored entries, or null when the store could not be read at all. */
-  async function readStored(): Promise<OutboxEntry[] | null> {
+  async function readStored(): Promise<Stored | null> {
     let text: string | null;
+    let asideText: string | null;
     try {
       text = await storage.getItem(OUTBOX_KEY);
+      asideText = await storage.getItem(ASIDE_KEY);
     } catch (error) {
       readFailed(error);
       return null;
     }
-    if (text === null) return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return [];
+    let minted = false;
+    const newId = (): string => {
+      minted = true;
+      return makeId();
+    };
+    const stored: Stored = { queue: entriesOf(parsed(text), newId), aside: [], unreported: { setAside: 0, evicted: 0 }, minted };
+    // A damaged copy of the set-aside entries loses only those; the queue goes on.
+    const held = parsed(asideText);
+    if (held !== null && typeof held === 'object' && !Array.isArray(held)) {
+      const h = held as { entries?: unknown; setAside?: unknown; evicted?: unknown };
+      stored.aside = entriesOf(h.entries, makeId);
+      stored.unreported = { setAside: count(h.setAside), evicted: count(h.evicted) };
     }
-    if (!Array.isArray(parsed)) return [];
-    return parsed.map(readEntry).filter((e): e is OutboxEntry => e !== null);
+    return stored;
   }
 
   /**
@@ -140,14 +294,35 @@ export function createOutbox(options: OutboxOptions): Outbox {
         loading = null;
         if (read === null) return false;
         // A clear while the read was under way forgets the stored entries too.
-        const stored = clearedWhileLoading ? [] : read;
-        const queuedMeanwhile = queue.length > 0;
-        queue = [...stored, ...queue];
-        keepNewest();
+        const stored = clearedWhileLoading ? { queue: [], aside: [], unreported: { setAside: 0, evicted: 0 }, minted: false } : read;
+        const meanwhile = queue;
+        // Signals queued before the read counted only this run's entries; the stored ones waited
+        // before all of them, and the first of them also tells what the last run had not told.
+        let untold = stored.unreported;
+        const restamped = meanwhile.map((entry) => {
+          if (entry.type !== 'signal' || stored.queue.length + untold.setAside + untold.evicted === 0) return entry;
+          const signal = withBacklog(entry, {
+            waiting: (entry.waiting ?? 0) + stored.queue.length,
+            oldestWaitingAt: stored.queue.length > 0 ? stored.queue[0].at : (entry.oldestWaitingAt ?? null),
+            setAside: (entry.setAside ?? 0) + untold.setAside,
+            evicted: (entry.evicted ?? 0) + untold.evicted,
+          });
+          untold = { setAside: 0, evicted: 0 };
+          return withId({ ...signal, at: entry.at }, entry.id);
+        });
+        unreported = { setAside: unreported.setAside + untold.setAside, evicted: unreported.evicted + untold.evicted };
+        queue = [...stored.queue, ...restamped];
+        aside = [...stored.aside, ...aside].slice(-ASIDE_MAX);
+        const dropped = keepWithinLimit();
         loaded = true;
         // What was queued before the load finished has not reached storage yet; it does now,
-        // so that a stop right after the load cannot lose it.
-        if (queuedMeanwhile) write();
+        // so that a stop right after the load cannot lose it. Ids made on this read reach it
+        // before any batch leaves, or a resend after a stop here would carry other ids.
+        if (meanwhile.length > 0 || stored.minted || dropped) {
+          write();
+          writeAside();
+          if (stored.minted) await storageChain;
+        }
         return true;
       })();
     }
@@ -156,9 +331,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   /** The queue belongs to one driver: entries queued for another never go under this one. */
   function belongTo(to: string): void {
-    if (email !== null && email !== to && queue.length > 0) {
+    if (email !== null && email !== to && (queue.length > 0 || aside.length > 0)) {
       queue = [];
+      aside = [];
+      suspects = [];
+      unreported = { setAside: 0, evicted: 0 };
       write();
+      writeAside();
     }
     email = to;
   }
@@ -209,13 +388,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
     });
   }
 
-  function startRetry(): void {
+  function startRetry(ms: number): void {
     if (retryPending) return;
     retryPending = true;
     later(() => {
       retryPending = false;
       void flush();
-    }, retryMs);
+    }, ms);
   }
 
   /**
@@ -225,8 +404,27 @@ export function createOutbox(options: OutboxOptions): Outbox {
   function readFailed(error: unknown): void {
     if (email === null) return;
     lastError = messageOf(error);
-    startRetry();
+    startRetry(retryMs);
     notify();
+  }
+
+  /** What is left of a busy server's wait. A clock set back since then makes it due at once. */
+  function holdLeft(): number {
+    if (heldUntil === null) return 0;
+    const left = heldUntil - now();
+    if (left > 0 && left <= holdMs) return left;
+    heldUntil = null;
+    return 0;
+  }
+
+  /** The entry goes under its own key and out of the queue: aside first, so a stop loses neither. */
+  function setAside(entry: OutboxEntry): void {
+    if (!aside.some((e) => e.id === entry.id)) aside = [...aside, entry].slice(-ASIDE_MAX);
+    unreported.setAside += 1;
+    carryBack(entry);
+    queue = queue.filter((e) => e !== entry);
+    writeAside();
+    write();
   }
 
   async function flush(): Promise<void> {
@@ -236,38 +434,75 @@ export function createOutbox(options: OutboxOptions): Outbox {
       return;
     }
     if (queue.length === 0 || email === null) return;
+    const wait = holdLeft();
+    if (wait > 0) {
+      startRetry(wait);
+      return;
+    }
     flushing = true;
-    const batch = queue.slice(0, BATCH_MAX);
+    const live = new Set(queue);
+    suspects = suspects.filter((e) => live.has(e));
+    const size = suspects.length > 0 ? Math.ceil(suspects.length / 2) : BATCH_MAX;
+    const batch = queue.slice(0, Math.min(size, batchLimit));
     let ok = false;
+    let again = false;
+    onItsWay = new Set(batch);
     try {
       await postWithTimeout(email, batch);
       ok = true;
     } catch (error) {
+      if (goneOnItsWay.length > 0) {
+        goneOnItsWay.forEach(lose);
+        writeAside();
+      }
       lastError = messageOf(error);
+      const failure = failureOf(error, now());
+      if ((failure.kind === 'content' || failure.kind === 'too-large') && batch.length === 1) {
+        // Refused on its own: it would be refused at every try and hold everything behind it.
+        if (queue.includes(batch[0])) setAside(batch[0]);
+        suspects = [];
+        again = true;
+      } else if (failure.kind === 'content') {
+        suspects = batch;
+        again = true;
+      } else if (failure.kind === 'too-large') {
+        batchLimit = Math.max(1, Math.floor(batch.length / 2));
+        again = true;
+      } else if (failure.kind === 'busy') {
+        heldUntil = now() + failure.waitMs;
+        holdMs = failure.waitMs;
+        startRetry(failure.waitMs);
+      } else {
+        startRetry(retryMs);
+      }
     }
     if (ok) {
       // By identity: entries queued meanwhile stay, and one that the 300 limit dropped while the
       // batch was away is not replaced by removing another.
       const sent = new Set(batch);
       queue = queue.filter((e) => !sent.has(e));
+      suspects = suspects.filter((e) => !sent.has(e));
       write();
       lastOk = now();
       lastError = null;
-    } else {
-      startRetry();
     }
+    onItsWay = new Set();
+    goneOnItsWay = [];
     flushing = false;
     notify();
-    if (ok && queue.length > 0) void flush();
+    if ((ok || again) && queue.length > 0) void flush();
   }
 
   return {
     send(to, message, at) {
       if (!to) return;
       belongTo(to);
-      queue.push(toEntry(message, at ?? now()));
-      keepNewest();
+      const stamped = message.type === 'signal' ? stamp(message, queue) : message;
+      queue.push(withId(toEntry(stamped, at ?? now()), makeId()));
+      const dropped = keepWithinLimit();
+      // The queue first: a stop between the two writes tells a drop twice rather than never.
       write();
+      if (message.type === 'signal' || dropped) writeAside();
       void flush();
     },
     sendWaiting(to) {
@@ -276,12 +511,16 @@ export function createOutbox(options: OutboxOptions): Outbox {
     },
     clearWaiting() {
       queue = [];
+      aside = [];
+      suspects = [];
+      unreported = { setAside: 0, evicted: 0 };
       email = null;
       if (!loaded) clearedWhileLoading = true;
       inOrder(() => storage.removeItem(OUTBOX_KEY));
+      inOrder(() => storage.removeItem(ASIDE_KEY));
     },
     syncState() {
-      return { waiting: queue.length, lastOk, lastError };
+      return { waiting: queue.length, lastOk, lastError, setAside: aside.length };
     },
     onSync(listener) {
       listeners.add(listener);

@@ -188,7 +188,7 @@ function readSignalExtras(v: Json): SignalExtras {
 
 // ---- the protocol's own signal ----
 
-export interface SignalMessage extends SignalExtras {
+export interface SignalMessage extends SignalExtras, Partial<SignalBacklog> {
   type: 'signal';
   battery: number | null;
   place: Place;
@@ -198,6 +198,42 @@ export interface SignalMessage extends SignalExtras {
   mocked: boolean;
   appVersion: string;
   autoCheckIn: boolean;
+}
+
+// ---- the signal's backlog ----
+// Optional fields of ours after the signal's own: how far behind the phone is. A fleet server
+// that does not know them reads the signal as before. The outbox fills in the first four when it
+// queues the signal; the store gives the last fix.
+
+export interface SignalBacklog {
+  /** Entries waiting in the outbox when the signal was queued, the signal itself not counted. */
+  waiting: number;
+  /** The time of the oldest of them; null when none waited. */
+  oldestWaitingAt: WireTime | null;
+  /** Entries that the server refused on their own and the outbox set aside since the last signal. */
+  setAside: number;
+  /** Entries other than signals that the queue's limit dropped since the last signal. */
+  evicted: number;
+  /** The time of the last position fix; null before the first. */
+  lastFixAt: WireTime | null;
+}
+
+const BACKLOG_FIELDS = ['waiting', 'oldestWaitingAt', 'setAside', 'evicted', 'lastFixAt'] as const satisfies readonly (keyof SignalBacklog)[];
+
+/** The backlog fields that a message holds in a form the server takes, in their wire order. */
+function backlogOf(value: Record<string, unknown>): Partial<SignalBacklog> {
+  const out: Record<string, unknown> = {};
+  for (const key of BACKLOG_FIELDS) {
+    const v = value[key];
+    const count = key === 'waiting' || key === 'setAside' || key === 'evicted';
+    if (count ? typeof v === 'number' && Number.isInteger(v) && v >= 0 : v === null || isTimeText(v)) out[key] = v;
+  }
+  return out as Partial<SignalBacklog>;
+}
+
+/** The signal with the outbox's figures laid over whatever backlog it carried. */
+export function withBacklog(signal: SignalMessage, figures: Omit<SignalBacklog, 'lastFixAt'>): SignalMessage {
+  return signalMessage({ ...signal, ...figures });
 }
 
 export interface MileageWrongMessage {
@@ -225,8 +261,39 @@ export type OutboxMessage =
 
 type Stamped<M> = M extends OutboxMessage ? M & { at: WireTime } : never;
 
-/** One event message as it is stored and sent. */
-export type OutboxEntry = Stamped<OutboxMessage>;
+/** A message with its time: what goes to the server outside the outbox. */
+export type StampedMessage = Stamped<OutboxMessage>;
+
+/** The longest entry id the server is asked to keep. */
+export const ENTRY_ID_MAX = 64;
+
+/**
+ * One event message as the outbox stores and sends it: the message, then `id`, then `at`. The
+ * id is made once, when the entry is queued, and lets the server take a resend as one it holds.
+ */
+export type OutboxEntry = StampedMessage & { id: string };
+
+export function isEntryId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= ENTRY_ID_MAX;
+}
+
+/**
+ * A random (version 4) UUID from 16 random bytes. Made from bytes rather than the platform's
+ * randomUUID, which a browser offers only to pages of a secure origin.
+ */
+export function uuidFrom(bytes: Uint8Array): string {
+  const b = Array.from(bytes.subarray(0, 16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = b.map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The entry with its id, placed before `at` so that `at` stays the last field on the wire. */
+export function withId(stamped: StampedMessage, id: string): OutboxEntry {
+  const { at, ...message } = stamped;
+  return { ...message, id, at } as OutboxEntry;
+}
 
 export function zoneMessage(area: Area, kind: EventKind, method: EventMethod): ZoneMessage {
   return { type: 'zone', area, kind, method };
@@ -240,9 +307,13 @@ export function dutyOffMessage(place: Place): DutyOffMessage {
   return { type: 'duty_off', place };
 }
 
-export type SignalFields = Omit<SignalMessage, 'type'>;
+export type SignalFields = Omit<SignalMessage, 'type' | 'lastFixAt'> & {
+  /** The last fix's time, as an instant or as wire text. */
+  lastFixAt?: Instant | WireTime | null;
+};
 
 export function signalMessage(f: SignalFields): SignalMessage {
+  const lastFixAt = typeof f.lastFixAt === 'number' ? writeTime(f.lastFixAt) : f.lastFixAt;
   return {
     type: 'signal',
     battery: f.battery === null ? null : Math.min(100, Math.max(0, Math.round(f.battery))),
@@ -258,6 +329,7 @@ export function signalMessage(f: SignalFields): SignalMessage {
     mocked: f.mocked,
     appVersion: f.appVersion,
     autoCheckIn: f.autoCheckIn,
+    ...backlogOf({ ...f, lastFixAt }),
     ...signalExtras(f),
   };
 }
@@ -280,7 +352,7 @@ export function dropoffAnswerMessage(dropoffAt: Instant, answer: Answer): Dropof
  * never depends on how the caller made the object, and a field of ours that the protocol does not
  * carry (such as the drop-off mark of a zone event) cannot ride along.
  */
-export function toEntry(message: OutboxMessage, at: Instant): OutboxEntry {
+export function toEntry(message: OutboxMessage, at: Instant): StampedMessage {
   const stamp = writeTime(at);
   switch (message.type) {
     case 'zone':
@@ -611,6 +683,7 @@ function readMessage(v: Json): OutboxMessage | null {
             mocked: v.mocked,
             appVersion: v.appVersion,
             autoCheckIn: v.autoCheckIn,
+            ...backlogOf(v),
             ...readSignalExtras(v),
           })
         : null;
@@ -636,8 +709,11 @@ function readMessage(v: Json): OutboxMessage | null {
   }
 }
 
-/** A stored outbox entry, or null when it is not one the server could take. */
-export function readEntry(value: unknown): OutboxEntry | null {
+/**
+ * A stored outbox entry, or null when it is not one the server could take. An entry stored
+ * before entries had ids gets one from `newId`.
+ */
+export function readEntry(value: unknown, newId: () => string): OutboxEntry | null {
   if (!isObject(value)) return null;
   const at = readTime(value.at);
   if (at === null) return null;
@@ -646,6 +722,6 @@ export function readEntry(value: unknown): OutboxEntry | null {
   const entry = toEntry(message, at);
   // Keep the stored text of `at` itself: a resend must be byte-identical to the first try.
   entry.at = value.at as string;
-  return entry;
+  return withId(entry, isEntryId(value.id) ? value.id : newId());
 }
 

@@ -1,7 +1,7 @@
 import type { Fix, Place } from '../location/types';
 import type { CheckName } from '../phone/types';
 import { dropoffAnswerMessage, dutyOffMessage, dutyOnMessage, toEntry, zoneMessage } from '../server/wire';
-import type { OutboxEntry } from '../server/wire';
+import type { StampedMessage } from '../server/wire';
 import { SIGN_OUT_WAIT_MS } from './constants';
 import { ignore, type StoreCore } from './core';
 import { areaOf, cameFromCtha, moveTo, openArea, step } from './events';
@@ -32,7 +32,7 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
   /** The last events of a duty, sent directly: the outbox is emptied right after. */
   async function sendFinalEvents(email: string, place: Place, open: Area | null): Promise<void> {
     const now = clock.now();
-    const last: OutboxEntry[] = [];
+    const last: StampedMessage[] = [];
     if (open) last.push(toEntry(zoneMessage(open, 'out', 'Automatic'), now));
     last.push(toEntry(dutyOffMessage(place), now));
     let timer: ReturnType<typeof setTimeout> | undefined;

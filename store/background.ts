@@ -206,6 +206,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
         mocked: next.mocked,
         appVersion: services.appVersionLabel,
         autoCheckIn: next.autoCheckIn,
+        lastFixAt: next.lastFixAt,
         ...needs.signalExtras(),
       }),
       clock.now(),

@@ -1,7 +1,7 @@
 import type { Fix, LocationPermission, Zones } from '../location/types';
 import type { CheckName, PhoneReport } from '../phone/types';
 import type { GapPhone } from './tracking-gap';
-import type { OutboxEntry, OutboxMessage, Profile, ServerMileageCheck } from '../server/wire';
+import type { OutboxMessage, Profile, ServerMileageCheck, StampedMessage } from '../server/wire';
 
 /**
  * Everything the driver store reaches outside itself. The app passes the real per-process
@@ -40,7 +40,7 @@ export interface DriverServices {
   api: {
     /** The driver record, checked; fails with the reason when it lacks driver, cars or trips. */
     getMe(email: string): Promise<Profile>;
-    postEvents(email: string, events: OutboxEntry[]): Promise<unknown>;
+    postEvents(email: string, events: StampedMessage[]): Promise<unknown>;
     getMileageChecks(email: string): Promise<ServerMileageCheck[]>;
     postMileageSeen(email: string, id: string | number): Promise<unknown>;
   };

@@ -76,7 +76,10 @@ class Script {
   }
 }
 
-const SIGNAL_KEYS = ['type', 'battery', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'appVersion', 'autoCheckIn', 'at'];
+const SIGNAL_KEYS = [
+  'type', 'battery', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'appVersion', 'autoCheckIn',
+  'waiting', 'oldestWaitingAt', 'setAside', 'evicted', 'lastFixAt', 'at',
+];
 const PHONE_FACTS = ['battery', 'checks', 'permission', 'locationOn', 'mocked', 'appVersion'] as const;
 
 function describe(message: Record<string, unknown>): string {

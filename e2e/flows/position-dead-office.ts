@@ -23,10 +23,11 @@ import {
 
 // The office goes down in the middle of a duty. The phone goes on noting the queue, the kerb and
 // a drop-off, and the app is reloaded twice while nothing reaches the office. Once the office is
-// back on the same records, everything made meanwhile must arrive, in order. A message the
-// office got twice (a batch whose answer was lost) is counted and printed; a missing one fails.
+// back on the same records, everything made meanwhile must arrive, in order, and once: the first
+// batch after the office is back is stored but its answer lost, so the app sends it again, with
+// the same ids, and the office takes the resend as the batch it holds.
 
-const OFFICE_DOWN = [/ERR_CONNECTION_REFUSED/, /Failed to fetch/];
+const OFFICE_DOWN = [/ERR_CONNECTION_REFUSED/, /ERR_EMPTY_RESPONSE/, /ERR_CONNECTION_RESET/, /Failed to fetch/];
 
 export const flow: Flow = {
   name: 'sign-in mode: the office down mid-duty and the app reloaded twice; every event arrives once the office is back',
@@ -89,16 +90,18 @@ export const flow: Flow = {
     const answerTo = await phone.now();
     await shotAt(context, page, 'office-down-answered');
 
-    // The office comes back on the same records; the outbox tries again on its own timer.
+    // The office comes back on the same records; the outbox tries again on its own timer, and
+    // the answer to that first batch is lost on the way back.
     await context.startOffice();
+    context.office.fail('lost-answer');
     await phone.pass(30_000);
     const all = log.messages.length;
-    await officeGot(
-      context,
-      DEMO_EMAIL,
-      (m) => m.some((e) => e.type === 'dropoff_answer') && m.filter((e) => e.type === 'zone').length >= all,
-      'what was made while it was down',
-    );
+    const madeMeanwhile = (m: Message[]) => m.some((e) => e.type === 'dropoff_answer') && m.filter((e) => e.type === 'zone').length >= all;
+    const stored = (await officeGot(context, DEMO_EMAIL, madeMeanwhile, 'what was made while it was down')).length;
+    const resent = page.waitForResponse((r) => r.url().includes('/api/driver/events') && r.status() === 200, { timeout: SEEN_MS });
+    context.office.fail('none');
+    await phone.pass(30_000);
+    await resent;
     await shotAt(context, page, 'office-back');
     const ended = await endDuty(page);
     log.endDuty();
@@ -115,6 +118,11 @@ export const flow: Flow = {
         once.push(message);
       }
     }
+    // Each message once, by its id: the resent batch added nothing.
+    const ids = context.office.admin.eventIds(DEMO_EMAIL);
+    if (twice.length > 0 || ids.some((id) => id === null) || new Set(ids).size !== received.length) {
+      throw new Error(`the office holds ${twice.length} messages twice and ${new Set(ids).size} ids for ${received.length} messages`);
+    }
     sameMessages(once, [
       within({ type: 'duty_on', plate: PREMIER, km: 118_300 }, started),
       ...log.messages.map(exact),
@@ -122,9 +130,7 @@ export const flow: Flow = {
       within({ type: 'duty_off', place: 'away' }, ended),
     ]);
     context.log(
-      `${received.length} messages at the office, ${received.length - beforeDown} of them after it came back; ${twice.length} duplicates${
-        twice.length ? `: ${twice.map((m) => `${m.type} ${m.at}`).join(', ')}` : ''
-      }; none lost`,
+      `${received.length} messages at the office, ${received.length - beforeDown} of them after it came back (${stored - beforeDown} in the batch whose answer was lost and that was sent again); 0 duplicates; none lost`,
     );
   },
 };

@@ -139,6 +139,51 @@ describe('POST /api/driver/events', () => {
     expect(office.admin.mileageChecks(DEMO_EMAIL)).toHaveLength(stored === 0 ? 0 : 1);
   });
 
+  describe('with ids and the backlog that the app adds', () => {
+    const withId = (event: Record<string, unknown>, id: string) => ({ ...event, id });
+    const signal = {
+      type: 'signal', battery: 40, place: 'ctha', checks: { location: true, battery: true, notifications: true, update: true },
+      permission: 'All the time', locationOn: true, mocked: false, appVersion: '1.4.0', autoCheckIn: true,
+      waiting: 12, oldestWaitingAt: at(-50), setAside: 1, evicted: 0, lastFixAt: null, at: at(0),
+    };
+
+    test('a message whose id the office holds is taken as received, even from two batches at once', async () => {
+      const batch = [withId(dutyOn, 'a1'), withId(zoneIn, 'a2'), withId(report, 'a3')];
+      const answers = await Promise.all([send(batch), send(batch), send([withId(zoneIn, 'a2'), withId(dutyOn, 'a4')])]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+      expect(answers.map((a) => a.json<{ stored: number; repeated: number }>().stored).reduce((a, b) => a + b)).toBe(4);
+      expect(office.admin.eventIds(DEMO_EMAIL)).toEqual(expect.arrayContaining(['a1', 'a2', 'a3', 'a4']));
+      expect(office.admin.eventIds(DEMO_EMAIL)).toHaveLength(4);
+      // Stored as before: the protocol's fields, the id kept beside them.
+      expect(office.events(DEMO_EMAIL).slice(0, 3)).toEqual([dutyOn, zoneIn, report]);
+      expect(office.admin.mileageChecks(DEMO_EMAIL)).toHaveLength(1);
+    });
+
+    test("ids belong to one driver, and a sender that gives none has every message stored", async () => {
+      await send([withId(zoneIn, 'same'), zoneIn, zoneIn]);
+      await asFarid('POST', '/api/driver/events', { events: [withId(zoneIn, 'same')] });
+      expect(office.admin.eventIds(DEMO_EMAIL)).toEqual(['same', null, null]);
+      expect(office.admin.eventIds(FARID)).toEqual(['same']);
+    });
+
+    test("the signal's backlog is stored with it, after the signal's own fields", async () => {
+      expect((await send([withId(signal, 's1')])).status).toBe(200);
+      expect(JSON.stringify(office.events(DEMO_EMAIL))).toBe(JSON.stringify([signal]));
+    });
+
+    test.each([
+      ['an id longer than 64 characters', withId(zoneIn, 'x'.repeat(65)), /^"events\[0\]\.id" must be a text of 1 to 64 characters/],
+      ['an id that is a number', { ...zoneIn, id: 7 }, /^"events\[0\]\.id"/],
+      ['an empty id', withId(zoneIn, ''), /^"events\[0\]\.id"/],
+      ['a waiting count below 0', { ...signal, waiting: -1 }, /^"events\[0\]\.waiting" must be a whole number of 0 or more/],
+      ['a last fix that is no time', { ...signal, lastFixAt: 'soon' }, /^"events\[0\]\.lastFixAt" must be an ISO time/],
+    ])('%s is refused with the field named', async (_case, event, message) => {
+      const answer = await send([event]);
+      expect([answer.status, answer.json().error]).toEqual([400, expect.stringMatching(message)]);
+      expect(office.events(DEMO_EMAIL)).toEqual([]);
+    });
+  });
+
   test('a phone clock far ahead cannot make its reading the newest for good; an office fix is always newest', async () => {
     const premier = async () => (await profile()).cars.find((c) => c.plate === DEMO_PLATES.premier)?.lastKm;
     const year = 365 * 24 * 3600_000;

@@ -77,3 +77,25 @@ test('a file written before readings were ranked and pings named their notice op
     store.close();
   }
 });
+
+test('a file written before events had ids opens with the column and the index that keeps each id once', () => {
+  const dbFile = join(dir, 'office.sqlite');
+  const before = new Database(dbFile);
+  before.exec(`
+    CREATE TABLE drivers (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL, disabled INTEGER NOT NULL DEFAULT 0, zones TEXT, targets TEXT, push_token TEXT);
+    CREATE TABLE events (seq INTEGER PRIMARY KEY AUTOINCREMENT, driver_id INTEGER NOT NULL REFERENCES drivers(id), type TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL);
+    INSERT INTO drivers (email, name) VALUES ('farid@orvel.example', 'Farid bin Osman');
+    INSERT INTO events (driver_id, type, body, received_at) VALUES (1, 'duty_off', '{"type":"duty_off","place":"away","at":"2025-03-01T00:00:00.000Z"}', '2025-03-01T00:00:01.000Z');
+  `);
+  before.close();
+
+  const store = new OfficeStore(dbFile, Date.now);
+  try {
+    const event = { type: 'duty_off', place: 'near', at: '2025-03-02T00:00:00.000Z' } as const;
+    expect(store.storeEvents(1, [{ id: 'e1', event }, { id: 'e1', event }])).toEqual({ stored: 1, repeated: 1 });
+    expect(store.eventIdsOf('farid@orvel.example')).toEqual([null, 'e1']);
+    expect(store.eventsOf('farid@orvel.example').map((e) => e.place)).toEqual(['away', 'near']);
+  } finally {
+    store.close();
+  }
+});

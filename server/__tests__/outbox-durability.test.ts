@@ -9,7 +9,8 @@ import { seeded } from '../../test-support/seeded';
 // Many messages through the faults a phone meets (refusals, dropped sockets, answers lost after
 // the office kept the batch, silent servers) and through process deaths, also between the
 // office keeping a batch and the app hearing of it. The figures are printed; what must hold is
-// asserted: nothing lost, first arrivals in order.
+// asserted: nothing lost, in order, and each message held once: a resend carries the ids of the
+// first try, and the office takes a known id as received.
 //
 // The run depends on the seed alone, so a seed that fails can be run again exactly
 // (OUTBOX_SEED=… npx jest outbox-durability):
@@ -76,6 +77,9 @@ interface Figures {
   lost: number;
   outOfOrder: number;
   mostWaiting: number;
+  shapes: string[];
+  distinctIds: number;
+  asMade: boolean;
 }
 
 async function scenario(seed: number, email: string): Promise<Figures> {
@@ -85,6 +89,8 @@ async function scenario(seed: number, email: string): Promise<Figures> {
   const disk = memoryStorage();
   const fleet = createApi({ baseUrl: office.url, demo: true, getAccessToken: async () => null });
   let attempts = 0;
+  // The fields of every message posted: the protocol's, with the id before `at`.
+  const shapes = new Set<string>();
   let fault: Fault | null = null;
   // Requests on their way to the office; a request that the silent server holds is not counted.
   let onTheWay = 0;
@@ -135,6 +141,7 @@ async function scenario(seed: number, email: string): Promise<Figures> {
       post: async (to, events: readonly OutboxEntry[], signal) => {
         if (life.dead) throw new Error('process gone');
         attempts++;
+        for (const e of events) shapes.add(Object.keys(e).join(' '));
         const own = new AbortController();
         inFlight.add(own);
         signal.addEventListener('abort', () => own.abort());
@@ -197,7 +204,9 @@ async function scenario(seed: number, email: string): Promise<Figures> {
   for (let i = 0; i < 1000 && life.outbox.syncState().waiting > 0; i++) await advance(10);
   life.die();
 
-  const kms = office.events(email).map((e) => Number(e.km));
+  const held = office.events(email);
+  const kms = held.map((e) => Number(e.km));
+  const ids = office.admin.eventIds(email);
   const firsts: number[] = [];
   const seen = new Set<number>();
   for (const km of kms) {
@@ -214,6 +223,10 @@ async function scenario(seed: number, email: string): Promise<Figures> {
     lost: N - seen.size,
     outOfOrder: firsts.filter((km, j) => j > 0 && km < firsts[j - 1]).length,
     mostWaiting,
+    shapes: [...shapes],
+    distinctIds: new Set(ids.filter((id) => id !== null)).size,
+    // Otherwise unchanged: the office holds each message's protocol fields exactly as made.
+    asMade: held.every((e, j) => JSON.stringify(e) === JSON.stringify({ ...dutyOnMessage('VBN 3307', j), at: new Date(T0 + j).toISOString() })),
   };
 }
 
@@ -228,5 +241,10 @@ it('delivers every message, in order, through faults and restarts, the same way 
   );
   expect(first.lost).toBe(0);
   expect(first.outOfOrder).toBe(0);
+  // Each message once, by its id, through lost answers and restarts alike.
+  expect(first.duplicates).toBe(0);
+  expect(first.distinctIds).toBe(N);
+  expect(first.asMade).toBe(true);
+  expect(first.shapes).toEqual(['type plate km id at']);
   expect(await scenario(seed, 'again@orvel.my')).toEqual(first);
 }, 60_000);

@@ -3,7 +3,7 @@ import { exampleDriver, startTestOffice, type TestOffice } from '../../office/te
 import { createApi } from '../api';
 import { OUTBOX_KEY, RETRY_MS, createOutbox, type Outbox } from '../outbox-core';
 import { memoryStorage, type MemoryStorage } from '../testing/memory-storage';
-import { dutyOnMessage, type OutboxEntry } from '../wire';
+import { dutyOnMessage, type StampedMessage } from '../wire';
 
 // Two promises of the outbox that a flaky phone tests: entries leave strictly in the order they
 // were queued, and each under the driver it was queued for.
@@ -31,8 +31,9 @@ afterEach(() => {
 /** Every message carries its number as `km`, so order and loss read straight off the office. */
 const numbered = (n: number) => dutyOnMessage('WXY 1234', n);
 
-function entries(from: number, to: number): OutboxEntry[] {
-  const out: OutboxEntry[] = [];
+/** Stored as an earlier version wrote them: without ids. */
+function entries(from: number, to: number): StampedMessage[] {
+  const out: StampedMessage[] = [];
   for (let n = from; n < to; n++) out.push({ ...numbered(n), at: new Date(T0 + n).toISOString() });
   return out;
 }

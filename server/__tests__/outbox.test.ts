@@ -4,7 +4,7 @@ import { OUTBOX_KEY, RETRY_MS, createOutbox, type Outbox, type OutboxOptions } f
 import { exampleDriver, startTestOffice, type FaultMode, type TestOffice } from '../../office/test-kit';
 import { startLoopback, ok, reply, type Loopback, type Received } from '../testing/loopback';
 import { memoryStorage, type MemoryStorage } from '../testing/memory-storage';
-import { dutyOnMessage, type OutboxEntry } from '../wire';
+import { dutyOnMessage, type OutboxEntry, type StampedMessage } from '../wire';
 
 const EMAIL = 'aina@orvel.my';
 const T0 = Date.UTC(2025, 2, 1, 8);
@@ -30,8 +30,9 @@ function numbered(n: number): ReturnType<typeof dutyOnMessage> {
   return dutyOnMessage('WXY 1234', n);
 }
 
-function entries(from: number, to: number): OutboxEntry[] {
-  const out: OutboxEntry[] = [];
+/** Stored as an earlier version wrote them: without ids. */
+function entries(from: number, to: number): StampedMessage[] {
+  const out: StampedMessage[] = [];
   for (let n = from; n < to; n++) out.push({ ...numbered(n), at: new Date(T0 + n).toISOString() });
   return out;
 }
@@ -84,9 +85,12 @@ describe('faults on the way, with the retry timer under fake timers', () => {
     jest.useRealTimers();
   });
 
+  /** Every batch the outbox posted, as it posted it. */
+  const posted: OutboxEntry[][] = [];
+
   function officeOutbox(storage: MemoryStorage): Outbox {
     const fleet = createApi({ baseUrl: office.url, demo: true, getAccessToken: async () => null });
-    return createOutbox({ storage, post: fleet.postBatch });
+    return createOutbox({ storage, post: (to, events, signal) => (posted.push([...events]), fleet.postBatch(to, events, signal)) });
   }
 
   const delivered = (): number[] =>
@@ -121,9 +125,13 @@ describe('faults on the way, with the retry timer under fake timers', () => {
     expect(outbox.syncState().waiting).toBe(2);
     jest.advanceTimersByTime(1);
     await retried;
-    expect(outbox.syncState()).toEqual({ waiting: 0, lastOk: Date.now(), lastError: null });
-    // A batch whose success answer was lost is sent again: the office holds it twice.
-    expect(delivered().slice(before)).toEqual(twice ? [1, 2, 1, 2] : [1, 2]);
+    expect(outbox.syncState()).toEqual({ waiting: 0, lastOk: Date.now(), lastError: null, setAside: 0 });
+    // A batch whose success answer was lost is sent again, with the same ids: the office
+    // takes the resend as the batch it holds, and holds it once.
+    expect(delivered().slice(before)).toEqual([1, 2]);
+    const ids = posted.slice(-2).map((batch) => batch.map((e) => e.id));
+    expect(office.admin.eventIds(EMAIL).slice(before)).toEqual(ids[1]);
+    if (twice) expect(ids[0]).toEqual(ids[1]);
     expect(await stored(storage)).toEqual([]);
   });
 
@@ -287,7 +295,9 @@ describe('volumes, restarts and the stored copy', () => {
     let finishRead: () => void = () => undefined;
     const slow: MemoryStorage = {
       ...storage,
-      getItem: (key) => new Promise((resolve) => (finishRead = () => resolve(storage.items.get(key) ?? null))),
+      // Only the queue's read is slow; the set-aside key is read after it.
+      getItem: (key) =>
+        key === OUTBOX_KEY ? new Promise((resolve) => (finishRead = () => resolve(storage.items.get(key) ?? null))) : storage.getItem(key),
     };
     const outbox = outboxOver(slow, tracked);
     server.behave({ kind: 'hold' });

@@ -16,6 +16,8 @@ import {
   readZones,
   signalMessage,
   toEntry,
+  uuidFrom,
+  withId,
   zoneMessage,
   type OutboxMessage,
 } from '../wire';
@@ -69,13 +71,44 @@ describe('event messages', () => {
   ])('%o is written type first, at last', (message, wire) => {
     const entry = toEntry(message, T_MS);
     expect(JSON.stringify(entry)).toBe(wire);
-    // What the outbox stored comes back as the same entry.
-    expect(JSON.stringify(readEntry(JSON.parse(wire)))).toBe(wire);
+    // What the outbox stored comes back as the same entry; one stored before ids gets one,
+    // just before `at`, and keeps it from then on.
+    const withIdText = wire.replace(`,"at":"${T}"}`, `,"id":"e-1","at":"${T}"}`);
+    expect(JSON.stringify(readEntry(JSON.parse(wire), () => 'e-1'))).toBe(withIdText);
+    expect(JSON.stringify(readEntry(JSON.parse(withIdText), () => 'e-2'))).toBe(withIdText);
+  });
+
+  it('reads back the backlog of a stored signal and drops what the server would refuse', () => {
+    const stored = {
+      ...signal,
+      waiting: 12,
+      oldestWaitingAt: '2025-03-01T01:00:00.000Z',
+      setAside: 0,
+      evicted: 3,
+      lastFixAt: null,
+      id: 'e-1',
+      at: T,
+    };
+    expect(readEntry(stored, () => 'x')).toEqual(stored);
+    expect(Object.keys(readEntry(stored, () => 'x')!).slice(-7)).toEqual(['waiting', 'oldestWaitingAt', 'setAside', 'evicted', 'lastFixAt', 'id', 'at']);
+    const damaged = readEntry({ ...stored, waiting: -1, evicted: 1.5, oldestWaitingAt: 'soon', lastFixAt: T }, () => 'x');
+    expect(damaged).toEqual({ ...signal, setAside: 0, lastFixAt: T, id: 'e-1', at: T });
+  });
+
+  it('takes the last fix as an instant and gives every entry id the UUID form', () => {
+    expect(signalMessage({ ...signal, lastFixAt: T_MS }).lastFixAt).toBe(T);
+    expect(signalMessage({ ...signal, lastFixAt: null }).lastFixAt).toBeNull();
+    expect('lastFixAt' in signalMessage(signal)).toBe(false);
+    expect(uuidFrom(new Uint8Array(16).fill(0xff))).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(uuidFrom(new Uint8Array(16))).toMatch(/^00000000-0000-4000-8000-000000000000$/);
+    // An id of the wrong form is not kept: the entry gets a new one.
+    expect(readEntry({ type: 'duty_off', place: 'away', id: 'x'.repeat(65), at: T }, () => 'e-3')?.id).toBe('e-3');
+    expect(readEntry({ type: 'duty_off', place: 'away', id: 7, at: T }, () => 'e-4')?.id).toBe('e-4');
   });
 
   it('a stored signal whose gap cannot be read still goes, without the gap', () => {
-    const stored = { ...toEntry(signal, T_MS), trackingGap: { from: 'yesterday', to: T } };
-    expect(JSON.stringify(readEntry(stored))).toBe(JSON.stringify(toEntry(signal, T_MS)));
+    const stored = { ...toEntry(signal, T_MS), id: 'e-1', trackingGap: { from: 'yesterday', to: T } };
+    expect(JSON.stringify(readEntry(stored, () => 'e-2'))).toBe(JSON.stringify(withId(toEntry(signal, T_MS), 'e-1')));
   });
 
   it('keeps the wire order and drops our own fields whatever object the caller built', () => {
@@ -94,7 +127,7 @@ describe('event messages', () => {
     ['an answer that is neither Yes nor No', { type: 'dropoff_answer', dropoffAt: T, answer: 'Maybe', at: T }],
     ['not an object', 'zone'],
   ])('refuses a stored entry with %s', (_, stored) => {
-    expect(readEntry(stored)).toBeNull();
+    expect(readEntry(stored, () => 'e-1')).toBeNull();
   });
 });
 

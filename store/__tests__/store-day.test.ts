@@ -134,11 +134,15 @@ describe("a driver's day", () => {
     const messages = office.events(EMAIL);
     const answer = messages.find((m) => m.type === 'dropoff_answer')!;
     expect(answer).toEqual({ type: 'dropoff_answer', dropoffAt: new Date(at(150)).toISOString(), answer: 'Yes', at: new Date(at(152)).toISOString() });
+    // The protocol's fields, then how far behind the phone is, then the time.
     expect(Object.keys(messages.find((m) => m.type === 'signal')!)).toEqual([
-      'type', 'battery', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'appVersion', 'autoCheckIn', 'at',
+      'type', 'battery', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'appVersion', 'autoCheckIn',
+      'waiting', 'oldestWaitingAt', 'setAside', 'evicted', 'lastFixAt', 'at',
     ]);
     const zoneTimes = messages.filter((m) => m.type === 'zone').map((m) => m.at);
     expect(zoneTimes.slice(0, 3)).toEqual([at(4), at(44), at(44)].map((t) => new Date(t).toISOString()));
+    // The signal of the move into the queue names the fix that made it, and an outbox that kept up.
+    expect(messages.find((m) => m.type === 'signal' && m.place === 'ctha')).toMatchObject({ lastFixAt: zoneTimes[0], setAside: 0, evicted: 0 });
   });
 });
 
