@@ -149,6 +149,8 @@ const LOOKUPS = {
   dropoffsOf: 'SELECT data FROM dropoffs WHERE driver_id = ? ORDER BY at_ms, id',
   waitingPings: 'SELECT * FROM pings WHERE driver_id = ? AND seen_at IS NULL ORDER BY at, rowid',
   pingOf: 'SELECT * FROM pings WHERE id = ? AND driver_id = ?',
+  lastDutyMessage: "SELECT seq FROM events WHERE driver_id = ? AND type IN ('duty_on', 'duty_off') ORDER BY seq DESC LIMIT 1",
+  messagesSince: 'SELECT seq, body, received_at FROM events WHERE driver_id = ? AND seq >= ? ORDER BY seq',
 } as const;
 
 const FLEET_TARGETS: Record<string, number> = { Budget: 3, Premier: 3, 'Executive Premier': 1 };
@@ -642,6 +644,57 @@ export class OfficeStore {
     const driver = this.driverOrThrow(email);
     return driver.push_token ? (JSON.parse(driver.push_token) as PushToken) : null;
   }
+
+  // ---- the live picture: the queue and the board ----
+
+  /**
+   * Every driver with the messages of their latest duty: the last duty_on or duty_off and all
+   * that came after it, in arrival order. Reading from the last duty message keeps each read to
+   * one duty, however long the driver has been sending.
+   */
+  currentDuties(): LiveDriver[] {
+    const drivers = this.st('SELECT id, email, name, disabled FROM drivers ORDER BY id').all() as Pick<DriverRow, 'id' | 'email' | 'name' | 'disabled'>[];
+    const lastDuty = this.st(LOOKUPS.lastDutyMessage);
+    const since = this.st(LOOKUPS.messagesSince);
+    return drivers.map((d) => {
+      const from = lastDuty.get(d.id) as { seq: number } | undefined;
+      const rows = from ? (since.all(d.id, from.seq) as { seq: number; body: string; received_at: string }[]) : [];
+      return {
+        email: d.email,
+        name: d.name,
+        disabled: d.disabled === 1,
+        messages: rows.map((r) => ({ seq: r.seq, message: JSON.parse(r.body) as EventMessage, receivedAt: r.received_at })),
+      };
+    });
+  }
+
+  /** The service class of each car the office knows, for the queue's classes. */
+  carServices(): Map<string, string | null> {
+    const rows = this.st('SELECT plate, service FROM cars').all() as { plate: string; service: string | null }[];
+    return new Map(rows.map((r) => [r.plate, r.service === '' ? null : r.service]));
+  }
+
+  /** Drop-offs from `fromMs` on that the driver has not answered, for the office to follow up. */
+  unansweredDropoffs(fromMs: number): { email: string; name: string; dropoff: DropoffWire }[] {
+    // Through each driver's own index: the board asks every few seconds.
+    const rows = this.st(
+      'SELECT d.email, d.name, x.data FROM drivers d JOIN dropoffs x ON x.driver_id = d.id AND x.at_ms >= ? ORDER BY x.at_ms, x.id',
+    ).all(fromMs) as { email: string; name: string; data: string }[];
+    return rows
+      .map((r) => ({ email: r.email, name: r.name, dropoff: JSON.parse(r.data) as DropoffWire }))
+      .filter((r) => r.dropoff.status === 'Not answered' && (r.dropoff.answer === null || r.dropoff.answer === undefined));
+  }
+}
+
+/** A stored event message with the office's own arrival order and time. */
+export interface StoredMessage {
+  seq: number;
+  message: EventMessage;
+  receivedAt: string;
+}
+
+export interface LiveDriver extends DriverSummary {
+  messages: StoredMessage[];
 }
 
 function pingRecord(row: PingRow): PingRecord {
