@@ -39,5 +39,6 @@ export function initialState(): DriverState {
     lastSignal: null,
     battery: null,
     mileageChecks: [],
+    queuePlace: null,
   };
 }

@@ -1,6 +1,7 @@
 import { createActions } from './actions';
 import { createBackground } from './background';
 import { createCore } from './core';
+import { createQueuePoll } from './queue-poll';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
 import type { DriverState } from './types';
@@ -49,6 +50,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     resumeForwarding: background.resumeForwarding,
   });
   core.setActions(actions);
+  const queuePoll = createQueuePoll(core, services);
 
   // After every change, in this order: saving, then the messages of the change (zone and
   // drop-off question, duty_off, mileage_wrong, signal), then what starts and stops with it.
@@ -62,6 +64,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     background.followPhone,
     sync.follow,
     background.followAnswers,
+    queuePoll.follow,
   ]);
 
   return {
@@ -73,8 +76,10 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
       core.start();
       background.start();
       sync.start();
+      queuePoll.start();
     },
     stop() {
+      queuePoll.stop();
       sync.stop();
       background.stop();
       core.stop();

@@ -85,6 +85,13 @@ export interface Dropoff {
   [extra: string]: unknown;
 }
 
+/** The driver's place in the holding-area queue as the office counts it, within the driver's class. */
+export interface QueuePlace {
+  position: number;
+  count: number;
+  since: Instant | null;
+}
+
 export interface DriverState {
   ready: boolean;
   email: string | null;
@@ -118,4 +125,6 @@ export interface DriverState {
   lastSignal: Instant | null;
   battery: number | null;
   mileageChecks: MileageCheck[];
+  /** Asked of the office while in the holding area; never saved, since it is stale at once. */
+  queuePlace: QueuePlace | null;
 }

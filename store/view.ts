@@ -213,6 +213,7 @@ export function deriveView(state: DriverState, now: Instant, actions: DriverActi
     lastSignal: state.lastSignal,
     battery: state.battery,
     mileageChecks,
+    queuePlace: state.queuePlace,
 
     signIn: actions.signIn,
     allowLocation: actions.allowLocation,

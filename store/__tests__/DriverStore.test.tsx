@@ -21,6 +21,7 @@ function services(): DriverServices & { signals: Signals } {
       getMe: () => new Promise(() => undefined),
       postEvents: async () => undefined,
       getMileageChecks: async () => [],
+      getQueuePlace: async () => undefined,
       postMileageSeen: async () => undefined,
     },
     storage: AsyncStorage,
