@@ -7,6 +7,12 @@ import { dutyStatus } from './view';
 export const QUEUE_POLL_MS = 30_000;
 
 /**
+ * The ask on entering usually overtakes the check-in on its way to the office, which then counts
+ * the driver out of the queue: a first "not in the queue" of a stay is asked again this soon.
+ */
+export const QUEUE_RECHECK_MS = 5_000;
+
+/**
  * Statuses of a fleet server that has no queue to tell: it lacks the path or the method. Any other
  * failure (no network in the holding area, a busy server) hides the line until the next answer.
  */
@@ -39,6 +45,8 @@ export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 
   const { clock } = core;
   const cleanups: (() => void)[] = [];
   let timer: ReturnType<typeof setInterval> | null = null;
+  let recheck: ReturnType<typeof setTimeout> | null = null;
+  let answered = false;
   let stay: string | null = null;
   // The duty (by its start) in which the server showed it counts no queue.
   let noQueueDuty: Instant | null | undefined;
@@ -72,7 +80,13 @@ export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 
         if (place === undefined) {
           noQueueDuty = duty;
           stopTimer();
+        } else if (place === null && !answered) {
+          recheck = setTimeout(() => {
+            recheck = null;
+            ask();
+          }, QUEUE_RECHECK_MS);
         }
+        answered = true;
         show(place ?? null);
       },
       (error: unknown) => {
@@ -91,13 +105,16 @@ export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 
 
   function stopTimer(): void {
     if (timer !== null) clearInterval(timer);
+    if (recheck !== null) clearTimeout(recheck);
     timer = null;
+    recheck = null;
   }
 
   function follow(s: DriverState): void {
     const next = stayOf(s, clock.now());
     if (next === stay) return;
     stay = next;
+    answered = false;
     asks++;
     waitingSince = null;
     stopTimer();

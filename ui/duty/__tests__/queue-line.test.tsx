@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import { setLanguage } from '../../../language/language';
 import { exampleDriver, type TestOffice } from '../../../office/test-kit';
-import { QUEUE_POLL_MS } from '../../../store/queue-poll';
+import { QUEUE_POLL_MS, QUEUE_RECHECK_MS } from '../../../store/queue-poll';
 import { renderScreen } from '../../../test-support/render-screen';
 import { EMAIL, makeRig, officeRig, settle, until, useStoreTimers, type Rig } from '../../../test-support/store-harness';
 import { StatusCard } from '../StatusCard';
@@ -97,9 +97,9 @@ async function onDutyInQueue(): Promise<void> {
 
 const line = () => screen.queryByTestId('queue-place')?.props.children ?? null;
 
-async function waitPoll(): Promise<void> {
+async function waitPoll(ms = QUEUE_POLL_MS): Promise<void> {
   await act(async () => {
-    await jest.advanceTimersByTimeAsync(QUEUE_POLL_MS);
+    await jest.advanceTimersByTimeAsync(ms);
   });
   await act(async () => settle());
 }
@@ -107,8 +107,8 @@ async function waitPoll(): Promise<void> {
 test("the card shows the office's count while in the holding area, follows it, and drops it on leaving", async () => {
   await renderScreen(<StatusCard />, rig.store);
   await onDutyInQueue();
-  // The first ask may cross the check-in on its way; the next period has it.
-  await waitPoll();
+  // The ask on entering may overtake the check-in on its way; the quick second ask has it.
+  await waitPoll(QUEUE_RECHECK_MS);
   expect(line()).toBe('Number 3 of 3 in the queue');
 
   // The first driver leaves the queue for the kerb; the next ask moves Farid up.
@@ -180,3 +180,30 @@ test('no network hides the line but the next period asks again; behind the scree
   await act(async () => settle());
   expect(proxy!.asks).toBe(asked + 1);
 });
+
+test('an ask that overtook the check-in is asked again soon, once per stay', async () => {
+  await throughProxy();
+  await renderScreen(<StatusCard />, rig.store);
+  // The check-in stays on the phone: the office counts the driver out of the queue.
+  office.fail('500');
+  await onDutyInQueueWithoutOffice();
+  expect(proxy!.asks).toBe(1);
+  await waitPoll(QUEUE_RECHECK_MS);
+  expect(proxy!.asks).toBe(2);
+  expect(line()).toBeNull();
+  // Still out of the queue: the period, not the quick ask, from now on.
+  await waitPoll(QUEUE_RECHECK_MS);
+  expect(proxy!.asks).toBe(2);
+  office.fail('none');
+  await waitPoll(QUEUE_POLL_MS);
+  await until(() => office.events(EMAIL).some((e) => e.type === 'zone'), 'the check-in at the office');
+  await waitPoll(QUEUE_POLL_MS);
+  expect(line()).toBe('Number 3 of 3 in the queue');
+});
+
+async function onDutyInQueueWithoutOffice(): Promise<void> {
+  const view = rig.store.getView();
+  await act(async () => view.startShift(view.cars[0], 52_040));
+  await act(async () => rig.tracking.deliver('ctha', Date.now()));
+  await act(async () => settle());
+}
