@@ -163,6 +163,7 @@ function pageFiles(): Record<string, { type: string; body: string | Buffer }> {
     '/board': { type: 'text/html; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'board.html'), 'utf8') },
     '/board/board.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'board.js'), 'utf8') },
     '/board/board.css': { type: 'text/css; charset=utf-8', body: paletteCss() + readFileSync(join(PAGE_DIR, 'board.css'), 'utf8') },
+    '/board/icon.svg': { type: 'image/svg+xml', body: readFileSync(join(PAGE_DIR, 'icon.svg'), 'utf8') },
   };
 }
 
