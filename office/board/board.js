@@ -85,6 +85,14 @@
     return Number.isNaN(d.getTime()) ? '–' : d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
   }
 
+  /** The time alone for today, with the day before it for anything older. */
+  function when(isoText) {
+    const d = new Date(isoText);
+    if (Number.isNaN(d.getTime())) return '–';
+    if (d.toDateString() === new Date().toDateString()) return hhmm(isoText);
+    return `${d.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' })}, ${hhmm(isoText)}`;
+  }
+
   function span(ms) {
     const minutes = Math.max(0, Math.floor(ms / 60_000));
     if (minutes < 60) return `${minutes} min`;
@@ -139,7 +147,7 @@
       { 'aria-label': d.name },
       h('header', null, h('h3', null, d.name), h('span', { className: 'plate' }, d.plate ?? '')),
       h('p', null, `${d.service ?? 'No class'} · ${PLACES[d.place] ?? d.place ?? 'place not known yet'}`),
-      h('p', { className: 'muted' }, `On duty since ${hhmm(d.since)}`, d.battery === null ? null : ` · battery ${d.battery}%`, d.appVersion ? ` · app ${d.appVersion}` : null),
+      h('p', { className: 'muted' }, `On duty since ${when(d.since)}`, d.battery === null ? null : ` · battery ${d.battery}%`, d.appVersion ? ` · app ${d.appVersion}` : null),
       h('div', { className: 'chips' }, h('span', { 'data-at': d.lastSignalAt ?? '' }), queue, red),
       extras,
       h(
@@ -265,7 +273,7 @@
 
   function waitingSection(data) {
     const dropoffs = data.dropoffs.map((d) =>
-      h('li', null, `${d.name}: drop-off at ${hhmm(d.at)}${d.out ? `, left ${hhmm(d.out)}` : ''}${d.inQueue ? ', while in the queue' : ''} · not answered`),
+      h('li', null, `${d.name}: drop-off at ${when(d.at)}${d.out ? `, left ${hhmm(d.out)}` : ''}${d.inQueue ? ', while in the queue' : ''} · not answered`),
     );
     const checks = data.mileage.map((c) => {
       const km = h('input', { type: 'number', min: '0', inputmode: 'numeric', 'aria-label': `Fixed km for check ${c.id}`, 'data-keep': `km-${c.id}` });
@@ -274,7 +282,7 @@
         'li',
         { 'aria-label': `Mileage check ${c.id}` },
         h('p', null, `${c.name} · `, h('span', { className: 'plate' }, c.plate), ` says ${c.wrongKm} km is wrong`, c.saysKm === null ? '' : `; the car shows ${c.saysKm} km`),
-        h('p', { className: 'muted' }, `Check ${c.id} · ${c.status} · reported ${hhmm(c.at)}`),
+        h('p', { className: 'muted' }, `Check ${c.id} · ${c.status} · reported ${when(c.at)}`),
         h(
           'div',
           { className: 'actions' },
