@@ -126,6 +126,7 @@ CREATE INDEX IF NOT EXISTS checks_by_report ON mileage_checks (driver_id, plate,
 CREATE INDEX IF NOT EXISTS dropoffs_by_time ON dropoffs (driver_id, at_ms);
 CREATE INDEX IF NOT EXISTS pings_by_driver ON pings (driver_id, seen_at, at);
 CREATE INDEX IF NOT EXISTS notices_by_plate ON service_notices (plate, ack_at, id);
+CREATE INDEX IF NOT EXISTS events_by_type ON events (driver_id, type, seq);
 `;
 
 /**
@@ -149,8 +150,7 @@ const LOOKUPS = {
   dropoffsOf: 'SELECT data FROM dropoffs WHERE driver_id = ? ORDER BY at_ms, id',
   waitingPings: 'SELECT * FROM pings WHERE driver_id = ? AND seen_at IS NULL ORDER BY at, rowid',
   pingOf: 'SELECT * FROM pings WHERE id = ? AND driver_id = ?',
-  lastDutyMessage: "SELECT seq FROM events WHERE driver_id = ? AND type IN ('duty_on', 'duty_off') ORDER BY seq DESC LIMIT 1",
-  messagesSince: 'SELECT seq, body, received_at FROM events WHERE driver_id = ? AND seq >= ? ORDER BY seq',
+  newestOfType: 'SELECT seq, body, received_at FROM events WHERE driver_id = ? AND type = ? AND seq > ? ORDER BY seq DESC LIMIT 1',
 } as const;
 
 const FLEET_TARGETS: Record<string, number> = { Budget: 3, Premier: 3, 'Executive Premier': 1 };
@@ -648,22 +648,28 @@ export class OfficeStore {
   // ---- the live picture: the queue and the board ----
 
   /**
-   * Every driver with the messages of their latest duty: the last duty_on or duty_off and all
-   * that came after it, in arrival order. Reading from the last duty message keeps each read to
-   * one duty, however long the driver has been sending.
+   * Every driver with their latest duty message (duty_on or duty_off) and the newest zone message
+   * and signal after it: what the queue and the board need, in a few index steps per driver
+   * however long the driver has been sending.
    */
   currentDuties(): LiveDriver[] {
     const drivers = this.st('SELECT id, email, name, disabled FROM drivers ORDER BY id').all() as Pick<DriverRow, 'id' | 'email' | 'name' | 'disabled'>[];
-    const lastDuty = this.st(LOOKUPS.lastDutyMessage);
-    const since = this.st(LOOKUPS.messagesSince);
+    const newest = this.st(LOOKUPS.newestOfType);
+    const stored = (row: MessageRow | undefined): StoredMessage | null =>
+      row ? { seq: row.seq, message: JSON.parse(row.body) as EventMessage, receivedAt: row.received_at } : null;
     return drivers.map((d) => {
-      const from = lastDuty.get(d.id) as { seq: number } | undefined;
-      const rows = from ? (since.all(d.id, from.seq) as { seq: number; body: string; received_at: string }[]) : [];
+      // One seek per type beats a walk back through the duty's signals to its first message.
+      const on = newest.get(d.id, 'duty_on', 0) as MessageRow | undefined;
+      const off = newest.get(d.id, 'duty_off', 0) as MessageRow | undefined;
+      const duty = stored(on && (!off || on.seq > off.seq) ? on : off);
+      const after = duty?.seq ?? 0;
       return {
         email: d.email,
         name: d.name,
         disabled: d.disabled === 1,
-        messages: rows.map((r) => ({ seq: r.seq, message: JSON.parse(r.body) as EventMessage, receivedAt: r.received_at })),
+        duty,
+        zone: duty ? stored(newest.get(d.id, 'zone', after) as MessageRow | undefined) : null,
+        signal: duty ? stored(newest.get(d.id, 'signal', after) as MessageRow | undefined) : null,
       };
     });
   }
@@ -693,8 +699,17 @@ export interface StoredMessage {
   receivedAt: string;
 }
 
+interface MessageRow {
+  seq: number;
+  body: string;
+  received_at: string;
+}
+
+/** A driver's latest duty message and the newest zone message and signal that followed it. */
 export interface LiveDriver extends DriverSummary {
-  messages: StoredMessage[];
+  duty: StoredMessage | null;
+  zone: StoredMessage | null;
+  signal: StoredMessage | null;
 }
 
 function pingRecord(row: PingRow): PingRecord {

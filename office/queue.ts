@@ -54,16 +54,10 @@ const isType = (m: EventMessage, type: EventMessage['type']) => m.type === type;
  * driver's app is refused everything, its duty_off too, so what it last sent is stale.
  */
 export function dutyOf(driver: LiveDriver, services: ReadonlyMap<string, string | null>): Duty | null {
-  const [first, ...rest] = driver.messages;
-  if (driver.disabled || !first || !isType(first.message, 'duty_on')) return null;
-  const plate = typeof first.message.plate === 'string' ? first.message.plate : '';
-  let zone: StoredMessage | null = null;
-  let signal: StoredMessage | null = null;
-  for (const stored of rest) {
-    if (isType(stored.message, 'zone')) zone = stored;
-    else if (isType(stored.message, 'signal')) signal = stored;
-  }
-  return { email: driver.email, name: driver.name, plate, service: services.get(plate) ?? null, since: messageTime(first), zone, signal };
+  const { duty, zone, signal } = driver;
+  if (driver.disabled || !duty || !isType(duty.message, 'duty_on')) return null;
+  const plate = typeof duty.message.plate === 'string' ? duty.message.plate : '';
+  return { email: driver.email, name: driver.name, plate, service: services.get(plate) ?? null, since: messageTime(duty), zone, signal };
 }
 
 /** Whether the duty's newest zone message is a check-in to the holding area. */
