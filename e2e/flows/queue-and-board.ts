@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from '../../office/test-kit';
 import type { Flow, FlowContext } from '../harness';
-import { path, sees, SEEN_MS } from './helpers';
+import { path, sees, SEEN_MS, text, type Language } from './helpers';
 
 // The holding-area queue as the office counts it, on the driver's status card and on the
 // office's board, and the board's own work: a duty watched from on duty to off duty, a ping sent
@@ -41,13 +41,16 @@ async function queueAhead(context: FlowContext): Promise<void> {
   }
 }
 
-async function startDuty(page: Page): Promise<void> {
+async function startDuty(page: Page, language: Language = 'en'): Promise<void> {
   await path(page, '/car');
   await page.getByRole('radio', { name: new RegExp(`^${VKL}`) }).click();
-  await page.getByRole('textbox', { name: 'Mileage in km' }).fill('118300');
-  await page.getByRole('button', { name: 'Start duty', exact: true }).click();
+  await page.getByRole('textbox', { name: text('Mileage in km', language) }).fill('118300');
+  await page.getByRole('button', { name: text('Start duty', language), exact: true }).click();
   await path(page, '/duty');
 }
+
+const place = (position: number, count: number, language: Language) =>
+  text('Number {position} of {count} in the queue', language).replace('{position}', String(position)).replace('{count}', String(count));
 
 const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
 
@@ -60,37 +63,42 @@ async function queueLine(page: Page, shown: string): Promise<void> {
   }
 }
 
-const threeInTheQueue: Flow = {
-  name: 'demo mode: three drivers in the queue, the status card counts the place',
-  mode: 'demo',
-  async run(context) {
-    await queueAhead(context);
-    const { page } = await context.open({ storage: { 'orvel-driver': SIGNED_IN } });
-    await page.clock.install();
-    await page.goto(context.siteUrl);
-    await startDuty(page);
-    assert.equal(await page.getByTestId('queue-place').count(), 0, 'no line away from the holding area');
+function threeInTheQueue(language: Language): Flow {
+  return {
+    name: `demo mode: three drivers in the queue, the status card counts the place (${language === 'en' ? 'English' : 'Malay'})`,
+    mode: 'demo',
+    async run(context) {
+      await queueAhead(context);
+      const { page } = await context.open({
+        locale: language === 'en' ? 'en-GB' : 'ms-MY',
+        storage: { 'orvel-driver': SIGNED_IN, 'orvel-language': language },
+      });
+      await page.clock.install();
+      await page.goto(context.siteUrl);
+      await startDuty(page, language);
+      assert.equal(await page.getByTestId('queue-place').count(), 0, 'no line away from the holding area');
 
-    await chip(page, 'In CTHA');
-    await sees(page, "You're in the holding area");
-    // The ask on entering may overtake the check-in; the quick second ask has it.
-    await page.clock.fastForward(6_000);
-    await queueLine(page, 'Number 3 of 3 in the queue');
-    await page.getByTestId('status-card').scrollIntoViewIfNeeded();
-    await context.shot(page, 'status-card-number-3-of-3');
+      await chip(page, 'In CTHA');
+      await sees(page, text("You're in the holding area", language));
+      // The ask on entering may overtake the check-in; the quick second ask has it.
+      await page.clock.fastForward(6_000);
+      await queueLine(page, place(3, 3, language));
+      await page.getByTestId('status-card').scrollIntoViewIfNeeded();
+      await context.shot(page, `status-card-number-3-of-3-${language}`);
 
-    // The first in line is picked up at the kerb: the next ask, 30 s on, moves the driver up.
-    await post(context, AHEAD[0].email, [{ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date().toISOString() }]);
-    await page.clock.fastForward(30_000);
-    await queueLine(page, 'Number 2 of 2 in the queue');
-    await context.shot(page, 'status-card-number-2-of-2');
+      // The first in line is picked up at the kerb: the next ask, 30 s on, moves the driver up.
+      await post(context, AHEAD[0].email, [{ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date().toISOString() }]);
+      await page.clock.fastForward(30_000);
+      await queueLine(page, place(2, 2, language));
+      await context.shot(page, `status-card-number-2-of-2-${language}`);
 
-    // Out of the holding area: the line goes with the status.
-    await chip(page, 'Near KLIA');
-    await sees(page, 'You left the holding area');
-    await page.getByTestId('queue-place').waitFor({ state: 'detached', timeout: SEEN_MS });
-  },
-};
+      // Out of the holding area: the line goes with the status.
+      await chip(page, 'Near KLIA');
+      await sees(page, text('You left the holding area', language));
+      await page.getByTestId('queue-place').waitFor({ state: 'detached', timeout: SEEN_MS });
+    },
+  };
+}
 
 /** The board in its own browser context at desk width, the token brought in by the link. */
 async function openBoard(context: FlowContext): Promise<Page> {
@@ -191,4 +199,4 @@ const dutyOnTheBoard: Flow = {
   },
 };
 
-export const flows: Flow[] = [threeInTheQueue, dutyOnTheBoard];
+export const flows: Flow[] = [threeInTheQueue('en'), threeInTheQueue('ms'), dutyOnTheBoard];
