@@ -196,6 +196,31 @@ const dutyOnTheBoard: Flow = {
     await board.getByRole('heading', { name: 'On duty · 2' }).waitFor({ timeout: SEEN_MS });
     await boardShows(board, 'Aminah off duty again', () => board.getByRole('listitem', { name: DEMO_NAME }));
     await context.shot(board, 'board-desk-off-duty');
+
+    // The office's other actions, each through its admin route: a mileage report fixed...
+    await post(context, DEMO_EMAIL, [{ type: 'mileage_wrong', plate: VKL, wrongKm: 118_300, saysKm: 118_030, wrongAt: new Date().toISOString(), at: new Date().toISOString() }]);
+    const [check] = context.office.admin.mileageChecks(DEMO_EMAIL).filter((c) => c.status === 'New');
+    assert.ok(check, 'the report is at the office');
+    const report = board.getByRole('listitem', { name: `Mileage check ${check.id}` });
+    await boardShows(board, 'the mileage report', () => report);
+    await report.getByRole('spinbutton', { name: `Fixed km for check ${check.id}` }).fill('118030');
+    await report.getByRole('button', { name: 'Fix to this km' }).click();
+    await sees(board, `Check ${check.id} fixed to 118030 km.`);
+    await report.waitFor({ state: 'detached', timeout: SEEN_MS });
+    assert.equal(context.office.admin.mileageChecks(DEMO_EMAIL).find((c) => c.id === check.id)?.fixedKm, 118_030);
+
+    // ...a driver turned off, out of the queue, and on again...
+    board.once('dialog', (dialog) => void dialog.accept());
+    await card(board, AHEAD[0].name).getByRole('button', { name: 'Turn off' }).click();
+    await boardShows(board, 'Farid turned off', () => board.getByRole('listitem', { name: AHEAD[0].name }).getByText(/turned off$/));
+    await boardShows(board, 'Zaid first in the queue', () => board.getByRole('list', { name: 'Queue Premier' }).getByRole('listitem', { name: `1. ${AHEAD[1].name}` }));
+    await board.getByRole('listitem', { name: AHEAD[0].name }).getByRole('button', { name: 'Turn on' }).click();
+    await boardShows(board, 'Farid back on duty', () => card(board, AHEAD[0].name));
+
+    // ...and the fleet's app version.
+    await board.getByRole('textbox', { name: 'New app version' }).fill('1.5.0');
+    await board.getByRole('button', { name: 'Set version' }).click();
+    await sees(board, 'Newest: 1.5.0');
   },
 };
 
