@@ -99,9 +99,14 @@
     return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
   }
 
+  let noticeTimer = null;
+
+  /** A word on what just happened; a done action's word goes after a while, an error stays. */
   function say(text, isError) {
     noticeEl.textContent = text;
     noticeEl.className = isError ? 'error' : '';
+    if (noticeTimer !== null) clearTimeout(noticeTimer);
+    noticeTimer = isError || text === '' ? null : setTimeout(() => say('', false), 10_000);
   }
 
   async function act(what, done) {
