@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { boardSnapshot, currentQueues } from '../office/board';
 import { OfficeStore } from '../office/db';
 import { DEMO_EMAIL } from '../office/seed';
 import { startOffice } from '../office/server';
@@ -10,7 +11,8 @@ import { exampleDriver } from '../office/test-kit';
 import { readEventBatch } from '../office/validate';
 import { measure, printFigure } from './measure';
 
-export const name = 'back office (the cost of a durable batch; one driver flooding while another reads her record)';
+export const name =
+  'back office (the cost of a durable batch; one driver flooding while another reads her record; the queue and the board over a busy fleet)';
 
 const FLOODER = 'flood@orvel.example';
 const PLATE = 'VBN 3307';
@@ -143,7 +145,45 @@ function uniqueIndex(dir: string, message: (i: number) => Record<string, unknown
   }
 }
 
+/**
+ * Every driver's ask for their place and every refresh of the board work the queue out from the
+ * current duties: a fleet of 100 drivers, each 12 hours on duty with a signal every 5 minutes
+ * and 40 zone messages, on top of a week of earlier duties that the reads must not touch.
+ */
+function queueAndBoard(): void {
+  const DRIVERS = 100;
+  const store = new OfficeStore(':memory:', Date.now);
+  try {
+    const now = Date.now();
+    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+    for (let d = 0; d < DRIVERS; d++) {
+      const email = `driver${d}@orvel.example`;
+      const plate = `BEN ${1000 + d}`;
+      store.upsertDriver({ email, name: `Driver ${d}`, cars: [{ plate, service: d % 3 === 0 ? 'Executive Premier' : 'Premier', role: 'Main driver' }] });
+      const id = (store.findDriver(email) as { id: number }).id;
+      const day = (startMinutesAgo: number, last: boolean): unknown[] => {
+        const events: unknown[] = [{ type: 'duty_on', plate, km: 40_000, at: at(startMinutesAgo) }];
+        for (let m = startMinutesAgo - 5; m > startMinutesAgo - 720; m -= 5) {
+          events.push({ type: 'signal', battery: 80, place: 'ctha', checks: { location: true, battery: true, notifications: true, update: true }, permission: 'All the time', locationOn: true, mocked: false, appVersion: '1.4.0', autoCheckIn: true, at: at(m) });
+          if (m % 36 === 0) events.push({ type: 'zone', area: 'CTHA', kind: m % 72 === 0 ? 'out' : 'in', method: 'Automatic', at: at(m) });
+        }
+        if (!last) events.push({ type: 'duty_off', place: 'away', at: at(startMinutesAgo - 720) });
+        else events.push({ type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(100 - d) });
+        return events;
+      };
+      for (let past = 7; past >= 1; past--) store.storeEvents(id, readEventBatch({ events: day(past * 1440 + 720, false) }));
+      store.storeEvents(id, readEventBatch({ events: day(730, true) }));
+    }
+    console.log(`  ${DRIVERS} drivers on duty for 12 h (a signal every 5 min), each with a week of earlier duties, in memory`);
+    printFigure(measure('the queue (each GET /api/driver/queue)', () => currentQueues(store), { warmUpMs: 200, samples: 9 }));
+    printFigure(measure('the board (each GET /admin/board)', () => boardSnapshot(store, Date.now()), { warmUpMs: 200, samples: 9 }));
+  } finally {
+    store.close();
+  }
+}
+
 export async function run(): Promise<void> {
+  queueAndBoard();
   durability();
   await flood();
 }

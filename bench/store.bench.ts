@@ -71,6 +71,7 @@ function rig(online: boolean) {
         }),
         postEvents: async () => undefined,
         getMileageChecks: async () => [],
+        getQueuePlace: async () => undefined,
         postMileageSeen: async () => undefined,
       },
       storage,

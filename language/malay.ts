@@ -124,6 +124,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "You're in the holding area": "Anda di kawasan menunggu",
   "{service}, holding area (CTHA). You came in at {time}.": "{service}, kawasan menunggu (CTHA). Anda masuk pada {time}.",
   "Time here": "Masa di sini",
+  "Number {position} of {count} in the queue": "Nombor {position} daripada {count} dalam barisan",
   "You left the holding area": "Anda sudah keluar dari kawasan menunggu",
   "You left at {time}. If you're still in the queue, come back when it's your turn.": "Anda keluar pada {time}. Jika anda masih dalam barisan, kembali apabila tiba giliran anda.",
   "You left at {time}, after {duration} there. If you're still in the queue, come back when it's your turn.": "Anda keluar pada {time}, selepas {duration} di sana. Jika anda masih dalam barisan, kembali apabila tiba giliran anda.",

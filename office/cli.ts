@@ -60,7 +60,7 @@ async function serve(): Promise<void> {
       ? '  mode: demo - a driver is known by the X-Driver-Email header alone' + (authSecret ? '; sign-in tokens are accepted too' : '')
       : '  mode: sign-in - drivers need a token from the sign-in service (ORVEL_AUTH_SECRET)',
   );
-  console.log(adminToken ? '  admin API: on (ORVEL_ADMIN_TOKEN)' : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
+  console.log(adminToken ? `  admin API: on (ORVEL_ADMIN_TOKEN); the board at ${office.url}/board asks for the token` : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
   console.log(`  web pages allowed: ${webOrigins.join(', ')} (ORVEL_OFFICE_ORIGINS)`);
 
   const closers = [office.close];

@@ -131,6 +131,7 @@ CREATE INDEX IF NOT EXISTS checks_by_report ON mileage_checks (driver_id, plate,
 CREATE INDEX IF NOT EXISTS dropoffs_by_time ON dropoffs (driver_id, at_ms);
 CREATE INDEX IF NOT EXISTS pings_by_driver ON pings (driver_id, seen_at, at);
 CREATE INDEX IF NOT EXISTS notices_by_plate ON service_notices (plate, ack_at, id);
+CREATE INDEX IF NOT EXISTS events_by_type ON events (driver_id, type, seq);
 `;
 
 /**
@@ -154,6 +155,7 @@ const LOOKUPS = {
   dropoffsOf: 'SELECT data FROM dropoffs WHERE driver_id = ? ORDER BY at_ms, id',
   waitingPings: 'SELECT * FROM pings WHERE driver_id = ? AND seen_at IS NULL ORDER BY at, rowid',
   pingOf: 'SELECT * FROM pings WHERE id = ? AND driver_id = ?',
+  newestOfType: 'SELECT seq, body, received_at FROM events WHERE driver_id = ? AND type = ? AND seq > ? ORDER BY seq DESC LIMIT 1',
 } as const;
 
 const FLEET_TARGETS: Record<string, number> = { Budget: 3, Premier: 3, 'Executive Premier': 1 };
@@ -663,6 +665,72 @@ export class OfficeStore {
     const driver = this.driverOrThrow(email);
     return driver.push_token ? (JSON.parse(driver.push_token) as PushToken) : null;
   }
+
+  // ---- the live picture: the queue and the board ----
+
+  /**
+   * Every driver with their latest duty message (duty_on or duty_off) and the newest zone message
+   * and signal after it: what the queue and the board need, in a few index steps per driver
+   * however long the driver has been sending.
+   */
+  currentDuties(): LiveDriver[] {
+    const drivers = this.st('SELECT id, email, name, disabled FROM drivers ORDER BY id').all() as Pick<DriverRow, 'id' | 'email' | 'name' | 'disabled'>[];
+    const newest = this.st(LOOKUPS.newestOfType);
+    const stored = (row: MessageRow | undefined): StoredMessage | null =>
+      row ? { seq: row.seq, message: JSON.parse(row.body) as EventMessage, receivedAt: row.received_at } : null;
+    return drivers.map((d) => {
+      // One seek per type beats a walk back through the duty's signals to its first message.
+      const on = newest.get(d.id, 'duty_on', 0) as MessageRow | undefined;
+      const off = newest.get(d.id, 'duty_off', 0) as MessageRow | undefined;
+      const duty = stored(on && (!off || on.seq > off.seq) ? on : off);
+      const after = duty?.seq ?? 0;
+      return {
+        email: d.email,
+        name: d.name,
+        disabled: d.disabled === 1,
+        duty,
+        zone: duty ? stored(newest.get(d.id, 'zone', after) as MessageRow | undefined) : null,
+        signal: duty ? stored(newest.get(d.id, 'signal', after) as MessageRow | undefined) : null,
+      };
+    });
+  }
+
+  /** The service class of each car the office knows, for the queue's classes. */
+  carServices(): Map<string, string | null> {
+    const rows = this.st('SELECT plate, service FROM cars').all() as { plate: string; service: string | null }[];
+    return new Map(rows.map((r) => [r.plate, r.service === '' ? null : r.service]));
+  }
+
+  /** Drop-offs from `fromMs` on that the driver has not answered, for the office to follow up. */
+  unansweredDropoffs(fromMs: number): { email: string; name: string; dropoff: DropoffWire }[] {
+    // Through each driver's own index: the board asks every few seconds.
+    const rows = this.st(
+      'SELECT d.email, d.name, x.data FROM drivers d JOIN dropoffs x ON x.driver_id = d.id AND x.at_ms >= ? ORDER BY x.at_ms, x.id',
+    ).all(fromMs) as { email: string; name: string; data: string }[];
+    return rows
+      .map((r) => ({ email: r.email, name: r.name, dropoff: JSON.parse(r.data) as DropoffWire }))
+      .filter((r) => r.dropoff.status === 'Not answered' && (r.dropoff.answer === null || r.dropoff.answer === undefined));
+  }
+}
+
+/** A stored event message with the office's own arrival order and time. */
+export interface StoredMessage {
+  seq: number;
+  message: EventMessage;
+  receivedAt: string;
+}
+
+interface MessageRow {
+  seq: number;
+  body: string;
+  received_at: string;
+}
+
+/** A driver's latest duty message and the newest zone message and signal that followed it. */
+export interface LiveDriver extends DriverSummary {
+  duty: StoredMessage | null;
+  zone: StoredMessage | null;
+  signal: StoredMessage | null;
 }
 
 function pingRecord(row: PingRow): PingRecord {

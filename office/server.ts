@@ -2,8 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import jwt from 'jsonwebtoken';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import { currentQueues, registerBoardData, registerBoardPage } from './board';
 import { OfficeStore, type DriverSummary } from './db';
 import { allowOrigins } from './origins';
+import { placeOf } from './queue';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
 import type {
   AppInfo,
@@ -280,6 +282,9 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         return { ok: true };
       });
 
+      // The driver's own place only: the queue's other names never leave the office.
+      api.get('/queue', async (request) => placeOf(currentQueues(store), me(request).email));
+
       api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
 
       api.post<{ Params: { id: string } }>('/pings/:id/seen', async (request) => {
@@ -334,9 +339,11 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           if (given === null || !sameSecret(given, adminToken)) throw new OfficeError(401, 'The admin token is missing or wrong.');
         });
         registerAdminRoutes(api, admin);
+        registerBoardData(api, store, now);
       },
       { prefix: '/admin' },
     );
+    registerBoardPage(app);
   }
 
   try {
@@ -376,7 +383,15 @@ function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
     return { ok: true };
   });
 
-  api.get<ByEmail>('/drivers/:email/events', async (request) => ({ events: admin.events(request.params.email) }));
+  // `from` (an ISO time) keeps the messages of that moment on, by their own times: the board's "today".
+  api.get<ByEmail & { Querystring: { from?: string } }>('/drivers/:email/events', async (request) => {
+    const events = admin.events(request.params.email);
+    const { from } = request.query;
+    if (from === undefined) return { events };
+    const fromMs = Date.parse(from);
+    if (!/^\d{4}-\d\d-\d\dT/.test(from) || !Number.isFinite(fromMs)) throw new OfficeError(400, '"from" must be a time such as 2025-05-12T00:00:00.000Z.');
+    return { events: events.filter((e) => Date.parse(e.at) >= fromMs) };
+  });
 
   api.get<ByEmail>('/drivers/:email/pings', async (request) => ({ pings: admin.pings(request.params.email) }));
 

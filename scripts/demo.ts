@@ -58,6 +58,8 @@ function explain(): void {
     `  Open        http://localhost:${webPort}  (a phone-sized window shows it best)`,
     `  Sign in as  ${DEMO_EMAIL}  with any password (demo mode: no sign-in service)`,
     `  The office  ${officeUrl}`,
+    // In the fragment, which the browser never sends: the page keeps the token for the tab only.
+    `  The board   ${officeUrl}/board#token=${adminToken}`,
     '  Office commands, in another terminal:',
     `    export ORVEL_ADMIN_TOKEN=${adminToken} ORVEL_OFFICE_URL=${officeUrl}`,
     `    npm run office -- ping ${DEMO_EMAIL} service|location|kerbside`,

@@ -1,7 +1,7 @@
 import { API_URL, DEMO } from './settings';
 import { getAccessToken } from './sign-in';
-import type { PingItem, Profile, ServerMileageCheck, StampedMessage } from './wire';
-import { readMileageChecks, readPings, readProfile } from './wire';
+import type { PingItem, Profile, QueuePlace, ServerMileageCheck, StampedMessage } from './wire';
+import { readMileageChecks, readPings, readProfile, readQueuePlace } from './wire';
 
 /** A request that the fleet server answered with a status outside 200–299. */
 export class ApiError extends Error {
@@ -43,6 +43,11 @@ export interface FleetApi {
   getPings(email: string): Promise<PingItem[]>;
   postPingSeen(email: string, id: string, ack?: boolean): Promise<void>;
   postPushToken(email: string, token: string, language: 'en' | 'ms'): Promise<void>;
+  /**
+   * The driver's place in the holding-area queue; null when not in it; undefined when the answer
+   * is no queue answer at all (a server that does not count a queue).
+   */
+  getQueuePlace(email: string): Promise<QueuePlace | null | undefined>;
 }
 
 function parse(text: string): unknown {
@@ -151,6 +156,9 @@ export function createApi(options: ApiOptions): FleetApi {
     },
     async postPushToken(email, token, language) {
       await api(email, '/api/driver/push-token', { token, platform: 'android', language });
+    },
+    async getQueuePlace(email) {
+      return readQueuePlace(await api(email, '/api/driver/queue'));
     },
   };
 }

@@ -11,9 +11,12 @@ import type {
   EventKind,
   EventMethod,
   Instant,
+  QueuePlace,
   ServiceNotice,
   Trip,
 } from '../store/types';
+
+export type { QueuePlace } from '../store/types';
 
 // ---------------------------------------------------------------------------------------------
 // What the fleet server sends, as it sends it. Times are ISO-8601 texts here; the readers below
@@ -614,6 +617,19 @@ export function readProfile(json: unknown): ProfileRead {
 /** The checks of GET /api/driver/mileage-checks, or null when the answer is not that list. */
 export function readMileageChecks(json: unknown): ServerMileageCheck[] | null {
   return isObject(json) && Array.isArray(json.checks) ? readList(json.checks, readMileageCheck) : null;
+}
+
+/**
+ * GET /api/driver/queue: the place, null for "not in the queue", or undefined when the answer
+ * is neither (a server that answers something else at that path has no queue to tell).
+ */
+export function readQueuePlace(json: unknown): QueuePlace | null | undefined {
+  if (!isObject(json) || typeof json.inQueue !== 'boolean') return undefined;
+  if (!json.inQueue) return null;
+  const { position, count } = json;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1;
+  if (!whole(position) || !whole(count) || position > count) return undefined;
+  return { position, count, since: readTime(json.since) };
 }
 
 /** The pings of GET /api/driver/pings, or null when the answer is not that list. */

@@ -48,6 +48,7 @@ export function realServices(): DriverServices {
         });
         return () => subscription.remove();
       },
+      isActive: () => AppState.currentState === 'active',
     },
     gapPhone,
     appVersionLabel: APP_VERSION_LABEL,

@@ -2,6 +2,7 @@ import type { Fix, LocationPermission, Zones } from '../location/types';
 import type { CheckName, PhoneReport } from '../phone/types';
 import type { GapPhone } from './tracking-gap';
 import type { OutboxMessage, Profile, ServerMileageCheck, StampedMessage } from '../server/wire';
+import type { QueuePlace } from './types';
 
 /**
  * Everything the driver store reaches outside itself. The app passes the real per-process
@@ -42,6 +43,8 @@ export interface DriverServices {
     getMe(email: string): Promise<Profile>;
     postEvents(email: string, events: StampedMessage[]): Promise<unknown>;
     getMileageChecks(email: string): Promise<ServerMileageCheck[]>;
+    /** The driver's queue place; null when not in it; undefined when the server counts no queue. */
+    getQueuePlace(email: string): Promise<QueuePlace | null | undefined>;
     postMileageSeen(email: string, id: string | number): Promise<unknown>;
   };
   storage: {
@@ -54,6 +57,8 @@ export interface DriverServices {
   /** Called whenever the app comes to the foreground. */
   appState: {
     onActive(listener: () => void): () => void;
+    /** Whether the app is in front now; a service without it counts as always in front. */
+    isActive?(): boolean;
   };
   /**
    * What the watch for tracking gaps reads of the phone (tracking-gap.ts); absent where no

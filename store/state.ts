@@ -40,5 +40,6 @@ export function initialState(): DriverState {
     battery: null,
     mileageChecks: [],
     trackingGap: null,
+    queuePlace: null,
   };
 }

@@ -1,6 +1,7 @@
 import { createActions } from './actions';
 import { createBackground } from './background';
 import { createCore } from './core';
+import { createQueuePoll } from './queue-poll';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
 import { createGapWatch } from './tracking-gap';
@@ -55,6 +56,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     seenTrackingGap: gaps.seen,
   };
   core.setActions(actions);
+  const queuePoll = createQueuePoll(core, services);
 
   // After every change, in this order: saving, then the messages of the change (zone and
   // drop-off question, duty_off, mileage_wrong, signal), then what starts and stops with it.
@@ -69,6 +71,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     sync.follow,
     background.followAnswers,
     gaps.follow,
+    queuePoll.follow,
   ]);
 
   return {
@@ -81,8 +84,10 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
       background.start();
       sync.start();
       gaps.start();
+      queuePoll.start();
     },
     stop() {
+      queuePoll.stop();
       gaps.stop();
       sync.stop();
       background.stop();

@@ -99,6 +99,13 @@ export interface TrackingGap {
   seen: boolean;
 }
 
+/** The driver's place in the holding-area queue as the office counts it, within the driver's class. */
+export interface QueuePlace {
+  position: number;
+  count: number;
+  since: Instant | null;
+}
+
 export interface DriverState {
   ready: boolean;
   email: string | null;
@@ -134,4 +141,6 @@ export interface DriverState {
   mileageChecks: MileageCheck[];
   /** The last tracking gap of this driver, or none. */
   trackingGap: TrackingGap | null;
+  /** Asked of the office while in the holding area; never saved, since it is stale at once. */
+  queuePlace: QueuePlace | null;
 }

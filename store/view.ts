@@ -216,6 +216,7 @@ export function deriveView(state: DriverState, now: Instant, actions: DriverActi
     battery: state.battery,
     mileageChecks,
     trackingGap: state.trackingGap,
+    queuePlace: state.queuePlace,
 
     signIn: actions.signIn,
     allowLocation: actions.allowLocation,

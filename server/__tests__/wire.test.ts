@@ -12,6 +12,7 @@ import {
   readMileageChecks,
   readPing,
   readProfile,
+  readQueuePlace,
   readTrip,
   readZones,
   signalMessage,
@@ -251,5 +252,21 @@ describe('polled records', () => {
   it('reads pings with their id as text and drops those without a time', () => {
     expect(readPing({ id: 12, kind: 'location', at: T, extra: 1 })).toEqual({ id: '12', kind: 'location', plate: null, at: T_MS });
     expect(readPing({ id: 'p', kind: 'service', plate: 'WXY 1234', at: 'soon' })).toBeNull();
+  });
+});
+
+describe('the queue place', () => {
+  test.each<[string, unknown, ReturnType<typeof readQueuePlace>]>([
+    ['a place', { inQueue: true, position: 4, count: 11, service: 'Premier', since: '2025-05-12T05:10:00.000Z' }, { position: 4, count: 11, since: Date.parse('2025-05-12T05:10:00.000Z') }],
+    ['a place without its time', { inQueue: true, position: 1, count: 1 }, { position: 1, count: 1, since: null }],
+    ['not in the queue', { inQueue: false }, null],
+    ['a page where the answer should be', '<html>', undefined],
+    ['an empty answer', null, undefined],
+    ['a place behind the end of the line', { inQueue: true, position: 5, count: 4 }, undefined],
+    ['a number as a text', { inQueue: true, position: '4', count: 11 }, undefined],
+    ['a place that is not whole', { inQueue: true, position: 1.5, count: 3 }, undefined],
+    ['place 0', { inQueue: true, position: 0, count: 3 }, undefined],
+  ])('%s', (_name, json, read) => {
+    expect(readQueuePlace(json)).toEqual(read);
   });
 });

@@ -21,6 +21,7 @@ function services(): DriverServices & { signals: Signals } {
       getMe: () => new Promise(() => undefined),
       postEvents: async () => undefined,
       getMileageChecks: async () => [],
+      getQueuePlace: async () => undefined,
       postMileageSeen: async () => undefined,
     },
     storage: AsyncStorage,
@@ -79,7 +80,7 @@ test('the store lets go of its listeners when the tree goes', async () => {
     </DriverStore>,
   );
   await screen.findByText('ready, away');
-  expect([s.signals.count('language'), s.signals.count('active'), (s.dropoffs as FakeDropoffs).listener]).toEqual([1, 2, expect.any(Function)]);
+  expect([s.signals.count('language'), s.signals.count('active'), (s.dropoffs as FakeDropoffs).listener]).toEqual([1, 3, expect.any(Function)]);
   await view.unmount();
   expect([s.signals.count('language'), s.signals.count('active'), (s.dropoffs as FakeDropoffs).listener]).toEqual([0, 0, null]);
 });

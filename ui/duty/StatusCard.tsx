@@ -37,6 +37,7 @@ export function StatusCard() {
         </Text>
       </View>
       <Text style={styles.say}>{look.body}</Text>
+      {kind === 'in-ctha' ? <QueueLine /> : null}
       {look.clock ? (
         <View>
           <Text style={styles.clockLabel}>{look.clock.label}</Text>
@@ -47,11 +48,25 @@ export function StatusCard() {
   );
 }
 
+/** The office's count of the driver's place, while it has one to tell. */
+function QueueLine() {
+  const t = useTranslate();
+  const position = useDuty((view) => view.queuePlace?.position ?? 0);
+  const count = useDuty((view) => view.queuePlace?.count ?? 0);
+  if (position < 1) return null;
+  return (
+    <Text testID="queue-place" style={styles.queue}>
+      {t('Number {position} of {count} in the queue', { position, count })}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   card: { padding: 20, gap: 14 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   disc: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
   title: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 24, lineHeight: 30, color: colors.ink },
   say: { fontSize: 15, lineHeight: 21, color: colors.inkMuted },
+  queue: { fontFamily: fonts.semibold, fontSize: 17, lineHeight: 23, color: colors.primary },
   clockLabel: { fontFamily: fonts.medium, fontSize: 13, color: colors.inkMuted, textTransform: 'uppercase', letterSpacing: 0.6 },
 });

@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+
+import { DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from '../../office/test-kit';
+import type { Flow, FlowContext } from '../harness';
+import { path, sees, SEEN_MS, text, type Language } from './helpers';
+
+// The holding-area queue as the office counts it, on the driver's status card and on the
+// office's board, and the board's own work: a duty watched from on duty to off duty, a ping sent
+// from the board to the phone, and a phone going quiet by the board page's clock.
+
+const VKL = DEMO_PLATES.premier;
+const SIGNED_IN = JSON.stringify({ email: DEMO_EMAIL, signedIn: true, locationReady: true });
+const MIN = 60_000;
+const DESK = { width: 1440, height: 900 };
+
+// Two Premier drivers wait already; one of them has a name and a plate that are markup, which
+// the board must show as the text they are.
+const AHEAD = [
+  { email: 'farid@orvel.example', name: 'Farid bin Osman', plate: 'VBN 3307', minutesAgo: 25 },
+  { email: 'zaid@orvel.example', name: '<img src=x onerror="document.title=1">Zaid', plate: '<b>ZD 1</b>', minutesAgo: 12 },
+];
+
+async function post(context: FlowContext, email: string, events: Record<string, unknown>[]): Promise<void> {
+  const response = await fetch(`${context.office.url}/api/driver/events`, {
+    method: 'POST',
+    headers: { 'X-Driver-Email': email, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ events }),
+  });
+  assert.equal(response.status, 200, `the office took the events of ${email}`);
+}
+
+async function queueAhead(context: FlowContext): Promise<void> {
+  const now = Date.now();
+  for (const driver of AHEAD) {
+    context.office.addDriver({ email: driver.email, name: driver.name, cars: [{ plate: driver.plate, service: 'Premier', role: 'Main driver' }] });
+    await post(context, driver.email, [
+      { type: 'duty_on', plate: driver.plate, km: 40_000, at: new Date(now - 60 * MIN).toISOString() },
+      { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: new Date(now - driver.minutesAgo * MIN).toISOString() },
+    ]);
+  }
+}
+
+async function startDuty(page: Page, language: Language = 'en'): Promise<void> {
+  await path(page, '/car');
+  await page.getByRole('radio', { name: new RegExp(`^${VKL}`) }).click();
+  await page.getByRole('textbox', { name: text('Mileage in km', language) }).fill('118300');
+  await page.getByRole('button', { name: text('Start duty', language), exact: true }).click();
+  await path(page, '/duty');
+}
+
+const place = (position: number, count: number, language: Language) =>
+  text('Number {position} of {count} in the queue', language).replace('{position}', String(position)).replace('{count}', String(count));
+
+const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
+
+async function queueLine(page: Page, shown: string): Promise<void> {
+  try {
+    await page.getByTestId('queue-place').filter({ hasText: shown }).waitFor({ state: 'visible', timeout: SEEN_MS });
+  } catch {
+    const now = await page.getByTestId('queue-place').textContent({ timeout: 1000 }).catch(() => 'no line');
+    throw new Error(`the status card never said "${shown}" (it says: ${now})`);
+  }
+}
+
+function threeInTheQueue(language: Language): Flow {
+  return {
+    name: `demo mode: three drivers in the queue, the status card counts the place (${language === 'en' ? 'English' : 'Malay'})`,
+    mode: 'demo',
+    async run(context) {
+      await queueAhead(context);
+      const { page } = await context.open({
+        locale: language === 'en' ? 'en-GB' : 'ms-MY',
+        storage: { 'orvel-driver': SIGNED_IN, 'orvel-language': language },
+      });
+      await page.clock.install();
+      await page.goto(context.siteUrl);
+      await startDuty(page, language);
+      assert.equal(await page.getByTestId('queue-place').count(), 0, 'no line away from the holding area');
+
+      await chip(page, 'In CTHA');
+      await sees(page, text("You're in the holding area", language));
+      // The ask on entering may overtake the check-in; the quick second ask has it.
+      await page.clock.fastForward(6_000);
+      await queueLine(page, place(3, 3, language));
+      await page.getByTestId('status-card').scrollIntoViewIfNeeded();
+      await context.shot(page, `status-card-number-3-of-3-${language}`);
+
+      // The first in line is picked up at the kerb: the next ask, 30 s on, moves the driver up.
+      await post(context, AHEAD[0].email, [{ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date().toISOString() }]);
+      await page.clock.fastForward(30_000);
+      await queueLine(page, place(2, 2, language));
+      await context.shot(page, `status-card-number-2-of-2-${language}`);
+
+      // Out of the holding area: the line goes with the status.
+      await chip(page, 'Near KLIA');
+      await sees(page, text('You left the holding area', language));
+      await page.getByTestId('queue-place').waitFor({ state: 'detached', timeout: SEEN_MS });
+    },
+  };
+}
+
+/** The board in its own browser context at desk width, the token brought in by the link. */
+async function openBoard(context: FlowContext): Promise<Page> {
+  const { page } = await context.open({ geolocation: false });
+  await page.setViewportSize(DESK);
+  await page.clock.install();
+  await page.goto(`${context.office.url}/board#token=${context.office.adminToken}`);
+  await page.getByRole('heading', { name: /^On duty · \d+$/ }).waitFor({ timeout: SEEN_MS });
+  assert.equal(new URL(page.url()).hash, '', 'the token left the address');
+  assert.equal(await page.evaluate(() => sessionStorage.getItem('orvel-board-token')), context.office.adminToken);
+  return page;
+}
+
+const card = (board: Page, name: string): Locator => board.getByRole('article', { name, exact: true });
+
+async function boardShows(board: Page, what: string, locate: () => Locator): Promise<void> {
+  try {
+    await locate().first().waitFor({ state: 'visible', timeout: SEEN_MS });
+  } catch {
+    throw new Error(`the board never showed ${what}`);
+  }
+}
+
+const dutyOnTheBoard: Flow = {
+  name: 'demo mode: a duty watched on the office board, a ping from the board, a phone going late and silent',
+  mode: 'demo',
+  async run(context) {
+    await queueAhead(context);
+    const board = await openBoard(context);
+
+    // The page shows outside names as text: no element came of the markup in them.
+    await boardShows(board, 'the driver with markup in the name', () => card(board, AHEAD[1].name));
+    assert.equal(await board.locator('#board img, #board b').count(), 0, 'markup in names and plates stays text');
+    assert.equal(await card(board, AHEAD[1].name).getByText(AHEAD[1].plate, { exact: true }).count(), 1);
+    assert.notEqual(await board.title(), '1', 'no script of a name ran');
+    await boardShows(board, 'Aminah off duty', () => board.getByRole('listitem', { name: DEMO_NAME }));
+
+    const { page } = await context.open({ storage: { 'orvel-driver': SIGNED_IN } });
+    await page.goto(context.siteUrl);
+    await startDuty(page);
+    const aminah = card(board, DEMO_NAME);
+    await boardShows(board, 'Aminah on duty', () => aminah);
+    await boardShows(board, 'the car and class', () => aminah.getByText(VKL, { exact: true }));
+    await board.getByRole('heading', { name: 'On duty · 3' }).waitFor({ timeout: SEEN_MS });
+
+    await chip(page, 'In CTHA');
+    await boardShows(board, 'Aminah third in the Premier queue', () =>
+      board.getByRole('list', { name: 'Queue Premier' }).getByRole('listitem', { name: `3. ${DEMO_NAME}` }),
+    );
+    await boardShows(board, 'her number on her card', () => aminah.getByText('Number 3 of 3 in the queue', { exact: true }));
+    await boardShows(board, 'a fresh signal', () => aminah.getByText(/^fresh · signal/));
+    await context.shot(board, 'board-desk-queue');
+
+    // A ping sent from the board reaches the phone by its poll.
+    await aminah.getByRole('combobox', { name: `Ping for ${DEMO_NAME}` }).selectOption('location');
+    await aminah.getByRole('button', { name: 'Send ping', exact: true }).click();
+    await sees(board, `Ping sent to ${DEMO_NAME}.`);
+    const alert = page.getByRole('alertdialog', { name: 'Turn on your location' });
+    await alert.waitFor({ state: 'visible', timeout: SEEN_MS });
+    await context.shot(page, 'app-ping-from-the-board');
+    await alert.getByRole('button', { name: 'Close', exact: true }).click();
+    assert.equal(context.office.admin.pings(DEMO_EMAIL).length, 1, 'one ping, through the admin route');
+
+    // Today's events, through the same admin route as the command line.
+    await aminah.getByRole('button', { name: "Today's events" }).click();
+    await boardShows(board, "today's check-in", () => aminah.getByRole('list', { name: "Today's events" }).getByText(/CTHA in$/));
+
+    // At the phone's own pace the board's clock moves: late after 6 minutes, silent after 15.
+    await board.clock.fastForward(7 * MIN);
+    await boardShows(board, 'a late signal', () => aminah.getByText(/^late · signal [78] min ago$/));
+    await context.shot(board, 'board-desk-late');
+    await board.clock.fastForward(9 * MIN);
+    await boardShows(board, 'a silent phone', () => aminah.getByText(/^silent · signal 1[67] min ago$/));
+    await context.shot(board, 'board-desk-silent');
+
+    // The same board at a phone's width.
+    await board.setViewportSize({ width: 412, height: 915 });
+    await context.shot(board, 'board-phone-top');
+    await board.getByRole('heading', { name: 'Holding area queue' }).scrollIntoViewIfNeeded();
+    await context.shot(board, 'board-phone-queue');
+    await board.getByRole('heading', { name: 'Waiting for the office' }).scrollIntoViewIfNeeded();
+    await context.shot(board, 'board-phone-waiting');
+    await board.setViewportSize(DESK);
+
+    // Straight from the queue to the kerb, then off duty.
+    await chip(page, 'At the kerb');
+    await boardShows(board, 'Aminah at the kerb', () => aminah.getByText(/pick-up point \(Kerbside\)$/));
+    await boardShows(board, 'the queue without her', () => board.getByRole('list', { name: 'Queue Premier' }).getByRole('listitem', { name: `2. ${AHEAD[1].name}` }));
+    assert.equal(await board.getByRole('listitem', { name: `3. ${DEMO_NAME}` }).count(), 0);
+    await context.shot(board, 'board-desk-kerb');
+
+    await page.getByRole('button', { name: 'End duty', exact: true }).click();
+    await page.getByRole('button', { name: 'Yes, end duty' }).click();
+    await sees(page, "You're off duty");
+    await board.getByRole('heading', { name: 'On duty · 2' }).waitFor({ timeout: SEEN_MS });
+    await boardShows(board, 'Aminah off duty again', () => board.getByRole('listitem', { name: DEMO_NAME }));
+    await context.shot(board, 'board-desk-off-duty');
+
+    // The office's other actions, each through its admin route: a mileage report fixed...
+    await post(context, DEMO_EMAIL, [{ type: 'mileage_wrong', plate: VKL, wrongKm: 118_300, saysKm: 118_030, wrongAt: new Date().toISOString(), at: new Date().toISOString() }]);
+    const [check] = context.office.admin.mileageChecks(DEMO_EMAIL).filter((c) => c.status === 'New');
+    assert.ok(check, 'the report is at the office');
+    const report = board.getByRole('listitem', { name: `Mileage check ${check.id}` });
+    await boardShows(board, 'the mileage report', () => report);
+    await report.getByRole('spinbutton', { name: `Fixed km for check ${check.id}` }).fill('118030');
+    await report.getByRole('button', { name: 'Fix to this km' }).click();
+    await sees(board, `Check ${check.id} fixed to 118030 km.`);
+    await report.waitFor({ state: 'detached', timeout: SEEN_MS });
+    assert.equal(context.office.admin.mileageChecks(DEMO_EMAIL).find((c) => c.id === check.id)?.fixedKm, 118_030);
+
+    // ...a driver turned off, out of the queue, and on again...
+    board.once('dialog', (dialog) => void dialog.accept());
+    await card(board, AHEAD[0].name).getByRole('button', { name: 'Turn off' }).click();
+    await boardShows(board, 'Farid turned off', () => board.getByRole('listitem', { name: AHEAD[0].name }).getByText(/turned off$/));
+    await boardShows(board, 'Zaid first in the queue', () => board.getByRole('list', { name: 'Queue Premier' }).getByRole('listitem', { name: `1. ${AHEAD[1].name}` }));
+    await board.getByRole('listitem', { name: AHEAD[0].name }).getByRole('button', { name: 'Turn on' }).click();
+    await boardShows(board, 'Farid back on duty', () => card(board, AHEAD[0].name));
+
+    // ...and the fleet's app version.
+    await board.getByRole('textbox', { name: 'New app version' }).fill('1.5.0');
+    await board.getByRole('button', { name: 'Set version' }).click();
+    await sees(board, 'Newest: 1.5.0');
+  },
+};
+
+export const flows: Flow[] = [threeInTheQueue('en'), threeInTheQueue('ms'), dutyOnTheBoard];

@@ -1,0 +1,194 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { colors } from '../ui/colors';
+import type { LiveDriver, OfficeStore, StoredMessage } from './db';
+import { dutyOf, messageTime, placeOf, queues, type ClassQueue, type Duty } from './queue';
+import type { AppInfo, MileageCheckWire } from './types';
+
+// The office's live board: one page, served as three static files that carry no data, and one
+// admin read that carries it all. The page sends the admin token with every read and action, so
+// what it shows is behind the same check as the command line.
+
+/** How far back the board lists drop-offs that nobody answered (the app shows a week too). */
+export const UNANSWERED_WINDOW_MS = 7 * 24 * 3_600_000;
+
+// The protocol's own signal fields; whatever else a signal carries (phones that report their
+// outbox or a tracking gap) the board shows as it came.
+const SIGNAL_FIELDS = new Set(['type', 'battery', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'appVersion', 'autoCheckIn', 'at']);
+const CHECK_NAMES = ['location', 'battery', 'notifications', 'update'] as const;
+
+export interface BoardDriver {
+  email: string;
+  name: string;
+  disabled: boolean;
+  onDuty: boolean;
+  plate: string | null;
+  service: string | null;
+  /** On duty since, ISO. */
+  since: string | null;
+  place: string | null;
+  /** The newest signal's own time (never after it arrived), ISO; null without one this duty. */
+  lastSignalAt: string | null;
+  battery: number | null;
+  appVersion: string | null;
+  /** The phone checks that were false in the newest signal, and a mocked position. */
+  red: string[];
+  /** Fields of the newest signal beyond the protocol's own, as they came. */
+  extras: Record<string, unknown>;
+  queue: { position: number; count: number } | null;
+}
+
+export interface BoardSnapshot {
+  at: string;
+  drivers: BoardDriver[];
+  queues: { service: string | null; entries: { email: string; name: string; plate: string; since: string }[] }[];
+  dropoffs: { email: string; name: string; at: string; out: string | null; inQueue: boolean }[];
+  mileage: (MileageCheckWire & { email: string; name: string })[];
+  app: AppInfo;
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The place the newest of the duty's signal and zone message says. */
+function placeOfDuty(duty: Duty): string | null {
+  const { zone, signal } = duty;
+  const signalPlace = typeof signal?.message.place === 'string' ? signal.message.place : null;
+  if (zone && (!signal || zone.seq > signal.seq)) {
+    if (zone.message.kind === 'in') return zone.message.area === 'CTHA' ? 'ctha' : 'kerbside';
+    return signalPlace === 'ctha' || signalPlace === 'kerbside' || signalPlace === null ? 'near' : signalPlace;
+  }
+  return signalPlace;
+}
+
+function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSignalAt' | 'battery' | 'appVersion' | 'red' | 'extras'> {
+  if (!signal) return { lastSignalAt: null, battery: null, appVersion: null, red: [], extras: {} };
+  const m = signal.message;
+  const red: string[] = isRecord(m.checks) ? CHECK_NAMES.filter((name) => (m.checks as Record<string, unknown>)[name] === false) : [];
+  if (m.mocked === true) red.push('mocked');
+  const extras: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(m)) if (!SIGNAL_FIELDS.has(key)) extras[key] = value;
+  return {
+    lastSignalAt: iso(Math.min(messageTime(signal), Date.parse(signal.receivedAt))),
+    battery: typeof m.battery === 'number' ? m.battery : null,
+    appVersion: typeof m.appVersion === 'string' ? m.appVersion : null,
+    red,
+    extras,
+  };
+}
+
+/** The current queues from the office's own records. */
+export function currentQueues(store: Pick<OfficeStore, 'currentDuties' | 'carServices'>): ClassQueue[] {
+  const services = store.carServices();
+  return queues(store.currentDuties().flatMap((d) => dutyOf(d, services) ?? []));
+}
+
+export function boardSnapshot(store: OfficeStore, now: number): BoardSnapshot {
+  const services = store.carServices();
+  const live: LiveDriver[] = store.currentDuties();
+  const duties = new Map<string, Duty>();
+  for (const driver of live) {
+    const duty = dutyOf(driver, services);
+    if (duty) duties.set(driver.email, duty);
+  }
+  const all = queues([...duties.values()]);
+  const names = new Map(live.map((d) => [d.email, d.name]));
+  const drivers = live.map((driver): BoardDriver => {
+    const duty = duties.get(driver.email);
+    const place = duty ? placeOf(all, driver.email) : { inQueue: false as const };
+    return {
+      email: driver.email,
+      name: driver.name,
+      disabled: driver.disabled,
+      onDuty: duty !== undefined,
+      plate: duty?.plate ?? null,
+      service: duty?.service ?? null,
+      since: duty ? iso(duty.since) : null,
+      place: duty ? placeOfDuty(duty) : null,
+      ...signalFacts(duty?.signal ?? null),
+      queue: place.inQueue ? { position: place.position, count: place.count } : null,
+    };
+  });
+  return {
+    at: iso(now),
+    drivers,
+    queues: all.map((q) => ({
+      service: q.service,
+      entries: q.entries.map((e) => ({ email: e.email, name: e.name, plate: e.plate, since: iso(e.since) })),
+    })),
+    dropoffs: store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS).map((d) => ({
+      email: d.email,
+      name: d.name,
+      at: d.dropoff.at,
+      out: d.dropoff.out,
+      inQueue: d.dropoff.inQueue,
+    })),
+    mileage: store
+      .allChecks()
+      .filter((c) => c.status === 'New' || c.status === 'Workshop')
+      .map((c) => ({ ...c, name: names.get(c.email) ?? c.email })),
+    app: store.appInfo(),
+  };
+}
+
+// ---- the page ----
+
+const PAGE_DIR = join(__dirname, 'board');
+const FONT_DIR = join(__dirname, '..', 'node_modules', '@expo-google-fonts', 'inter');
+const FONTS: Record<string, string> = {
+  'inter-400.ttf': join(FONT_DIR, '400Regular', 'Inter_400Regular.ttf'),
+  'inter-500.ttf': join(FONT_DIR, '500Medium', 'Inter_500Medium.ttf'),
+  'inter-600.ttf': join(FONT_DIR, '600SemiBold', 'Inter_600SemiBold.ttf'),
+};
+
+/**
+ * Nothing but our own files may run, load or be framed: the page shows what drivers' phones
+ * sent, and a name that slipped past the escaping must still not be able to do anything.
+ */
+export const BOARD_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** The app's palette as CSS variables, ahead of the page's own styles. */
+function paletteCss(): string {
+  const vars = Object.entries(colors).map(([name, value]) => `  --${kebab(name)}: ${value};`);
+  return `:root {\n${vars.join('\n')}\n}\n`;
+}
+
+function pageFiles(): Record<string, { type: string; body: string | Buffer }> {
+  return {
+    '/board': { type: 'text/html; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'board.html'), 'utf8') },
+    '/board/board.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'board.js'), 'utf8') },
+    '/board/board.css': { type: 'text/css; charset=utf-8', body: paletteCss() + readFileSync(join(PAGE_DIR, 'board.css'), 'utf8') },
+    '/board/icon.svg': { type: 'image/svg+xml', body: readFileSync(join(PAGE_DIR, 'icon.svg'), 'utf8') },
+  };
+}
+
+/** The page and its files; they hold no data, so they need no token. */
+export function registerBoardPage(app: FastifyInstance): void {
+  const files = pageFiles();
+  for (const [path, file] of Object.entries(files)) {
+    app.get(path, async (_request, reply) =>
+      reply
+        .type(file.type)
+        .header('Content-Security-Policy', BOARD_CSP)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'no-referrer')
+        .header('Cache-Control', 'no-store')
+        .send(file.body),
+    );
+  }
+  app.get<{ Params: { name: string } }>('/board/fonts/:name', async (request, reply) => {
+    const file = FONTS[request.params.name];
+    if (!Object.prototype.hasOwnProperty.call(FONTS, request.params.name) || !file) return reply.code(404).send({ error: 'Not found.' });
+    return reply.type('font/ttf').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'max-age=86400').send(readFileSync(file));
+  });
+}
+
+/** The board's one read, under /admin with its token check. */
+export function registerBoardData(api: FastifyInstance, store: OfficeStore, now: () => number): void {
+  api.get('/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(boardSnapshot(store, now())));
+}
