@@ -1,0 +1,63 @@
+/**
+ * Reads the source maps of an Android and a web export and fails when a module the app keeps out
+ * of its bundles is back in, or one it stands in for is missing. Each of these is a setting that
+ * fails silently: a renamed file or a moved import brings a whole package back with no error.
+ *
+ *   npx expo export --platform android --source-maps --output-dir A
+ *   npx expo export --platform web --source-maps --output-dir W
+ *   npx tsx .ci/check-bundle.ts A W
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Platform = 'android' | 'web';
+
+export interface Guard {
+  /** What a failure means, in a line. */
+  what: string;
+  platforms: Platform[];
+  /** The sources, as the map names them, that break the guard; empty when it holds. */
+  offenders(sources: string[]): string[];
+}
+
+const under = (folder: string) => (source: string) => source.includes(`/node_modules/${folder}/`);
+
+/** Sources of the given package that must not be in the bundle. */
+function none(what: string, platforms: Platform[], folder: string): Guard {
+  return { what, platforms, offenders: (sources) => sources.filter(under(folder)) };
+}
+
+export const GUARDS: Guard[] = [
+  none('Reanimated is in the bundle: gesture-handler must find an empty module for it (metro.config.js)', ['android', 'web'], 'react-native-reanimated'),
+];
+
+/** Every source named by the source maps of the platform's bundle files in an export. */
+export function exportSources(outDir: string, platform: Platform): string[] {
+  const dir = join(outDir, '_expo', 'static', 'js', platform);
+  const maps = readdirSync(dir).filter((name) => name.endsWith('.map'));
+  if (maps.length === 0) throw new Error(`no source map in ${dir}: export with --source-maps`);
+  return maps.flatMap((name) => (JSON.parse(readFileSync(join(dir, name), 'utf8')) as { sources: string[] }).sources);
+}
+
+/** The broken guards of one platform, each with a few of its offenders. */
+export function broken(platform: Platform, sources: string[]): string[] {
+  const normal = sources.map((source) => source.replaceAll('\\', '/'));
+  return GUARDS.filter((guard) => guard.platforms.includes(platform)).flatMap((guard) => {
+    const found = guard.offenders(normal);
+    return found.length === 0 ? [] : [`${platform}: ${guard.what}\n    ${found.slice(0, 5).join('\n    ')}${found.length > 5 ? `\n    … ${found.length - 5} more` : ''}`];
+  });
+}
+
+function main(): void {
+  const [android, web] = process.argv.slice(2);
+  if (!android || !web) {
+    console.error('usage: tsx .ci/check-bundle.ts <android export> <web export>');
+    process.exit(2);
+  }
+  const failures = [...broken('android', exportSources(android, 'android')), ...broken('web', exportSources(web, 'web'))];
+  for (const failure of failures) console.error(failure);
+  if (failures.length > 0) process.exit(1);
+  console.log(`bundle contents: ${GUARDS.length} guards hold`);
+}
+
+if (require.main === module) main();

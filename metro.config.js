@@ -1,0 +1,34 @@
+// Metro's own config with a few requests answered differently, each for a package that pulls far
+// more into the bundle than this app uses of it. Every rule names the package that asks, so a new
+// importer of the same module gets the real one. .ci/check-bundle.ts fails when a rule stops
+// taking effect (a package renamed a file, a request moved).
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+/** The folder of an installed package, matched anywhere in a path (nested copies included). */
+const inPackage = (name) => new RegExp(`[\\\\/]node_modules[\\\\/]${name.replace('/', '[\\\\/]')}[\\\\/]`);
+
+/**
+ * { from, request, platforms?, to }: `to` is 'empty' or a file. `from` is the package whose
+ * request is answered; `platforms` leaves the others alone.
+ */
+const RULES = [
+  // Gesture-handler loads Reanimated only to offer Reanimated-driven gestures, and falls back to
+  // its own when the module has no `useSharedValue`; nothing here uses such a gesture. The package
+  // stays installed: expo-router's drawer declares it as a peer.
+  { from: inPackage('react-native-gesture-handler'), request: 'react-native-reanimated', to: 'empty' },
+];
+
+const upstream = config.resolver.resolveRequest;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const rule = RULES.find(
+    (r) => r.request === moduleName && r.from.test(context.originModulePath) && (!r.platforms || r.platforms.includes(platform)),
+  );
+  if (rule) return rule.to === 'empty' ? { type: 'empty' } : { type: 'sourceFile', filePath: rule.to };
+  return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
