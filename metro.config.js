@@ -19,6 +19,11 @@ const RULES = [
   // its own when the module has no `useSharedValue`; nothing here uses such a gesture. The package
   // stays installed: expo-router's drawer declares it as a peer.
   { from: inPackage('react-native-gesture-handler'), request: 'react-native-reanimated', to: 'empty' },
+  // Paper loads a Material Community set at import, for its default glyphs, by whichever of these
+  // names resolves first; the package's set brings a map of every glyph. Ours holds the few drawn.
+  ...['@react-native-vector-icons/material-design-icons', '@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons'].map(
+    (request) => ({ from: inPackage('react-native-paper'), request, to: path.join(__dirname, 'ui', 'icons', 'community-icons.ts') }),
+  ),
 ];
 
 const upstream = config.resolver.resolveRequest;

@@ -29,6 +29,16 @@ function none(what: string, platforms: Platform[], folder: string): Guard {
 
 export const GUARDS: Guard[] = [
   none('Reanimated is in the bundle: gesture-handler must find an empty module for it (metro.config.js)', ['android', 'web'], 'react-native-reanimated'),
+  {
+    what: "the full Material Community set is in the bundle: the app and paper must get ui/icons/community-icons (metro.config.js)",
+    platforms: ['android', 'web'],
+    offenders: (sources) => sources.filter((source) => source.endsWith('/@expo/vector-icons/build/MaterialCommunityIcons.js')),
+  },
+  {
+    what: 'the small Material Community set is not in the bundle: paper has no icon set, or its request names changed',
+    platforms: ['android', 'web'],
+    offenders: (sources) => (sources.some((source) => source.endsWith('/ui/icons/community-icons.ts')) ? [] : ['ui/icons/community-icons.ts missing']),
+  },
 ];
 
 /** Every source named by the source maps of the platform's bundle files in an export. */
