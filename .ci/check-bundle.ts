@@ -29,6 +29,7 @@ function none(what: string, platforms: Platform[], folder: string): Guard {
 
 export const GUARDS: Guard[] = [
   none('Reanimated is in the bundle: gesture-handler must find an empty module for it (metro.config.js)', ['android', 'web'], 'react-native-reanimated'),
+  none('react-native-svg is in the bundle: the logo is drawn from PNGs (ui/Logo.tsx), nothing else draws vectors', ['android', 'web'], 'react-native-svg'),
   {
     what: "the full Material Community set is in the bundle: the app and paper must get ui/icons/community-icons (metro.config.js)",
     platforms: ['android', 'web'],
