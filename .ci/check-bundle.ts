@@ -40,6 +40,11 @@ export const GUARDS: Guard[] = [
     platforms: ['android', 'web'],
     offenders: (sources) => (sources.some((source) => source.endsWith('/ui/icons/community-icons.ts')) ? [] : ['ui/icons/community-icons.ts missing']),
   },
+  {
+    what: "paper's index is in the bundle: its Babel plugin must rewrite the imports (babel.config.js), and nothing may import the index past it",
+    platforms: ['android', 'web'],
+    offenders: (sources) => sources.filter((source) => /\/node_modules\/react-native-paper\/(src\/index\.tsx|lib\/(module|commonjs)\/index\.js)$/.test(source)),
+  },
 ];
 
 /** Every source named by the source maps of the platform's bundle files in an export. */
