@@ -27,6 +27,8 @@ function none(what: string, platforms: Platform[], folder: string): Guard {
   return { what, platforms, offenders: (sources) => sources.filter(under(folder)) };
 }
 
+const THREE_FACES = /\/Inter_(400Regular|500Medium|600SemiBold)\.ttf$/;
+
 export const GUARDS: Guard[] = [
   none('Reanimated is in the bundle: gesture-handler must find an empty module for it (metro.config.js)', ['android', 'web'], 'react-native-reanimated'),
   none('react-native-svg is in the bundle: the logo is drawn from PNGs (ui/Logo.tsx), nothing else draws vectors', ['android', 'web'], 'react-native-svg'),
@@ -45,6 +47,15 @@ export const GUARDS: Guard[] = [
     platforms: ['android', 'web'],
     offenders: (sources) => sources.filter((source) => /\/node_modules\/react-native-paper\/(src\/index\.tsx|lib\/(module|commonjs)\/index\.js)$/.test(source)),
   },
+  {
+    what: 'an Inter face beyond the three the app draws is in the bundle: import each weight by its own module (ui/shell/typefaces.ts)',
+    platforms: ['android', 'web'],
+    offenders: (sources) =>
+      sources.filter(
+        (source) => source.endsWith('/@expo-google-fonts/inter/index.js') || (/\/@expo-google-fonts\/inter\/.*\.ttf$/.test(source) && !THREE_FACES.test(source)),
+      ),
+  },
+  none("the localisation package is in the web bundle: the web reads the browser's languages itself (language/phone-locale.web.ts)", ['web'], 'expo-localization'),
 ];
 
 /** Every source named by the source maps of the platform's bundle files in an export. */
