@@ -10,6 +10,8 @@ const config = getDefaultConfig(__dirname);
 /** The folder of an installed package, matched anywhere in a path (nested copies included). */
 const inPackage = (name) => new RegExp(`[\\\\/]node_modules[\\\\/]${name.replace('/', '[\\\\/]')}[\\\\/]`);
 
+const packageDir = (name) => path.dirname(require.resolve(`${name}/package.json`, { paths: [__dirname] }));
+
 /**
  * { from, request, platforms?, to }: `to` is 'empty' or a file. `from` is the package whose
  * request is answered; `platforms` leaves the others alone.
@@ -24,6 +26,14 @@ const RULES = [
   ...['@react-native-vector-icons/material-design-icons', '@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons'].map(
     (request) => ({ from: inPackage('react-native-paper'), request, to: path.join(__dirname, 'ui', 'icons', 'community-icons.ts') }),
   ),
+  // Second copies that npm cannot fold (the versions asked for differ): paper's color 3 and
+  // hoist-non-react-statics' react-is 16 get the copies expo-router brings in any case. Paper calls alpha, darken, fade, isLight, lighten, mix, rgb and string, which
+  // give the same answers in color 4; hoist-non-react-statics reads ForwardRef, Memo and isMemo,
+  // the same in react-is 19.
+  { from: inPackage('react-native-paper'), request: 'color', to: require.resolve('color', { paths: [packageDir('expo-router')] }) },
+  { from: inPackage('hoist-non-react-statics'), request: 'react-is', to: require.resolve('react-is', { paths: [packageDir('expo-router')] }) },
+  // Every browser the web build runs in has AbortController; the polyfill only fills a gap.
+  { from: inPackage('expo-notifications'), request: 'abort-controller/polyfill', platforms: ['web'], to: 'empty' },
 ];
 
 const upstream = config.resolver.resolveRequest;

@@ -22,6 +22,24 @@ export interface Guard {
 
 const under = (folder: string) => (source: string) => source.includes(`/node_modules/${folder}/`);
 
+/** The folder of each installed copy of a package that the sources come from. */
+function copiesOf(name: string, sources: string[]): string[] {
+  const copy = new RegExp(`^(.*/node_modules/${name})/`);
+  return [...new Set(sources.map((source) => copy.exec(source)?.[1]).filter((dir): dir is string => dir !== undefined))];
+}
+
+/** At most one copy of the package in the bundle. */
+function single(name: string): Guard {
+  return {
+    what: `more than one copy of ${name} is in the bundle: metro.config.js must send every importer to one`,
+    platforms: ['android', 'web'],
+    offenders: (sources) => {
+      const copies = copiesOf(name, sources);
+      return copies.length > 1 ? copies : [];
+    },
+  };
+}
+
 /** Sources of the given package that must not be in the bundle. */
 function none(what: string, platforms: Platform[], folder: string): Guard {
   return { what, platforms, offenders: (sources) => sources.filter(under(folder)) };
@@ -55,6 +73,9 @@ export const GUARDS: Guard[] = [
         (source) => source.endsWith('/@expo-google-fonts/inter/index.js') || (/\/@expo-google-fonts\/inter\/.*\.ttf$/.test(source) && !THREE_FACES.test(source)),
       ),
   },
+  single('color'),
+  single('react-is'),
+  none("the web bundle has expo-notifications' AbortController polyfill: every browser it runs in has its own (metro.config.js)", ['web'], 'abort-controller'),
   none("the localisation package is in the web bundle: the web reads the browser's languages itself (language/phone-locale.web.ts)", ['web'], 'expo-localization'),
 ];
 
