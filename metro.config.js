@@ -46,4 +46,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
+// Inline requires for the web build: a module is evaluated where it is first used rather than at
+// its import, which brought the page's first frame forward by about a tenth in the bench. The phone
+// keeps Metro's default: its Hermes bundle grew with them, and no phone here can time its start.
+const givenTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const given = await givenTransformOptions(entryPoints, options, getDependenciesOf);
+  return options.platform === 'web' ? { ...given, transform: { ...given.transform, inlineRequires: true } } : given;
+};
+
 module.exports = config;
