@@ -3,6 +3,9 @@
 // only when it draws them: the tasks and the notification display policy must therefore be set up
 // here, before the router. A task that finds nobody listening starts the process's one store,
 // which the shell adopts when a screen comes (see store/process-store.ts).
+//
+// The early start comes first, so that the web build fetches its faces while the rest loads (a no-op on the phone).
+import './ui/shell/early-start';
 import { whenNobodyListens } from './location/tracking';
 import { whenNobodyAnswers } from './phone/dropoff-questions';
 import './phone/notification-policy';

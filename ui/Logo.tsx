@@ -1,61 +1,34 @@
-import { View } from 'react-native';
-import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
+import { Image, View } from 'react-native';
 
-import { colors, white } from './colors';
-import { fonts } from './fonts';
+import { LOGO_SIZES } from './logo-sizes';
 
-// The mark: a yellow ring (the airport's loop road) cut by a red lane that sweeps out of it.
-// Drawn on a 364.12 × 378.50 grid; the full logo puts the name under it on 365.62 × 490.12.
-const MARK_W = 364.12;
-const MARK_H = 378.5;
-const LOGO_W = 365.62;
-const LOGO_H = 490.12;
-
-function MarkShapes() {
-  return (
-    <G>
-      <Circle cx={182.06} cy={189.25} r={150} stroke={colors.primary} strokeWidth={56} fill="none" />
-      <Path d="M40 330 C 120 250, 210 215, 340 120 L 352 150 C 240 240, 150 290, 72 364 Z" fill={colors.logoRed} />
-      <Circle cx={182.06} cy={189.25} r={40} fill={colors.primary} />
-    </G>
-  );
-}
+// The artwork is assets/logo/*.svg; the screens draw PNGs made from it at their own sizes
+// (scripts/make-logo.ts), because a vector renderer for two pictures weighed more in the bundle
+// than the rest of the screen kit's pictures together. Android picks the @2x/@3x file for the
+// phone's density. No fade: the logo is on the first screen a driver sees.
+const LOGO = require('../assets/logo/logo.png') as number;
+const MARK = require('../assets/logo/mark.png') as number;
 
 interface Props {
+  /** The drawn height; the PNGs are made for the default, and scale for any other. */
   height?: number;
 }
 
-/** The mark alone. */
-export function LogoMark({ height = 28 }: Props) {
+function Picture({ source, size, height }: { source: number; size: { width: number; height: number }; height: number }) {
+  const width = (height * size.width) / size.height;
   return (
-    <View role="img" aria-label="Orvel" accessible style={{ height, width: height * 0.962 }}>
-      <Svg width="100%" height="100%" viewBox={`0 0 ${MARK_W} ${MARK_H}`} aria-hidden>
-        <MarkShapes />
-      </Svg>
+    <View role="img" aria-label="Orvel" accessible style={{ height, width }}>
+      <Image source={source} style={{ width, height }} fadeDuration={0} resizeMode="contain" aria-hidden />
     </View>
   );
 }
 
+/** The mark alone: a yellow ring (the airport's loop road) cut by a red lane that sweeps out of it. */
+export function LogoMark({ height = LOGO_SIZES.mark.height }: Props) {
+  return <Picture source={MARK} size={LOGO_SIZES.mark} height={height} />;
+}
+
 /** The full logo: the mark with the company's name under it. */
-export function Logo({ height = 96 }: Props) {
-  return (
-    <View role="img" aria-label="Orvel" accessible style={{ height, width: height * 0.746 }}>
-      <Svg width="100%" height="100%" viewBox={`0 0 ${LOGO_W} ${LOGO_H}`} aria-hidden>
-        <G x={0.75}>
-          <MarkShapes />
-        </G>
-        <SvgText
-          x={LOGO_W / 2}
-          y={474}
-          fill={white}
-          fontFamily={fonts.semibold}
-          fontSize={96}
-          letterSpacing={6}
-          textAnchor="middle"
-        >
-          ORVEL
-        </SvgText>
-      </Svg>
-    </View>
-  );
+export function Logo({ height = LOGO_SIZES.logo.height }: Props) {
+  return <Picture source={LOGO} size={LOGO_SIZES.logo} height={height} />;
 }

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -15,6 +14,7 @@ import { useDuty } from '../store/DriverStore';
 import { colors } from './colors';
 import { fonts } from './fonts';
 import { hhmm } from './format';
+import MaterialCommunityIcons from './icons/community-icons';
 import { Plate } from './marks';
 
 /** The screen behind the alert, dimmed: black at 70 %. */

@@ -1,5 +1,8 @@
 import { DarkTheme } from 'expo-router';
-import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme } from 'react-native-paper';
+// By its own module: paper's plugin has no mapping for the theme, and the index would bring every
+// component back into the bundle.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 
 import { colors } from './colors';
 import { fonts } from './fonts';

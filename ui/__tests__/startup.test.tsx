@@ -5,16 +5,21 @@ import * as SplashScreen from 'expo-splash-screen';
 import { getLanguage, resetLanguageForTests } from '../../language/language';
 import { FONT_WAIT_MS, useStartup } from '../shell/startup';
 
-const mockFonts: { answer: [boolean, Error | null] } = { answer: [false, null] };
-jest.mock('@expo-google-fonts/inter', () => ({
-  useFonts: () => mockFonts.answer,
-  Inter_400Regular: 1,
-  Inter_500Medium: 2,
-  Inter_600SemiBold: 3,
-}));
+// The faces' load as the shell sees it: pending until a test settles it.
+const mockFonts = {
+  settle: (_error?: Error) => {},
+  load(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      mockFonts.settle = (error) => (error ? reject(error) : resolve());
+    });
+  },
+  done: false,
+};
+jest.mock('../shell/typefaces', () => ({ loadTypefaces: () => mockFonts.load(), typefacesLoaded: () => mockFonts.done }));
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hideAsync: jest.fn(async () => true) }));
 
 beforeEach(async () => {
+  mockFonts.done = false;
   jest.useFakeTimers();
   resetLanguageForTests('en');
   await AsyncStorage.clear();
@@ -31,27 +36,25 @@ async function flush() {
 describe('start-up', () => {
   it('keeps the splash up until both the faces and the stored language are in', async () => {
     await AsyncStorage.setItem('orvel-language', 'ms');
-    mockFonts.answer = [false, null];
-    const { result, rerender } = await renderHook(() => useStartup());
+    const { result } = await renderHook(() => useStartup());
     await flush();
     expect(result.current).toBe(false);
     expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
-    mockFonts.answer = [true, null];
-    await rerender({});
+    mockFonts.settle();
+    await flush();
     expect(result.current).toBe(true);
     expect(getLanguage()).toBe('ms');
     expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
   });
 
   it('draws in the system face when the faces fail to load, rather than stay blank', async () => {
-    mockFonts.answer = [false, new Error('font asset missing')];
     const { result } = await renderHook(() => useStartup());
+    mockFonts.settle(new Error('font asset missing'));
     await flush();
     expect(result.current).toBe(true);
   });
 
   it('stops waiting for faces that never answer', async () => {
-    mockFonts.answer = [false, null];
     const { result } = await renderHook(() => useStartup());
     await flush();
     await act(() => jest.advanceTimersByTime(FONT_WAIT_MS - 1));
@@ -63,7 +66,7 @@ describe('start-up', () => {
 
   it('starts in the phone language when the stored one cannot be read', async () => {
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('storage unreadable'));
-    mockFonts.answer = [true, null];
+    mockFonts.done = true;
     const { result } = await renderHook(() => useStartup());
     await flush();
     expect(result.current).toBe(true);

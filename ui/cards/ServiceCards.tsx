@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { lastReadingOf } from '../../store/view';
 import { colors } from '../colors';
 import { Panel } from '../duty/Panel';
 import { fonts } from '../fonts';
+import MaterialCommunityIcons from '../icons/community-icons';
 import { useNow } from '../use-now';
 import { servicesDue } from './rules';
 

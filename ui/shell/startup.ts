@@ -1,9 +1,9 @@
-import { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, useFonts } from '@expo-google-fonts/inter';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Appearance } from 'react-native';
 
 import { loadLanguage } from '../../language/language';
+import { loadTypefaces, typefacesLoaded } from './typefaces';
 
 /**
  * How long the splash waits for the typefaces. A phone whose font assets cannot be read must still
@@ -35,12 +35,18 @@ function hideSplash(): void {
 
 /** True once the typefaces (or the wait for them) and the stored language are done. */
 export function useStartup(): boolean {
-  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold });
+  // A face that failed to load counts as done: the app then draws in the system face.
+  const [fontsDone, setFontsDone] = useState(typefacesLoaded);
   const [languageLoaded, setLanguageLoaded] = useState(false);
   const [gaveUpOnFonts, setGaveUpOnFonts] = useState(false);
 
   useEffect(() => {
     let live = true;
+    loadTypefaces()
+      .catch(() => undefined)
+      .finally(() => {
+        if (live) setFontsDone(true);
+      });
     loadLanguage()
       .catch(() => undefined)
       .finally(() => {
@@ -55,7 +61,7 @@ export function useStartup(): boolean {
     };
   }, []);
 
-  const ready = (fontsLoaded || fontError != null || gaveUpOnFonts) && languageLoaded;
+  const ready = (fontsDone || gaveUpOnFonts) && languageLoaded;
   useEffect(() => {
     if (ready) hideSplash();
   }, [ready]);

@@ -1,0 +1,27 @@
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { isLoaded, loadAsync } from 'expo-font';
+
+import { fonts } from '../fonts';
+
+// Each weight by its own module: the package's index registers all eighteen faces as assets, and
+// every one of them would ship in the bundle and in each update.
+const FACES = {
+  [fonts.regular]: Inter_400Regular,
+  [fonts.medium]: Inter_500Medium,
+  [fonts.semibold]: Inter_600SemiBold,
+};
+
+let loading: Promise<void> | null = null;
+
+/** Starts loading the three Inter faces; every caller of one run shares the one load. */
+export function loadTypefaces(): Promise<void> {
+  loading ??= loadAsync(FACES);
+  return loading;
+}
+
+/** True when the faces are already registered, so that the shell need not wait a render for them. */
+export function typefacesLoaded(): boolean {
+  return Object.keys(FACES).every((family) => isLoaded(family));
+}
