@@ -48,6 +48,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   // Start duty screen
   "Start duty": "Mula bertugas",
   "Change car": "Tukar kereta",
+  "Not now": "Bukan sekarang",
   "Save": "Simpan",
   "Your car": "Kereta anda",
   "You're the main driver": "Anda pemandu utama",

@@ -27,6 +27,7 @@ export default function SignIn() {
   const storeEmail = useDuty((view) => view.email);
   const storeError = useDuty((view) => view.signInError);
   const signIn = useDuty((view) => view.signIn);
+  const signedIn = useDuty((view) => view.ready && view.signedIn);
 
   const [email, setEmail] = useState(() => storeEmail ?? '');
   const [password, setPassword] = useState('');
@@ -38,6 +39,8 @@ export default function SignIn() {
   const passwordField = useRef<NativeTextInput>(null);
   // Set synchronously, so that a second press in the same frame cannot start a second request.
   const running = useRef(false);
+  // A sign-in begun on this screen leads on by itself (after the new-password step for a code).
+  const signingHere = useRef(false);
 
   const address = addressOf(email);
   const rules = passwordRules(password);
@@ -47,6 +50,13 @@ export default function SignIn() {
   useEffect(() => {
     if (mode === 'new') passwordField.current?.focus();
   }, [mode]);
+
+  // At a start the gate may decide before the sign-in service has read its stored session; a
+  // driver signed in all along (perhaps on duty) must not be left at a form that, offline, can
+  // only fail.
+  useEffect(() => {
+    if (signedIn && !signingHere.current) router.replace('/');
+  }, [signedIn]);
 
   async function run(operation: () => Promise<SignInResult>): Promise<boolean> {
     if (running.current) return false;
@@ -76,14 +86,19 @@ export default function SignIn() {
   async function submit(withCode: string = code) {
     if (!isValidAddress(address)) return;
     if (mode === 'password') {
-      if (password === '') return;
+      if (password === '' || running.current) return;
+      signingHere.current = true;
       if (await run(() => signInWithPassword(address, password))) finish();
+      else signingHere.current = false;
     } else if (mode === 'code') {
-      if (withCode.length !== CODE_LENGTH) return;
+      if (withCode.length !== CODE_LENGTH || running.current) return;
+      signingHere.current = true;
       if (await run(() => signInWithCode(address, withCode))) {
         setPassword('');
         setShowPassword(false);
         setMode('new');
+      } else {
+        signingHere.current = false;
       }
     } else if (rules.longEnough && rules.hasNumber) {
       if (await run(() => setNewPassword(password))) finish();

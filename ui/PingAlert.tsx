@@ -16,6 +16,7 @@ import { colors } from './colors';
 import { fonts } from './fonts';
 import { hhmm } from './format';
 import { Plate } from './marks';
+import { SecondaryButton } from './SecondaryButton';
 
 /** The screen behind the alert, dimmed: black at 70 %. */
 const DIMMED = 'rgba(0, 0, 0, 0.7)';
@@ -91,17 +92,17 @@ function Badge({ kind }: { kind: AlertKind }) {
  * The alert's buttons take the whole width and wrap: the toolkit's own button keeps its label
  * to one line, and the Malay labels are longer than the dialog is wide.
  */
-function AlertButton({ label, onPress, main }: { label: string; onPress: () => void; main?: boolean }) {
+function AlertButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <TouchableRipple
       role="button"
       aria-label={label}
       onPress={onPress}
       borderless
-      rippleColor={main ? colors.primaryHover : colors.surface3}
-      style={[styles.action, main ? styles.mainAction : null]}
+      rippleColor={colors.primaryHover}
+      style={[styles.action, styles.mainAction]}
     >
-      <Text style={[styles.actionLabel, { color: main ? colors.onPrimary : colors.primary }]}>{label}</Text>
+      <Text style={[styles.actionLabel, { color: colors.onPrimary }]}>{label}</Text>
     </TouchableRipple>
   );
 }
@@ -170,8 +171,8 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
             <Text style={styles.body}>{texts.body}</Text>
           )}
           <View style={styles.buttons}>
-            <AlertButton label={texts.main} onPress={desk.act} main />
-            {texts.close ? <AlertButton label={texts.close} onPress={desk.close} /> : null}
+            <AlertButton label={texts.main} onPress={desk.act} />
+            {texts.close ? <SecondaryButton onPress={desk.close}>{texts.close}</SecondaryButton> : null}
           </View>
         </View>
       </Dialog>

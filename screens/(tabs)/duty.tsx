@@ -20,7 +20,8 @@ export default function Duty() {
   const t = useTranslate();
   const hasCar = useDuty((view) => view.car !== null);
   const onDuty = useDuty((view) => view.onDuty);
-  if (!hasCar) return <Screen testID="duty-empty">{null}</Screen>;
+  // Off duty the layout needs no car: a new driver who has none yet comes here from the start
+  // duty screen, and finds the way back to it on this card.
   if (!onDuty) {
     return (
       <Screen>
@@ -30,6 +31,7 @@ export default function Duty() {
       </Screen>
     );
   }
+  if (!hasCar) return <Screen testID="duty-empty">{null}</Screen>;
   return (
     <Screen>
       <OnDutyTitle />

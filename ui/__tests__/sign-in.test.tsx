@@ -110,7 +110,7 @@ describe('signing in with an e-mailed code', () => {
   });
 
   it('submits with the sixth digit, then asks for a new password with its rules', async () => {
-    const { store } = await open();
+    const { store, app } = await open();
     await fireEvent.changeText(email(), EMAIL);
     await fireEvent.changeText(password(), 'typed before');
     await fireEvent.press(button('Email me a code'));
@@ -130,6 +130,10 @@ describe('signing in with an e-mailed code', () => {
     expect(fresh.props.value).toBe('');
     expect(screen.queryByRole('button', { name: 'Email me a code' })).toBeNull();
     expect(email().props.editable).toBe(false);
+    // The verified code opens the session at once; the new password is still to be set.
+    await act(() => store.set({ signedIn: true }));
+    expect(app.getPathname()).toBe('/sign-in');
+    expect(screen.getByLabelText('New password')).toBeOnTheScreen();
 
     for (const [typed, enabled] of [
       ['abcdefgh', false],

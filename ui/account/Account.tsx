@@ -12,6 +12,7 @@ import { fonts } from '../fonts';
 import { GroupedList } from '../GroupedList';
 import { LanguageSwitch } from '../LanguageSwitch';
 import { Eyebrow, PageTitle, Screen } from '../layout';
+import { useOnePress } from '../use-one-press';
 import { carLine, initials, roleText, versionText } from './account-rules';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -22,6 +23,7 @@ const ignore = (): void => {};
 export function Account() {
   const t = useTranslate();
   const signOut = useDuty((view) => view.signOut);
+  const once = useOnePress();
 
   function leave() {
     // The store finishes signing out on its own; the driver need not watch it happen.
@@ -45,7 +47,7 @@ export function Account() {
           icon="refresh"
           title={t('Update the app')}
           detail={versionText(APP_VERSION, APP_UPDATED, t)}
-          onPress={() => router.push('/update')}
+          onPress={() => once(() => router.push('/update'))}
           right={<Ionicons name="chevron-forward" size={18} color={colors.inkTertiary} />}
         />
         <Row
@@ -57,7 +59,7 @@ export function Account() {
       <Button
         mode="outlined"
         icon={({ size, color }) => <Ionicons name="log-out-outline" size={size} color={color} />}
-        onPress={leave}
+        onPress={() => once(leave)}
         textColor={colors.ink}
         style={styles.signOut}
         contentStyle={styles.signOutContent}
@@ -102,12 +104,13 @@ function CarRow() {
   const t = useTranslate();
   const car = useDuty((view) => view.car);
   const canChange = useDuty((view) => view.cars.length >= 2);
+  const once = useOnePress();
   return (
     <Row
       icon="car-outline"
       title={t('Car')}
       detail={carLine(car)}
-      onPress={canChange ? () => router.push('/car') : undefined}
+      onPress={canChange ? () => once(() => router.push('/car')) : undefined}
       disabled={!canChange}
       right={canChange ? <Text style={styles.change}>{t('Change')}</Text> : null}
     />

@@ -9,6 +9,7 @@ import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { PageTitle } from '../layout';
 import { Dot } from '../marks';
+import { SecondaryButton } from '../SecondaryButton';
 import { tint } from '../tint';
 import { endDutyText, inTheQueue } from './rules';
 
@@ -71,9 +72,7 @@ function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => 
           >
             {t('Yes, end duty')}
           </Button>
-          <Button mode="outlined" textColor={colors.ink} onPress={onClose} contentStyle={styles.dialogButton} labelStyle={styles.dialogLabel}>
-            {t('No, stay on duty')}
-          </Button>
+          <SecondaryButton onPress={onClose}>{t('No, stay on duty')}</SecondaryButton>
         </Dialog.Content>
       </Dialog>
     </Portal>

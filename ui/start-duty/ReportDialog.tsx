@@ -5,6 +5,7 @@ import { useTranslate } from '../../language/use-translate';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { km } from '../format';
+import { SecondaryButton } from '../SecondaryButton';
 import { MileageField } from './MileageField';
 
 interface Props {
@@ -43,9 +44,7 @@ export function ReportDialog({ visible, lastKm, digits, onChange, onSend, onClos
           <Button mode="contained" disabled={digits === ''} onPress={onSend} contentStyle={styles.button} labelStyle={styles.buttonLabel}>
             {t('Send to office')}
           </Button>
-          <Button mode="text" onPress={onClose} textColor={colors.inkMuted} labelStyle={styles.buttonLabel}>
-            {t('Cancel')}
-          </Button>
+          <SecondaryButton onPress={onClose}>{t('Cancel')}</SecondaryButton>
         </Dialog.Content>
       </Dialog>
     </Portal>

@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { act } from 'react';
 import { Text } from 'react-native';
@@ -58,10 +58,28 @@ const called = (store: ViewStore) => store.calls.map((call) => [call.action, ...
 screenClockAt(NOW);
 
 describe('the two layouts', () => {
-  test.each([true, false])('without a car the screen is empty (on duty: %s)', async (onDuty) => {
-    await open({ car: null, onDuty });
+  test('on duty without a car the screen is empty', async () => {
+    await open({ car: null, onDuty: true });
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  // A new driver without a car leaves the start duty screen for this one by "Not now".
+  test('off duty without a car it still offers Start duty', async () => {
+    const { result } = await open({ car: null, cars: [], onDuty: false, dutySince: null, startKm: null });
+    expect(screen.getByRole('heading', { name: "You're off duty" })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Start duty' }));
+    expect(result.getPathname()).toBe('/car');
+  });
+
+  test('a double tap on Start duty opens one start duty screen', async () => {
+    const { result } = await open({ onDuty: false, dutySince: null, startKm: null });
+    const start = screen.getByRole('button', { name: 'Start duty' });
+    await fireEvent.press(start);
+    await fireEvent.press(start);
+    expect(result.getPathname()).toBe('/car');
+    await act(async () => router.back());
+    expect(result.getPathname()).toBe('/duty');
   });
 
   test('off duty: the title with the logo, the off-duty card and the service cards, nothing else', async () => {

@@ -320,9 +320,20 @@ describe('starting', () => {
     expect(router.canGoBack()).toBe(false);
   });
 
-  test('opened as the first screen: no back button', async () => {
-    await open({ cars: [VKL] });
+  test('opened as the first screen: no back button, but "Not now" leads to the tabs without a start', async () => {
+    const { store, result } = await open({ cars: [VKL] });
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    await act(() => setLanguage('ms'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Bukan sekarang' }));
+    expect(result.getPathname()).toBe('/duty');
+    expect(store.calls).toEqual([]);
+  });
+
+  test('"Not now" is only for the way in: not on top of another screen, and not during a duty', async () => {
+    await open({ cars: [VKL] }, { from: '/' });
+    expect(screen.queryByRole('button', { name: 'Not now' })).toBeNull();
+    await open({ cars: [VKL], car: VKL, onDuty: true, dutySince: NOW - 7_200_000 });
+    expect(screen.queryByRole('button', { name: 'Not now' })).toBeNull();
   });
 });
 
