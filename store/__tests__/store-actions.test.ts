@@ -6,6 +6,7 @@ import { AIRPORT_ZONES } from '../../office/test-kit';
 import { startLoopback, type Loopback, type Received } from '../../server/testing/loopback';
 import { makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
 import { SESSION_LOST_SENTENCE } from '../background';
+import { HAND_FIX_WAIT_MS } from '../constants';
 import { UNLISTED_SENTENCE } from '../store';
 import type { Area, EventKind, ZoneEvent } from '../types';
 
@@ -271,6 +272,22 @@ describe('checking in by hand', () => {
     expect(kinds(store.getView().events)).toEqual(after);
     if (refusal) expect(store.getView().events).toBe(before);
     expect(store.getView().place).toBe('away');
+  });
+
+  it('a phone that finds no position in time checks in as with no fix, and the late fix changes nothing', async () => {
+    const { store, tracking } = rig;
+    const answerFix = tracking.holdFix();
+    let answer: string | null | undefined;
+    void store.getView().checkInByHand('CTHA', 'in').then((given) => (answer = given));
+    await jest.advanceTimersByTimeAsync(HAND_FIX_WAIT_MS - 1);
+    expect(answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toBeNull();
+    expect(kinds(store.getView().events)).toEqual(['CTHA in By hand']);
+    const after = store.getView().events;
+    answerFix({ place: 'near', at: Date.now(), mocked: false, accuracy: 5 });
+    await settle();
+    expect(store.getView().events).toBe(after);
   });
 
   it('in demo mode asks for the pretend place first', async () => {
