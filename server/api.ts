@@ -40,6 +40,11 @@ export interface FleetApi {
   getPings(email: string): Promise<PingItem[]>;
   postPingSeen(email: string, id: string, ack?: boolean): Promise<void>;
   postPushToken(email: string, token: string, language: 'en' | 'ms'): Promise<void>;
+  /**
+   * Listens for 401 answers of any driver endpoint, with the e-mail and the path asked; the
+   * listener must not throw. Returns the removal.
+   */
+  onRefused(listener: (email: string | null, path: string) => void): () => void;
 }
 
 function parse(text: string): unknown {
@@ -70,6 +75,7 @@ function segment(id: number | string): string {
 
 export function createApi(options: ApiOptions): FleetApi {
   const { baseUrl, demo } = options;
+  const refusedListeners = new Set<(email: string | null, path: string) => void>();
 
   async function authHeaders(email?: string | null): Promise<Headers> {
     if (demo) return email ? { 'X-Driver-Email': email } : {};
@@ -91,7 +97,9 @@ export function createApi(options: ApiOptions): FleetApi {
       init.body = JSON.stringify(body);
     }
     // The global is looked up per call, so that a test or a polyfill set later is honoured.
-    return fetch(baseUrl + path, init);
+    const res = await fetch(baseUrl + path, init);
+    if (res.status === 401) for (const listener of [...refusedListeners]) listener(email ?? null, path);
+    return res;
   }
 
   async function api(
@@ -147,6 +155,13 @@ export function createApi(options: ApiOptions): FleetApi {
     },
     async postPushToken(email, token, language) {
       await api(email, '/api/driver/push-token', { token, platform: 'android', language });
+    },
+    onRefused(listener) {
+      const entry = (email: string | null, path: string) => listener(email, path);
+      refusedListeners.add(entry);
+      return () => {
+        refusedListeners.delete(entry);
+      };
     },
   };
 }

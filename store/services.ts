@@ -42,6 +42,8 @@ export interface DriverServices {
     postEvents(email: string, events: OutboxEntry[]): Promise<unknown>;
     getMileageChecks(email: string): Promise<ServerMileageCheck[]>;
     postMileageSeen(email: string, id: string | number): Promise<unknown>;
+    /** 401 answers of any driver endpoint, also those asked outside the store (the ping poll). */
+    onRefused?(listener: (email: string | null, path: string) => void): () => void;
   };
   storage: {
     getItem(key: string): Promise<string | null>;
