@@ -11,6 +11,7 @@ import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { PageTitle, Screen } from '../ui/layout';
 import { MainButton } from '../ui/MainButton';
+import { touch } from '../ui/touch';
 import { CarList } from '../ui/start-duty/CarList';
 import { MileageField } from '../ui/start-duty/MileageField';
 import { SecondaryButton } from '../ui/SecondaryButton';
@@ -163,6 +164,7 @@ export default function StartDuty() {
               textColor={model.tooLow ? colors.primary : colors.inkMuted}
               icon={({ size, color }) => <Ionicons name="help-circle-outline" size={size} color={color} />}
               style={styles.wrong}
+              contentStyle={touch.content}
               labelStyle={styles.wrongLabel}
             >
               {t('Last mileage is wrong?')}

@@ -12,6 +12,7 @@ import { colors } from '../ui/colors';
 import { LanguageSwitch } from '../ui/LanguageSwitch';
 import { Screen } from '../ui/layout';
 import { MainButton } from '../ui/MainButton';
+import { touch } from '../ui/touch';
 import { Logo } from '../ui/Logo';
 import {
   addressOf,
@@ -152,7 +153,7 @@ export default function SignIn() {
         autoCorrect={false}
         autoComplete="email"
         textContentType="emailAddress"
-        left={<TextInput.Icon icon={() => <Ionicons name="mail-outline" size={20} color={colors.inkMuted} />} />}
+        left={fieldMark('mail-outline')}
       />
       {mode === 'code' ? (
         <CodeSlots value={code} onChange={changeCode} label={t('6-number code from your email')} error={shownError !== null} disabled={busy} />
@@ -176,7 +177,7 @@ export default function SignIn() {
           returnKeyType="go"
           onSubmitEditing={() => void submit()}
           error={shownError !== null}
-          left={<TextInput.Icon icon={() => <Ionicons name="lock-closed-outline" size={20} color={colors.inkMuted} />} />}
+          left={fieldMark('lock-closed-outline')}
           right={
             <TextInput.Icon
               icon={() => <Ionicons name={showPassword ? 'eye-off-outline' : 'eye-outline'} size={20} color={colors.inkMuted} />}
@@ -184,6 +185,7 @@ export default function SignIn() {
               accessibilityLabel={showLabel}
               aria-label={showLabel}
               role="button"
+              style={touch.square}
             />
           }
         />
@@ -207,11 +209,27 @@ export default function SignIn() {
         {busy ? <ActivityIndicator size={18} color={colors.onPrimary} /> : mode === 'new' ? t('Save password') : t('Sign in')}
       </MainButton>
       {mode !== 'new' ? (
-        <Button mode="text" onPress={() => void switchMode()} disabled={busy} textColor={colors.inkMuted}>
+        <Button mode="text" onPress={() => void switchMode()} disabled={busy} textColor={colors.inkMuted} contentStyle={touch.content}>
           {mode === 'password' ? t('Email me a code') : t('Use password')}
         </Button>
       ) : null}
     </Screen>
+  );
+}
+
+/**
+ * The picture at the start of a field. The toolkit draws it as a button that focuses the field;
+ * it names nothing, so screen readers and the keyboard skip it and the field itself is the control.
+ */
+function fieldMark(name: 'mail-outline' | 'lock-closed-outline') {
+  return (
+    <TextInput.Icon
+      icon={() => <Ionicons name={name} size={20} color={colors.inkMuted} />}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      focusable={false}
+    />
   );
 }
 

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, type Href } from 'expo-router';
-import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { useTranslate } from '../language/use-translate';
 import { colors } from './colors';
+import { touch } from './touch';
 import { useOnePress } from './use-one-press';
 
 /**
@@ -25,7 +25,7 @@ export function BackButton({ fallback }: { fallback: Href }) {
       mode="contained-tonal"
       containerColor={colors.surface3}
       size={22}
-      style={styles.button}
+      style={touch.square}
       accessibilityLabel={t('Back')}
       aria-label={t('Back')}
       icon={({ size }) => <Ionicons name="arrow-back" size={size} color={colors.ink} />}
@@ -33,7 +33,3 @@ export function BackButton({ fallback }: { fallback: Href }) {
     />
   );
 }
-
-const styles = StyleSheet.create({
-  button: { marginLeft: 0 },
-});

@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { getLanguage, onLanguageChange } from '../language/language';
 import type { Translate } from '../language/translate';
@@ -12,6 +12,7 @@ import { listenForPings, registerForPush } from '../phone/pings';
 import { alertKind, createPingDesk, type AlertKind, type DriverHooks, type PingDesk, type PingDeskDeps } from '../phone/pings-desk';
 import { fleet } from '../server/api';
 import { useDuty } from '../store/DriverStore';
+import { AppDialog } from './AppDialog';
 import { colors } from './colors';
 import { fonts } from './fonts';
 import { hhmm } from './format';
@@ -20,7 +21,6 @@ import { SecondaryButton } from './SecondaryButton';
 
 /** The screen behind the alert, dimmed: black at 70 %. */
 const DIMMED = 'rgba(0, 0, 0, 0.7)';
-const DIALOG_THEME = { colors: { backdrop: DIMMED } };
 const BADGE = 64;
 
 function realDeps(): PingDeskDeps {
@@ -146,15 +146,7 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
   const kind = alertKind(ping.kind);
   const texts = textsOf(kind, t, hhmm(ping.at));
   return (
-    <Portal>
-      <Dialog
-        visible
-        dismissable={false}
-        dismissableBackButton
-        onDismiss={desk.close}
-        theme={DIALOG_THEME}
-        style={styles.dialog}
-      >
+    <AppDialog visible dismissable={false} dismissableBackButton onDismiss={desk.close} backdrop={DIMMED} style={styles.dialog}>
         <View style={styles.content} role="alertdialog" aria-modal aria-label={texts.heading} testID="ping-alert">
           <Text style={styles.from}>{texts.from}</Text>
           <Badge kind={kind} />
@@ -175,8 +167,7 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
             {texts.close ? <SecondaryButton onPress={desk.close}>{texts.close}</SecondaryButton> : null}
           </View>
         </View>
-      </Dialog>
-    </Portal>
+    </AppDialog>
   );
 }
 

@@ -1,16 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
+import { AppDialog } from '../AppDialog';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { PageTitle } from '../layout';
 import { Dot } from '../marks';
 import { SecondaryButton } from '../SecondaryButton';
 import { tint } from '../tint';
+import { touch } from '../touch';
 import { endDutyText, inTheQueue } from './rules';
 
 /** The on-duty title row: the green dot, the heading and the way to end the duty. */
@@ -38,6 +40,7 @@ export function OnDutyTitle() {
             onPress={() => setAsking(true)}
             accessibilityLabel={t('End duty')}
             style={styles.endButton}
+            contentStyle={touch.content}
             labelStyle={styles.endLabel}
           >
             {t('End duty')}
@@ -54,8 +57,7 @@ function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => 
   const endDuty = useDuty((view) => view.endDuty);
   const inQueue = useDuty((view) => inTheQueue(view.events));
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog}>
+    <AppDialog visible={visible} onDismiss={onClose}>
         <Dialog.Title style={styles.dialogTitle}>{t('End duty?')}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <Text style={styles.dialogText}>{t(endDutyText(inQueue))}</Text>
@@ -74,8 +76,7 @@ function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => 
           </Button>
           <SecondaryButton onPress={onClose}>{t('No, stay on duty')}</SecondaryButton>
         </Dialog.Content>
-      </Dialog>
-    </Portal>
+    </AppDialog>
   );
 }
 
@@ -84,7 +85,6 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.semibold, fontSize: 30, lineHeight: 36, letterSpacing: -0.5, color: colors.ink, flexShrink: 1 },
   endButton: { borderRadius: 10 },
   endLabel: { fontFamily: fonts.semibold, fontSize: 14 },
-  dialog: { backgroundColor: colors.surface2, borderRadius: 20 },
   dialogTitle: { fontFamily: fonts.semibold, color: colors.ink },
   dialogContent: { gap: 12 },
   dialogText: { fontSize: 15, lineHeight: 21, color: colors.inkMuted, marginBottom: 4 },

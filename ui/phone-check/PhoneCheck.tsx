@@ -11,6 +11,7 @@ import { fonts } from '../fonts';
 import { GroupedList } from '../GroupedList';
 import { PageTitle, Screen } from '../layout';
 import { Progress } from '../marks';
+import { touch } from '../touch';
 import { useOnePress } from '../use-one-press';
 import { CHECK_COUNT, checkRows, greenCount, type CheckRow, type RowKey } from './rows';
 
@@ -97,6 +98,7 @@ function Row({ row, running, onFix }: { row: CheckRow; running: boolean; onFix: 
           disabled={running}
           accessibilityLabel={label}
           style={styles.button}
+          contentStyle={touch.content}
           labelStyle={styles.buttonLabel}
         >
           {label}

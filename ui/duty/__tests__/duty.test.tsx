@@ -203,6 +203,17 @@ describe('the end-duty dialog', () => {
     expect(screen.queryByText('End duty?')).toBeNull();
     expect(called(store)).toEqual([['endDuty']]);
   });
+
+  test('its backdrop is named in the driver language, and a tap on it keeps the duty', async () => {
+    const { store } = await open({});
+    await act(() => setLanguage('ms'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Tamat bertugas' }));
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Tutup' }));
+    await settle();
+    expect(screen.queryByText('Tamat bertugas?')).toBeNull();
+    expect(store.calls).toEqual([]);
+  });
 });
 
 describe('the drop-off question', () => {
@@ -407,7 +418,7 @@ describe('the demo box', () => {
     const toggle = box.getByRole('switch', { name: 'App does it by itself' });
     expect(toggle).toBeChecked();
     expect(box.getByText('Turn off to see the backup button')).toBeOnTheScreen();
-    await fireEvent(toggle, 'valueChange', false);
+    await fireEvent.press(toggle);
     expect(called(store)).toEqual([
       ['setPlace', 'ctha'],
       ['setAutoCheckIn', false],
