@@ -54,9 +54,13 @@ export default function SignIn() {
 
   // At a start the gate may decide before the sign-in service has read its stored session; a
   // driver signed in all along (perhaps on duty) must not be left at a form that, offline, can
-  // only fail.
+  // only fail. Only a session that arrives counts: after "Sign out" the old one lingers while the
+  // last events go.
+  const wasSignedIn = useRef(signedIn);
   useEffect(() => {
-    if (signedIn && !signingHere.current) router.replace('/');
+    const arrived = signedIn && !wasSignedIn.current;
+    wasSignedIn.current = signedIn;
+    if (arrived && !signingHere.current) router.replace('/');
   }, [signedIn]);
 
   async function run(operation: () => Promise<SignInResult>): Promise<boolean> {
