@@ -23,6 +23,8 @@ import {
   type SignInMode,
 } from '../ui/sign-in-rules';
 
+const NO_EMAIL = 'Type your email first.';
+
 export default function SignIn() {
   const t = useTranslate();
   const storeEmail = useDuty((view) => view.email);
@@ -47,6 +49,9 @@ export default function SignIn() {
   const rules = passwordRules(password);
   const ready = readyToSubmit({ mode, email, password, code });
   const shownError = error ?? (busy ? null : storeError);
+  // The one error about the address outlines the address; every other is about what follows it.
+  const emailWrong = shownError === NO_EMAIL;
+  const restWrong = shownError !== null && !emailWrong;
 
   useEffect(() => {
     if (mode === 'new') passwordField.current?.focus();
@@ -117,7 +122,7 @@ export default function SignIn() {
       return;
     }
     if (!isValidAddress(address)) {
-      setError('Type your email first.');
+      setError(NO_EMAIL);
       return;
     }
     if (await run(() => emailCode(address))) {
@@ -149,6 +154,7 @@ export default function SignIn() {
           setError(null);
         }}
         editable={mode !== 'new'}
+        error={emailWrong}
         placeholder={t('Email')}
         aria-label={t('Email')}
         accessibilityLabel={t('Email')}
@@ -160,7 +166,7 @@ export default function SignIn() {
         left={fieldMark('mail-outline')}
       />
       {mode === 'code' ? (
-        <CodeSlots value={code} onChange={changeCode} label={t('6-number code from your email')} error={shownError !== null} disabled={busy} />
+        <CodeSlots value={code} onChange={changeCode} label={t('6-number code from your email')} error={restWrong} disabled={busy} />
       ) : (
         <TextInput
           ref={passwordField}
@@ -180,7 +186,7 @@ export default function SignIn() {
           textContentType={mode === 'new' ? 'newPassword' : 'password'}
           returnKeyType="go"
           onSubmitEditing={() => void submit()}
-          error={shownError !== null}
+          error={restWrong}
           left={fieldMark('lock-closed-outline')}
           right={
             <TextInput.Icon

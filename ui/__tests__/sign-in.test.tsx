@@ -6,6 +6,7 @@ import { startTestAuth, type AuthStandIn } from '../../office/test-kit';
 import { createSignIn, makeAuthClient, type SignInService } from '../../server/sign-in';
 import { memoryStorage } from '../../server/testing/memory-storage';
 import { renderApp } from '../../test-support/render-app';
+import { colors } from '../colors';
 import { createViewStore } from '../../test-support/view-store';
 
 // The screen talks to a real sign-in client, pointed at the local stand-in of the service.
@@ -106,6 +107,10 @@ describe('signing in with an e-mailed code', () => {
     await fireEvent.changeText(email(), 'not-an-address');
     await fireEvent.press(button('Email me a code'));
     expect(screen.getByText('Type your email first.')).toBeOnTheScreen();
+    // The empty or wrong address is outlined, not the password under it.
+    const [emailOutline, passwordOutline] = screen.getAllByTestId('text-input-outline');
+    expect(emailOutline).toHaveStyle({ borderColor: colors.danger });
+    expect(passwordOutline).not.toHaveStyle({ borderColor: colors.danger });
     expect(auth.lastCode('not-an-address')).toBeUndefined();
   });
 

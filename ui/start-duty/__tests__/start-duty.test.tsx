@@ -191,9 +191,14 @@ describe('the mileage field', () => {
     expect(field().props.value).toBe(shown);
   });
 
-  test('takes the last reading as its placeholder, and "0" without one', async () => {
+  test('takes the last reading as its placeholder, and "0" without one, drawn as a hint with its unit', async () => {
     await open({ cars: [VKL, WXY], readings: [reading('VKL 4821', 118_240, MON_0705)] });
     expect(field().props.placeholder).toBe('0');
+    expect(field()).toBeDisabled();
+    // The toolkit shows the placeholder a moment after the field is drawn.
+    await settle();
+    expect(field().props.placeholderTextColor).toBe(colors.inkTertiary);
+    expect(screen.getByText('km', { includeHiddenElements: true })).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('radio', { name: /^VKL 4821/ }));
     expect(field().props.placeholder).toBe('118,240');
   });
