@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
@@ -15,16 +15,23 @@ import { tint } from '../tint';
 import { touch } from '../touch';
 import { endDutyText, inTheQueue } from './rules';
 
+const TITLE_LINE = 36;
+
 /** The on-duty title row: the green dot, the heading and the way to end the duty. */
 export function OnDutyTitle() {
   const t = useTranslate();
   const [asking, setAsking] = useState(false);
+  // The dot stands by the first line of the heading, however large the driver set the type.
+  const { fontScale } = useWindowDimensions();
   return (
     <>
       <PageTitle
+        wrap
         title={
           <View style={styles.heading}>
-            <Dot color={colors.success} />
+            <View style={[styles.dotLine, { height: TITLE_LINE * fontScale }]}>
+              <Dot color={colors.success} />
+            </View>
             <Text role="heading" aria-level={1} style={styles.title}>
               {t('On duty')}
             </Text>
@@ -81,8 +88,9 @@ function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => 
 }
 
 const styles = StyleSheet.create({
-  heading: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
-  title: { fontFamily: fonts.semibold, fontSize: 30, lineHeight: 36, letterSpacing: -0.5, color: colors.ink, flexShrink: 1 },
+  heading: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, flexShrink: 1 },
+  dotLine: { justifyContent: 'center' },
+  title: { fontFamily: fonts.semibold, fontSize: 30, lineHeight: TITLE_LINE, letterSpacing: -0.5, color: colors.ink, flexShrink: 1 },
   endButton: { borderRadius: 10 },
   endLabel: { fontFamily: fonts.semibold, fontSize: 14 },
   dialogTitle: { fontFamily: fonts.semibold, color: colors.ink },
