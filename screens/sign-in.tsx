@@ -165,6 +165,13 @@ export default function SignIn() {
         textContentType="emailAddress"
         left={fieldMark('mail-outline')}
       />
+      {mode !== 'password' ? (
+        <Text style={styles.why} aria-live="polite" accessibilityLiveRegion="polite">
+          {mode === 'code'
+            ? t('We sent a code to {email}. It can take a minute to come.', { email: address })
+            : t('Now set a password, so that next time you can sign in without a code.')}
+        </Text>
+      ) : null}
       {mode === 'code' ? (
         <CodeSlots value={code} onChange={changeCode} label={t('6-number code from your email')} error={restWrong} disabled={busy} />
       ) : (
@@ -261,4 +268,5 @@ const styles = StyleSheet.create({
   rules: { gap: 6 },
   rule: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   error: { color: colors.danger, textAlign: 'center' },
+  why: { color: colors.inkMuted, fontSize: 15, lineHeight: 21 },
 });

@@ -14,8 +14,8 @@ const BUTTONS: [string, string][] = [
 ];
 
 describe('the Malay table', () => {
-  test('has all 262 rows', () => {
-    expect(ROWS).toHaveLength(262);
+  test('has all 265 rows', () => {
+    expect(ROWS).toHaveLength(265);
   });
 
   test('runs in the order the app groups its texts: sign-in first, the date words last', () => {

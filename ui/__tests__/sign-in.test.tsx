@@ -120,6 +120,7 @@ describe('signing in with an e-mailed code', () => {
     await fireEvent.changeText(password(), 'typed before');
     await fireEvent.press(button('Email me a code'));
     const code = await screen.findByLabelText('6-number code from your email');
+    expect(screen.getByText(`We sent a code to ${EMAIL}. It can take a minute to come.`)).toBeOnTheScreen();
     const sent = auth.lastCode(EMAIL);
     expect(sent).toMatch(/^\d{6}$/);
 
@@ -135,6 +136,7 @@ describe('signing in with an e-mailed code', () => {
     expect(fresh.props.value).toBe('');
     expect(screen.queryByRole('button', { name: 'Email me a code' })).toBeNull();
     expect(email().props.editable).toBe(false);
+    expect(screen.getByText('Now set a password, so that next time you can sign in without a code.')).toBeOnTheScreen();
     // The verified code opens the session at once; the new password is still to be set.
     await act(() => store.set({ signedIn: true }));
     expect(app.getPathname()).toBe('/sign-in');
