@@ -160,6 +160,7 @@ async function walk(context: FlowContext, language: Language, tally: Tally): Pro
 
   // On duty, with the demo box, the manual card and the end-duty dialog.
   await sees(page, t('On duty'));
+  await tally.check(context, page, where('duty top'));
   await page.getByRole('switch').first().click();
   await tap(page, 'button', 'In CTHA');
   await sees(page, t("You're at the holding area, but the app hasn't noted it yet."));
@@ -200,6 +201,8 @@ export const flow: Flow = {
   mode: 'demo',
   async run(context) {
     const tally = new Tally();
+    // A newer app waits, so that the account's update row and the update screen show their notices.
+    context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
     for (const language of ['en', 'ms'] as const) await walk(context, language, tally);
     const { smallest, smallestDrawn } = tally;
     if (smallest) context.log(`smallest touch area: ${Math.round(smallest.width)} × ${Math.round(smallest.height)} (${smallest.name}, ${smallest.where})`);
