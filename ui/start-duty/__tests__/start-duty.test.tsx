@@ -59,6 +59,11 @@ async function type(text: string, into = field()) {
 }
 
 screenClockAt(NOW);
+// Every test here runs on jest's clock and waits for nothing real; the one wall-clock limit it
+// meets is jest's own per-test timeout, while each test draws a whole router with the toolkit's
+// fields. A full parallel run on a shared machine made one of them take longer than the default
+// 5 s; the limit is for a test that hangs, not for a slow machine.
+jest.setTimeout(20_000);
 
 describe('the hint under the mileage field', () => {
   const LAST = reading('VKL 4821', 100_000, MON_0705, 'Main driver');
