@@ -35,6 +35,8 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "Show password": "Tunjuk kata laluan",
   "Hide password": "Sembunyi kata laluan",
   "6-number code from your email": "Kod 6 nombor daripada e-mel anda",
+  "We sent a code to {email}. It can take a minute to come.": "Kami telah menghantar kod ke {email}. Mungkin ambil masa seminit untuk sampai.",
+  "Now set a password, so that next time you can sign in without a code.": "Sekarang tetapkan kata laluan, supaya lain kali anda boleh log masuk tanpa kod.",
 
   // Location consent screen
   "Turn on location": "Hidupkan lokasi",
@@ -48,6 +50,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   // Start duty screen
   "Start duty": "Mula bertugas",
   "Change car": "Tukar kereta",
+  "Not now": "Bukan sekarang",
   "Save": "Simpan",
   "Your car": "Kereta anda",
   "You're the main driver": "Anda pemandu utama",
@@ -278,6 +281,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "Update the app": "Kemas kini aplikasi",
   "Version {n}": "Versi {n}",
   "Version {n}, update of {date}": "Versi {n}, kemas kini {date}",
+  "Version {new} is waiting for you.": "Versi {new} sedia untuk anda.",
   "Your privacy": "Privasi anda",
   "Your location is only used while you're on duty. Other drivers can't see your trips.": "Lokasi anda hanya digunakan semasa anda bertugas. Pemandu lain tidak boleh melihat trip anda.",
   "Sign out": "Log keluar",

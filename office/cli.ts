@@ -19,7 +19,7 @@ const HELP = `Orvel back office
   npm run office -- mileage <id> workshop|fixed <km>|right
   npm run office -- disable <email>       turn a driver off (the app signs them out)
   npm run office -- enable <email>
-  npm run office -- version <x.y.z> [downloadUrl]   (without a link the office keeps its link)
+  npm run office -- version <x.y.z> [downloadUrl]   (without a link the office keeps its link, and says so)
   npm run office -- code <email>          the last sign-in code of the stand-in
   npm run office -- help
 
@@ -165,9 +165,15 @@ async function command(args: string[]): Promise<void> {
     case 'version': {
       need(rest, 1, 'version <x.y.z> [downloadUrl]');
       const { app } = (await call(office, 'PUT', '/admin/app', rest[1] === undefined ? { latest: rest[0] } : { latest: rest[0], downloadUrl: rest[1] })) as {
-        app: unknown;
+        app: { latest?: unknown; downloadUrl?: unknown };
       };
       console.log(JSON.stringify(app));
+      // The app offers the new version with whatever link the office holds: an old link would
+      // download the old app under the new number.
+      if (rest[1] === undefined && typeof app.downloadUrl === 'string') {
+        console.log(`Note: no link given, so the app downloads the link kept from before: ${app.downloadUrl}`);
+        console.log(`      To give the new app's file: npm run office -- version ${rest[0]} <downloadUrl>`);
+      }
       return;
     }
     case 'code': {

@@ -371,8 +371,29 @@ export class OfficeStore {
   }
 
   setDisabled(email: string, disabled: boolean): void {
-    const result = this.st('UPDATE drivers SET disabled = ? WHERE email = ?').run(disabled ? 1 : 0, normalEmail(email));
-    if (result.changes === 0) throw new OfficeError(404, `No driver with the e-mail ${normalEmail(email)}.`);
+    this.db.transaction(() => {
+      const result = this.st('UPDATE drivers SET disabled = ? WHERE email = ?').run(disabled ? 1 : 0, normalEmail(email));
+      if (result.changes === 0) throw new OfficeError(404, `No driver with the e-mail ${normalEmail(email)}.`);
+      if (disabled) this.endOpenDuty(this.driverOrThrow(email).id);
+    })();
+  }
+
+  /**
+   * A driver turned off can no longer send the duty_off that ends a duty: the office ends it
+   * itself, marked as its own, so that no duty stays open that nobody can close.
+   */
+  private endOpenDuty(driverId: number): void {
+    const last = this.st(`SELECT type FROM events WHERE driver_id = ? AND type IN ('duty_on', 'duty_off') ORDER BY seq DESC LIMIT 1`).get(driverId) as
+      | { type: string }
+      | undefined;
+    if (last?.type !== 'duty_on') return;
+    const signal = this.st(`SELECT body FROM events WHERE driver_id = ? AND type = 'signal' ORDER BY seq DESC LIMIT 1`).get(driverId) as
+      | { body: string }
+      | undefined;
+    const place = signal ? (JSON.parse(signal.body) as { place?: unknown }).place : undefined;
+    const now = iso(this.now());
+    const ended = { type: 'duty_off', place: typeof place === 'string' ? place : 'away', at: now, endedBy: 'office' };
+    this.st('INSERT INTO events (driver_id, type, body, received_at) VALUES (?, ?, ?, ?)').run(driverId, 'duty_off', JSON.stringify(ended), now);
   }
 
   // ---- the driver's record ----

@@ -2,16 +2,19 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useTranslate } from '../language/use-translate';
 import { useDuty } from '../store/DriverStore';
+import { BackButton } from '../ui/BackButton';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { PageTitle, Screen } from '../ui/layout';
 import { MainButton } from '../ui/MainButton';
+import { touch } from '../ui/touch';
 import { CarList } from '../ui/start-duty/CarList';
 import { MileageField } from '../ui/start-duty/MileageField';
+import { SecondaryButton } from '../ui/SecondaryButton';
 import { NoCar } from '../ui/start-duty/NoCar';
 import { ReportDialog } from '../ui/start-duty/ReportDialog';
 import {
@@ -24,6 +27,7 @@ import {
   startHint,
   type HintLook,
 } from '../ui/start-duty/rules';
+import { useOnePress } from '../ui/use-one-press';
 
 const HINT_COLORS: Record<HintLook, string> = { plain: colors.inkMuted, danger: colors.danger, warning: colors.warning };
 
@@ -53,6 +57,7 @@ export default function StartDuty() {
   const field = useRef<NativeTextInput>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const started = useRef(false);
+  const once = useOnePress();
 
   const plate = effectivePlate(chosen, cars);
   const car = selectedCar(plate, cars);
@@ -84,6 +89,12 @@ export default function StartDuty() {
     router.replace('/duty');
   }
 
+  // The gate sends an off-duty driver here with nothing behind; the tabs (Trips, the phone
+  // check, the language, sign-out) must not cost a false start of duty.
+  function notNow() {
+    once(() => router.replace('/duty'));
+  }
+
   function openReport() {
     setReportText(mileage);
     setReporting(true);
@@ -102,23 +113,18 @@ export default function StartDuty() {
     <Screen
       edges={['top', 'bottom']}
       footer={
-        <MainButton onPress={start} disabled={!model.canStart}>
-          {onDuty ? t('Save') : t('Start duty')}
-        </MainButton>
+        <>
+          <MainButton onPress={start} disabled={!model.canStart}>
+            {onDuty ? t('Save') : t('Start duty')}
+          </MainButton>
+          {!showBack && !onDuty ? <SecondaryButton onPress={notNow}>{t('Not now')}</SecondaryButton> : null}
+        </>
       }
     >
       <PageTitle
         title={
           <View style={styles.header}>
-            {showBack ? (
-              <IconButton
-                icon={({ size }) => <Ionicons name="arrow-back" size={size} color={colors.ink} />}
-                onPress={() => router.back()}
-                accessibilityLabel={t('Back')}
-                aria-label={t('Back')}
-                style={styles.back}
-              />
-            ) : null}
+            {showBack ? <BackButton fallback="/duty" /> : null}
             <Text role="heading" aria-level={1} style={styles.title}>
               {title}
             </Text>
@@ -158,6 +164,7 @@ export default function StartDuty() {
               textColor={model.tooLow ? colors.primary : colors.inkMuted}
               icon={({ size, color }) => <Ionicons name="help-circle-outline" size={size} color={color} />}
               style={styles.wrong}
+              contentStyle={touch.content}
               labelStyle={styles.wrongLabel}
             >
               {t('Last mileage is wrong?')}
@@ -180,8 +187,7 @@ export default function StartDuty() {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  back: { marginLeft: -10, marginRight: 0 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { fontFamily: fonts.semibold, fontSize: 30, lineHeight: 36, letterSpacing: -0.5, color: colors.ink, flexShrink: 1 },
   section: { gap: 8 },
   label: { fontFamily: fonts.semibold, fontSize: 16, color: colors.inkMuted },

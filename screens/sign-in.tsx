@@ -12,6 +12,7 @@ import { colors } from '../ui/colors';
 import { LanguageSwitch } from '../ui/LanguageSwitch';
 import { Screen } from '../ui/layout';
 import { MainButton } from '../ui/MainButton';
+import { touch } from '../ui/touch';
 import { Logo } from '../ui/Logo';
 import {
   addressOf,
@@ -22,11 +23,14 @@ import {
   type SignInMode,
 } from '../ui/sign-in-rules';
 
+const NO_EMAIL = 'Type your email first.';
+
 export default function SignIn() {
   const t = useTranslate();
   const storeEmail = useDuty((view) => view.email);
   const storeError = useDuty((view) => view.signInError);
   const signIn = useDuty((view) => view.signIn);
+  const signedIn = useDuty((view) => view.ready && view.signedIn);
 
   const [email, setEmail] = useState(() => storeEmail ?? '');
   const [password, setPassword] = useState('');
@@ -38,15 +42,31 @@ export default function SignIn() {
   const passwordField = useRef<NativeTextInput>(null);
   // Set synchronously, so that a second press in the same frame cannot start a second request.
   const running = useRef(false);
+  // A sign-in begun on this screen leads on by itself (after the new-password step for a code).
+  const signingHere = useRef(false);
 
   const address = addressOf(email);
   const rules = passwordRules(password);
   const ready = readyToSubmit({ mode, email, password, code });
   const shownError = error ?? (busy ? null : storeError);
+  // The one error about the address outlines the address; every other is about what follows it.
+  const emailWrong = shownError === NO_EMAIL;
+  const restWrong = shownError !== null && !emailWrong;
 
   useEffect(() => {
     if (mode === 'new') passwordField.current?.focus();
   }, [mode]);
+
+  // At a start the gate may decide before the sign-in service has read its stored session; a
+  // driver signed in all along (perhaps on duty) must not be left at a form that, offline, can
+  // only fail. Only a session that arrives counts: after "Sign out" the old one lingers while the
+  // last events go.
+  const wasSignedIn = useRef(signedIn);
+  useEffect(() => {
+    const arrived = signedIn && !wasSignedIn.current;
+    wasSignedIn.current = signedIn;
+    if (arrived && !signingHere.current) router.replace('/');
+  }, [signedIn]);
 
   async function run(operation: () => Promise<SignInResult>): Promise<boolean> {
     if (running.current) return false;
@@ -76,14 +96,19 @@ export default function SignIn() {
   async function submit(withCode: string = code) {
     if (!isValidAddress(address)) return;
     if (mode === 'password') {
-      if (password === '') return;
+      if (password === '' || running.current) return;
+      signingHere.current = true;
       if (await run(() => signInWithPassword(address, password))) finish();
+      else signingHere.current = false;
     } else if (mode === 'code') {
-      if (withCode.length !== CODE_LENGTH) return;
+      if (withCode.length !== CODE_LENGTH || running.current) return;
+      signingHere.current = true;
       if (await run(() => signInWithCode(address, withCode))) {
         setPassword('');
         setShowPassword(false);
         setMode('new');
+      } else {
+        signingHere.current = false;
       }
     } else if (rules.longEnough && rules.hasNumber) {
       if (await run(() => setNewPassword(password))) finish();
@@ -97,7 +122,7 @@ export default function SignIn() {
       return;
     }
     if (!isValidAddress(address)) {
-      setError('Type your email first.');
+      setError(NO_EMAIL);
       return;
     }
     if (await run(() => emailCode(address))) {
@@ -129,6 +154,7 @@ export default function SignIn() {
           setError(null);
         }}
         editable={mode !== 'new'}
+        error={emailWrong}
         placeholder={t('Email')}
         aria-label={t('Email')}
         accessibilityLabel={t('Email')}
@@ -137,10 +163,17 @@ export default function SignIn() {
         autoCorrect={false}
         autoComplete="email"
         textContentType="emailAddress"
-        left={<TextInput.Icon icon={() => <Ionicons name="mail-outline" size={20} color={colors.inkMuted} />} />}
+        left={fieldMark('mail-outline')}
       />
+      {mode !== 'password' ? (
+        <Text style={styles.why} aria-live="polite" accessibilityLiveRegion="polite">
+          {mode === 'code'
+            ? t('We sent a code to {email}. It can take a minute to come.', { email: address })
+            : t('Now set a password, so that next time you can sign in without a code.')}
+        </Text>
+      ) : null}
       {mode === 'code' ? (
-        <CodeSlots value={code} onChange={changeCode} label={t('6-number code from your email')} error={shownError !== null} disabled={busy} />
+        <CodeSlots value={code} onChange={changeCode} label={t('6-number code from your email')} error={restWrong} disabled={busy} />
       ) : (
         <TextInput
           ref={passwordField}
@@ -160,8 +193,8 @@ export default function SignIn() {
           textContentType={mode === 'new' ? 'newPassword' : 'password'}
           returnKeyType="go"
           onSubmitEditing={() => void submit()}
-          error={shownError !== null}
-          left={<TextInput.Icon icon={() => <Ionicons name="lock-closed-outline" size={20} color={colors.inkMuted} />} />}
+          error={restWrong}
+          left={fieldMark('lock-closed-outline')}
           right={
             <TextInput.Icon
               icon={() => <Ionicons name={showPassword ? 'eye-off-outline' : 'eye-outline'} size={20} color={colors.inkMuted} />}
@@ -169,6 +202,7 @@ export default function SignIn() {
               accessibilityLabel={showLabel}
               aria-label={showLabel}
               role="button"
+              style={touch.square}
             />
           }
         />
@@ -192,11 +226,27 @@ export default function SignIn() {
         {busy ? <ActivityIndicator size={18} color={colors.onPrimary} /> : mode === 'new' ? t('Save password') : t('Sign in')}
       </MainButton>
       {mode !== 'new' ? (
-        <Button mode="text" onPress={() => void switchMode()} disabled={busy} textColor={colors.inkMuted}>
+        <Button mode="text" onPress={() => void switchMode()} disabled={busy} textColor={colors.inkMuted} contentStyle={touch.content}>
           {mode === 'password' ? t('Email me a code') : t('Use password')}
         </Button>
       ) : null}
     </Screen>
+  );
+}
+
+/**
+ * The picture at the start of a field. The toolkit draws it as a button that focuses the field;
+ * it names nothing, so screen readers and the keyboard skip it and the field itself is the control.
+ */
+function fieldMark(name: 'mail-outline' | 'lock-closed-outline') {
+  return (
+    <TextInput.Icon
+      icon={() => <Ionicons name={name} size={20} color={colors.inkMuted} />}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      focusable={false}
+    />
   );
 }
 
@@ -218,4 +268,5 @@ const styles = StyleSheet.create({
   rules: { gap: 6 },
   rule: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   error: { color: colors.danger, textAlign: 'center' },
+  why: { color: colors.inkMuted, fontSize: 15, lineHeight: 21 },
 });

@@ -48,6 +48,11 @@ export interface FleetApi {
    * is no queue answer at all (a server that does not count a queue).
    */
   getQueuePlace(email: string): Promise<QueuePlace | null | undefined>;
+  /**
+   * Listens for 401 answers of any driver endpoint, with the e-mail and the path asked; the
+   * listener must not throw. Returns the removal.
+   */
+  onRefused(listener: (email: string | null, path: string) => void): () => void;
 }
 
 function parse(text: string): unknown {
@@ -78,6 +83,7 @@ function segment(id: number | string): string {
 
 export function createApi(options: ApiOptions): FleetApi {
   const { baseUrl, demo } = options;
+  const refusedListeners = new Set<(email: string | null, path: string) => void>();
 
   async function authHeaders(email?: string | null): Promise<Headers> {
     if (demo) return email ? { 'X-Driver-Email': email } : {};
@@ -99,7 +105,9 @@ export function createApi(options: ApiOptions): FleetApi {
       init.body = JSON.stringify(body);
     }
     // The global is looked up per call, so that a test or a polyfill set later is honoured.
-    return fetch(baseUrl + path, init);
+    const res = await fetch(baseUrl + path, init);
+    if (res.status === 401) for (const listener of [...refusedListeners]) listener(email ?? null, path);
+    return res;
   }
 
   async function api(
@@ -159,6 +167,13 @@ export function createApi(options: ApiOptions): FleetApi {
     },
     async getQueuePlace(email) {
       return readQueuePlace(await api(email, '/api/driver/queue'));
+    },
+    onRefused(listener) {
+      const entry = (email: string | null, path: string) => listener(email, path);
+      refusedListeners.add(entry);
+      return () => {
+        refusedListeners.delete(entry);
+      };
     },
   };
 }

@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 import { sessionStorage } from './session-storage';
 import { AUTH_KEY, AUTH_URL } from './settings';
 import type { SessionStorage, SignInResult } from './types';
+import { within } from './within';
 
 export type { SignInResult } from './types';
 
@@ -60,15 +61,6 @@ export function makeAuthClient({ url, key, storage }: AuthClientSettings): SignI
     detectSessionInUrl: false,
     fetch: fetchWithBoundedSignOut,
   });
-}
-
-/** Resolves with the call's result, or with `fallback` once `ms` have passed. */
-function within<T>(call: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), ms);
-  });
-  return Promise.race([call, late]).finally(() => clearTimeout(timer));
 }
 
 /** The app's foreground state as react-native reports it; a seam for tests. */

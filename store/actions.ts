@@ -1,8 +1,9 @@
-import type { Fix, Place } from '../location/types';
+import type { Place } from '../location/types';
 import type { CheckName } from '../phone/types';
 import { dropoffAnswerMessage, dutyOffMessage, dutyOnMessage, toEntry, zoneMessage } from '../server/wire';
 import type { StampedMessage } from '../server/wire';
-import { SIGN_OUT_WAIT_MS } from './constants';
+import { within } from '../server/within';
+import { HAND_FIX_WAIT_MS, SIGN_OUT_WAIT_MS } from './constants';
 import { ignore, type StoreCore } from './core';
 import { areaOf, cameFromCtha, moveTo, openArea, step } from './events';
 import type { DriverServices } from './services';
@@ -35,12 +36,7 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
     const last: StampedMessage[] = [];
     if (open) last.push(toEntry(zoneMessage(open, 'out', 'Automatic'), now));
     last.push(toEntry(dutyOffMessage(place), now));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
-    });
-    await Promise.race([api.postEvents(email, last).catch(ignore), limit]);
-    clearTimeout(timer);
+    await within(api.postEvents(email, last).then(ignore, ignore), SIGN_OUT_WAIT_MS, undefined);
   }
 
   let signingOut: Promise<void> | null = null;
@@ -129,12 +125,9 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
       const held = core.state();
       const session = core.session();
       if (kind === 'in' && held.zones && !demo) {
-        let fix: Fix | null = null;
-        try {
-          fix = await tracking.fixNow();
-        } catch {
-          fix = null;
-        }
+        // The card keeps its buttons disabled while this waits, and the phone may never find a
+        // position (no sky, no network): a fix that does not come in time counts as none.
+        const fix = await within(tracking.fixNow().catch(() => null), HAND_FIX_WAIT_MS, null);
         // Signed out or another driver meanwhile: the tap belonged to a session that is over.
         if (core.session() !== session) return null;
         if (fix && areaOf(fix.place) !== area) {

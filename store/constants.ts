@@ -22,6 +22,12 @@ export const VIEW_TICK_MS = 15_000;
 export const NOW_TICK_MS = 1000;
 export const SAME_DROPOFF_MS = 5000;
 export const SIGN_OUT_WAIT_MS = 4000;
+/**
+ * How long a check-in by hand waits for a fresh position. A phone that sees the sky or a mobile
+ * network answers within a few seconds; one with a cold GPS under the terminal roof may take
+ * minutes or never answer, and the driver sits with disabled buttons meanwhile.
+ */
+export const HAND_FIX_WAIT_MS = 10_000;
 export const RECORD_PERIOD_MS = 300_000;
 export const HEARTBEAT_MS = 300_000;
 export const SIGNAL_REFRESH_MS = 300_000;

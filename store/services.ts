@@ -46,6 +46,8 @@ export interface DriverServices {
     /** The driver's queue place; null when not in it; undefined when the server counts no queue. */
     getQueuePlace(email: string): Promise<QueuePlace | null | undefined>;
     postMileageSeen(email: string, id: string | number): Promise<unknown>;
+    /** 401 answers of any driver endpoint, also those asked outside the store (the ping poll). */
+    onRefused?(listener: (email: string | null, path: string) => void): () => void;
   };
   storage: {
     getItem(key: string): Promise<string | null>;

@@ -35,6 +35,7 @@ interface SyncNeeds {
 }
 
 const SYNC_ON = ['ready', 'signedIn', 'email'] as const;
+const ME_PATH = '/api/driver/me';
 
 /** Fetches and polls run for a known driver who is signed in, once the saved state is read. */
 const syncs = (s: DriverState) => s.ready && s.signedIn && !!s.email;
@@ -50,6 +51,7 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
     if (pollFor) pollMileage(pollFor.email, pollFor.generation);
   });
   let lastFlushAt = Number.NEGATIVE_INFINITY;
+  let refusalCheck: Promise<void> | null = null;
   // Bumped whenever the sync condition changes, so a poll answer for an older condition is dropped.
   let generation = 0;
 
@@ -117,6 +119,21 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
     else stopTimers();
   };
 
+  /**
+   * The office turned the driver off: the ping poll, the mileage poll or the outbox hear it
+   * first. The record fetch is the one that decides (and signs out), so it is brought forward
+   * rather than waiting up to its period; one fetch at a time, and the record's own 401 is its own.
+   */
+  function onRefused(email: string | null, path: string): void {
+    const s = core.state();
+    if (path === ME_PATH || !syncs(s) || email !== s.email || refusalCheck) return;
+    refusalCheck = loadMe()
+      .catch(ignore)
+      .finally(() => {
+        refusalCheck = null;
+      });
+  }
+
   function onActive(): void {
     const s = core.state();
     if (!s.ready || !s.signedIn) return;
@@ -136,6 +153,7 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
     },
     start() {
       cleanups.push(services.appState.onActive(onActive));
+      if (api.onRefused) cleanups.push(api.onRefused(onRefused));
       // Started again after a stop (a remount): the sync begins anew for the driver it had.
       const s = core.state();
       if (!recordJob.started() && syncs(s)) begin(s.email!);

@@ -3,6 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { colors } from './colors';
 
+/** The side padding of the rows every list here holds. */
+export const ROW_SIDE = 14;
+
 interface GroupedListProps {
   children: ReactNode;
   /** How far the thin line between rows starts from the left, to clear the rows' icons. */
@@ -33,5 +36,6 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     overflow: 'hidden',
   },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairlineStrong },
+  // Stops where the rows' text does on the right, as it does past their icons on the left.
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairlineStrong, marginRight: ROW_SIDE },
 });

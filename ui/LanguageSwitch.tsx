@@ -5,14 +5,13 @@ import { setLanguage, type Language } from '../language/language';
 import { useLanguage } from '../language/use-translate';
 import { colors } from './colors';
 import { fonts } from './fonts';
+import { TOUCH } from './touch';
 
 // Shown in the same words in both languages, so a driver lost in the wrong one can find it.
 const OPTIONS: { shown: string; name: string; language: Language }[] = [
   { shown: 'BM', name: 'Bahasa Melayu', language: 'ms' },
   { shown: 'EN', name: 'English', language: 'en' },
 ];
-
-const REACH = { top: 6, bottom: 6 };
 
 export function LanguageSwitch() {
   const current = useLanguage();
@@ -27,7 +26,6 @@ export function LanguageSwitch() {
             aria-label={option.name}
             aria-checked={checked}
             accessibilityState={{ checked }}
-            hitSlop={REACH}
             onPress={() => setLanguage(option.language)}
             style={[styles.option, checked && styles.checked]}
           >
@@ -46,10 +44,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.hairlineStrong,
     borderRadius: 999,
-    padding: 3,
+    padding: 2,
     backgroundColor: colors.surface1,
   },
-  option: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 999 },
+  option: { minHeight: TOUCH, minWidth: 56, paddingHorizontal: 14, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
   checked: { backgroundColor: colors.primary },
   label: { fontFamily: fonts.semibold, fontSize: 13, letterSpacing: 0.4 },
 });

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { getLanguage, onLanguageChange } from '../language/language';
 import type { Translate } from '../language/translate';
@@ -11,15 +11,16 @@ import { listenForPings, registerForPush } from '../phone/pings';
 import { alertKind, createPingDesk, type AlertKind, type DriverHooks, type PingDesk, type PingDeskDeps } from '../phone/pings-desk';
 import { fleet } from '../server/api';
 import { useDuty } from '../store/DriverStore';
+import { AppDialog } from './AppDialog';
 import { colors } from './colors';
 import { fonts } from './fonts';
 import { hhmm } from './format';
 import MaterialCommunityIcons from './icons/community-icons';
 import { Plate } from './marks';
+import { SecondaryButton } from './SecondaryButton';
 
 /** The screen behind the alert, dimmed: black at 70 %. */
 const DIMMED = 'rgba(0, 0, 0, 0.7)';
-const DIALOG_THEME = { colors: { backdrop: DIMMED } };
 const BADGE = 64;
 
 function realDeps(): PingDeskDeps {
@@ -91,17 +92,17 @@ function Badge({ kind }: { kind: AlertKind }) {
  * The alert's buttons take the whole width and wrap: the toolkit's own button keeps its label
  * to one line, and the Malay labels are longer than the dialog is wide.
  */
-function AlertButton({ label, onPress, main }: { label: string; onPress: () => void; main?: boolean }) {
+function AlertButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <TouchableRipple
       role="button"
       aria-label={label}
       onPress={onPress}
       borderless
-      rippleColor={main ? colors.primaryHover : colors.surface3}
-      style={[styles.action, main ? styles.mainAction : null]}
+      rippleColor={colors.primaryHover}
+      style={[styles.action, styles.mainAction]}
     >
-      <Text style={[styles.actionLabel, { color: main ? colors.onPrimary : colors.primary }]}>{label}</Text>
+      <Text style={[styles.actionLabel, { color: colors.onPrimary }]}>{label}</Text>
     </TouchableRipple>
   );
 }
@@ -145,15 +146,7 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
   const kind = alertKind(ping.kind);
   const texts = textsOf(kind, t, hhmm(ping.at));
   return (
-    <Portal>
-      <Dialog
-        visible
-        dismissable={false}
-        dismissableBackButton
-        onDismiss={desk.close}
-        theme={DIALOG_THEME}
-        style={styles.dialog}
-      >
+    <AppDialog visible dismissable={false} dismissableBackButton onDismiss={desk.close} backdrop={DIMMED} style={styles.dialog}>
         <View style={styles.content} role="alertdialog" aria-modal aria-label={texts.heading} testID="ping-alert">
           <Text style={styles.from}>{texts.from}</Text>
           <Badge kind={kind} />
@@ -170,12 +163,11 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
             <Text style={styles.body}>{texts.body}</Text>
           )}
           <View style={styles.buttons}>
-            <AlertButton label={texts.main} onPress={desk.act} main />
-            {texts.close ? <AlertButton label={texts.close} onPress={desk.close} /> : null}
+            <AlertButton label={texts.main} onPress={desk.act} />
+            {texts.close ? <SecondaryButton onPress={desk.close}>{texts.close}</SecondaryButton> : null}
           </View>
         </View>
-      </Dialog>
-    </Portal>
+    </AppDialog>
   );
 }
 

@@ -46,12 +46,14 @@ export function Screen({ children, scroll = true, edges = TOP, footer, testID }:
 interface PageTitleProps {
   title: ReactNode;
   right?: ReactNode;
+  /** Lets `right` drop under the title when both do not fit on one line (long words, large type). */
+  wrap?: boolean;
 }
 
 /** The title row: a plain text becomes the screen's large heading; other content stands as given. */
-export function PageTitle({ title, right }: PageTitleProps) {
+export function PageTitle({ title, right, wrap }: PageTitleProps) {
   return (
-    <View style={styles.titleRow}>
+    <View style={[styles.titleRow, wrap ? styles.titleWrap : null]}>
       <View style={styles.titleMain}>
         {typeof title === 'string' ? (
           <Text role="heading" aria-level={1} style={styles.title}>
@@ -78,6 +80,7 @@ const styles = StyleSheet.create({
   fixed: { paddingHorizontal: SIDE, paddingTop: 12, gap: GAP },
   footer: { paddingHorizontal: SIDE, paddingTop: 8, paddingBottom: 12, gap: 10 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  titleWrap: { flexWrap: 'wrap', rowGap: 10 },
   titleMain: { flexShrink: 1 },
   titleRight: { flexShrink: 0 },
   title: { fontFamily: fonts.semibold, fontSize: 30, lineHeight: 36, letterSpacing: -0.5, color: colors.ink },

@@ -96,8 +96,15 @@ export const flow: Flow = {
       within({ type: 'duty_off', place: 'away' }, ended),
     ]);
     signalsFollow(received, his.places);
+    // Turning her off ended her open duty at the office, in the office's own name; from the
+    // phone it took nothing more under her name.
     const herAfter = context.office.events(DEMO_EMAIL);
-    assert.deepEqual(herAfter, beforeOff, 'the office took nothing more under her name once it turned her off');
+    const lastPlace = [...beforeOff].reverse().find((e) => e.type === 'signal')?.place;
+    assert.deepEqual(
+      herAfter,
+      [...beforeOff, { type: 'duty_off', place: lastPlace ?? 'away', at: herAfter.at(-1)?.at, endedBy: 'office' }],
+      'the office took nothing more under her name once it turned her off, and ended her duty itself',
+    );
     context.log(`hers before the office turned her off: ${beforeOff.length}; his: ${received.length}, none of hers among them`);
   },
 };

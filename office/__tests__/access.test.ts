@@ -88,6 +88,32 @@ describe('with sign-in (not demo)', () => {
     }
     expect((await me(office, siti)).status).toBe(200);
   });
+
+  test('turning a driver off ends an open duty there, once, where the phone last was', async () => {
+    const kamal: Who = { token: office.tokenFor(KAMAL) };
+    const signal = {
+      type: 'signal', battery: 80, place: 'ctha', checks: { location: true, battery: true, notifications: true, update: true },
+      permission: 'All the time', locationOn: true, mocked: false, appVersion: '1.0.0', autoCheckIn: true,
+    };
+    const at = '2025-05-02T01:00:00.000Z';
+    const sent = await request(office.url, 'POST', '/api/driver/events', {
+      who: kamal,
+      body: { events: [{ type: 'duty_on', plate: 'VBN 3307', km: 1000, at }, { ...signal, at }] },
+    });
+    expect(sent.status).toBe(200);
+    const dutyOffs = () => office.events(KAMAL).filter((event) => event.type === 'duty_off');
+    try {
+      office.disableDriver(KAMAL);
+      office.disableDriver(KAMAL);
+      expect(dutyOffs()).toEqual([{ type: 'duty_off', place: 'ctha', at: expect.any(String), endedBy: 'office' }]);
+    } finally {
+      office.admin.enableDriver(KAMAL);
+    }
+    // Off duty already: nothing to end.
+    office.disableDriver(KAMAL);
+    office.admin.enableDriver(KAMAL);
+    expect(dutyOffs()).toHaveLength(1);
+  });
 });
 
 describe('in demo mode', () => {

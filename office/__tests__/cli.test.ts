@@ -74,10 +74,13 @@ test('the commands drive a running office through its admin API', async () => {
     expect((await run(['teleport'], env)).err).toMatch(/Unknown command "teleport"/);
     expect((await run(['events', DEMO_EMAIL], { ORVEL_OFFICE_URL: office.url })).err).toMatch(/ORVEL_ADMIN_TOKEN/);
 
-    // A new version without a link keeps the office's link.
+    // A new version without a link keeps the office's link, and says so: the app would download it.
     const link = office.admin.setApp({ latest: '1.0.0', downloadUrl: 'https://downloads.orvel.example/1.0.0.apk' }).downloadUrl;
-    expect((await run(['version', '1.2'], env)).code).toBe(0);
+    const kept = await run(['version', '1.2'], env);
+    expect(kept.code).toBe(0);
+    expect(kept.out).toContain(`the app downloads the link kept from before: ${link}`);
     expect((await request(office.url, 'GET', '/api/driver/me', { who: { token: office.tokenFor(DEMO_EMAIL) } })).json().app).toEqual({ latest: '1.2', downloadUrl: link });
+    expect((await run(['version', '1.3', 'https://downloads.orvel.example/1.3.apk'], env)).out).not.toContain('kept from before');
   } finally {
     await office.close();
   }

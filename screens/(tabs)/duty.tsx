@@ -21,7 +21,8 @@ export default function Duty() {
   const t = useTranslate();
   const hasCar = useDuty((view) => view.car !== null);
   const onDuty = useDuty((view) => view.onDuty);
-  if (!hasCar) return <Screen testID="duty-empty">{null}</Screen>;
+  // Off duty the layout needs no car: a new driver who has none yet comes here from the start
+  // duty screen, and finds the way back to it on this card.
   if (!onDuty) {
     return (
       <Screen>
@@ -31,6 +32,7 @@ export default function Duty() {
       </Screen>
     );
   }
+  if (!hasCar) return <Screen testID="duty-empty">{null}</Screen>;
   return (
     <Screen>
       <OnDutyTitle />

@@ -234,13 +234,13 @@ it('delivers every message, in order, through faults and restarts, the same way 
   const seed = Number(process.env.OUTBOX_SEED ?? 20250601);
   const first = await scenario(seed, 'durable@orvel.my');
   const f = first;
-  console.log(
+  const summary =
     `outbox durability (seed ${seed}): ${N} messages, ${f.restarts} restarts, ${f.faults} fault spells, ` +
-      `${f.attempts} batches tried; the office received ${f.received} (${f.distinct} distinct, ` +
-      `${f.duplicates} duplicates), lost ${f.lost}, out of order ${f.outOfOrder}, most waiting ${f.mostWaiting}`,
-  );
-  expect(first.lost).toBe(0);
-  expect(first.outOfOrder).toBe(0);
+    `${f.attempts} batches tried; the office received ${f.received} (${f.distinct} distinct, ` +
+    `${f.duplicates} duplicates), lost ${f.lost}, out of order ${f.outOfOrder}, most waiting ${f.mostWaiting}`;
+  // The figures are for whoever tries another seed, and for a failure; a passing run stays quiet.
+  if (process.env.OUTBOX_SEED) console.log(summary);
+  expect({ lost: first.lost, outOfOrder: first.outOfOrder, summary }).toEqual({ lost: 0, outOfOrder: 0, summary });
   // Each message once, by its id, through lost answers and restarts alike.
   expect(first.duplicates).toBe(0);
   expect(first.distinctIds).toBe(N);

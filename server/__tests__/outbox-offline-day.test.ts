@@ -123,7 +123,8 @@ it('keeps every duty, zone and answer message of a 16-hour shift without data, i
   const expected = day.map((q) => ({ ...q.message, at: new Date(q.at).toISOString() }) as Record<string, unknown>);
   const received = office.events(EMAIL) as Record<string, unknown>[];
   const kept = (list: Record<string, unknown>[]) => list.filter((m) => paying(m as { type: string }));
-  console.log(
+  // The figures are for whoever changes the queue's limits; a passing run stays quiet.
+  if (process.env.OUTBOX_SEED) console.log(
     `16-hour shift offline: ${day.length} messages queued (${kept(expected).length} duty, zone and answer, ` +
       `${day.length - kept(expected).length} signals), ${waiting} kept waiting; the office got ${received.length}, ` +
       `${kept(received).length} of them duty, zone and answer`,

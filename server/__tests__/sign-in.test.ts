@@ -2,7 +2,16 @@
 import { startTestAuth, type AuthStandIn } from '../../office/test-kit';
 import { createSignIn, makeAuthClient, SESSION_ITEM, plain, type AppStateSource, type SignInClient, type SignInService } from '../sign-in';
 import type { SessionStorage } from '../types';
+import { reply, startLoopback } from '../testing/loopback';
 import { memoryStorage } from '../testing/memory-storage';
+
+async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('never happened');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('plain', () => {
   const wait = 'Too many tries. Wait a minute.';
@@ -149,11 +158,25 @@ describe('against the sign-in stand-in', () => {
 
     it('and no network keeps the driver signed in: the stored session is refreshed later', async () => {
       const { storage, away } = await signedInStorage();
-      const url = away.url;
       await away.close();
-      const seen = await startsWith(storage, url);
-      expect(seen.filter(([, email]) => email === null)).toEqual([]);
-      expect(await storage.getItem(SESSION_ITEM)).not.toBeNull();
+      // A road without network: every connection is cut. The client retries for half a minute,
+      // reporting each cut on the console itself.
+      const road = await startLoopback();
+      road.behave({ kind: 'drop' });
+      const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const seen = await startsWith(storage, road.url);
+        expect(seen.filter(([, email]) => email === null)).toEqual([]);
+        expect(await storage.getItem(SESSION_ITEM)).not.toBeNull();
+        // Its retries must end inside this test: a refusal is the end of them.
+        const asked = road.received.length;
+        road.behave(reply(400, JSON.stringify({ error: 'invalid_grant', error_code: 'refresh_token_not_found' })));
+        await road.waitFor(asked + 1);
+        await until(async () => (await storage.getItem(SESSION_ITEM)) === null);
+      } finally {
+        quiet.mockRestore();
+        await road.close();
+      }
     });
 
     it('and a refresh the service refuses is the end of the session', async () => {
@@ -183,7 +206,9 @@ describe('against the sign-in stand-in', () => {
     quiet.mockRestore();
     expect(storage.items.has(SESSION_ITEM)).toBe(false);
     // The next start of the app finds no session to sign the driver back in with.
-    const next = createSignIn(makeAuthClient({ url: away.url, key: KEY, storage }), fakeAppState());
+    const nextClient = makeAuthClient({ url: away.url, key: KEY, storage });
+    clients.push(nextClient);
+    const next = createSignIn(nextClient, fakeAppState());
     await expect(next.getAccessToken()).resolves.toBeNull();
   });
 

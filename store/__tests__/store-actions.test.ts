@@ -6,6 +6,7 @@ import { AIRPORT_ZONES } from '../../office/test-kit';
 import { startLoopback, type Loopback, type Received } from '../../server/testing/loopback';
 import { makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
 import { SESSION_LOST_SENTENCE } from '../background';
+import { HAND_FIX_WAIT_MS, MILEAGE_POLL_MS } from '../constants';
 import { UNLISTED_SENTENCE } from '../store';
 import type { Area, EventKind, ZoneEvent } from '../types';
 
@@ -100,6 +101,33 @@ describe('signing out', () => {
     expect(direct.map((m) => m.type)).toEqual(['duty_off']);
     expect(direct[0]).toMatchObject({ place: 'near' });
     expect(await AsyncStorage.getItem('orvel-outbox')).toBeNull();
+  });
+
+  // The office turned the driver off: every driver endpoint answers 401, the record included.
+  it.each([
+    ['the mileage poll', async () => jest.advanceTimersByTimeAsync(MILEAGE_POLL_MS)],
+    ['the ping poll', async () => rig.api.getPings(EMAIL).catch(() => undefined)],
+  ])('a 401 from %s brings the record fetch forward, which signs out', async (_, ask) => {
+    const fetches = () => server.received.filter((r) => r.url === '/api/driver/me').length;
+    const before = fetches();
+    server.behave({ kind: 'reply', status: 401, body: '{"error":"Driver not allowed"}' });
+    await ask();
+    await until(() => !rig.store.getView().signedIn, 'the sign-out');
+    expect(rig.store.getView().signInError).toBe(UNLISTED_SENTENCE);
+    expect(fetches()).toBe(before + 1);
+  });
+
+  it('a 401 that the record does not confirm leaves the driver signed in, after one fetch', async () => {
+    const fetches = () => server.received.filter((r) => r.url === '/api/driver/me').length;
+    const before = fetches();
+    server.behave((req) =>
+      req.url === '/api/driver/me' ? { kind: 'reply', status: 200, body: JSON.stringify(PROFILE) } : { kind: 'reply', status: 401, body: '' },
+    );
+    await Promise.all([rig.api.getPings(EMAIL).catch(() => undefined), rig.api.getMileageChecks(EMAIL).catch(() => undefined)]);
+    await until(() => fetches() === before + 1, 'the fetch');
+    await settle();
+    expect(fetches()).toBe(before + 1);
+    expect(rig.store.getView().signedIn).toBe(true);
   });
 
   it('sends the open zone out and duty_off, but waits no more than 4 s for them', async () => {
@@ -271,6 +299,22 @@ describe('checking in by hand', () => {
     expect(kinds(store.getView().events)).toEqual(after);
     if (refusal) expect(store.getView().events).toBe(before);
     expect(store.getView().place).toBe('away');
+  });
+
+  it('a phone that finds no position in time checks in as with no fix, and the late fix changes nothing', async () => {
+    const { store, tracking } = rig;
+    const answerFix = tracking.holdFix();
+    let answer: string | null | undefined;
+    void store.getView().checkInByHand('CTHA', 'in').then((given) => (answer = given));
+    await jest.advanceTimersByTimeAsync(HAND_FIX_WAIT_MS - 1);
+    expect(answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toBeNull();
+    expect(kinds(store.getView().events)).toEqual(['CTHA in By hand']);
+    const after = store.getView().events;
+    answerFix({ place: 'near', at: Date.now(), mocked: false, accuracy: 5 });
+    await settle();
+    expect(store.getView().events).toBe(after);
   });
 
   it('in demo mode asks for the pretend place first', async () => {

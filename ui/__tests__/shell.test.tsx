@@ -20,6 +20,15 @@ describe('the navigation gate', () => {
     expect(app.getPathname()).toBe(where);
   });
 
+  // With a sign-in service the saved state is read before the service has read its session.
+  it('a restart on duty: the session that comes after the saved state leads from sign-in to the duty', async () => {
+    const store = createViewStore({ signedIn: false, locationReady: true, onDuty: true });
+    const app = await renderApp(store);
+    expect(app.getPathname()).toBe('/sign-in');
+    await act(() => store.set({ signedIn: true, email: 'aminah@orvel.example' }));
+    expect(app.getPathname()).toBe('/duty');
+  });
+
   it('decides again once the saved state has been read', async () => {
     const store = createViewStore({ ready: false, signedIn: true, locationReady: true, onDuty: true });
     const app = await renderApp(store);

@@ -6,6 +6,7 @@ import { startTestAuth, type AuthStandIn } from '../../office/test-kit';
 import { createSignIn, makeAuthClient, type SignInService } from '../../server/sign-in';
 import { memoryStorage } from '../../server/testing/memory-storage';
 import { renderApp } from '../../test-support/render-app';
+import { colors } from '../colors';
 import { createViewStore } from '../../test-support/view-store';
 
 // The screen talks to a real sign-in client, pointed at the local stand-in of the service.
@@ -106,15 +107,20 @@ describe('signing in with an e-mailed code', () => {
     await fireEvent.changeText(email(), 'not-an-address');
     await fireEvent.press(button('Email me a code'));
     expect(screen.getByText('Type your email first.')).toBeOnTheScreen();
+    // The empty or wrong address is outlined, not the password under it.
+    const [emailOutline, passwordOutline] = screen.getAllByTestId('text-input-outline');
+    expect(emailOutline).toHaveStyle({ borderColor: colors.danger });
+    expect(passwordOutline).not.toHaveStyle({ borderColor: colors.danger });
     expect(auth.lastCode('not-an-address')).toBeUndefined();
   });
 
   it('submits with the sixth digit, then asks for a new password with its rules', async () => {
-    const { store } = await open();
+    const { store, app } = await open();
     await fireEvent.changeText(email(), EMAIL);
     await fireEvent.changeText(password(), 'typed before');
     await fireEvent.press(button('Email me a code'));
     const code = await screen.findByLabelText('6-number code from your email');
+    expect(screen.getByText(`We sent a code to ${EMAIL}. It can take a minute to come.`)).toBeOnTheScreen();
     const sent = auth.lastCode(EMAIL);
     expect(sent).toMatch(/^\d{6}$/);
 
@@ -130,6 +136,11 @@ describe('signing in with an e-mailed code', () => {
     expect(fresh.props.value).toBe('');
     expect(screen.queryByRole('button', { name: 'Email me a code' })).toBeNull();
     expect(email().props.editable).toBe(false);
+    expect(screen.getByText('Now set a password, so that next time you can sign in without a code.')).toBeOnTheScreen();
+    // The verified code opens the session at once; the new password is still to be set.
+    await act(() => store.set({ signedIn: true }));
+    expect(app.getPathname()).toBe('/sign-in');
+    expect(screen.getByLabelText('New password')).toBeOnTheScreen();
 
     for (const [typed, enabled] of [
       ['abcdefgh', false],

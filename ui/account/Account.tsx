@@ -12,6 +12,7 @@ import { fonts } from '../fonts';
 import { GroupedList } from '../GroupedList';
 import { LanguageSwitch } from '../LanguageSwitch';
 import { Eyebrow, PageTitle, Screen } from '../layout';
+import { useOnePress } from '../use-one-press';
 import { carLine, initials, roleText, versionText } from './account-rules';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -22,6 +23,7 @@ const ignore = (): void => {};
 export function Account() {
   const t = useTranslate();
   const signOut = useDuty((view) => view.signOut);
+  const once = useOnePress();
 
   function leave() {
     // The store finishes signing out on its own; the driver need not watch it happen.
@@ -41,13 +43,7 @@ export function Account() {
       <Eyebrow>{t('App')}</Eyebrow>
       <GroupedList inset={52}>
         <LanguageRow />
-        <Row
-          icon="refresh"
-          title={t('Update the app')}
-          detail={versionText(APP_VERSION, APP_UPDATED, t)}
-          onPress={() => router.push('/update')}
-          right={<Ionicons name="chevron-forward" size={18} color={colors.inkTertiary} />}
-        />
+        <UpdateRow onPress={() => once(() => router.push('/update'))} />
         <Row
           icon="shield-checkmark-outline"
           title={t('Your privacy')}
@@ -57,7 +53,7 @@ export function Account() {
       <Button
         mode="outlined"
         icon={({ size, color }) => <Ionicons name="log-out-outline" size={size} color={color} />}
-        onPress={leave}
+        onPress={() => once(leave)}
         textColor={colors.ink}
         style={styles.signOut}
         contentStyle={styles.signOutContent}
@@ -102,14 +98,31 @@ function CarRow() {
   const t = useTranslate();
   const car = useDuty((view) => view.car);
   const canChange = useDuty((view) => view.cars.length >= 2);
+  const once = useOnePress();
   return (
     <Row
       icon="car-outline"
       title={t('Car')}
       detail={carLine(car)}
-      onPress={canChange ? () => router.push('/car') : undefined}
+      onPress={canChange ? () => once(() => router.push('/car')) : undefined}
       disabled={!canChange}
       right={canChange ? <Text style={styles.change}>{t('Change')}</Text> : null}
+    />
+  );
+}
+
+/** The version this phone runs, and the newer one the office names when there is one. */
+function UpdateRow({ onPress }: { onPress: () => void }) {
+  const t = useTranslate();
+  const waiting = useDuty((view) => (view.checks.update ? null : view.latestVersion));
+  return (
+    <Row
+      icon="refresh"
+      title={t('Update the app')}
+      detail={versionText(APP_VERSION, APP_UPDATED, t)}
+      notice={waiting ? t('Version {new} is waiting for you.', { new: waiting }) : null}
+      onPress={onPress}
+      right={<Ionicons name="chevron-forward" size={18} color={colors.inkTertiary} />}
     />
   );
 }
@@ -133,17 +146,20 @@ interface RowProps {
   title: string;
   detail: string;
   right?: ReactNode;
+  /** A line in the accent colour under the detail: something the driver should act on. */
+  notice?: string | null;
   onPress?: () => void;
   disabled?: boolean;
 }
 
-function Row({ icon, title, detail, right, onPress, disabled }: RowProps) {
+function Row({ icon, title, detail, right, notice, onPress, disabled }: RowProps) {
   const body = (
     <>
       <Ionicons name={icon} size={22} color={colors.inkMuted} style={styles.icon} />
       <View style={styles.rowText}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.detail}>{detail}</Text>
+        {notice ? <Text style={styles.notice}>{notice}</Text> : null}
       </View>
       {right ? <View style={styles.right}>{right}</View> : null}
     </>
@@ -183,6 +199,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 2 },
   title: { color: colors.ink, fontFamily: fonts.medium, fontSize: 15 },
   detail: { color: colors.inkMuted, fontSize: 13, lineHeight: 18 },
+  notice: { color: colors.primary, fontFamily: fonts.semibold, fontSize: 13, lineHeight: 18 },
   right: { flexShrink: 0 },
   change: { color: colors.primary, fontFamily: fonts.semibold, fontSize: 14 },
   signOut: { borderRadius: 12, borderColor: colors.hairlineStrong, marginTop: 8 },

@@ -9,6 +9,7 @@ import type { MileageCheck } from '../../store/types';
 import { colors } from '../colors';
 import { Panel } from '../duty/Panel';
 import { fonts } from '../fonts';
+import { touch } from '../touch';
 import { km, type Translate } from '../format';
 import { Plate } from '../marks';
 import { mileageDisplay, shownMileageChecks, type MileageDisplay } from './rules';
@@ -77,7 +78,7 @@ function MileageCheckCard({ check, t, onSeen }: { check: MileageCheck; t: Transl
         </View>
       </View>
       {display === 'pending' ? null : (
-        <Button mode="contained-tonal" onPress={() => onSeen(check)} style={styles.ok} labelStyle={styles.okLabel}>
+        <Button mode="contained-tonal" onPress={() => onSeen(check)} style={styles.ok} contentStyle={touch.content} labelStyle={styles.okLabel}>
           {t('OK')}
         </Button>
       )}

@@ -1,27 +1,37 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
+import { AppDialog } from '../AppDialog';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { PageTitle } from '../layout';
 import { Dot } from '../marks';
+import { SecondaryButton } from '../SecondaryButton';
 import { tint } from '../tint';
+import { touch } from '../touch';
 import { endDutyText, inTheQueue } from './rules';
+
+const TITLE_LINE = 36;
 
 /** The on-duty title row: the green dot, the heading and the way to end the duty. */
 export function OnDutyTitle() {
   const t = useTranslate();
   const [asking, setAsking] = useState(false);
+  // The dot stands by the first line of the heading, however large the driver set the type.
+  const { fontScale } = useWindowDimensions();
   return (
     <>
       <PageTitle
+        wrap
         title={
           <View style={styles.heading}>
-            <Dot color={colors.success} />
+            <View style={[styles.dotLine, { height: TITLE_LINE * fontScale }]}>
+              <Dot color={colors.success} />
+            </View>
             <Text role="heading" aria-level={1} style={styles.title}>
               {t('On duty')}
             </Text>
@@ -37,6 +47,7 @@ export function OnDutyTitle() {
             onPress={() => setAsking(true)}
             accessibilityLabel={t('End duty')}
             style={styles.endButton}
+            contentStyle={touch.content}
             labelStyle={styles.endLabel}
           >
             {t('End duty')}
@@ -53,8 +64,7 @@ function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => 
   const endDuty = useDuty((view) => view.endDuty);
   const inQueue = useDuty((view) => inTheQueue(view.events));
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog}>
+    <AppDialog visible={visible} onDismiss={onClose}>
         <Dialog.Title style={styles.dialogTitle}>{t('End duty?')}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <Text style={styles.dialogText}>{t(endDutyText(inQueue))}</Text>
@@ -71,21 +81,18 @@ function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => 
           >
             {t('Yes, end duty')}
           </Button>
-          <Button mode="outlined" textColor={colors.ink} onPress={onClose} contentStyle={styles.dialogButton} labelStyle={styles.dialogLabel}>
-            {t('No, stay on duty')}
-          </Button>
+          <SecondaryButton onPress={onClose}>{t('No, stay on duty')}</SecondaryButton>
         </Dialog.Content>
-      </Dialog>
-    </Portal>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  heading: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
-  title: { fontFamily: fonts.semibold, fontSize: 30, lineHeight: 36, letterSpacing: -0.5, color: colors.ink, flexShrink: 1 },
+  heading: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, flexShrink: 1 },
+  dotLine: { justifyContent: 'center' },
+  title: { fontFamily: fonts.semibold, fontSize: 30, lineHeight: TITLE_LINE, letterSpacing: -0.5, color: colors.ink, flexShrink: 1 },
   endButton: { borderRadius: 10 },
   endLabel: { fontFamily: fonts.semibold, fontSize: 14 },
-  dialog: { backgroundColor: colors.surface2, borderRadius: 20 },
   dialogTitle: { fontFamily: fonts.semibold, color: colors.ink },
   dialogContent: { gap: 12 },
   dialogText: { fontSize: 15, lineHeight: 21, color: colors.inkMuted, marginBottom: 4 },

@@ -6,11 +6,13 @@ import { Button, Text } from 'react-native-paper';
 import { useTranslate } from '../../language/use-translate';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
+import { useOnePress } from '../use-one-press';
 import { Panel } from './Panel';
 
 /** Says that the app is not following the driver, and offers the way on duty. */
 export function OffDutyCard() {
   const t = useTranslate();
+  const once = useOnePress();
   return (
     <Panel testID="off-duty-card" style={styles.card}>
       <View style={styles.top}>
@@ -22,7 +24,7 @@ export function OffDutyCard() {
         </Text>
       </View>
       <Text style={styles.text}>{t("The app isn't noting where you are. Press Start duty when you start work.")}</Text>
-      <Button mode="contained" onPress={() => router.push('/car')} contentStyle={styles.buttonContent} labelStyle={styles.buttonLabel} style={styles.button}>
+      <Button mode="contained" onPress={() => once(() => router.push('/car'))} contentStyle={styles.buttonContent} labelStyle={styles.buttonLabel} style={styles.button}>
         {t('Start duty')}
       </Button>
     </Panel>

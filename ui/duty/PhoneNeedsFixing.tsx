@@ -8,16 +8,18 @@ import { failingChecks } from '../../phone/failing';
 import { useDuty } from '../../store/DriverStore';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
+import { useOnePress } from '../use-one-press';
 import { Panel } from './Panel';
 
 /** A warning that opens the phone check while any of its checks fails. */
 export function PhoneNeedsFixing() {
   const t = useTranslate();
   const failing = useDuty((view) => failingChecks(view.checks));
+  const once = useOnePress();
   if (failing === 0) return null;
   const title = t('Your phone needs fixing');
   return (
-    <Panel outline={colors.danger} onPress={() => router.push('/phone')} label={title} testID="phone-needs-fixing">
+    <Panel outline={colors.danger} onPress={() => once(() => router.push('/phone'))} label={title} testID="phone-needs-fixing">
       <View style={styles.row}>
         <Ionicons name="warning" size={26} color={colors.danger} />
         <View style={styles.text}>

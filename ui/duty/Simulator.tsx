@@ -1,10 +1,11 @@
-import { StyleSheet, View } from 'react-native';
-import { Chip, Switch, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
 
 import type { Place } from '../../location/types';
 import { useDuty } from '../../store/DriverStore';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
+import { TOUCH } from '../touch';
 import { Panel } from './Panel';
 
 // The demo box is for whoever is trying the app out, so it speaks English in either language.
@@ -34,33 +35,41 @@ export function Simulator() {
         {CHIPS.map((chip) => {
           const selected = chip.place === place;
           return (
-            <Chip
+            <Pressable
               key={chip.place}
-              mode={selected ? 'flat' : 'outlined'}
-              selected={selected}
-              showSelectedCheck={false}
-              onPress={() => setPlace(chip.place)}
+              role="button"
+              accessibilityRole="button"
+              aria-label={chip.label}
               accessibilityLabel={chip.label}
-              style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
-              textStyle={[styles.chipText, { color: selected ? colors.onPrimary : colors.ink }]}
+              aria-selected={selected}
+              accessibilityState={{ selected }}
+              onPress={() => setPlace(chip.place)}
+              style={({ pressed }) => [styles.chip, selected ? styles.chipOn : styles.chipOff, pressed && !selected ? styles.chipPressed : null]}
             >
-              {chip.label}
-            </Chip>
+              <Text style={[styles.chipText, { color: selected ? colors.onPrimary : colors.ink }]}>{chip.label}</Text>
+            </Pressable>
           );
         })}
       </View>
-      <View style={styles.switchRow}>
+      {/* The whole row is the switch: the toolkit's own is a 20 dp target. */}
+      <Pressable
+        role="switch"
+        accessibilityRole="switch"
+        aria-checked={autoCheckIn}
+        accessibilityState={{ checked: autoCheckIn }}
+        aria-label={AUTO_LABEL}
+        accessibilityLabel={AUTO_LABEL}
+        onPress={() => setAutoCheckIn(!autoCheckIn)}
+        style={styles.switchRow}
+      >
         <View style={styles.switchText}>
           <Text style={styles.switchLabel}>{AUTO_LABEL}</Text>
           <Text style={styles.small}>Turn off to see the backup button</Text>
         </View>
-        <Switch
-          value={autoCheckIn}
-          onValueChange={setAutoCheckIn}
-          color={colors.primary}
-          accessibilityLabel={AUTO_LABEL}
-        />
-      </View>
+        <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+          <Switch value={autoCheckIn} color={colors.primary} focusable={false} />
+        </View>
+      </Pressable>
     </Panel>
   );
 }
@@ -69,11 +78,13 @@ const styles = StyleSheet.create({
   label: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
   small: { fontSize: 13, lineHeight: 18, color: colors.inkMuted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderRadius: 22 },
-  chipOn: { backgroundColor: colors.primary },
+  // The toolkit's chip is 32 dp tall, too small for a finger in a car.
+  chip: { minHeight: TOUCH, paddingHorizontal: 16, borderRadius: TOUCH / 2, borderWidth: 1, justifyContent: 'center' },
+  chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
   chipOff: { backgroundColor: 'transparent', borderColor: colors.hairlineStrong },
-  chipText: { fontFamily: fonts.semibold, fontSize: 15, lineHeight: 20, marginVertical: 10 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  chipPressed: { backgroundColor: colors.surface2 },
+  chipText: { fontFamily: fonts.semibold, fontSize: 15, lineHeight: 20 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: TOUCH },
   switchText: { flex: 1, gap: 2 },
   switchLabel: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink },
 });

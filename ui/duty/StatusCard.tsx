@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
@@ -10,6 +10,8 @@ import { fonts } from '../fonts';
 import { BigClock } from './BigClock';
 import { Panel } from './Panel';
 import { statusInQueue, statusLook, statusTime, statusWaited } from './status-rules';
+
+const STACK_FROM_SCALE = 1.3;
 
 /**
  * Where the app thinks the car is, and since when. Each part of the status is read as a plain
@@ -25,10 +27,12 @@ export function StatusCard() {
   const service = useDuty((view) => view.car?.service ?? '');
   const look = useMemo(() => statusLook({ kind, time, waitedMs, inQueue }, service, t), [kind, time, waitedMs, inQueue, service, t]);
   const iconColor = look.iconColor === 'white' ? white : colors[look.iconColor];
+  // With large type a title beside the disc runs to many short lines; it then goes under it.
+  const stacked = useWindowDimensions().fontScale >= STACK_FROM_SCALE;
 
   return (
     <Panel testID="status-card" style={styles.card}>
-      <View style={styles.top}>
+      <View style={[styles.top, stacked ? styles.stacked : null]}>
         <View style={[styles.disc, { backgroundColor: colors[look.disc] }]} testID="status-disc">
           <Ionicons name={look.icon} size={30} color={iconColor} testID={`status-icon-${look.icon}`} />
         </View>
@@ -64,8 +68,10 @@ function QueueLine() {
 const styles = StyleSheet.create({
   card: { padding: 20, gap: 14 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  disc: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-  title: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 24, lineHeight: 30, color: colors.ink },
+  stacked: { flexDirection: 'column', alignItems: 'flex-start', gap: 10 },
+  disc: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
+  // Two lines at most in either language at 412 dp: the Malay titles run to 40 letters.
+  title: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 22, lineHeight: 28, color: colors.ink },
   say: { fontSize: 15, lineHeight: 21, color: colors.inkMuted },
   queue: { fontFamily: fonts.semibold, fontSize: 17, lineHeight: 23, color: colors.primary },
   clockLabel: { fontFamily: fonts.medium, fontSize: 13, color: colors.inkMuted, textTransform: 'uppercase', letterSpacing: 0.6 },

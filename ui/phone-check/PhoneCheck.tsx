@@ -12,6 +12,8 @@ import { GroupedList } from '../GroupedList';
 import { PageTitle, Screen } from '../layout';
 import { Progress } from '../marks';
 import { MakerCard } from './MakerCard';
+import { touch } from '../touch';
+import { useOnePress } from '../use-one-press';
 import { CHECK_COUNT, checkRows, greenCount, type CheckRow, type RowKey } from './rows';
 
 /** The Phone tab: the four settings the app needs, what is wrong with each red one, and its fix. */
@@ -24,13 +26,14 @@ export function PhoneCheck() {
   const [running, setRunning] = useState<RowKey | null>(null);
   // Set at once, so that a second press before the redraw cannot start the same fix again.
   const busy = useRef<RowKey | null>(null);
+  const once = useOnePress();
 
   const rows = checkRows(checks, permission, locationOn);
   const green = greenCount(checks);
 
   async function fix(key: RowKey) {
     if (key === 'update') {
-      router.push('/update');
+      once(() => router.push('/update'));
       return;
     }
     if (busy.current === key) return;
@@ -97,6 +100,7 @@ function Row({ row, running, onFix }: { row: CheckRow; running: boolean; onFix: 
           disabled={running}
           accessibilityLabel={label}
           style={styles.button}
+          contentStyle={touch.content}
           labelStyle={styles.buttonLabel}
         >
           {label}

@@ -6,6 +6,7 @@ import { useDuty } from '../../store/DriverStore';
 import { colors } from '../colors';
 import { Panel } from '../duty/Panel';
 import { fonts } from '../fonts';
+import { touch } from '../touch';
 import { noCarCard } from './rules';
 
 /** Stands in for the car list while the driver has no car: still loading, unreachable, or none. */
@@ -22,7 +23,7 @@ export function NoCar() {
       </Text>
       <Text style={styles.text}>{t(card.text)}</Text>
       {card.retry ? (
-        <Button mode="contained-tonal" onPress={() => void reload().catch(() => undefined)} style={styles.button}>
+        <Button mode="contained-tonal" onPress={() => void reload().catch(() => undefined)} style={styles.button} contentStyle={touch.content}>
           {t('Try again')}
         </Button>
       ) : null}

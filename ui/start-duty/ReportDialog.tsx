@@ -1,10 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
+import { AppDialog } from '../AppDialog';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { km } from '../format';
+import { SecondaryButton } from '../SecondaryButton';
 import { MileageField } from './MileageField';
 
 interface Props {
@@ -21,8 +23,7 @@ interface Props {
 export function ReportDialog({ visible, lastKm, digits, onChange, onSend, onClose }: Props) {
   const t = useTranslate();
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog}>
+    <AppDialog visible={visible} onDismiss={onClose}>
         <Dialog.Title style={styles.title}>{t('Last mileage wrong?')}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text style={styles.text}>
@@ -43,17 +44,13 @@ export function ReportDialog({ visible, lastKm, digits, onChange, onSend, onClos
           <Button mode="contained" disabled={digits === ''} onPress={onSend} contentStyle={styles.button} labelStyle={styles.buttonLabel}>
             {t('Send to office')}
           </Button>
-          <Button mode="text" onPress={onClose} textColor={colors.inkMuted} labelStyle={styles.buttonLabel}>
-            {t('Cancel')}
-          </Button>
+          <SecondaryButton onPress={onClose}>{t('Cancel')}</SecondaryButton>
         </Dialog.Content>
-      </Dialog>
-    </Portal>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.surface2, borderRadius: 20 },
   title: { fontFamily: fonts.semibold, color: colors.ink },
   content: { gap: 12 },
   text: { fontSize: 15, lineHeight: 21, color: colors.inkMuted },

@@ -9,6 +9,7 @@ import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { hhmm, rm } from '../format';
 import { Plate } from '../marks';
+import { useOnePress } from '../use-one-press';
 import { trackingLine } from './timeline';
 
 const LINE_COLOR = { success: colors.success, warning: colors.warning, danger: colors.danger, neutral: colors.inkMuted };
@@ -16,6 +17,7 @@ const LINE_COLOR = { success: colors.success, warning: colors.warning, danger: c
 /** One trip of the report; pressing it opens the trip's timeline. */
 export function TripRow({ trip, currentPlate }: { trip: Trip; currentPlate: string | null }) {
   const t = useTranslate();
+  const once = useOnePress();
   const time = hhmm(trip.kerbsideEntry);
   const fare = rm(trip.fare);
   const warning = trackingLine(trip.tracked);
@@ -24,7 +26,7 @@ export function TripRow({ trip, currentPlate }: { trip: Trip; currentPlate: stri
     <Pressable
       role="button"
       aria-label={t('Trip to {place}, {time}, {fare}', { place: trip.destination, time, fare })}
-      onPress={() => router.push({ pathname: '/trip/[id]', params: { id: trip.ticketId } })}
+      onPress={() => once(() => router.push({ pathname: '/trip/[id]', params: { id: trip.ticketId } }))}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.badge}>

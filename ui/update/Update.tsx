@@ -1,12 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
 import { APP_VERSION } from '../../store/version';
-import { BackButton } from '../BackButton';
+import { BackButton, useGoBack } from '../BackButton';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { Screen } from '../layout';
@@ -25,11 +24,12 @@ export function Update() {
   const downloadUrl = useDuty((view) => view.downloadUrl);
   const texts = updateTexts(upToDate, latestVersion, downloadUrl, APP_VERSION, t);
   const { link } = texts;
+  const goBack = useGoBack('/');
 
   const footer = upToDate ? (
     <MainButton
       mode="outlined"
-      onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+      onPress={goBack}
       textColor={colors.ink}
     >
       {t('Done')}

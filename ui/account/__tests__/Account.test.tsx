@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { getLanguage, resetLanguageForTests } from '../../../language/language';
+import { getLanguage, resetLanguageForTests, setLanguage } from '../../../language/language';
+import { ALL_GOOD } from '../../../phone/types';
 import type { DriverState } from '../../../store/types';
 import { APP_VERSION } from '../../../store/version';
 import { renderScreen } from '../../../test-support/render-screen';
@@ -40,7 +41,7 @@ async function show(state: Partial<DriverState>) {
 describe('who is signed in', () => {
   test('initials, name, role, e-mail and car, with "Change" for a driver with two cars', async () => {
     await show({});
-    expect(screen.getByLabelText('Aminah binti Rahman')).toHaveTextContent('Ab');
+    expect(screen.getByLabelText('Aminah binti Rahman')).toHaveTextContent('AR');
     expect(screen.getByText('Main driver')).toBeOnTheScreen();
     expect(screen.getByText('aminah@orvel.example')).toBeOnTheScreen();
     const car = screen.getByRole('button', { name: /VKL 4821 · Premier/ });
@@ -66,7 +67,7 @@ describe('who is signed in', () => {
 
   test.each([
     ['Aminah', 'A'],
-    ['Aminah  Rahman', 'A'],
+    ['Aminah  Rahman', 'AR'],
   ])('%p has the initials %p', async (driverName, letters) => {
     await show({ driverName });
     expect(screen.getByLabelText(driverName)).toHaveTextContent(letters);
@@ -85,6 +86,15 @@ describe('the app rows', () => {
     await fireEvent.press(update);
     expect(mockRouter.push).toHaveBeenCalledWith('/update');
     expect(screen.getByText("Your location is only used while you're on duty. Other drivers can't see your trips.")).toBeOnTheScreen();
+  });
+
+  test('the update row says when a newer version is waiting, in the driver language', async () => {
+    await show({ latestVersion: '9.0.0' });
+    expect(screen.queryByText(/is waiting/)).toBeNull();
+    await show({ latestVersion: '9.0.0', checks: { ...ALL_GOOD, update: false } });
+    expect(screen.getByText('Version 9.0.0 is waiting for you.')).toBeOnTheScreen();
+    await act(() => setLanguage('ms'));
+    expect(screen.getByText('Versi 9.0.0 sedia untuk anda.')).toBeOnTheScreen();
   });
 
   test('the language row names the other language’s word and switches every text', async () => {

@@ -4,12 +4,18 @@ import { carOf, local } from '../../../test-support/trip-fixtures';
 
 describe('initials', () => {
   test.each([
-    ['Aminah binti Rahman', 'Ab'],
+    ['Aminah binti Rahman', 'AR'],
+    ['Kamal BIN Hassan', 'KH'],
+    ['Nur bte Ali', 'NA'],
+    ['Rajendran a/l Muthu', 'RM'],
+    ['Devi A/P Krishnan', 'DK'],
+    ['Siti Nurhaliza binti Yusof', 'SN'],
     ['Aminah', 'A'],
-    ['Aminah  Rahman', 'A'],
-    ['aminah rahman', 'ar'],
-    [' Aminah', 'A'],
+    ['Aminah  Rahman', 'AR'],
+    ['aminah rahman', 'AR'],
+    [' Aminah\tRahman ', 'AR'],
     ['', ''],
+    ['binti', ''],
     ['𝓐mir Hamzah', '𝓐H'],
   ])('%p gives %p', (name, expected) => {
     expect(initials(name)).toBe(expected);

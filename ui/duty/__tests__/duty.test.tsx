@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { act } from 'react';
 import { Text } from 'react-native';
@@ -58,10 +58,28 @@ const called = (store: ViewStore) => store.calls.map((call) => [call.action, ...
 screenClockAt(NOW);
 
 describe('the two layouts', () => {
-  test.each([true, false])('without a car the screen is empty (on duty: %s)', async (onDuty) => {
-    await open({ car: null, onDuty });
+  test('on duty without a car the screen is empty', async () => {
+    await open({ car: null, onDuty: true });
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  // A new driver without a car leaves the start duty screen for this one by "Not now".
+  test('off duty without a car it still offers Start duty', async () => {
+    const { result } = await open({ car: null, cars: [], onDuty: false, dutySince: null, startKm: null });
+    expect(screen.getByRole('heading', { name: "You're off duty" })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Start duty' }));
+    expect(result.getPathname()).toBe('/car');
+  });
+
+  test('a double tap on Start duty opens one start duty screen', async () => {
+    const { result } = await open({ onDuty: false, dutySince: null, startKm: null });
+    const start = screen.getByRole('button', { name: 'Start duty' });
+    await fireEvent.press(start);
+    await fireEvent.press(start);
+    expect(result.getPathname()).toBe('/car');
+    await act(async () => router.back());
+    expect(result.getPathname()).toBe('/duty');
   });
 
   test('off duty: the title with the logo, the off-duty card and the service cards, nothing else', async () => {
@@ -184,6 +202,17 @@ describe('the end-duty dialog', () => {
     await settle();
     expect(screen.queryByText('End duty?')).toBeNull();
     expect(called(store)).toEqual([['endDuty']]);
+  });
+
+  test('its backdrop is named in the driver language, and a tap on it keeps the duty', async () => {
+    const { store } = await open({});
+    await act(() => setLanguage('ms'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Tamat bertugas' }));
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Tutup' }));
+    await settle();
+    expect(screen.queryByText('Tamat bertugas?')).toBeNull();
+    expect(store.calls).toEqual([]);
   });
 });
 
@@ -389,7 +418,7 @@ describe('the demo box', () => {
     const toggle = box.getByRole('switch', { name: 'App does it by itself' });
     expect(toggle).toBeChecked();
     expect(box.getByText('Turn off to see the backup button')).toBeOnTheScreen();
-    await fireEvent(toggle, 'valueChange', false);
+    await fireEvent.press(toggle);
     expect(called(store)).toEqual([
       ['setPlace', 'ctha'],
       ['setAutoCheckIn', false],

@@ -59,6 +59,11 @@ async function type(text: string, into = field()) {
 }
 
 screenClockAt(NOW);
+// Every test here runs on jest's clock and waits for nothing real; the one wall-clock limit it
+// meets is jest's own per-test timeout, while each test draws a whole router with the toolkit's
+// fields. A full parallel run on a shared machine made one of them take longer than the default
+// 5 s; the limit is for a test that hangs, not for a slow machine.
+jest.setTimeout(20_000);
 
 describe('the hint under the mileage field', () => {
   const LAST = reading('VKL 4821', 100_000, MON_0705, 'Main driver');
@@ -191,9 +196,14 @@ describe('the mileage field', () => {
     expect(field().props.value).toBe(shown);
   });
 
-  test('takes the last reading as its placeholder, and "0" without one', async () => {
+  test('takes the last reading as its placeholder, and "0" without one, drawn as a hint with its unit', async () => {
     await open({ cars: [VKL, WXY], readings: [reading('VKL 4821', 118_240, MON_0705)] });
     expect(field().props.placeholder).toBe('0');
+    expect(field()).toBeDisabled();
+    // The toolkit shows the placeholder a moment after the field is drawn.
+    await settle();
+    expect(field().props.placeholderTextColor).toBe(colors.inkTertiary);
+    expect(screen.getByText('km', { includeHiddenElements: true })).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('radio', { name: /^VKL 4821/ }));
     expect(field().props.placeholder).toBe('118,240');
   });
@@ -320,9 +330,20 @@ describe('starting', () => {
     expect(router.canGoBack()).toBe(false);
   });
 
-  test('opened as the first screen: no back button', async () => {
-    await open({ cars: [VKL] });
+  test('opened as the first screen: no back button, but "Not now" leads to the tabs without a start', async () => {
+    const { store, result } = await open({ cars: [VKL] });
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    await act(() => setLanguage('ms'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Bukan sekarang' }));
+    expect(result.getPathname()).toBe('/duty');
+    expect(store.calls).toEqual([]);
+  });
+
+  test('"Not now" is only for the way in: not on top of another screen, and not during a duty', async () => {
+    await open({ cars: [VKL] }, { from: '/' });
+    expect(screen.queryByRole('button', { name: 'Not now' })).toBeNull();
+    await open({ cars: [VKL], car: VKL, onDuty: true, dutySince: NOW - 7_200_000 });
+    expect(screen.queryByRole('button', { name: 'Not now' })).toBeNull();
   });
 });
 
