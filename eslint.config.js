@@ -2,9 +2,26 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The arrows between the folders point down: the routes and the screens over the store, the
+// store over the services, every one of them over domain/, which stands on nothing of the app.
+const fromStore = { group: ['**/store/*'], message: 'The services sit below the store: take it from domain/ or pass it in.' };
+const upwards = (group) => ({ group, message: 'domain/ stands on nothing of the app.' });
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*', '.office-data/*'],
+  },
+  {
+    files: ['server/**', 'phone/**', 'location/**', 'language/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [fromStore] }] },
+  },
+  {
+    files: ['domain/*'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [upwards(['../*'])] }] },
+  },
+  {
+    files: ['domain/__tests__/*'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [upwards(['../../*'])] }] },
   },
 ]);

@@ -1,7 +1,8 @@
 import { PLACES } from '../location/types';
 import { initialState } from '../store/state';
 import { resetEventIds, step } from '../store/events';
-import type { Answer, Car, Dropoff, DriverState, MileageCheck, Reading, Trip, ZoneEvent } from '../store/types';
+import type { Answer, Car, Dropoff, MileageCheck, Reading, Trip, ZoneEvent } from '../domain/types';
+import type { DriverState } from '../store/types';
 import { seeded } from '../test-support/seeded';
 
 const H = 3_600_000;

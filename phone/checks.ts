@@ -1,6 +1,6 @@
 import { askForLocation, permission } from '../location/tracking';
-import { compareVersions } from '../store/constants';
-import { APP_VERSION } from '../store/version';
+import { compareVersions } from '../domain/constants';
+import { APP_VERSION } from '../domain/version';
 import * as platform from './checks-platform';
 import * as notifications from './notifications-platform';
 import type { CheckName, PhoneReport } from './types';

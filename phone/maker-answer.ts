@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { APP_VERSION } from '../store/version';
+import { APP_VERSION } from '../domain/version';
 import { deviceFacts } from './device';
 
 /**

@@ -1,8 +1,8 @@
 import type { LocationPermission, Place, Zone, Zones } from '../location/types';
 import { PLACES } from '../location/types';
 import type { PhoneChecks } from '../phone/types';
-import { isObject, numberOrNull, readList, type Json } from '../store/checked';
-import { readTime, writeTime } from '../store/times';
+import { isObject, numberOrNull, readList, type Json } from '../domain/checked';
+import { readTime, writeTime } from '../domain/times';
 import type {
   Answer,
   Area,
@@ -14,9 +14,9 @@ import type {
   QueuePlace,
   ServiceNotice,
   Trip,
-} from '../store/types';
+} from '../domain/types';
 
-export type { QueuePlace } from '../store/types';
+export type { QueuePlace } from '../domain/types';
 
 // ---------------------------------------------------------------------------------------------
 // What the fleet server sends, as it sends it. Times are ISO-8601 texts here; the readers below

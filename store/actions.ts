@@ -3,12 +3,12 @@ import type { CheckName } from '../phone/types';
 import { dropoffAnswerMessage, dutyOffMessage, dutyOnMessage, toEntry, zoneMessage } from '../server/wire';
 import type { StampedMessage } from '../server/wire';
 import { within } from '../server/within';
-import { HAND_FIX_WAIT_MS, SIGN_OUT_WAIT_MS } from './constants';
+import { HAND_FIX_WAIT_MS, SIGN_OUT_WAIT_MS } from '../domain/constants';
 import { ignore, type StoreCore } from './core';
 import { areaOf, cameFromCtha, moveTo, openArea, step } from './events';
 import type { DriverServices } from './services';
 import { initialState } from './state';
-import type { Answer, Area, Car, EventKind, MileageCheck } from './types';
+import type { Answer, Area, Car, EventKind, MileageCheck } from '../domain/types';
 import type { DriverActions } from './view';
 
 /**

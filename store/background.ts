@@ -1,12 +1,13 @@
 import type { Fix } from '../location/types';
 import { dutyOffMessage, mileageWrongMessage, signalMessage, zoneMessage, type SignalExtras } from '../server/wire';
-import { HEARTBEAT_MS, SIGNAL_REFRESH_MS } from './constants';
+import { HEARTBEAT_MS, SIGNAL_REFRESH_MS } from '../domain/constants';
 import { changed, ignore, type Reaction, type StoreCore } from './core';
 import { dueJob } from './due';
 import { moveTo, openArea, step } from './events';
 import { fromSaved, laySaved, SAVED_KEY, toSaved } from './saved';
 import type { DriverServices } from './services';
-import type { Answer, DriverState } from './types';
+import type { Answer } from '../domain/types';
+import type { DriverState } from './types';
 
 /**
  * What the store does without a tap: saving, the messages that follow from each change

@@ -1,5 +1,5 @@
 import type { OutboxMessage } from '../server/wire';
-import { VIEW_TICK_MS } from './constants';
+import { VIEW_TICK_MS } from '../domain/constants';
 import type { Clock, DriverServices } from './services';
 import { initialState } from './state';
 import type { DriverState } from './types';

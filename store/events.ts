@@ -1,6 +1,7 @@
 import type { Place } from '../location/types';
-import { KERBSIDE_WINDOW_MS } from './constants';
-import type { Area, DriverState, EventKind, EventMethod, Instant, ZoneEvent } from './types';
+import { KERBSIDE_WINDOW_MS } from '../domain/constants';
+import type { Area, EventKind, EventMethod, Instant, ZoneEvent } from '../domain/types';
+import type { DriverState } from './types';
 
 // Ids only need to tell entries apart in lists; starting at the clock keeps them unique across runs.
 let nextId = Date.now();

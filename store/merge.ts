@@ -1,6 +1,7 @@
 import { carOf, type Profile, type ServerMileageCheck } from '../server/wire';
-import { DEFAULT_TARGETS, sameDropoff } from './constants';
-import type { Car, DriverState, MileageCheck, Reading } from './types';
+import { DEFAULT_TARGETS, sameDropoff } from '../domain/constants';
+import type { Car, MileageCheck, Reading } from '../domain/types';
+import type { DriverState } from './types';
 
 /** Lays a fetched driver record over the state held when it arrived. */
 export function mergeProfile(state: DriverState, profile: Profile): DriverState {

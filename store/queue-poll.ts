@@ -1,6 +1,7 @@
 import { changed, type Reaction, type StoreCore } from './core';
 import type { DriverServices } from './services';
-import type { DriverState, Instant, QueuePlace } from './types';
+import type { Instant, QueuePlace } from '../domain/types';
+import type { DriverState } from './types';
 import { dutyStatus } from './view';
 
 /** How often the office is asked for the driver's place while the driver waits in the queue. */

@@ -1,8 +1,9 @@
 import { PLACES, type Place } from '../location/types';
-import { isObject, numberOrNull, readList } from './checked';
-import { ANSWERS_KEPT_MS, EVENTS_KEPT_MS, READINGS_KEPT } from './constants';
-import { isInstant, readTime, writeOptionalTime, writeTime } from './times';
-import type { Answer, Car, DriverState, Instant, Reading, ZoneEvent } from './types';
+import { isObject, numberOrNull, readList } from '../domain/checked';
+import { ANSWERS_KEPT_MS, EVENTS_KEPT_MS, READINGS_KEPT } from '../domain/constants';
+import { isInstant, readTime, writeOptionalTime, writeTime } from '../domain/times';
+import type { Answer, Car, Instant, Reading, ZoneEvent } from '../domain/types';
+import type { DriverState } from './types';
 
 export const SAVED_KEY = 'orvel-driver';
 

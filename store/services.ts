@@ -2,7 +2,7 @@ import type { Fix, LocationPermission, Zones } from '../location/types';
 import type { CheckName, PhoneReport } from '../phone/types';
 import type { GapPhone } from './tracking-gap';
 import type { OutboxMessage, Profile, ServerMileageCheck, StampedMessage } from '../server/wire';
-import type { QueuePlace } from './types';
+import type { QueuePlace } from '../domain/types';
 
 /**
  * Everything the driver store reaches outside itself. The app passes the real per-process

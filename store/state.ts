@@ -1,5 +1,5 @@
 import { ALL_GOOD } from '../phone/types';
-import { DEFAULT_TARGETS } from './constants';
+import { DEFAULT_TARGETS } from '../domain/constants';
 import type { DriverState } from './types';
 
 /** The state of a fresh install, also the base that sign-out resets to. */

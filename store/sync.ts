@@ -1,4 +1,4 @@
-import { MILEAGE_POLL_MS, RECORD_PERIOD_MS } from './constants';
+import { MILEAGE_POLL_MS, RECORD_PERIOD_MS } from '../domain/constants';
 import { RETRY_MS } from '../server/outbox-core';
 import { changed, ignore, messageOf, type Reaction, type StoreCore } from './core';
 import { dueJob } from './due';

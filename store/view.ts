@@ -7,20 +7,10 @@ import {
   LEFT_CTHA_MS,
   PICKED_UP_MS,
   sameDropoff,
-} from './constants';
+} from '../domain/constants';
 import { areaOf, cameFromCtha, openArea } from './events';
-import type {
-  Answer,
-  Area,
-  Car,
-  DriverState,
-  EventKind,
-  Instant,
-  MileageCheck,
-  Reading,
-  Trip,
-  ZoneEvent,
-} from './types';
+import type { Answer, Area, Car, EventKind, Instant, MileageCheck, Reading, Trip, ZoneEvent } from '../domain/types';
+import type { DriverState } from './types';
 
 /** The store's actions; made once per store, so screens may hold on to them. */
 export interface DriverActions {

@@ -1,5 +1,5 @@
 import { setLanguage } from '../language/language';
-import type { Area, Car, EventKind, EventMethod, MileageCheck, Reading, ZoneEvent } from '../store/types';
+import type { Area, Car, EventKind, EventMethod, MileageCheck, Reading, ZoneEvent } from '../domain/types';
 
 // Small records for screen tests of the duty and start duty screens.
 

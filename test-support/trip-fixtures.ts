@@ -1,4 +1,4 @@
-import type { Car, Dropoff, Trip } from '../store/types';
+import type { Car, Dropoff, Trip } from '../domain/types';
 
 const MIN = 60_000;
 

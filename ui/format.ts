@@ -1,4 +1,4 @@
-import type { Instant } from '../store/types';
+import type { Instant } from '../domain/types';
 
 /** The translate function: an English text as the key, with its {placeholders} filled in. */
 export type Translate = (text: string, params?: Record<string, string | number | null | undefined>) => string;

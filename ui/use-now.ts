@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { NOW_TICK_MS } from '../store/constants';
+import { NOW_TICK_MS } from '../domain/constants';
 
 /**
  * The current time for a running clock, renewed every `periodMs` while the component is

@@ -9,7 +9,7 @@ const LOCATION_SWITCH = 'android.settings.LOCATION_SOURCE_SETTINGS';
 const BATTERY_LIST = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
 
 let mockAppVersion = '1.9.3';
-jest.mock('../../store/version', () => ({
+jest.mock('../../domain/version', () => ({
   get APP_VERSION() {
     return mockAppVersion;
   },

@@ -1,7 +1,7 @@
 import type { Place } from '../../location/types';
-import { KERBSIDE_WINDOW_MS } from '../constants';
+import { KERBSIDE_WINDOW_MS } from '../../domain/constants';
 import { areaOf, cameFromCtha, moveTo, openArea, resetEventIds, step, type MovableState } from '../events';
-import type { Area, EventKind, EventMethod, ZoneEvent } from '../types';
+import type { Area, EventKind, EventMethod, ZoneEvent } from '../../domain/types';
 
 const TEN = new Date(2025, 2, 10, 10, 0, 0).getTime();
 const MIN = 60_000;

@@ -1,7 +1,8 @@
 import type { Profile, ProfileCar, ServerMileageCheck } from '../../server/wire';
 import { mergeMileageChecks, mergeProfile } from '../merge';
 import { initialState } from '../state';
-import type { Car, DriverState, MileageCheck, Reading } from '../types';
+import type { Car, MileageCheck, Reading } from '../../domain/types';
+import type { DriverState } from '../types';
 
 const H = 3_600_000;
 const T = Date.parse('2026-12-22T08:00:00+08:00');

@@ -1,7 +1,8 @@
 import { PLACES } from '../../location/types';
 import { fromSaved, laySaved, SAVED_KEY, toSaved } from '../saved';
 import { initialState } from '../state';
-import type { Car, DriverState, Reading, ZoneEvent } from '../types';
+import type { Car, Reading, ZoneEvent } from '../../domain/types';
+import type { DriverState } from '../types';
 import { seeded } from '../../test-support/seeded';
 
 const H = 3_600_000;

@@ -1,4 +1,4 @@
-import { DEFAULT_TARGETS } from '../constants';
+import { DEFAULT_TARGETS } from '../../domain/constants';
 import { initialState } from '../state';
 
 test('a fresh state lists every field in record order with its starting value', () => {

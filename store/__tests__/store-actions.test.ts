@@ -6,9 +6,9 @@ import { AIRPORT_ZONES } from '../../office/test-kit';
 import { startLoopback, type Loopback, type Received } from '../../server/testing/loopback';
 import { makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
 import { SESSION_LOST_SENTENCE } from '../background';
-import { HAND_FIX_WAIT_MS, MILEAGE_POLL_MS } from '../constants';
+import { HAND_FIX_WAIT_MS, MILEAGE_POLL_MS } from '../../domain/constants';
 import { UNLISTED_SENTENCE } from '../store';
-import type { Area, EventKind, ZoneEvent } from '../types';
+import type { Area, EventKind, ZoneEvent } from '../../domain/types';
 
 const T0 = Date.parse('2026-12-22T09:00:00+08:00');
 const EMAIL = 'siti@orvel.example';

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { exampleDriver, startTestOffice, type TestOffice } from '../../office/test-kit';
 import { makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
-import { HEARTBEAT_MS } from '../constants';
+import { HEARTBEAT_MS } from '../../domain/constants';
 
 // Steps that wait (a sign-out over a dead network, a fresh position) while the driver changes
 // under them: what they finish must never reach the next driver.

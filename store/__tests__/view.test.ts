@@ -1,5 +1,6 @@
 import { initialState } from '../state';
-import type { Dropoff, DriverState, MileageCheck, Reading, Trip, ZoneEvent } from '../types';
+import type { Dropoff, MileageCheck, Reading, Trip, ZoneEvent } from '../../domain/types';
+import type { DriverState } from '../types';
 import { byHand, deriveView, dutyStatus, unansweredDropoff, type DriverActions, type DutyStatus } from '../view';
 
 const MIN = 60_000;

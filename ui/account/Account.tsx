@@ -6,7 +6,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useLanguage, useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
-import { APP_UPDATED, APP_VERSION } from '../../store/version';
+import { APP_UPDATED, APP_VERSION } from '../../domain/version';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { GroupedList } from '../GroupedList';

@@ -1,4 +1,4 @@
-import type { Car, Instant } from '../../store/types';
+import type { Car, Instant } from '../../domain/types';
 import { shortDate, type Translate } from '../format';
 
 /**

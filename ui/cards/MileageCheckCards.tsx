@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
-import type { MileageCheck } from '../../store/types';
+import type { MileageCheck } from '../../domain/types';
 import { colors } from '../colors';
 import { Panel } from '../duty/Panel';
 import { fonts } from '../fonts';

@@ -1,4 +1,4 @@
-import type { Car, Instant, MileageCheck, Reading } from '../../store/types';
+import type { Car, Instant, MileageCheck, Reading } from '../../domain/types';
 
 export type MileageDisplay = 'pending' | 'fixed' | 'confirmed';
 

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
-import type { EventMethod, ZoneEvent } from '../../store/types';
+import type { EventMethod, ZoneEvent } from '../../domain/types';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { hhmm } from '../format';

@@ -1,4 +1,4 @@
-import type { Area, EventKind, ZoneEvent } from '../../store/types';
+import type { Area, EventKind, ZoneEvent } from '../../domain/types';
 
 /**
  * Whether the driver still holds a place in the taxi queue: checked into the holding area at some

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
-import type { Car } from '../../store/types';
+import type { Car } from '../../domain/types';
 import { colors } from '../colors';
 import { Eyebrow } from '../layout';
 import { Plate } from '../marks';

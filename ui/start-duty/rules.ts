@@ -1,5 +1,5 @@
-import { ODOMETER_JUMP_KM } from '../../store/constants';
-import type { Car, MileageCheck, Reading } from '../../store/types';
+import { ODOMETER_JUMP_KM } from '../../domain/constants';
+import type { Car, MileageCheck, Reading } from '../../domain/types';
 import { dayLabel, hhmm, km, type Translate } from '../format';
 
 /** The most digits an odometer figure may have: 9,999,999 km. */

@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
-import type { Trip } from '../../store/types';
+import type { Trip } from '../../domain/types';
 import { BackButton } from '../BackButton';
 import { colors } from '../colors';
 import { fonts } from '../fonts';

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
-import type { Trip } from '../../store/types';
+import type { Trip } from '../../domain/types';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { hhmm, rm } from '../format';

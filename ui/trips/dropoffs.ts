@@ -1,5 +1,5 @@
-import { sameDropoff } from '../../store/constants';
-import type { Answer, Dropoff, Instant } from '../../store/types';
+import { sameDropoff } from '../../domain/constants';
+import type { Answer, Dropoff, Instant } from '../../domain/types';
 
 export const DROPOFF_WINDOW_MS = 604_800_000;
 

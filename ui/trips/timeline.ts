@@ -1,4 +1,4 @@
-import type { Instant, Trip } from '../../store/types';
+import type { Instant, Trip } from '../../domain/types';
 import type { Look } from './dropoffs';
 
 export type TimelineLabel =

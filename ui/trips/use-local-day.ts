@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { Instant } from '../../store/types';
+import type { Instant } from '../../domain/types';
 import { dayStart } from './week';
 
 const CHECK_MS = 60_000;

@@ -1,4 +1,4 @@
-import type { Instant, Trip } from '../../store/types';
+import type { Instant, Trip } from '../../domain/types';
 
 /** Height of the week chart's drawing area, in points. */
 export const CHART_HEIGHT = 112;

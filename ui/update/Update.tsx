@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
-import { APP_VERSION } from '../../store/version';
+import { APP_VERSION } from '../../domain/version';
 import { BackButton, useGoBack } from '../BackButton';
 import { colors } from '../colors';
 import { fonts } from '../fonts';

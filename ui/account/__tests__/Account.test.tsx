@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { getLanguage, resetLanguageForTests, setLanguage } from '../../../language/language';
 import { ALL_GOOD } from '../../../phone/types';
 import type { DriverState } from '../../../store/types';
-import { APP_VERSION } from '../../../store/version';
+import { APP_VERSION } from '../../../domain/version';
 import { renderScreen } from '../../../test-support/render-screen';
 import { carOf } from '../../../test-support/trip-fixtures';
 import { createViewStore } from '../../../test-support/view-store';

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { Car, DriverState } from '../../../store/types';
+import type { Car } from '../../../domain/types';
+import type { DriverState } from '../../../store/types';
 import { car, check, NOTICE, reading, screenClockAt } from '../../../test-support/duty-fixtures';
 import { renderScreen } from '../../../test-support/render-screen';
 import { createViewStore } from '../../../test-support/view-store';

@@ -1,5 +1,5 @@
 import { MALAY } from '../../../language/malay';
-import type { Area, EventKind } from '../../../store/types';
+import type { Area, EventKind } from '../../../domain/types';
 import { noCarCard, roleLabel } from '../../start-duty/rules';
 import { endDutyText, eventTitle, manualCard } from '../rules';
 

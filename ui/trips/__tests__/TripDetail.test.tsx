@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 
 import { resetLanguageForTests, setLanguage } from '../../../language/language';
-import type { Trip } from '../../../store/types';
+import type { Trip } from '../../../domain/types';
 import { renderScreen } from '../../../test-support/render-screen';
 import { carOf, local, tripAt } from '../../../test-support/trip-fixtures';
 import { createViewStore } from '../../../test-support/view-store';

@@ -2,7 +2,8 @@ import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { resetLanguageForTests, setLanguage } from '../../../language/language';
-import type { Answer, DriverState } from '../../../store/types';
+import type { Answer } from '../../../domain/types';
+import type { DriverState } from '../../../store/types';
 import { renderScreen } from '../../../test-support/render-screen';
 import { carOf, dropoffAt, local, tripAt } from '../../../test-support/trip-fixtures';
 import { createViewStore } from '../../../test-support/view-store';

@@ -1,4 +1,4 @@
-import type { Answer } from '../../../store/types';
+import type { Answer } from '../../../domain/types';
 import { dropoffAt, local } from '../../../test-support/trip-fixtures';
 import { dropoffState, dropoffWeek, localAnswer, stateChip } from '../dropoffs';
 

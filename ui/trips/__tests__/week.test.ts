@@ -1,4 +1,4 @@
-import { DEFAULT_TARGETS } from '../../../store/constants';
+import { DEFAULT_TARGETS } from '../../../domain/constants';
 import { local, tripAt } from '../../../test-support/trip-fixtures';
 import { barHeight, chartScale, dayStart, targetFor, weekOf } from '../week';
 

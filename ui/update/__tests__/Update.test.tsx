@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { resetLanguageForTests, setLanguage } from '../../../language/language';
 import { ALL_GOOD } from '../../../phone/types';
 import type { DriverState } from '../../../store/types';
-import { APP_VERSION } from '../../../store/version';
+import { APP_VERSION } from '../../../domain/version';
 import { renderScreen } from '../../../test-support/render-screen';
 import { createViewStore } from '../../../test-support/view-store';
 import { colors } from '../../colors';

@@ -3,7 +3,7 @@ import * as Updates from 'expo-updates';
 
 /**
  * The build's own facts, read from the platform in one place so that tests replace this module
- * and not the native libraries. Values are passed on raw; store/version.ts decides what they mean.
+ * and not the native libraries. Values are passed on raw; version.ts decides what they mean.
  */
 
 export interface ConfiguredVersion {
