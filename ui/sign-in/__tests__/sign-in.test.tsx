@@ -1,18 +1,18 @@
 /** @jest-environment node */
 import { act, configure, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { resetLanguageForTests } from '../../language/language';
-import { startTestAuth, type AuthStandIn } from '../../office/test-kit';
-import { createSignIn, makeAuthClient, type SignInService } from '../../server/sign-in';
-import { memoryStorage } from '../../server/testing/memory-storage';
-import { renderApp } from '../../test-support/render-app';
-import { colors } from '../colors';
-import { createViewStore } from '../../test-support/view-store';
+import { resetLanguageForTests } from '../../../language/language';
+import { startTestAuth, type AuthStandIn } from '../../../office/test-kit';
+import { createSignIn, makeAuthClient, type SignInService } from '../../../server/sign-in';
+import { memoryStorage } from '../../../server/testing/memory-storage';
+import { renderApp } from '../../../test-support/render-app';
+import { colors } from '../../colors';
+import { createViewStore } from '../../../test-support/view-store';
 
 // The screen talks to a real sign-in client, pointed at the local stand-in of the service.
 const mockService: { current: SignInService | null } = { current: null };
-jest.mock('../../server/sign-in', () => {
-  const actual = jest.requireActual('../../server/sign-in');
+jest.mock('../../../server/sign-in', () => {
+  const actual = jest.requireActual('../../../server/sign-in');
   const service = () => {
     if (!mockService.current) throw new Error('no sign-in service in this test');
     return mockService.current;

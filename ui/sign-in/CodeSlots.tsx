@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
 import { Text } from 'react-native-paper';
 
-import { colors } from './colors';
-import { fonts } from './fonts';
-import { CODE_LENGTH, cleanCode } from './sign-in-rules';
+import { colors } from '../colors';
+import { fonts } from '../fonts';
+import { CODE_LENGTH, cleanCode } from './rules';
 
 interface Props {
   value: string;
