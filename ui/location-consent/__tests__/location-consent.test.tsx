@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { resetLanguageForTests } from '../../language/language';
-import { fakeLocation } from '../../test-support/fake-location';
-import { renderApp } from '../../test-support/render-app';
-import { createViewStore } from '../../test-support/view-store';
+import { resetLanguageForTests } from '../../../language/language';
+import { fakeLocation } from '../../../test-support/fake-location';
+import { renderApp } from '../../../test-support/render-app';
+import { createViewStore } from '../../../test-support/view-store';
 
 beforeEach(() => {
   resetLanguageForTests('en');
