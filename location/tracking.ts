@@ -100,11 +100,16 @@ export function stopTracking(): Promise<void> {
   });
 }
 
-/** Restarts running background updates so that their notification speaks the current language. */
+/**
+ * Words the running background updates' notification in the current language. Registering the
+ * task again while it runs hands the new options to the running task and its service rebuilds the
+ * notification in place, so nothing is stopped and no position is missed. The phone allows that
+ * only from the foreground; from the background nothing is touched (a stop there could not be
+ * undone), and the next start in front, which registers again, words it anew.
+ */
 export function rewordTracking(): Promise<void> {
   return enqueue(async () => {
-    if (!(await backgroundRunning())) return;
-    await platform.stopBackground().catch(ignore);
+    if (!platform.appActive() || !(await backgroundRunning())) return;
     try {
       await startTracking();
     } catch {

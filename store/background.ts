@@ -372,6 +372,29 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     core.update((s) => (s.email === address && s.signedIn ? s : { ...s, email: address, signedIn: true }));
   }
 
+  /**
+   * Rewords the tracking notice on a change of language on duty. Listened to only once the stored
+   * choice is read: in a process started without a screen that read comes after the store starts,
+   * and it is the language at start, not a change.
+   */
+  function followLanguage(): () => void {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    const listen = (): void => {
+      if (ended) return;
+      stop = services.language.onLanguageChange(() => {
+        if (core.state().onDuty) tracking.rewordTracking().catch(ignore);
+      });
+    };
+    const loaded = services.language.loaded;
+    if (loaded) loaded().catch(ignore).then(listen, ignore);
+    else listen();
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }
+
   return {
     save,
     forward,
@@ -394,12 +417,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
 
     start() {
       if (!demo) cleanups.push(services.signIn.onSessionChange(onSession));
-      cleanups.push(
-        services.language.onLanguageChange(() => {
-          if (core.state().onDuty) tracking.rewordTracking().catch(ignore);
-        }),
-        services.appState.onActive(resumeTracking),
-      );
+      cleanups.push(followLanguage(), services.appState.onActive(resumeTracking));
       if (!savedRead) {
         readSaved();
         return;

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState } from 'react-native';
 
-import { onLanguageChange } from '../language/language';
+import { loadLanguage, onLanguageChange } from '../language/language';
 import * as tracking from '../location/tracking';
 import { fixSetting, readPhone } from '../phone/checks';
 import { askAboutDropoff, clearDropoffQuestion, listenForDropoffAnswers } from '../phone/dropoff-questions';
@@ -26,7 +26,7 @@ export function realServices(): DriverServices {
     dropoffs: { askAboutDropoff, clearDropoffQuestion, listenForDropoffAnswers },
     api: fleet,
     storage: AsyncStorage,
-    language: { onLanguageChange },
+    language: { onLanguageChange, loaded: loadLanguage },
     appState: {
       onActive(listener) {
         const subscription = AppState.addEventListener('change', (next) => {

@@ -49,6 +49,11 @@ export interface DriverServices {
   };
   language: {
     onLanguageChange(listener: () => void): () => void;
+    /**
+     * Resolves once the stored choice has been read. The read itself may change the language
+     * (the driver chose another than the phone's); that is the value at start, not a change.
+     */
+    loaded?(): Promise<void>;
   };
   /** Called whenever the app comes to the foreground. */
   appState: {

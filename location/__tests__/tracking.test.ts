@@ -459,7 +459,26 @@ describe('rewording', () => {
 
     fakeLocation.startFailures.push(new Error('busy'), new Error('busy'));
     await expect(tracking.rewordTracking()).resolves.toBeUndefined();
-    expect(fakeLocation.updates.has(TASK)).toBe(false);
+    // Nothing was stopped for the rewording: the updates go on in the old words.
+    expect(fakeLocation.updates.has(TASK)).toBe(true);
+  });
+
+  it('stops nothing from the background, where the phone refuses any new start', async () => {
+    const { tracking } = boot();
+    await tracking.startTracking();
+    const { AppState } = require('react-native') as typeof import('react-native');
+    const was = AppState.currentState;
+    (AppState as { currentState: string }).currentState = 'background';
+    fakeLocation.foregrounded = false;
+    try {
+      (require('../../language/language') as typeof import('../../language/language')).setLanguage('ms');
+      await tracking.rewordTracking();
+      expect(fakeLocation.starts).toHaveLength(1);
+      expect(fakeLocation.updates.has(TASK)).toBe(true);
+      expect(fakeLocation.services.has(TASK)).toBe(true);
+    } finally {
+      (AppState as { currentState: string }).currentState = was;
+    }
   });
 
   it('starts nothing when a stop comes while a start still waits', async () => {

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
 
+import * as language from '../../language/language';
 import * as tracking from '../../location/tracking';
 import { AIRPORT_ZONES, exampleDriver, startTestOffice, type EventMessage, type TestOffice } from '../../office/test-kit';
 import { createApi } from '../../server/api';
@@ -47,7 +48,7 @@ function appIn(state: 'active' | 'background'): void {
 }
 
 /** The store this process would make: the real tracking service and outbox, the office on loopback. */
-function makeStore() {
+function makeStore(language: DriverServices['language'] = { onLanguageChange: (fn) => signals.on('language', fn) }) {
   const api = createApi({ baseUrl: office.url, demo: false, getAccessToken: async () => office.tokenFor(EMAIL) });
   outbox = createOutbox({ storage: AsyncStorage, post: api.postBatch });
   const signIn = new FakeSignIn();
@@ -60,7 +61,7 @@ function makeStore() {
     dropoffs,
     api,
     storage: AsyncStorage,
-    language: { onLanguageChange: (fn) => signals.on('language', fn) },
+    language,
     appState: { onActive: (fn) => signals.on('active', fn) },
     appVersionLabel: '1.4.0',
   };
@@ -118,7 +119,7 @@ beforeEach(async () => {
   await AsyncStorage.setItem('orvel-zones', JSON.stringify(AIRPORT_ZONES));
   fakeLocation.restore(TASK, { accuracy: 4, timeInterval: 20_000, distanceInterval: 0 });
 
-  holder = holdOneStore(makeStore);
+  holder = holdOneStore(() => makeStore());
   tracking.whenNobodyListens(holder.get);
 });
 
@@ -192,4 +193,30 @@ test('a day of batches with no screen reaches the office visit by visit, then th
   expect(zoneEvents().slice(6)).toEqual([`zone CTHA in Automatic ${Math.round((queueFrom - T0) / MIN)}`]);
   expect(screen.getByText('ctha, 7 events')).toBeTruthy();
   expect(office.events(EMAIL).filter((e) => e.type === 'duty_on' || e.type === 'duty_off')).toEqual([]);
+}, 60_000);
+
+test('a driver who reads Malay on an English phone keeps being tracked when the system starts the app without a screen', async () => {
+  language.resetLanguageForTests('en');
+  await AsyncStorage.setItem('orvel-language', 'ms');
+  holder = holdOneStore(() => makeStore({ onLanguageChange: language.onLanguageChange, loaded: language.loadLanguage }));
+  tracking.whenNobodyListens(holder.get);
+
+  await stay(0, 2, AWAY);
+  await stay(2, 6, QUEUE);
+  await stay(6, 8, AWAY);
+  await until(() => outbox.syncState().waiting === 0, 'the last messages');
+
+  // Reading the stored language is the value at start: the restored updates were never stopped,
+  // so every visit was noted although the phone refused any new start from the background.
+  expect(language.getLanguage()).toBe('ms');
+  expect(fakeLocation.updates.has(TASK)).toBe(true);
+  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 2', 'zone CTHA out Automatic 6']);
+
+  // A change the driver makes later, in front, words the running service anew without a stop.
+  appIn('active');
+  const startsBefore = fakeLocation.starts.length;
+  await act(async () => language.setLanguage('en'));
+  await until(() => fakeLocation.starts.length === startsBefore + 1, 'the notice worded again');
+  expect(fakeLocation.updates.get(TASK)?.foregroundService?.notificationTitle).toBe('Orvel Driver: on duty');
+  language.resetLanguageForTests('en');
 }, 60_000);
