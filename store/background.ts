@@ -1,4 +1,5 @@
 import type { Fix } from '../location/types';
+import { SESSION_KEPT } from '../server/types';
 import { dutyOffMessage, mileageWrongMessage, signalMessage, zoneMessage } from '../server/wire';
 import { HEARTBEAT_MS, SIGNAL_REFRESH_MS } from './constants';
 import { changed, ignore, type Reaction, type StoreCore } from './core';
@@ -354,7 +355,13 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   }
 
   function onSession(event: string, email: string | null): void {
-    if (event === 'TOKEN_REFRESHED') return;
+    if (event === SESSION_KEPT && email === null) {
+      keepUnreadableSession();
+      return;
+    }
+    // A refresh only matters to a store that has not taken the session yet: one kept through
+    // an outage, once the network is back. A sign-out under way takes nothing.
+    if (event === 'TOKEN_REFRESHED' && (core.state().signedIn || forwardingPaused)) return;
     const address = email ? email.toLowerCase() : null;
     if (!address) {
       sessionGone = true;
@@ -393,6 +400,16 @@ export function createBackground(core: StoreCore, services: DriverServices, need
       ended = true;
       stop?.();
     };
+  }
+
+  /**
+   * A session is stored but cannot be read now (the key store failed a read): the driver stays
+   * signed in as the saved state knows her. Requests fail until it can be read, so the outbox
+   * waits; the service's refusal or a sign-out still ends it.
+   */
+  function keepUnreadableSession(): void {
+    sessionGone = false;
+    core.update((s) => (s.signedIn || (s.ready && !s.email) ? s : { ...s, signedIn: true }));
   }
 
   return {

@@ -5,6 +5,7 @@ import { MALAY } from '../../language/malay';
 import { AIRPORT_ZONES } from '../../office/test-kit';
 import { startLoopback, type Loopback, type Received } from '../../server/testing/loopback';
 import { makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
+import { SESSION_KEPT } from '../../server/types';
 import { SESSION_LOST_SENTENCE } from '../background';
 import { UNLISTED_SENTENCE } from '../store';
 import type { Area, EventKind, ZoneEvent } from '../types';
@@ -202,6 +203,39 @@ describe('overlapping and late steps', () => {
     expect(next.tracking.stops).toBe(1);
     await jest.advanceTimersByTimeAsync(600_000);
     expect(next.phone.reads).toBe(0);
+    rig = next;
+  });
+
+  it.each([
+    ['its refresh failed for want of network', EMAIL],
+    ['the key store failed the read', null],
+  ])('a duty saved while a session is stored that cannot be shown because %s goes on, and a later refresh is taken', async (_, address) => {
+    rig.store.getView().startShift(rig.store.getView().cars[0], 100_000);
+    await settle();
+    rig.stop();
+    const next = makeRig({ baseUrl: server.url, token: () => 'x' });
+    await next.store.whenReady();
+    const sentBefore = batches().length;
+    next.signIn.emit(SESSION_KEPT, address);
+    await settle();
+    expect(next.store.getView()).toMatchObject({ onDuty: true, signedIn: true, email: EMAIL, signInError: null });
+    expect(next.tracking.stops).toBe(0);
+    await jest.advanceTimersByTimeAsync(1000);
+    const sent = batches().slice(sentBefore).flat().map((e) => (e as { type: string }).type);
+    expect(sent).not.toContain('duty_off');
+    expect(sent).not.toContain('zone');
+    // Once the network is back the client refreshes and says so: nothing ends, nothing repeats.
+    next.signIn.emit('TOKEN_REFRESHED', EMAIL);
+    expect(next.store.getView()).toMatchObject({ onDuty: true, signedIn: true, email: EMAIL });
+    rig = next;
+  });
+
+  it('a refreshed session reaches a store that had not taken one', async () => {
+    rig.stop();
+    const next = makeRig({ baseUrl: server.url, token: () => 'x' });
+    await next.store.whenReady();
+    next.signIn.emit('TOKEN_REFRESHED', 'Other@Orvel.Example');
+    expect(next.store.getView()).toMatchObject({ signedIn: true, email: 'other@orvel.example' });
     rig = next;
   });
 
