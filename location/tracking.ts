@@ -141,6 +141,16 @@ export function onFix(next: FixListener | null): void {
 }
 
 /**
+ * Forgets every parked fix: at the start of a duty and at sign-out they belong to a duty that is
+ * over, and handed to the next listener they would check the driver in or out where she was then.
+ */
+export function clearParkedFixes(): Promise<void> {
+  const run = parking.then(() => AsyncStorage.removeItem(PENDING_FIX_KEY));
+  parking = run.catch(ignore);
+  return run;
+}
+
+/**
  * What to call when a batch comes and nobody listens: in a process the system started for the
  * task alone, or after the screen went, that is the store of the process, which then sets its
  * listener and takes the parked fixes. Set once at the process entry.
@@ -307,4 +317,4 @@ async function handOverParkedFixes(): Promise<void> {
 platform.defineBackgroundTask(deliver);
 
 /** What the driver store drives of this service, in the one form the app and its tests hand over. */
-export const trackingService = { startTracking, stopTracking, rewordTracking, fixNow, setZones, onFix };
+export const trackingService = { startTracking, stopTracking, rewordTracking, fixNow, setZones, onFix, clearParkedFixes };

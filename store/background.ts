@@ -229,10 +229,10 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   };
 
   function onFix(fix: Fix): void {
+    // Every fix counts, also one dated before the duty began: the phone's clock may have been
+    // put back since, or the fixes' own times run behind it. Fixes of an earlier duty never get
+    // here, since the parked ones are forgotten when a duty starts and at sign-out.
     core.update((s) => {
-      // A position parked before this duty began belongs to the last one: applying it would
-      // check the driver in or out where they were before going on duty.
-      if (s.dutySince !== null && fix.at < s.dutySince) return s;
       const now = clock.now();
       const moved = demo ? s : moveTo(s, fix.place, fix.at);
       const refresh = s.lastSignal === null || now - s.lastSignal >= SIGNAL_REFRESH_MS;

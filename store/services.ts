@@ -21,6 +21,8 @@ export interface DriverServices {
     fixNow(): Promise<Fix | null>;
     setZones(zones: Zones | null): Promise<void>;
     onFix(listener: ((fix: Fix) => void) | null): void;
+    /** Forgets the fixes parked while nobody listened. */
+    clearParkedFixes(): Promise<void>;
   };
   signIn: {
     /** Session changes from the sign-in service: the event name and the user's e-mail, or null. */

@@ -70,6 +70,11 @@ export class FakeTracking {
     }
   };
 
+  clearParkedFixes = async (): Promise<void> => {
+    this.calls.push('clear-parked');
+    this.parked = null;
+  };
+
   /** A position arriving from the platform, already classified. */
   deliver(place: Place, at: number, mocked = false): void {
     const fix: Fix = { place, at, mocked, accuracy: 8 };

@@ -173,6 +173,17 @@ describe('the background task', () => {
     expect(fixes).toHaveLength(1);
   });
 
+  it('forgets the parked fixes when told, and parks anew after', async () => {
+    const { tracking, storage } = boot();
+    await tracking.setZones(ZONES);
+    await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
+    await fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 + 20_000 })]);
+    await tracking.clearParkedFixes();
+    expect(await storage.getItem(PENDING_KEY)).toBeNull();
+    await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 40_000 })]);
+    expect((await listen(tracking)).map((f) => f.at)).toEqual([T0 + 40_000]);
+  });
+
   it('drops a parked record of the wrong shape instead of handing it over', async () => {
     const { tracking, storage } = boot();
     await storage.setItem(PENDING_KEY, JSON.stringify({ place: 'queue', at: 'noon' }));

@@ -160,12 +160,47 @@ describe('overlapping and late steps', () => {
 
   it('a position parked before the duty began checks nobody in', async () => {
     const { store, tracking } = rig;
+    // Parked while nobody listened, after the last duty: the queue the driver left then.
+    tracking.deliver('ctha', T0 + 30_000);
     jest.setSystemTime(T0 + 60_000);
     store.getView().startShift(store.getView().cars[0], 100_000);
-    tracking.deliver('ctha', T0 + 30_000);
+    await settle();
     expect(store.getView().events).toEqual([]);
     tracking.deliver('ctha', T0 + 90_000);
     expect(kinds(store.getView().events)).toEqual(['CTHA in Automatic']);
+  });
+
+  it.each([
+    ['the clock was put back an hour after the duty began', -3_600_000],
+    ['the fixes run a minute behind the clock', -60_000],
+  ])('every live position counts when %s', async (_, lag) => {
+    const { store, tracking } = rig;
+    jest.setSystemTime(T0 + 7_200_000);
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    await settle();
+    const since = store.getView().dutySince!;
+    jest.setSystemTime(since + lag + 1000);
+    tracking.deliver('ctha', since + lag);
+    tracking.deliver('kerbside', since + lag + 600_000);
+    tracking.deliver('away', since + lag + 700_000);
+    expect(kinds(store.getView().events)).toEqual([
+      'CTHA in Automatic',
+      'CTHA out Automatic',
+      'Kerbside in Automatic',
+      'Kerbside out Automatic',
+    ]);
+    await until(() => batches().flat().filter((e) => (e as { type: string }).type === 'zone').length === 4, 'the visit at the office');
+  });
+
+  it('sign-out forgets the fixes parked for the driver who leaves', async () => {
+    const { store, tracking } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    await settle();
+    tracking.onFix(null);
+    tracking.deliver('ctha', Date.now());
+    await store.getView().signOut();
+    expect(tracking.parked).toBeNull();
+    expect(tracking.calls).toContain('clear-parked');
   });
 
   it('a returning app waits for the saved state before fetching anything', async () => {
