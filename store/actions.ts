@@ -55,6 +55,7 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
     await tracking.clearParkedFixes().catch(ignore);
     if (held.onDuty && held.email) await sendFinalEvents(held.email, held.place, openArea(held.events));
     outbox.clearWaiting();
+    if (held.email) await dropoffs.clearDropoffQuestionsOf(held.email).catch(ignore);
     // A heartbeat or a phone check finishing while the sign-in service is asked would otherwise
     // queue a signal of this driver, left to go out under the next one.
     core.closeQueue();

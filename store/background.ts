@@ -3,7 +3,7 @@ import { SESSION_KEPT } from '../server/types';
 import { dutyOffMessage, mileageWrongMessage, signalMessage, zoneMessage } from '../server/wire';
 import { HEARTBEAT_MS, SIGNAL_REFRESH_MS } from './constants';
 import { changed, ignore, type Reaction, type StoreCore } from './core';
-import { dueJob } from './due';
+import { dueJob, hasPassed } from './due';
 import { moveTo, openArea, step } from './events';
 import { fromSaved, laySaved, SAVED_KEY, toSaved } from './saved';
 import type { DriverServices } from './services';
@@ -89,6 +89,15 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   // A saved state read while the store was stopped, laid over at the next start.
   let heldFields: Partial<DriverState> | null = null;
 
+  // The order of the writes: the outbox's entries of a change reach storage before the saved
+  // state of that change. The saved log is what marks events as forwarded (a new run forwards
+  // only what comes after it), so a process torn down between the two writes must find the
+  // messages stored and the state old (they are sent; at worst the next run's state repeats a
+  // move and the outbox holds it twice), never the state new and the messages lost. One write
+  // at a time, each of the newest state; changes meanwhile are taken by the next.
+  let saving: Promise<void> = Promise.resolve();
+  let unsaved: string | null = null;
+
   const save: Reaction = (_prev, next) => {
     if (!next.ready) return;
     let text: string;
@@ -97,7 +106,19 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     } catch {
       return;
     }
-    storage.setItem(SAVED_KEY, text).catch(ignore);
+    const scheduled = unsaved !== null;
+    unsaved = text;
+    if (scheduled) return;
+    saving = saving
+      // Asked once the reactions of this change have queued their messages.
+      .then(() => services.outbox.stored?.())
+      .catch(ignore)
+      .then(() => {
+        const latest = unsaved;
+        unsaved = null;
+        return latest === null ? undefined : storage.setItem(SAVED_KEY, latest);
+      })
+      .catch(ignore);
   };
 
   function laySavedFields(fields: Partial<DriverState>): void {
@@ -159,7 +180,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
       const candidate = s.events[j];
       if (candidate.kind === 'in' && candidate.dropoff && candidate.at <= outAt) {
         if (s.answers[String(candidate.at)] === undefined) {
-          dropoffs.askAboutDropoff(candidate.at).catch(ignore);
+          dropoffs.askAboutDropoff(candidate.at, s.email).catch(ignore);
         }
         return;
       }
@@ -235,7 +256,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     core.update((s) => {
       const now = clock.now();
       const moved = demo ? s : moveTo(s, fix.place, fix.at);
-      const refresh = s.lastSignal === null || now - s.lastSignal >= SIGNAL_REFRESH_MS;
+      const refresh = s.lastSignal === null || hasPassed(s.lastSignal, now, SIGNAL_REFRESH_MS);
       return {
         ...moved,
         mocked: fix.mocked === true,
@@ -313,10 +334,28 @@ export function createBackground(core: StoreCore, services: DriverServices, need
 
   let answersUnsubscribe: (() => void) | null = null;
 
-  const followAnswers: Reaction = (_prev, next) => {
-    if (answersUnsubscribe || !next.ready || !core.running()) return;
+  /**
+   * An answer is taken only for the driver it was asked of, while she is signed in; one for
+   * another driver, or after her sign-out, stays with the notifications' keeping and is offered
+   * again when the driver changes. Taken, it is released once the saved state that holds it
+   * (and, before it, the outbox entry) is in storage.
+   */
+  function takeAnswer(at: number, answer: Answer, driver: string | null): boolean | Promise<boolean> {
+    const s = core.state();
+    if (!s.ready || !s.signedIn || !s.email) return false;
+    if (driver !== null && driver !== s.email) return false;
+    needs.answerDropoff(at, answer);
+    return saving.then(() => true);
+  }
+
+  const followAnswers: Reaction = (prev, next) => {
+    if (!next.ready || !core.running()) return;
+    // A new driver, or the same one back: answers kept for somebody are offered again.
+    const again = prev.email !== next.email || prev.signedIn !== next.signedIn;
+    if (answersUnsubscribe && !again) return;
+    answersUnsubscribe?.();
     try {
-      answersUnsubscribe = dropoffs.listenForDropoffAnswers((at, answer) => needs.answerDropoff(at, answer));
+      answersUnsubscribe = dropoffs.listenForDropoffAnswers(takeAnswer);
     } catch {
       answersUnsubscribe = null;
     }

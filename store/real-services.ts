@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import { loadLanguage, onLanguageChange } from '../language/language';
 import * as tracking from '../location/tracking';
 import { fixSetting, readPhone } from '../phone/checks';
-import { askAboutDropoff, clearDropoffQuestion, listenForDropoffAnswers } from '../phone/dropoff-questions';
+import { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenForDropoffAnswers } from '../phone/dropoff-questions';
 import { fleet } from '../server/api';
 import { outbox } from '../server/outbox';
 import { DEMO } from '../server/settings';
@@ -23,7 +23,7 @@ export function realServices(): DriverServices {
       signOutOfSupabase: signIn.signOutOfSupabase,
     },
     phone: { readPhone, fixSetting },
-    dropoffs: { askAboutDropoff, clearDropoffQuestion, listenForDropoffAnswers },
+    dropoffs: { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenForDropoffAnswers },
     api: fleet,
     storage: AsyncStorage,
     language: { onLanguageChange, loaded: loadLanguage },

@@ -13,6 +13,8 @@ export interface DriverServices {
     send(email: string | null, message: OutboxMessage, at?: number): void;
     sendWaiting(email?: string | null): void;
     clearWaiting(): void;
+    /** Resolves once every entry queued so far is in storage (as far as storage allows). */
+    stored?(): Promise<void>;
   };
   tracking: {
     startTracking(): Promise<LocationPermission>;
@@ -34,9 +36,19 @@ export interface DriverServices {
     fixSetting(name: CheckName): Promise<void>;
   };
   dropoffs: {
-    askAboutDropoff(at: number): Promise<void>;
+    /** Asks the driver with the e-mail `driver`; her answer goes out under her alone. */
+    askAboutDropoff(at: number, driver: string | null): Promise<void>;
     clearDropoffQuestion(at: number): void;
-    listenForDropoffAnswers(listener: (at: number, answer: 'Yes' | 'No') => void): () => void;
+    /** At sign-out: the questions asked of that driver leave the notification list. */
+    clearDropoffQuestionsOf(driver: string): Promise<void>;
+    /**
+     * The listener answers `false` for an answer it does not take now (not the driver signed in):
+     * it is kept and offered again at the next listening; otherwise the answer leaves the
+     * platform's keeping once the returned promise resolves, when the store holds it durably.
+     */
+    listenForDropoffAnswers(
+      listener: (at: number, answer: 'Yes' | 'No', driver: string | null) => boolean | void | Promise<boolean | void>,
+    ): () => void;
   };
   api: {
     /** The driver record, checked; fails with the reason when it lacks driver, cars or trips. */

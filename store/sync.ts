@@ -1,7 +1,7 @@
 import { MILEAGE_POLL_MS, RECORD_PERIOD_MS } from './constants';
 import { RETRY_MS } from '../server/outbox-core';
 import { changed, ignore, messageOf, type Reaction, type StoreCore } from './core';
-import { dueJob } from './due';
+import { dueJob, hasPassed } from './due';
 import { mergeMileageChecks, mergeProfile } from './merge';
 import type { DriverServices } from './services';
 import type { DriverState } from './types';
@@ -132,7 +132,7 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
       recordJob.catchUp();
       pollJob.catchUp();
       const s = core.state();
-      if (syncs(s) && clock.now() - lastFlushAt >= RETRY_MS) flush(s.email);
+      if (syncs(s) && hasPassed(lastFlushAt, clock.now(), RETRY_MS)) flush(s.email);
     },
     start() {
       cleanups.push(services.appState.onActive(onActive));

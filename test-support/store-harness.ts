@@ -57,6 +57,8 @@ export interface RigOptions {
   tracking?: FakeTracking;
   /** Where the store keeps its saved state; the storage double by default. */
   storage?: DriverServices['storage'];
+  /** The drop-off questions; a recording fake by default. */
+  dropoffs?: DriverServices['dropoffs'];
 }
 
 /** A store over the real outbox and the real fleet client, with fakes for the phone's services. */
@@ -79,7 +81,7 @@ export function makeRig(options: RigOptions): Rig {
     tracking,
     signIn,
     phone,
-    dropoffs,
+    dropoffs: options.dropoffs ?? dropoffs,
     api,
     storage: options.storage ?? AsyncStorage,
     language: { onLanguageChange: (fn) => signals.on('language', fn) },

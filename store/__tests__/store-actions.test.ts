@@ -377,6 +377,9 @@ describe('answers to drop-off questions', () => {
     const next = makeRig({ baseUrl: server.url, token: () => 'x' });
     next.dropoffs.lastResponse = { at: T0 - 5000, answer: 'No' };
     await next.store.whenReady();
+    // Taken once the sign-in service says whose it is, never before.
+    expect(next.store.getView().answers).toEqual({});
+    next.signIn.emit('INITIAL_SESSION', EMAIL);
     expect(next.store.getView().answers).toEqual({ [String(T0 - 5000)]: 'No' });
     rig = next;
   });
