@@ -4,6 +4,7 @@ import { dutyOffMessage, mileageWrongMessage, signalMessage, zoneMessage } from 
 import { HEARTBEAT_MS, SIGNAL_REFRESH_MS } from './constants';
 import { changed, ignore, type Reaction, type StoreCore } from './core';
 import { dueJob, hasPassed } from './due';
+import type { DueTimes } from './due-times';
 import { moveTo, openArea, step } from './events';
 import { fromSaved, laySaved, SAVED_KEY, toSaved } from './saved';
 import type { DriverServices } from './services';
@@ -44,6 +45,8 @@ interface BackgroundNeeds {
   answerDropoff(at: number, answer: Answer): void;
   /** The sync's time-based work that is due, run from the fix path (see due.ts). */
   catchUp(): void;
+  /** When the heartbeat and the signal last ran, across the starts of a short-lived runtime. */
+  dueTimes: DueTimes;
 }
 
 /**
@@ -70,6 +73,9 @@ const SIGNALLED_ON = [
   'lastSignal', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'autoCheckIn', 'onDuty', 'signedIn',
 ] as const;
 const TRACKING_ON = ['ready', 'onDuty', 'signedIn', 'locationReady'] as const;
+// What changes the phone or the driver made: everything that sends a signal but the duty and
+// the session being taken up at a start.
+const SIGNAL_TRIGGERS = SIGNALLED_ON.filter((field) => field !== 'onDuty' && field !== 'signedIn');
 
 /** Tracking and the heartbeat run for a driver on duty who is signed in, once the saved state is read. */
 const onDutySignedIn = (s: DriverState) => s.ready && s.onDuty && s.signedIn;
@@ -133,10 +139,8 @@ export function createBackground(core: StoreCore, services: DriverServices, need
 
   function readSaved(): void {
     savedRead = true;
-    storage
-      .getItem(SAVED_KEY)
-      .catch(() => null)
-      .then((text) => {
+    Promise.all([storage.getItem(SAVED_KEY).catch(() => null), needs.dueTimes.load()])
+      .then(([text]) => {
         const fields = fromSaved(text, clock.now(), !demo);
         if (core.running()) laySavedFields(fields);
         else heldFields = fields;
@@ -214,6 +218,14 @@ export function createBackground(core: StoreCore, services: DriverServices, need
 
   const signal: Reaction = (prev, next) => {
     if (!changed(prev, next, SIGNALLED_ON) || !next.onDuty || !next.signedIn) return;
+    // A duty taken up again at a start (the saved state read, the session known) asks for a
+    // signal; without a screen, where the runtime may start afresh for each position batch, only
+    // when the last one is not fresh any more.
+    if (services.appState.active?.() === false && !changed(prev, next, SIGNAL_TRIGGERS)) {
+      const last = needs.dueTimes.last('signal', next.email);
+      if (last !== null && !hasPassed(last, clock.now(), SIGNAL_REFRESH_MS)) return;
+    }
+    needs.dueTimes.mark('signal', next.email, clock.now());
     core.queue(
       signalMessage({
         battery: next.battery,
@@ -256,7 +268,9 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     core.update((s) => {
       const now = clock.now();
       const moved = demo ? s : moveTo(s, fix.place, fix.at);
-      const refresh = s.lastSignal === null || hasPassed(s.lastSignal, now, SIGNAL_REFRESH_MS);
+      // A fresh runtime knows the last signal from storage only.
+      const last = s.lastSignal ?? needs.dueTimes.last('signal', s.email);
+      const refresh = last === null || hasPassed(last, now, SIGNAL_REFRESH_MS);
       return {
         ...moved,
         mocked: fix.mocked === true,
@@ -286,6 +300,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   // ---- the heartbeat: a phone check, then a fresh signal ----
 
   const heartbeat = dueJob(clock, HEARTBEAT_MS, () => {
+    needs.dueTimes.mark('heartbeat', core.state().email, clock.now());
     refreshChecks()
       .catch(ignore)
       .then(() => core.update((s) => ({ ...s, lastSignal: clock.now() })))
@@ -296,10 +311,18 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     heartbeat.stop();
   }
 
+  /**
+   * The first beat comes a period after going on duty, or after the last beat of this duty,
+   * by the stored time: a runtime started afresh for each batch must still find it due.
+   */
   function startHeartbeat(): void {
     stopHeartbeat();
     if (!core.running()) return;
-    heartbeat.start(HEARTBEAT_MS);
+    const s = core.state();
+    const now = clock.now();
+    const beat = needs.dueTimes.last('heartbeat', s.email);
+    const since = Math.max(beat ?? Number.NEGATIVE_INFINITY, s.dutySince ?? now);
+    heartbeat.start(hasPassed(since, now, HEARTBEAT_MS) ? 0 : HEARTBEAT_MS - (now - since));
   }
 
   // Signed out, the phone is not read: a duty saved before the session ended waits for sign-in.

@@ -34,6 +34,7 @@ export function realServices(): DriverServices {
         });
         return () => subscription.remove();
       },
+      active: () => AppState.currentState === 'active',
     },
     appVersionLabel: APP_VERSION_LABEL,
   };

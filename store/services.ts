@@ -72,6 +72,8 @@ export interface DriverServices {
   /** Called whenever the app comes to the foreground. */
   appState: {
     onActive(listener: () => void): () => void;
+    /** Whether a screen of the app is in front now; left out, it is taken to be. */
+    active?(): boolean;
   };
   /** The app version label every signal carries. */
   appVersionLabel: string;

@@ -1,6 +1,7 @@
 import { createActions } from './actions';
 import { createBackground } from './background';
 import { createCore } from './core';
+import { createDueTimes } from './due-times';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
 import type { DriverState } from './types';
@@ -33,14 +34,17 @@ export interface DriverStore {
  */
 export function createDriverStore(services: DriverServices, clock: Clock): DriverStore {
   const core = createCore(services, clock);
+  const dueTimes = createDueTimes(services.storage);
   // The modules reach each other through these few calls; `actions` is made last.
   const background = createBackground(core, services, {
     answerDropoff: (at, answer) => actions.answerDropoff(at, answer),
     catchUp: () => sync.catchUp(),
+    dueTimes,
   });
   const sync = createSync(core, services, {
     signOut: (message) => actions.signOut(message),
     refreshChecks: background.refreshChecks,
+    dueTimes,
   });
   const actions = createActions(core, services, {
     loadMe: sync.loadMe,
