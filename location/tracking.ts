@@ -38,6 +38,19 @@ let arrivedDuringHandOver: Fix[] = [];
 let wakeUp: (() => void) | null = null;
 // Parking and hand-over read and rewrite one key: one at a time.
 let parking: Promise<void> = Promise.resolve();
+// What the listener's owner says once the fixes handed to it are in storage (the store: its saved
+// state and the outbox entries they made).
+let settled: (() => Promise<void>) | null = null;
+// Waiting batches, told when a hand-over of parked fixes has finished.
+let handOverDone: (() => void)[] = [];
+
+/**
+ * How long a batch keeps its task running for the store to take and store what it brought. The
+ * task manager closes a runtime it started for a task a couple of seconds after the last task
+ * ends, and JavaScript timers only move while a task runs: ended early, the task could leave the
+ * store's writes half done.
+ */
+export const BATCH_SETTLE_MS = 8000;
 
 const ignore = (): void => {};
 
@@ -131,8 +144,9 @@ export async function setZones(zones: Zones | null): Promise<void> {
   await AsyncStorage.setItem(ZONES_KEY, JSON.stringify(zones));
 }
 
-export function onFix(next: FixListener | null): void {
+export function onFix(next: FixListener | null, whenSettled: (() => Promise<void>) | null = null): void {
   listener = next;
+  settled = next ? whenSettled : null;
   // One hand-over at a time: a listener set twice in a row must not receive the fixes twice.
   if (next && !handingOver) {
     handingOver = true;
@@ -217,10 +231,12 @@ async function deliver(batch: PlatformPosition[]): Promise<void> {
   if (!fix) return;
   if (listener && !handingOver) {
     listener(fix);
+    await settle(Promise.resolve());
     return;
   }
   if (listener) {
     arrivedDuringHandOver.push(fix);
+    await settle(new Promise<void>((resolve) => handOverDone.push(resolve)));
     return;
   }
   await park(fix);
@@ -229,6 +245,17 @@ async function deliver(batch: PlatformPosition[]): Promise<void> {
   } catch {
     // The fix is parked; the next batch, or the screen, wakes the store.
   }
+}
+
+/** Keeps the task running until `handedOver`, then the listener's writes, are done; at most the limit. */
+async function settle(handedOver: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, BATCH_SETTLE_MS);
+  });
+  const done = handedOver.then(() => settled?.()).catch(ignore);
+  await Promise.race([done, limit]);
+  clearTimeout(timer);
 }
 
 /** Adds a fix to the parked ones, keeping only the first and the last fix of each place. */
@@ -308,7 +335,8 @@ async function handOverParkedFixes(): Promise<void> {
   } finally {
     handingOver = false;
     // A listener set again while the rest was being parked back takes it now.
-    if (listener && (leftOver || arrivedDuringHandOver.length > 0)) onFix(listener);
+    if (listener && (leftOver || arrivedDuringHandOver.length > 0)) onFix(listener, settled);
+    else for (const tell of handOverDone.splice(0)) tell();
   }
 }
 

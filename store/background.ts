@@ -249,7 +249,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     tracking.onFix(null);
     fixListening = false;
     if (!onDutySignedIn(s) || !core.running()) return;
-    tracking.onFix(onFix);
+    tracking.onFix(onFix, settledWrites);
     fixListening = true;
     tracking
       .startTracking()
@@ -281,6 +281,11 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     // With the screen gone a fix may be the only thing that runs for a long while.
     heartbeat.catchUp();
     needs.catchUp();
+  }
+
+  /** The saved state of every change so far, and before it the outbox entries, are in storage. */
+  function settledWrites(): Promise<void> {
+    return saving;
   }
 
   /** Back in the foreground on duty: tracking starts again, silently (see `startTracking`). */

@@ -22,7 +22,11 @@ export interface DriverServices {
     rewordTracking(): Promise<void>;
     fixNow(): Promise<Fix | null>;
     setZones(zones: Zones | null): Promise<void>;
-    onFix(listener: ((fix: Fix) => void) | null): void;
+    /**
+     * `whenSettled` resolves once what the fixes handed over so far made is in storage; the
+     * background task waits for it before it ends.
+     */
+    onFix(listener: ((fix: Fix) => void) | null, whenSettled?: () => Promise<void>): void;
     /** Forgets the fixes parked while nobody listened. */
     clearParkedFixes(): Promise<void>;
   };

@@ -184,6 +184,24 @@ describe('the background task', () => {
     expect((await listen(tracking)).map((f) => f.at)).toEqual([T0 + 40_000]);
   });
 
+  it('keeps the task running until the listener has stored what the batch brought', async () => {
+    const { tracking } = boot();
+    await tracking.setZones(ZONES);
+    let release: () => void = () => undefined;
+    const stored = new Promise<void>((resolve) => (release = resolve));
+    const fixes: Fix[] = [];
+    tracking.onFix((fix) => fixes.push(fix), () => stored);
+    await settle();
+    let ended = false;
+    const task = fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]).then(() => (ended = true));
+    await settle();
+    await settle();
+    expect([fixes.length, ended]).toEqual([1, false]);
+    release();
+    await task;
+    expect(ended).toBe(true);
+  });
+
   it('drops a parked record of the wrong shape instead of handing it over', async () => {
     const { tracking, storage } = boot();
     await storage.setItem(PENDING_KEY, JSON.stringify({ place: 'queue', at: 'noon' }));

@@ -227,12 +227,29 @@ test('a driver who reads Malay on an English phone keeps being tracked when the 
   language.resetLanguageForTests('en');
 }, 60_000);
 
+test('the messages of a change reach storage before the saved state that marks them forwarded', async () => {
+  await stay(0, 1, AWAY);
+  await until(() => outbox.syncState().waiting === 0, 'the start');
+  office.fail('500');
+  const calls = jest.mocked(AsyncStorage.setItem).mock.calls;
+  const from = calls.length;
+  await batchAt(1, QUEUE).catch(() => undefined);
+  await until(() => calls.slice(from).some(([key, value]) => key === SAVED_KEY && value.includes('"CTHA"')), 'the saved visit');
+  const writes = calls.slice(from);
+  const queued = writes.findIndex(([key, value]) => key === 'orvel-outbox' && value.includes('"zone"'));
+  const saved = writes.findIndex(([key, value]) => key === SAVED_KEY && value.includes('"CTHA"'));
+  expect(queued).toBeGreaterThanOrEqual(0);
+  expect(queued).toBeLessThan(saved);
+  office.fail('none');
+});
+
 /**
  * The system starts the process for a batch and closes its JavaScript a couple of seconds after
  * the batch is handled (the task manager invalidates the runtime it started once no task runs),
  * so every batch of a day without a screen may meet a new store, a new outbox and a new tracking
  * service, with only storage and the platform's own state (the running updates) carried over.
  */
+// Last in this file: it leaves the task defined by the last runtime it started.
 test('a day of batches, each in a runtime torn down after it, reaches the office visit by visit, fetching by the periods', async () => {
   tracking.whenNobodyListens(null);
   let fetches = 0;
@@ -316,19 +333,3 @@ test('a day of batches, each in a runtime torn down after it, reaches the office
   expect(signalTimes.length).toBeLessThan(36);
   expect(fakeLocation.updates.has(TASK)).toBe(true);
 }, 120_000);
-
-test('the messages of a change reach storage before the saved state that marks them forwarded', async () => {
-  await stay(0, 1, AWAY);
-  await until(() => outbox.syncState().waiting === 0, 'the start');
-  office.fail('500');
-  const calls = jest.mocked(AsyncStorage.setItem).mock.calls;
-  const from = calls.length;
-  await batchAt(1, QUEUE).catch(() => undefined);
-  await until(() => calls.slice(from).some(([key, value]) => key === SAVED_KEY && value.includes('"CTHA"')), 'the saved visit');
-  const writes = calls.slice(from);
-  const queued = writes.findIndex(([key, value]) => key === 'orvel-outbox' && value.includes('"zone"'));
-  const saved = writes.findIndex(([key, value]) => key === SAVED_KEY && value.includes('"CTHA"'));
-  expect(queued).toBeGreaterThanOrEqual(0);
-  expect(queued).toBeLessThan(saved);
-  office.fail('none');
-});
