@@ -205,7 +205,16 @@ async function stopWatch(): Promise<void> {
   }
 }
 
+/**
+ * The watch is asked for current positions only, yet a phone may still hand it one it kept from
+ * minutes ago (the last known position, from before the duty). Older than this against the clock
+ * of the moment it is not where the car is. Measured against now, not against the duty's start,
+ * so a clock put back since, or fixes a little behind the clock, still count.
+ */
+export const WATCHED_STALE_MS = 180_000;
+
 function takeWatchedPosition(position: PlatformPosition): void {
+  if (Date.now() - position.timestamp > WATCHED_STALE_MS) return;
   // Classified even without a listener: the zone margins follow every position the phone reports.
   const fix = toFix(position, holder);
   if (!fix || !listener) return;

@@ -293,6 +293,12 @@ function appIn(state: 'active' | 'background'): void {
 }
 
 describe('tracking modes', () => {
+  // The watch drops positions older than a few minutes against the clock: this trace is now.
+  beforeEach(() => {
+    jest.spyOn(Date, 'now').mockReturnValue(T0 + 60_000);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
   const TRACKING = { accuracy: 4, timeInterval: 20_000, distanceInterval: 15 };
   // A car standing in the queue must still get batches: no distance filter in the background.
   const BACKGROUND = {
@@ -389,6 +395,18 @@ describe('tracking modes', () => {
       notificationTitle: 'Orvel Driver: sedang bertugas',
       notificationBody: 'Merekod masa anda sampai di kawasan menunggu dan tempat ambil penumpang.',
     });
+  });
+
+  it('drops a watched position the phone kept from minutes ago, and takes one a clock put back makes look early', async () => {
+    const { tracking } = boot();
+    fakeLocation.background = 'denied';
+    await tracking.setZones(ZONES);
+    const fixes = await listen(tracking);
+    await tracking.startTracking();
+    fakeLocation.emit(position({ ...CTHA, at: T0 + 60_000 - 40 * 60_000 }));
+    fakeLocation.emit(position({ ...CTHA, at: T0 + 60_000 + 3_600_000 }));
+    fakeLocation.emit(position({ ...FAR, at: T0 + 60_000 - 60_000 }));
+    expect(fixes.map((f) => f.place)).toEqual(['ctha', 'away']);
   });
 
   it('adds a watch beside running background updates when the permission drops to "while open"', async () => {
