@@ -35,7 +35,8 @@ let handingOver = false;
 // newer, so they wait behind the parked ones and events keep their order.
 let arrivedDuringHandOver: Fix[] = [];
 // What a batch with nobody listening asks for: the process's store, started without a screen.
-let wakeUp: (() => void) | null = null;
+// When it returns a promise, that resolves once the store has read what it needs to listen.
+let wakeUp: (() => unknown) | null = null;
 // Parking and hand-over read and rewrite one key: one at a time.
 let parking: Promise<void> = Promise.resolve();
 // What the listener's owner says once the fixes handed to it are in storage (the store: its saved
@@ -169,7 +170,7 @@ export function clearParkedFixes(): Promise<void> {
  * task alone, or after the screen went, that is the store of the process, which then sets its
  * listener and takes the parked fixes. Set once at the process entry.
  */
-export function whenNobodyListens(hook: (() => void) | null): void {
+export function whenNobodyListens(hook: (() => unknown) | null): void {
   wakeUp = hook;
 }
 
@@ -249,11 +250,21 @@ async function deliver(batch: PlatformPosition[]): Promise<void> {
     return;
   }
   await park(fix);
+  let woken: unknown;
   try {
-    wakeUp?.();
+    woken = wakeUp?.();
   } catch {
     // The fix is parked; the next batch, or the screen, wakes the store.
+    return;
   }
+  if (!isPromise(woken)) return;
+  // In a runtime started for this batch the store comes up now: the task waits until it took the
+  // parked fixes and stored what they made (or found it has nobody to take them for).
+  await settle(woken.then(() => (handingOver ? new Promise<void>((resolve) => handOverDone.push(resolve)) : undefined)));
+}
+
+function isPromise(value: unknown): value is Promise<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 /** Keeps the task running until `handedOver`, then the listener's writes, are done; at most the limit. */

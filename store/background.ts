@@ -36,6 +36,8 @@ export interface Background {
   resumeForwarding(): void;
   /** Resolves once the saved state has been read and applied. */
   whenReady(): Promise<void>;
+  /** Resolves once the saved state is read and the sign-in service has said who is signed in. */
+  whenStarted(): Promise<void>;
   start(): void;
   stop(): void;
 }
@@ -421,7 +423,12 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     core.queue(dutyOffMessage('away'), now);
   }
 
+  let sessionHeard: () => void = ignore;
+  const heard = demo ? Promise.resolve() : new Promise<void>((resolve) => (sessionHeard = resolve));
+
   function onSession(event: string, email: string | null): void {
+    // Told after this change is applied: by then the store listens for fixes if it is to.
+    void Promise.resolve().then(sessionHeard);
     if (event === SESSION_KEPT && email === null) {
       keepUnreadableSession();
       return;
@@ -498,6 +505,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
       forwardingPaused = false;
     },
     whenReady: () => ready,
+    whenStarted: () => Promise.all([ready, heard]).then(ignore),
 
     start() {
       if (!demo) cleanups.push(services.signIn.onSessionChange(onSession));

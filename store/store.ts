@@ -22,6 +22,11 @@ export interface DriverStore {
   stop(): void;
   /** Resolves once the saved state has been read and applied. */
   whenReady(): Promise<void>;
+  /**
+   * Resolves once the saved state is read and the sign-in service has said who is signed in:
+   * what a store started for a background task needs before it can take the task's work.
+   */
+  whenStarted(): Promise<void>;
   /** The record fetch, also the `reload` action. */
   loadMe(): Promise<void>;
 }
@@ -84,6 +89,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
       core.stop();
     },
     whenReady: background.whenReady,
+    whenStarted: background.whenStarted,
     loadMe: sync.loadMe,
   };
 }

@@ -243,6 +243,27 @@ test('the messages of a change reach storage before the saved state that marks t
   office.fail('none');
 });
 
+test('the batch that wakes the store keeps its task running until the store has stored the visit it brought', async () => {
+  // As the process entry does: the hook hands the task the woken store's start.
+  tracking.whenNobodyListens(() => holder.get().whenStarted());
+  await stay(0, 1, AWAY);
+  const calls = jest.mocked(AsyncStorage.setItem).mock.calls;
+  const from = calls.length;
+  holder.peek()?.stop();
+  const fresh = holdOneStore(() => makeStore());
+  holder = fresh;
+  tracking.whenNobodyListens(() => fresh.get().whenStarted());
+  tracking.onFix(null);
+  jest.setSystemTime(T0 + MIN);
+  await fakeTaskManager.deliver(TASK, [position({ ...QUEUE, at: T0 + MIN, accuracy: 8 })]);
+  // When the task ends, the runtime may go: the visit is in storage already, message first.
+  const writes = calls.slice(from);
+  const queued = writes.findIndex(([key, value]) => key === 'orvel-outbox' && value.includes('"zone"'));
+  const saved = writes.findIndex(([key, value]) => key === SAVED_KEY && value.includes('"CTHA"'));
+  expect(queued).toBeGreaterThanOrEqual(0);
+  expect(saved).toBeGreaterThan(queued);
+});
+
 /**
  * The system starts the process for a batch and closes its JavaScript a couple of seconds after
  * the batch is handled (the task manager invalidates the runtime it started once no task runs),
