@@ -6,6 +6,31 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const env = process.env;
 const version = env.ORVEL_APP_VERSION || '1.0.0';
 
+/**
+ * Over-the-air updates. The app's own watcher is the one that checks (hourly, on a return to the
+ * foreground, and applies off duty only): left at its default the library would also check and
+ * download at every cold start, the background task's starts during a duty too, and reload
+ * outside that rule. "ON_ERROR_RECOVERY" rather than "NEVER": the library then checks only after
+ * an update crashed, so a fleet can still reach a phone whose update fails to start with a fixed
+ * one (with "NEVER" such a phone could only fall back, and not even that once the broken update
+ * had started before). Downloaded code runs only when signed by the fleet's key: the
+ * certificate is a build setting, its private key never enters this repository (README).
+ */
+function updatesConfig(): ExpoConfig['updates'] {
+  if (!env.ORVEL_UPDATES_URL) return { enabled: false };
+  return {
+    url: env.ORVEL_UPDATES_URL,
+    enabled: true,
+    checkAutomatically: 'ON_ERROR_RECOVERY',
+    ...(env.ORVEL_UPDATES_CERTIFICATE
+      ? {
+          codeSigningCertificate: env.ORVEL_UPDATES_CERTIFICATE,
+          codeSigningMetadata: { keyid: env.ORVEL_UPDATES_KEY_ID || 'main', alg: 'rsa-v1_5-sha256' },
+        }
+      : {}),
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Orvel Driver',
@@ -56,7 +81,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-splash-screen',
     'expo-status-bar',
   ],
-  updates: env.ORVEL_UPDATES_URL ? { url: env.ORVEL_UPDATES_URL, enabled: true } : { enabled: false },
+  updates: updatesConfig(),
   runtimeVersion: { policy: 'appVersion' },
   extra: {
     apiUrl: env.ORVEL_API_URL || 'http://localhost:8787',

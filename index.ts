@@ -12,5 +12,6 @@ import './phone/notification-policy';
 import { processStore } from './store/process-store';
 import 'expo-router/entry';
 
-whenNobodyListens(processStore.get);
+// The batch's task waits for the woken store to take its fixes: the runtime closes soon after.
+whenNobodyListens(() => processStore.get().whenStarted());
 whenNobodyAnswers(processStore.get);

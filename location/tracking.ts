@@ -35,9 +35,23 @@ let handingOver = false;
 // newer, so they wait behind the parked ones and events keep their order.
 let arrivedDuringHandOver: Fix[] = [];
 // What a batch with nobody listening asks for: the process's store, started without a screen.
-let wakeUp: (() => void) | null = null;
+// When it returns a promise, that resolves once the store has read what it needs to listen.
+let wakeUp: (() => unknown) | null = null;
 // Parking and hand-over read and rewrite one key: one at a time.
 let parking: Promise<void> = Promise.resolve();
+// What the listener's owner says once the fixes handed to it are in storage (the store: its saved
+// state and the outbox entries they made).
+let settled: (() => Promise<void>) | null = null;
+// Waiting batches, told when a hand-over of parked fixes has finished.
+let handOverDone: (() => void)[] = [];
+
+/**
+ * How long a batch keeps its task running for the store to take and store what it brought. The
+ * task manager closes a runtime it started for a task a couple of seconds after the last task
+ * ends, and JavaScript timers only move while a task runs: ended early, the task could leave the
+ * store's writes half done.
+ */
+export const BATCH_SETTLE_MS = 8000;
 
 const ignore = (): void => {};
 
@@ -100,11 +114,16 @@ export function stopTracking(): Promise<void> {
   });
 }
 
-/** Restarts running background updates so that their notification speaks the current language. */
+/**
+ * Words the running background updates' notification in the current language. Registering the
+ * task again while it runs hands the new options to the running task and its service rebuilds the
+ * notification in place, so nothing is stopped and no position is missed. The phone allows that
+ * only from the foreground; from the background nothing is touched (a stop there could not be
+ * undone), and the next start in front, which registers again, words it anew.
+ */
 export function rewordTracking(): Promise<void> {
   return enqueue(async () => {
-    if (!(await backgroundRunning())) return;
-    await platform.stopBackground().catch(ignore);
+    if (!platform.appActive() || !(await backgroundRunning())) return;
     try {
       await startTracking();
     } catch {
@@ -126,8 +145,9 @@ export async function setZones(zones: Zones | null): Promise<void> {
   await AsyncStorage.setItem(ZONES_KEY, JSON.stringify(zones));
 }
 
-export function onFix(next: FixListener | null): void {
+export function onFix(next: FixListener | null, whenSettled: (() => Promise<void>) | null = null): void {
   listener = next;
+  settled = next ? whenSettled : null;
   // One hand-over at a time: a listener set twice in a row must not receive the fixes twice.
   if (next && !handingOver) {
     handingOver = true;
@@ -136,11 +156,21 @@ export function onFix(next: FixListener | null): void {
 }
 
 /**
+ * Forgets every parked fix: at the start of a duty and at sign-out they belong to a duty that is
+ * over, and handed to the next listener they would check the driver in or out where she was then.
+ */
+export function clearParkedFixes(): Promise<void> {
+  const run = parking.then(() => AsyncStorage.removeItem(PENDING_FIX_KEY));
+  parking = run.catch(ignore);
+  return run;
+}
+
+/**
  * What to call when a batch comes and nobody listens: in a process the system started for the
  * task alone, or after the screen went, that is the store of the process, which then sets its
  * listener and takes the parked fixes. Set once at the process entry.
  */
-export function whenNobodyListens(hook: (() => void) | null): void {
+export function whenNobodyListens(hook: (() => unknown) | null): void {
   wakeUp = hook;
 }
 
@@ -176,7 +206,16 @@ async function stopWatch(): Promise<void> {
   }
 }
 
+/**
+ * The watch is asked for current positions only, yet a phone may still hand it one it kept from
+ * minutes ago (the last known position, from before the duty). Older than this against the clock
+ * of the moment it is not where the car is. Measured against now, not against the duty's start,
+ * so a clock put back since, or fixes a little behind the clock, still count.
+ */
+export const WATCHED_STALE_MS = 180_000;
+
 function takeWatchedPosition(position: PlatformPosition): void {
+  if (Date.now() - position.timestamp > WATCHED_STALE_MS) return;
   // Classified even without a listener: the zone margins follow every position the phone reports.
   const fix = toFix(position, holder);
   if (!fix || !listener) return;
@@ -202,18 +241,41 @@ async function deliver(batch: PlatformPosition[]): Promise<void> {
   if (!fix) return;
   if (listener && !handingOver) {
     listener(fix);
+    await settle(Promise.resolve());
     return;
   }
   if (listener) {
     arrivedDuringHandOver.push(fix);
+    await settle(new Promise<void>((resolve) => handOverDone.push(resolve)));
     return;
   }
   await park(fix);
+  let woken: unknown;
   try {
-    wakeUp?.();
+    woken = wakeUp?.();
   } catch {
     // The fix is parked; the next batch, or the screen, wakes the store.
+    return;
   }
+  if (!isPromise(woken)) return;
+  // In a runtime started for this batch the store comes up now: the task waits until it took the
+  // parked fixes and stored what they made (or found it has nobody to take them for).
+  await settle(woken.then(() => (handingOver ? new Promise<void>((resolve) => handOverDone.push(resolve)) : undefined)));
+}
+
+function isPromise(value: unknown): value is Promise<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** Keeps the task running until `handedOver`, then the listener's writes, are done; at most the limit. */
+async function settle(handedOver: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, BATCH_SETTLE_MS);
+  });
+  const done = handedOver.then(() => settled?.()).catch(ignore);
+  await Promise.race([done, limit]);
+  clearTimeout(timer);
 }
 
 /** Adds a fix to the parked ones, keeping only the first and the last fix of each place. */
@@ -293,7 +355,8 @@ async function handOverParkedFixes(): Promise<void> {
   } finally {
     handingOver = false;
     // A listener set again while the rest was being parked back takes it now.
-    if (listener && (leftOver || arrivedDuringHandOver.length > 0)) onFix(listener);
+    if (listener && (leftOver || arrivedDuringHandOver.length > 0)) onFix(listener, settled);
+    else for (const tell of handOverDone.splice(0)) tell();
   }
 }
 
@@ -302,4 +365,4 @@ async function handOverParkedFixes(): Promise<void> {
 platform.defineBackgroundTask(deliver);
 
 /** What the driver store drives of this service, in the one form the app and its tests hand over. */
-export const trackingService = { startTracking, stopTracking, rewordTracking, fixNow, setZones, onFix };
+export const trackingService = { startTracking, stopTracking, rewordTracking, fixNow, setZones, onFix, clearParkedFixes };

@@ -22,14 +22,31 @@ export const DROPOFF_ANSWER_TASK = 'orvel-dropoff-answer';
 export const ANSWERS_KEY = 'orvel-dropoff-answers';
 export const TAKEN_KEPT = 50;
 
+/**
+ * What the store's listener says of an answer handed to it: `false` when it is not for the
+ * driver signed in now (it stays in the book for them); otherwise, or once the promise resolves,
+ * the store holds it durably and it leaves the book.
+ */
+export type AnswerTaken = boolean | void | Promise<boolean | void>;
+export type AnswerListener = (at: number, answer: DropoffAnswer, driver: string | null) => AnswerTaken;
+
 interface Waiting {
   at: number;
   answer: DropoffAnswer;
+  /** The e-mail of the driver the question was asked of; null for a question posted before questions carried it. */
+  driver: string | null;
+  key: string;
+}
+
+interface Asked {
+  at: number;
+  driver: string;
 }
 
 interface AnswerBook {
   waiting: Waiting[];
   taken: string[];
+  asked: Asked[];
 }
 
 let setUpHeld: Promise<void> | null = null;
@@ -37,7 +54,10 @@ let setUpLanguage: string | null = null;
 
 // The store's listener (one store per process), and what to call when a press comes and it is
 // not there: the process entry wakes the store, which then takes the waiting answers.
-let answerListener: ((at: number, answer: DropoffAnswer) => void) | null = null;
+let answerListener: AnswerListener | null = null;
+// One hand-over of the waiting answers at a time; a press meanwhile asks for another round.
+let handing = false;
+let handAgain = false;
 let wakeUp: (() => void) | null = null;
 // The book is read and rewritten by one step at a time.
 let bookChain: Promise<void> = Promise.resolve();
@@ -78,9 +98,18 @@ function setUp(): Promise<void> {
   return setUpHeld;
 }
 
-/** Asks whether passengers were dropped off at `at` (ms since the epoch). Never fails. */
-export async function askAboutDropoff(at: number): Promise<void> {
+/**
+ * Asks whether passengers were dropped off at `at` (ms since the epoch), of the driver with the
+ * e-mail `driver`: the answer goes out under that driver only. Never fails.
+ */
+export async function askAboutDropoff(at: number, driver: string | null = null): Promise<void> {
   try {
+    if (driver) {
+      await withBook((book) => {
+        book.asked = book.asked.filter((q) => q.at !== at);
+        book.asked.push({ at, driver });
+      });
+    }
     await loadLanguage();
     await setUp();
     if (!(await notifications.permissionGranted())) return;
@@ -89,7 +118,7 @@ export async function askAboutDropoff(at: number): Promise<void> {
       title: tr('Dropped off passengers at KLIA1?'),
       body: tr('Your phone saw you at the Departures kerb. Tap Yes or No.'),
       category: CATEGORY,
-      data: { dropoffAt: new Date(at).toISOString() },
+      data: driver ? { dropoffAt: new Date(at).toISOString(), driver } : { dropoffAt: new Date(at).toISOString() },
       channel: CHANNEL,
     });
   } catch {
@@ -101,8 +130,18 @@ export function clearDropoffQuestion(at: number): void {
   notifications.dismiss(questionId(at)).catch(ignore);
 }
 
+/** At sign-out: the questions asked of that driver leave the notification list. */
+export async function clearDropoffQuestionsOf(driver: string): Promise<void> {
+  const theirs = await withBook((book) => {
+    const mine = book.asked.filter((q) => q.driver === driver);
+    book.asked = book.asked.filter((q) => q.driver !== driver);
+    return mine;
+  }).catch((): Asked[] => []);
+  for (const { at } of theirs) clearDropoffQuestion(at);
+}
+
 function readBook(text: string | null): AnswerBook {
-  const book: AnswerBook = { waiting: [], taken: [] };
+  const book: AnswerBook = { waiting: [], taken: [], asked: [] };
   if (text === null) return book;
   let value: unknown;
   try {
@@ -111,14 +150,27 @@ function readBook(text: string | null): AnswerBook {
     return book;
   }
   if (typeof value !== 'object' || value === null) return book;
-  const { waiting, taken } = value as { waiting?: unknown; taken?: unknown };
+  const { waiting, taken, asked } = value as { waiting?: unknown; taken?: unknown; asked?: unknown };
   if (Array.isArray(waiting)) {
     for (const item of waiting) {
-      const { at, answer } = (item ?? {}) as { at?: unknown; answer?: unknown };
-      if (typeof at === 'number' && Number.isFinite(at) && (answer === 'Yes' || answer === 'No')) book.waiting.push({ at, answer });
+      const { at, answer, driver, key } = (item ?? {}) as Record<string, unknown>;
+      if (typeof at !== 'number' || !Number.isFinite(at) || (answer !== 'Yes' && answer !== 'No')) continue;
+      book.waiting.push({
+        at,
+        answer,
+        driver: typeof driver === 'string' ? driver : null,
+        // A press kept by an earlier version has no key; this one stands for it.
+        key: typeof key === 'string' ? key : `${questionId(at)}|${answer === 'Yes' ? 'yes' : 'no'}`,
+      });
     }
   }
   if (Array.isArray(taken)) book.taken = taken.filter((key): key is string => typeof key === 'string');
+  if (Array.isArray(asked)) {
+    for (const item of asked) {
+      const { at, driver } = (item ?? {}) as Record<string, unknown>;
+      if (typeof at === 'number' && Number.isFinite(at) && typeof driver === 'string') book.asked.push({ at, driver });
+    }
+  }
   return book;
 }
 
@@ -127,7 +179,10 @@ function withBook<T>(change: (book: AnswerBook) => T): Promise<T> {
   const run = bookChain.then(async () => {
     const book = readBook(await AsyncStorage.getItem(ANSWERS_KEY).catch(() => null));
     const result = change(book);
+    // By count, like the taken presses: a clock put back or forward must not drop one early.
     book.taken = book.taken.slice(-TAKEN_KEPT);
+    book.asked = book.asked.slice(-TAKEN_KEPT);
+    book.waiting = book.waiting.slice(-TAKEN_KEPT);
     await AsyncStorage.setItem(ANSWERS_KEY, JSON.stringify(book)).catch(ignore);
     return result;
   });
@@ -136,32 +191,32 @@ function withBook<T>(change: (book: AnswerBook) => T): Promise<T> {
 }
 
 /** The drop-off answer a press gives, or null for a plain tap or another notification. */
-function answerOf(response: NotificationAnswer): (Waiting & { key: string }) | null {
+function answerOf(response: NotificationAnswer): Waiting | null {
   const answer: DropoffAnswer | null = response.action === 'yes' ? 'Yes' : response.action === 'no' ? 'No' : null;
-  const { dropoffAt } = response.data;
+  const { dropoffAt, driver } = response.data;
   const at = typeof dropoffAt === 'string' ? Date.parse(dropoffAt) : NaN;
   // A tap on the body has the default action: it opens the app and answers nothing.
   if (!answer || Number.isNaN(at)) return null;
-  return { at, answer, key: `${response.identifier}|${response.action}` };
+  return { at, answer, driver: typeof driver === 'string' && driver !== '' ? driver : null, key: `${response.identifier}|${response.action}` };
 }
 
 /**
- * Takes one press, however it came: kept in the book (for the store, or waiting for it), its
- * notification dismissed, and handed to the store's listener when there is one.
+ * Takes one press, however it came: written to the book first, its notification dismissed, then
+ * handed to the store's listener when there is one. It leaves the book only once the store holds
+ * it durably: a process started just for the press may be torn down at any moment after it.
  */
 export async function takeAnswer(response: NotificationAnswer): Promise<void> {
   const pressed = answerOf(response);
   if (!pressed) return;
   const fresh = await withBook((book) => {
-    if (book.taken.includes(pressed.key)) return false;
-    book.taken.push(pressed.key);
-    if (!answerListener) book.waiting.push({ at: pressed.at, answer: pressed.answer });
+    if (book.taken.includes(pressed.key) || book.waiting.some((w) => w.key === pressed.key)) return false;
+    book.waiting.push(pressed);
     return true;
   }).catch(() => false);
   notifications.dismiss(response.identifier).catch(ignore);
   if (!fresh) return;
   if (answerListener) {
-    answerListener(pressed.at, pressed.answer);
+    await handOverWaiting();
     return;
   }
   try {
@@ -171,28 +226,54 @@ export async function takeAnswer(response: NotificationAnswer): Promise<void> {
   }
 }
 
+/** Hands every waiting answer to the listener, oldest first; each one it holds leaves the book. */
+async function handOverWaiting(): Promise<void> {
+  if (handing) {
+    handAgain = true;
+    return;
+  }
+  handing = true;
+  try {
+    do {
+      handAgain = false;
+      const waiting = await withBook((book) => [...book.waiting]).catch((): Waiting[] => []);
+      for (const item of waiting) {
+        const listener = answerListener;
+        if (!listener) return;
+        let held: boolean | void;
+        try {
+          held = await listener(item.at, item.answer, item.driver);
+        } catch {
+          held = false;
+        }
+        if (held === false) continue;
+        await withBook((book) => {
+          book.waiting = book.waiting.filter((w) => w.key !== item.key);
+          if (!book.taken.includes(item.key)) book.taken.push(item.key);
+        }).catch(ignore);
+      }
+    } while (handAgain);
+  } finally {
+    handing = false;
+  }
+}
+
 /** What to call when a press comes and no store listens: set once at the process entry. */
 export function whenNobodyAnswers(hook: (() => void) | null): void {
   wakeUp = hook;
 }
 
-export function listenForDropoffAnswers(listener: (at: number, answer: DropoffAnswer) => void): () => void {
+/**
+ * Hands the answers to `listener`: those kept in the book first, then every press as it comes.
+ * Listening again (the store does at each change of driver) offers the kept ones anew.
+ */
+export function listenForDropoffAnswers(listener: AnswerListener): () => void {
   let listening = true;
-  const take = (at: number, answer: DropoffAnswer): void => {
-    if (listening) listener(at, answer);
-  };
+  const take: AnswerListener = (at, answer, driver) => (listening ? listener(at, answer, driver) : false);
   answerListener = take;
   void setUp();
-  // Answers pressed while nobody listened (no screen, or no process) come first, in order.
-  void withBook((book) => {
-    const waiting = book.waiting;
-    book.waiting = [];
-    return waiting;
-  })
-    .then((waiting) => {
-      for (const { at, answer } of waiting) take(at, answer);
-    })
-    .catch(ignore);
+  // Answers pressed while nobody listened (no screen, no process, another driver) come first.
+  void handOverWaiting();
   const stop = notifications.onAnswer((response) => void takeAnswer(response));
   // The press that started or reopened the app came before anyone listened.
   notifications

@@ -59,6 +59,11 @@ export interface Outbox {
   clearWaiting(): void;
   syncState(): SyncState;
   onSync(listener: () => void): () => void;
+  /**
+   * Resolves once every entry queued so far has been written (or the write failed). The store
+   * writes its saved state after this, so a teardown between the two never loses a message.
+   */
+  stored(): Promise<void>;
 }
 
 function messageOf(error: unknown): string {
@@ -430,7 +435,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
   async function flush(): Promise<void> {
     if (!(await load())) return;
     if (flushing) {
-      if (giveUp && now() - batchSentAt >= batchTimeoutMs) giveUp();
+      // A clock put back since the batch left counts as past the limit, not as an hour to wait.
+      if (giveUp && (now() - batchSentAt >= batchTimeoutMs || now() < batchSentAt)) giveUp();
       return;
     }
     if (queue.length === 0 || email === null) return;
@@ -521,6 +527,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
     },
     syncState() {
       return { waiting: queue.length, lastOk, lastError, setAside: aside.length };
+    },
+    async stored() {
+      // Entries queued before the first load are written once it finishes.
+      if (!loaded) await load();
+      await storageChain;
     },
     onSync(listener) {
       listeners.add(listener);

@@ -46,17 +46,27 @@ export function createSealedStorage(options: SealedStorageOptions): SessionStora
 
   return {
     async getItem(name) {
+      let sealed: string | null;
+      let key: Uint8Array;
       try {
-        const sealed = await storage.getItem(name);
-        if (sealed === null || !sealed.startsWith(PREFIX)) return null;
+        sealed = await storage.getItem(name);
+        if (sealed === null) return null;
+        key = await getKey();
+      } catch {
+        // Storage or the key store failed this read: the session is still there for the next.
+        return null;
+      }
+      try {
+        if (!sealed.startsWith(PREFIX)) throw new Error('not sealed');
         const bytes = hexToBytes(sealed.slice(PREFIX.length));
-        if (bytes.length <= NONCE_BYTES) return null;
-        const key = await getKey();
+        if (bytes.length <= NONCE_BYTES) throw new Error('too short');
         const nonce = bytes.subarray(0, NONCE_BYTES);
         const plain = xchacha20poly1305(key, nonce, toUtf8(name)).decrypt(bytes.subarray(NONCE_BYTES));
         return fromUtf8(plain);
       } catch {
-        // Tampered, written under a lost key, or unreadable: the driver signs in again.
+        // Tampered, or written under a lost key: it will never open, so it goes, and the driver
+        // signs in again (a text left in place would read as a session kept for later).
+        await storage.removeItem(name).catch(() => undefined);
         return null;
       }
     },

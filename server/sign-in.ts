@@ -1,9 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
 import { AppState } from 'react-native';
 
 import { sessionStorage } from './session-storage';
 import { AUTH_KEY, AUTH_URL } from './settings';
-import type { SessionStorage, SignInResult } from './types';
+import { SESSION_KEPT, type SessionStorage, type SignInResult, type StoredSession } from './types';
 import { within } from './within';
 
 export type { SignInResult } from './types';
@@ -137,6 +138,8 @@ export function createSignIn(
   appState: AppStateSource = AppState,
   /** Removes the stored session when the service cannot be told of a sign-out. */
   forgetSession: () => Promise<void> = async () => undefined,
+  /** The stored session as it lies in storage; without it, "no session" is taken at its word. */
+  stored: StoredSession | null = null,
 ): SignInService {
   if (!client) {
     return {
@@ -188,20 +191,80 @@ export function createSignIn(
       if (failed) await forgetSession().catch(() => undefined);
     },
     onSessionChange(listener) {
-      const { data } = client.onAuthStateChange((event, session) => {
+      let changes = 0;
+      const tell = (event: string, email: string | null): void => {
         try {
-          listener(event, session?.user?.email ?? null);
+          listener(event, email);
         } catch {
           // A failing listener must not break the client's own event loop.
         }
+      };
+      const { data } = client.onAuthStateChange((event, session) => {
+        changes += 1;
+        const email = session?.user?.email ?? null;
+        // A sign-out, and a refresh the service refused (the client removes the session and says
+        // so), end the session; so does a start that finds none stored.
+        if (email !== null || event === 'SIGNED_OUT' || !stored) {
+          tell(event, email);
+          return;
+        }
+        // Otherwise "no session" may only mean "not now": at a start with an expired access token
+        // and no network the client gives up its refresh after about 25 s and shows none, yet
+        // keeps it stored and refreshes it later; a key store that fails a read shows none too.
+        // Ending the duty for that would cost the driver the queue.
+        const asked = changes;
+        void keptSession(stored).then((kept) => {
+          if (asked !== changes) return;
+          if (kept === undefined) tell(event, null);
+          else tell(SESSION_KEPT, kept);
+        });
       });
       return () => data.subscription.unsubscribe();
     },
     async getAccessToken() {
       const { data, error } = await client.getSession();
       if (error) throw error;
-      return data.session?.access_token ?? null;
+      const token = data.session?.access_token ?? null;
+      // Sent without a token, a request would be refused with 401 and the driver signed out
+      // for a session that is only unreadable for now; failing it leaves the outbox waiting.
+      if (token === null && stored && (await stored.held().catch(() => false))) {
+        throw new Error("The sign-in session can't be read right now");
+      }
+      return token;
     },
+  };
+}
+
+/** The e-mail of a session that is stored; undefined when none is stored at all. */
+async function keptSession(stored: StoredSession): Promise<string | null | undefined> {
+  let held: boolean;
+  try {
+    held = await stored.held();
+  } catch {
+    // Storage that cannot even be asked is a phone in trouble, not a driver who signed out.
+    held = true;
+  }
+  if (!held) return undefined;
+  return stored.email().catch(() => null);
+}
+
+/** Reads the e-mail of a session text as the client stores it; null when it is not one. */
+export function emailOfSession(text: string | null): string | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as { user?: { email?: unknown } } | null;
+    const email = value?.user?.email;
+    return typeof email === 'string' && email !== '' ? email : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored session of a storage that the client reads through `readable`. */
+export function storedSessionIn(raw: Pick<SessionStorage, 'getItem'>, readable: Pick<SessionStorage, 'getItem'>): StoredSession {
+  return {
+    held: async () => (await raw.getItem(SESSION_ITEM)) !== null,
+    email: async () => emailOfSession(await readable.getItem(SESSION_ITEM)),
   };
 }
 
@@ -209,7 +272,12 @@ export function createSignIn(
 export const authClient: SignInClient | null =
   AUTH_URL !== null && AUTH_KEY !== null ? makeAuthClient({ url: AUTH_URL, key: AUTH_KEY, storage: sessionStorage }) : null;
 
-export const signIn: SignInService = createSignIn(authClient, AppState, () => sessionStorage.removeItem(SESSION_ITEM));
+export const signIn: SignInService = createSignIn(
+  authClient,
+  AppState,
+  () => sessionStorage.removeItem(SESSION_ITEM),
+  storedSessionIn(AsyncStorage, sessionStorage),
+);
 
 export const {
   signInWithPassword,

@@ -48,8 +48,10 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
     // No fix may add events after the final ones are built.
     tracking.onFix(null);
     await tracking.stopTracking().catch(ignore);
+    await tracking.clearParkedFixes().catch(ignore);
     if (held.onDuty && held.email) await sendFinalEvents(held.email, held.place, openArea(held.events));
     outbox.clearWaiting();
+    if (held.email) await dropoffs.clearDropoffQuestionsOf(held.email).catch(ignore);
     // A heartbeat or a phone check finishing while the sign-in service is asked would otherwise
     // queue a signal of this driver, left to go out under the next one.
     core.closeQueue();
@@ -83,6 +85,8 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
     startShift(car: Car, km: number) {
       const now = clock.now();
       const reading = { plate: car.plate, km, at: now, by: 'You' };
+      // Queued on the tracking service before the duty's listener can take them.
+      if (!core.state().onDuty) tracking.clearParkedFixes().catch(ignore);
       // Queued before the change, so it precedes the signal that the change sends.
       core.queue(dutyOnMessage(car.plate, km), now);
       core.update((s) => ({

@@ -1,8 +1,10 @@
 import type { Fix } from '../location/types';
+import { SESSION_KEPT } from '../server/types';
 import { dutyOffMessage, mileageWrongMessage, signalMessage, zoneMessage, type SignalExtras } from '../server/wire';
 import { HEARTBEAT_MS, SIGNAL_REFRESH_MS } from '../domain/constants';
 import { changed, ignore, type Reaction, type StoreCore } from './core';
-import { dueJob } from './due';
+import { dueJob, hasPassed } from './due';
+import type { DueTimes } from './due-times';
 import { moveTo, openArea, step } from './events';
 import { fromSaved, laySaved, SAVED_KEY, toSaved } from './saved';
 import type { DriverServices } from './services';
@@ -35,6 +37,8 @@ export interface Background {
   resumeForwarding(): void;
   /** Resolves once the saved state has been read and applied. */
   whenReady(): Promise<void>;
+  /** Resolves once the saved state is read and the sign-in service has said who is signed in. */
+  whenStarted(): Promise<void>;
   start(): void;
   stop(): void;
 }
@@ -46,6 +50,8 @@ interface BackgroundNeeds {
   catchUp(): void;
   /** The optional fields of the signal being made (the tracking-gap watch's). */
   signalExtras(): SignalExtras;
+  /** When the heartbeat and the signal last ran, across the starts of a short-lived runtime. */
+  dueTimes: DueTimes;
 }
 
 /**
@@ -74,6 +80,9 @@ const SIGNALLED_ON = [
   'trackingGap',
 ] as const;
 const TRACKING_ON = ['ready', 'onDuty', 'signedIn', 'locationReady'] as const;
+// What changes the phone or the driver made: everything that sends a signal but the duty and
+// the session being taken up at a start.
+const SIGNAL_TRIGGERS = SIGNALLED_ON.filter((field) => field !== 'onDuty' && field !== 'signedIn');
 
 /** Tracking and the heartbeat run for a driver on duty who is signed in, once the saved state is read. */
 const onDutySignedIn = (s: DriverState) => s.ready && s.onDuty && s.signedIn;
@@ -93,6 +102,15 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   // A saved state read while the store was stopped, laid over at the next start.
   let heldFields: Partial<DriverState> | null = null;
 
+  // The order of the writes: the outbox's entries of a change reach storage before the saved
+  // state of that change. The saved log is what marks events as forwarded (a new run forwards
+  // only what comes after it), so a process torn down between the two writes must find the
+  // messages stored and the state old (they are sent; at worst the next run's state repeats a
+  // move and the outbox holds it twice), never the state new and the messages lost. One write
+  // at a time, each of the newest state; changes meanwhile are taken by the next.
+  let saving: Promise<void> = Promise.resolve();
+  let unsaved: string | null = null;
+
   const save: Reaction = (_prev, next) => {
     if (!next.ready) return;
     let text: string;
@@ -101,7 +119,19 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     } catch {
       return;
     }
-    storage.setItem(SAVED_KEY, text).catch(ignore);
+    const scheduled = unsaved !== null;
+    unsaved = text;
+    if (scheduled) return;
+    saving = saving
+      // Asked once the reactions of this change have queued their messages.
+      .then(() => services.outbox.stored?.())
+      .catch(ignore)
+      .then(() => {
+        const latest = unsaved;
+        unsaved = null;
+        return latest === null ? undefined : storage.setItem(SAVED_KEY, latest);
+      })
+      .catch(ignore);
   };
 
   function laySavedFields(fields: Partial<DriverState>): void {
@@ -116,10 +146,8 @@ export function createBackground(core: StoreCore, services: DriverServices, need
 
   function readSaved(): void {
     savedRead = true;
-    storage
-      .getItem(SAVED_KEY)
-      .catch(() => null)
-      .then((text) => {
+    Promise.all([storage.getItem(SAVED_KEY).catch(() => null), needs.dueTimes.load()])
+      .then(([text]) => {
         const fields = fromSaved(text, clock.now(), !demo);
         if (core.running()) laySavedFields(fields);
         else heldFields = fields;
@@ -163,7 +191,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
       const candidate = s.events[j];
       if (candidate.kind === 'in' && candidate.dropoff && candidate.at <= outAt) {
         if (s.answers[String(candidate.at)] === undefined) {
-          dropoffs.askAboutDropoff(candidate.at).catch(ignore);
+          dropoffs.askAboutDropoff(candidate.at, s.email).catch(ignore);
         }
         return;
       }
@@ -197,6 +225,14 @@ export function createBackground(core: StoreCore, services: DriverServices, need
 
   const signal: Reaction = (prev, next) => {
     if (!changed(prev, next, SIGNALLED_ON) || !next.onDuty || !next.signedIn) return;
+    // A duty taken up again at a start (the saved state read, the session known) asks for a
+    // signal; without a screen, where the runtime may start afresh for each position batch, only
+    // when the last one is not fresh any more.
+    if (services.appState.active?.() === false && !changed(prev, next, SIGNAL_TRIGGERS)) {
+      const last = needs.dueTimes.last('signal', next.email);
+      if (last !== null && !hasPassed(last, clock.now(), SIGNAL_REFRESH_MS)) return;
+    }
+    needs.dueTimes.mark('signal', next.email, clock.now());
     core.queue(
       signalMessage({
         battery: next.battery,
@@ -222,7 +258,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     tracking.onFix(null);
     fixListening = false;
     if (!onDutySignedIn(s) || !core.running()) return;
-    tracking.onFix(onFix);
+    tracking.onFix(onFix, settledWrites);
     fixListening = true;
     tracking
       .startTracking()
@@ -235,13 +271,15 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   };
 
   function onFix(fix: Fix): void {
+    // Every fix counts, also one dated before the duty began: the phone's clock may have been
+    // put back since, or the fixes' own times run behind it. Fixes of an earlier duty never get
+    // here, since the parked ones are forgotten when a duty starts and at sign-out.
     core.update((s) => {
-      // A position parked before this duty began belongs to the last one: applying it would
-      // check the driver in or out where they were before going on duty.
-      if (s.dutySince !== null && fix.at < s.dutySince) return s;
       const now = clock.now();
       const moved = demo ? s : moveTo(s, fix.place, fix.at);
-      const refresh = s.lastSignal === null || now - s.lastSignal >= SIGNAL_REFRESH_MS;
+      // A fresh runtime knows the last signal from storage only.
+      const last = s.lastSignal ?? needs.dueTimes.last('signal', s.email);
+      const refresh = last === null || hasPassed(last, now, SIGNAL_REFRESH_MS);
       return {
         ...moved,
         mocked: fix.mocked === true,
@@ -252,6 +290,11 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     // With the screen gone a fix may be the only thing that runs for a long while.
     heartbeat.catchUp();
     needs.catchUp();
+  }
+
+  /** The saved state of every change so far, and before it the outbox entries, are in storage. */
+  function settledWrites(): Promise<void> {
+    return saving;
   }
 
   /** Back in the foreground on duty: tracking starts again, silently (see `startTracking`). */
@@ -271,6 +314,7 @@ export function createBackground(core: StoreCore, services: DriverServices, need
   // ---- the heartbeat: a phone check, then a fresh signal ----
 
   const heartbeat = dueJob(clock, HEARTBEAT_MS, () => {
+    needs.dueTimes.mark('heartbeat', core.state().email, clock.now());
     refreshChecks()
       .catch(ignore)
       .then(() => core.update((s) => ({ ...s, lastSignal: clock.now() })))
@@ -281,10 +325,18 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     heartbeat.stop();
   }
 
+  /**
+   * The first beat comes a period after going on duty, or after the last beat of this duty,
+   * by the stored time: a runtime started afresh for each batch must still find it due.
+   */
   function startHeartbeat(): void {
     stopHeartbeat();
     if (!core.running()) return;
-    heartbeat.start(HEARTBEAT_MS);
+    const s = core.state();
+    const now = clock.now();
+    const beat = needs.dueTimes.last('heartbeat', s.email);
+    const since = Math.max(beat ?? Number.NEGATIVE_INFINITY, s.dutySince ?? now);
+    heartbeat.start(hasPassed(since, now, HEARTBEAT_MS) ? 0 : HEARTBEAT_MS - (now - since));
   }
 
   // Signed out, the phone is not read: a duty saved before the session ended waits for sign-in.
@@ -319,10 +371,28 @@ export function createBackground(core: StoreCore, services: DriverServices, need
 
   let answersUnsubscribe: (() => void) | null = null;
 
-  const followAnswers: Reaction = (_prev, next) => {
-    if (answersUnsubscribe || !next.ready || !core.running()) return;
+  /**
+   * An answer is taken only for the driver it was asked of, while she is signed in; one for
+   * another driver, or after her sign-out, stays with the notifications' keeping and is offered
+   * again when the driver changes. Taken, it is released once the saved state that holds it
+   * (and, before it, the outbox entry) is in storage.
+   */
+  function takeAnswer(at: number, answer: Answer, driver: string | null): boolean | Promise<boolean> {
+    const s = core.state();
+    if (!s.ready || !s.signedIn || !s.email) return false;
+    if (driver !== null && driver !== s.email) return false;
+    needs.answerDropoff(at, answer);
+    return saving.then(() => true);
+  }
+
+  const followAnswers: Reaction = (prev, next) => {
+    if (!next.ready || !core.running()) return;
+    // A new driver, or the same one back: answers kept for somebody are offered again.
+    const again = prev.email !== next.email || prev.signedIn !== next.signedIn;
+    if (answersUnsubscribe && !again) return;
+    answersUnsubscribe?.();
     try {
-      answersUnsubscribe = dropoffs.listenForDropoffAnswers((at, answer) => needs.answerDropoff(at, answer));
+      answersUnsubscribe = dropoffs.listenForDropoffAnswers(takeAnswer);
     } catch {
       answersUnsubscribe = null;
     }
@@ -360,8 +430,19 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     core.queue(dutyOffMessage('away'), now);
   }
 
+  let sessionHeard: () => void = ignore;
+  const heard = demo ? Promise.resolve() : new Promise<void>((resolve) => (sessionHeard = resolve));
+
   function onSession(event: string, email: string | null): void {
-    if (event === 'TOKEN_REFRESHED') return;
+    // Told after this change is applied: by then the store listens for fixes if it is to.
+    void Promise.resolve().then(sessionHeard);
+    if (event === SESSION_KEPT && email === null) {
+      keepUnreadableSession();
+      return;
+    }
+    // A refresh only matters to a store that has not taken the session yet: one kept through
+    // an outage, once the network is back. A sign-out under way takes nothing.
+    if (event === 'TOKEN_REFRESHED' && (core.state().signedIn || forwardingPaused)) return;
     const address = email ? email.toLowerCase() : null;
     if (!address) {
       sessionGone = true;
@@ -377,6 +458,39 @@ export function createBackground(core: StoreCore, services: DriverServices, need
     }
     sessionGone = false;
     core.update((s) => (s.email === address && s.signedIn ? s : { ...s, email: address, signedIn: true }));
+  }
+
+  /**
+   * Rewords the tracking notice on a change of language on duty. Listened to only once the stored
+   * choice is read: in a process started without a screen that read comes after the store starts,
+   * and it is the language at start, not a change.
+   */
+  function followLanguage(): () => void {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    const listen = (): void => {
+      if (ended) return;
+      stop = services.language.onLanguageChange(() => {
+        if (core.state().onDuty) tracking.rewordTracking().catch(ignore);
+      });
+    };
+    const loaded = services.language.loaded;
+    if (loaded) loaded().catch(ignore).then(listen, ignore);
+    else listen();
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }
+
+  /**
+   * A session is stored but cannot be read now (the key store failed a read): the driver stays
+   * signed in as the saved state knows her. Requests fail until it can be read, so the outbox
+   * waits; the service's refusal or a sign-out still ends it.
+   */
+  function keepUnreadableSession(): void {
+    sessionGone = false;
+    core.update((s) => (s.signedIn || (s.ready && !s.email) ? s : { ...s, signedIn: true }));
   }
 
   return {
@@ -398,15 +512,11 @@ export function createBackground(core: StoreCore, services: DriverServices, need
       forwardingPaused = false;
     },
     whenReady: () => ready,
+    whenStarted: () => Promise.all([ready, heard]).then(ignore),
 
     start() {
       if (!demo) cleanups.push(services.signIn.onSessionChange(onSession));
-      cleanups.push(
-        services.language.onLanguageChange(() => {
-          if (core.state().onDuty) tracking.rewordTracking().catch(ignore);
-        }),
-        services.appState.onActive(resumeTracking),
-      );
+      cleanups.push(followLanguage(), services.appState.onActive(resumeTracking));
       if (!savedRead) {
         readSaved();
         return;

@@ -16,14 +16,26 @@ export interface DueJob {
   started(): boolean;
 }
 
+/**
+ * Whether `period` ms have passed since `since`. The phone's clock can be put back (by the
+ * network, by hand): an elapsed time that comes out negative counts as due, never as "not yet
+ * for an hour".
+ */
+export function hasPassed(since: number, now: number, period: number): boolean {
+  const elapsed = now - since;
+  return elapsed >= period || elapsed < 0;
+}
+
 export function dueJob(clock: Clock, period: number, work: () => void): DueJob {
-  let nextAt: number | null = null;
+  let armedAt: number | null = null;
+  let delay = period;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
-  function arm(delay: number): void {
+  function arm(ms: number): void {
     if (timer) clearTimeout(timer);
-    nextAt = clock.now() + delay;
-    timer = setTimeout(run, delay);
+    armedAt = clock.now();
+    delay = ms;
+    timer = setTimeout(run, ms);
   }
 
   function run(): void {
@@ -41,11 +53,11 @@ export function dueJob(clock: Clock, period: number, work: () => void): DueJob {
     stop() {
       if (timer) clearTimeout(timer);
       timer = null;
-      nextAt = null;
+      armedAt = null;
     },
     catchUp() {
-      if (nextAt !== null && clock.now() >= nextAt) run();
+      if (armedAt !== null && hasPassed(armedAt, clock.now(), delay)) run();
     },
-    started: () => nextAt !== null,
+    started: () => armedAt !== null,
   };
 }

@@ -56,7 +56,7 @@ export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 
   let asks = 0;
   let waitingSince: number | null = null;
 
-  const inFront = () => services.appState.isActive?.() ?? true;
+  const inFront = () => services.appState.active?.() ?? true;
   const serverCounts = (s: DriverState) => noQueueDuty === undefined || noQueueDuty !== s.dutySince;
 
   function show(place: QueuePlace | null): void {

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState, Platform } from 'react-native';
 
-import { onLanguageChange } from '../language/language';
+import { loadLanguage, onLanguageChange } from '../language/language';
 import * as tracking from '../location/tracking';
 import { fixSetting, readPhone } from '../phone/checks';
 import { deviceFacts, uptime } from '../phone/device';
-import { askAboutDropoff, clearDropoffQuestion, listenForDropoffAnswers } from '../phone/dropoff-questions';
+import { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenForDropoffAnswers } from '../phone/dropoff-questions';
 import { fleet } from '../server/api';
 import { outbox } from '../server/outbox';
 import { DEMO } from '../server/settings';
@@ -37,10 +37,10 @@ export function realServices(): DriverServices {
       signOutOfSupabase: signIn.signOutOfSupabase,
     },
     phone: { readPhone, fixSetting },
-    dropoffs: { askAboutDropoff, clearDropoffQuestion, listenForDropoffAnswers },
+    dropoffs: { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenForDropoffAnswers },
     api: fleet,
     storage: AsyncStorage,
-    language: { onLanguageChange },
+    language: { onLanguageChange, loaded: loadLanguage },
     appState: {
       onActive(listener) {
         const subscription = AppState.addEventListener('change', (next) => {
@@ -48,7 +48,7 @@ export function realServices(): DriverServices {
         });
         return () => subscription.remove();
       },
-      isActive: () => AppState.currentState === 'active',
+      active: () => AppState.currentState === 'active',
     },
     gapPhone,
     appVersionLabel: APP_VERSION_LABEL,

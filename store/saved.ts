@@ -226,6 +226,10 @@ export function laySaved(
   signInConfigured: boolean,
 ): DriverState {
   const next: DriverState = { ...state, ...fields, ready: true };
-  if (signInConfigured && state.signedIn) next.email = state.email;
+  if (signInConfigured && state.signedIn) {
+    // A session kept without a readable address is the saved driver's; without one, nobody's.
+    if (state.email !== null) next.email = state.email;
+    if (!next.email) next.signedIn = false;
+  }
   return next;
 }

@@ -15,6 +15,8 @@ export interface DriverServices {
     send(email: string | null, message: OutboxMessage, at?: number): void;
     sendWaiting(email?: string | null): void;
     clearWaiting(): void;
+    /** Resolves once every entry queued so far is in storage (as far as storage allows). */
+    stored?(): Promise<void>;
   };
   tracking: {
     startTracking(): Promise<LocationPermission>;
@@ -22,7 +24,13 @@ export interface DriverServices {
     rewordTracking(): Promise<void>;
     fixNow(): Promise<Fix | null>;
     setZones(zones: Zones | null): Promise<void>;
-    onFix(listener: ((fix: Fix) => void) | null): void;
+    /**
+     * `whenSettled` resolves once what the fixes handed over so far made is in storage; the
+     * background task waits for it before it ends.
+     */
+    onFix(listener: ((fix: Fix) => void) | null, whenSettled?: () => Promise<void>): void;
+    /** Forgets the fixes parked while nobody listened. */
+    clearParkedFixes(): Promise<void>;
   };
   signIn: {
     /** Session changes from the sign-in service: the event name and the user's e-mail, or null. */
@@ -34,9 +42,19 @@ export interface DriverServices {
     fixSetting(name: CheckName): Promise<void>;
   };
   dropoffs: {
-    askAboutDropoff(at: number): Promise<void>;
+    /** Asks the driver with the e-mail `driver`; her answer goes out under her alone. */
+    askAboutDropoff(at: number, driver: string | null): Promise<void>;
     clearDropoffQuestion(at: number): void;
-    listenForDropoffAnswers(listener: (at: number, answer: 'Yes' | 'No') => void): () => void;
+    /** At sign-out: the questions asked of that driver leave the notification list. */
+    clearDropoffQuestionsOf(driver: string): Promise<void>;
+    /**
+     * The listener answers `false` for an answer it does not take now (not the driver signed in):
+     * it is kept and offered again at the next listening; otherwise the answer leaves the
+     * platform's keeping once the returned promise resolves, when the store holds it durably.
+     */
+    listenForDropoffAnswers(
+      listener: (at: number, answer: 'Yes' | 'No', driver: string | null) => boolean | void | Promise<boolean | void>,
+    ): () => void;
   };
   api: {
     /** The driver record, checked; fails with the reason when it lacks driver, cars or trips. */
@@ -55,12 +73,17 @@ export interface DriverServices {
   };
   language: {
     onLanguageChange(listener: () => void): () => void;
+    /**
+     * Resolves once the stored choice has been read. The read itself may change the language
+     * (the driver chose another than the phone's); that is the value at start, not a change.
+     */
+    loaded?(): Promise<void>;
   };
   /** Called whenever the app comes to the foreground. */
   appState: {
     onActive(listener: () => void): () => void;
-    /** Whether the app is in front now; a service without it counts as always in front. */
-    isActive?(): boolean;
+    /** Whether a screen of the app is in front now; left out, it is taken to be. */
+    active?(): boolean;
   };
   /**
    * What the watch for tracking gaps reads of the phone (tracking-gap.ts); absent where no

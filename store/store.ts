@@ -2,6 +2,7 @@ import { createActions } from './actions';
 import { createBackground } from './background';
 import { createCore } from './core';
 import { createQueuePoll } from './queue-poll';
+import { createDueTimes } from './due-times';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
 import { createGapWatch } from './tracking-gap';
@@ -23,6 +24,11 @@ export interface DriverStore {
   stop(): void;
   /** Resolves once the saved state has been read and applied. */
   whenReady(): Promise<void>;
+  /**
+   * Resolves once the saved state is read and the sign-in service has said who is signed in:
+   * what a store started for a background task needs before it can take the task's work.
+   */
+  whenStarted(): Promise<void>;
   /** The record fetch, also the `reload` action. */
   loadMe(): Promise<void>;
 }
@@ -35,16 +41,19 @@ export interface DriverStore {
  */
 export function createDriverStore(services: DriverServices, clock: Clock): DriverStore {
   const core = createCore(services, clock);
+  const dueTimes = createDueTimes(services.storage);
   // The modules reach each other through these few calls; `actions` is made last.
   const background = createBackground(core, services, {
     answerDropoff: (at, answer) => actions.answerDropoff(at, answer),
     catchUp: () => sync.catchUp(),
     signalExtras: () => gaps.takeForSignal(),
+    dueTimes,
   });
   const gaps = createGapWatch(core, services, () => background.whenReady());
   const sync = createSync(core, services, {
     signOut: (message) => actions.signOut(message),
     refreshChecks: background.refreshChecks,
+    dueTimes,
   });
   const actions: DriverActions = {
     ...createActions(core, services, {
@@ -94,6 +103,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
       core.stop();
     },
     whenReady: background.whenReady,
+    whenStarted: background.whenStarted,
     loadMe: sync.loadMe,
   };
 }

@@ -1,7 +1,8 @@
 import { MILEAGE_POLL_MS, RECORD_PERIOD_MS } from '../domain/constants';
 import { RETRY_MS } from '../server/outbox-core';
 import { changed, ignore, messageOf, type Reaction, type StoreCore } from './core';
-import { dueJob } from './due';
+import { dueJob, hasPassed } from './due';
+import type { DueTimes } from './due-times';
 import { mergeMileageChecks, mergeProfile } from './merge';
 import type { DriverServices } from './services';
 import type { DriverState } from './types';
@@ -32,6 +33,8 @@ export interface Sync {
 interface SyncNeeds {
   signOut(message: string): Promise<void>;
   refreshChecks(): Promise<void>;
+  /** When the fetch and the poll last ran, across the starts of a short-lived runtime. */
+  dueTimes: DueTimes;
 }
 
 const SYNC_ON = ['ready', 'signedIn', 'email'] as const;
@@ -65,6 +68,7 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
     const held = core.state();
     if (!held.signedIn || !held.email) return;
     const email = held.email;
+    needs.dueTimes.mark('record', email, clock.now());
     // A record asked for one driver is never laid over another's state, nor over a signed-out one.
     const stillFor = () => core.state().signedIn && core.state().email === email;
     try {
@@ -84,6 +88,7 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
   }
 
   function pollMileage(email: string, asked: number): void {
+    needs.dueTimes.mark('poll', email, clock.now());
     api
       .getMileageChecks(email)
       .then((checks) => {
@@ -100,17 +105,32 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
     pollFor = null;
   }
 
-  /** The condition begins: fetch, flush and poll at once, then on their periods. */
+  /** How long until the work is due again by its stored time; 0 when due now. */
+  function dueIn(work: 'record' | 'poll', email: string, period: number): number {
+    const last = needs.dueTimes.last(work, email);
+    const now = clock.now();
+    return last === null || hasPassed(last, now, period) ? 0 : period - (now - last);
+  }
+
+  /**
+   * The condition begins: fetch, flush and poll at once, then on their periods. Without a screen
+   * the fetch and the poll keep to their periods by their stored times instead: there the runtime
+   * may be started afresh for each position batch, and nobody looks at the record until the
+   * screen comes, which fetches it again.
+   */
   function begin(email: string): void {
     stopTimers();
     if (!core.running()) return;
     const current = generation;
-    loadMe().catch(ignore);
+    const screenless = services.appState.active?.() === false;
+    const recordIn = screenless ? dueIn('record', email, RECORD_PERIOD_MS) : 0;
+    const pollIn = screenless ? dueIn('poll', email, MILEAGE_POLL_MS) : 0;
+    if (recordIn === 0) loadMe().catch(ignore);
     flush(email);
-    recordJob.start(RECORD_PERIOD_MS);
+    recordJob.start(recordIn === 0 ? RECORD_PERIOD_MS : recordIn);
     pollFor = { email, generation: current };
-    pollMileage(email, current);
-    pollJob.start(MILEAGE_POLL_MS);
+    if (pollIn === 0) pollMileage(email, current);
+    pollJob.start(pollIn === 0 ? MILEAGE_POLL_MS : pollIn);
   }
 
   const follow: Reaction = (prev, next) => {
@@ -149,7 +169,7 @@ export function createSync(core: StoreCore, services: DriverServices, needs: Syn
       recordJob.catchUp();
       pollJob.catchUp();
       const s = core.state();
-      if (syncs(s) && clock.now() - lastFlushAt >= RETRY_MS) flush(s.email);
+      if (syncs(s) && hasPassed(lastFlushAt, clock.now(), RETRY_MS)) flush(s.email);
     },
     start() {
       cleanups.push(services.appState.onActive(onActive));

@@ -1,3 +1,4 @@
+import type { DriverServices } from '../store/services';
 import type { Fix, LocationPermission, Place, Zones } from '../location/types';
 import type { CheckName, PhoneChecks, PhoneReport } from '../phone/types';
 import { ALL_GOOD } from '../phone/types';
@@ -70,6 +71,11 @@ export class FakeTracking {
     }
   };
 
+  clearParkedFixes = async (): Promise<void> => {
+    this.calls.push('clear-parked');
+    this.parked = null;
+  };
+
   /** A position arriving from the platform, already classified. */
   deliver(place: Place, at: number, mocked = false): void {
     const fix: Fix = { place, at, mocked, accuracy: 8 };
@@ -104,32 +110,43 @@ export class FakePhone {
   }
 }
 
+type AnswerListener = Parameters<DriverServices['dropoffs']['listenForDropoffAnswers']>[0];
+
 export class FakeDropoffs {
   asked: number[] = [];
+  /** Whom each question was asked of, in order. */
+  askedOf: (string | null)[] = [];
   cleared: number[] = [];
-  listener: ((at: number, answer: 'Yes' | 'No') => void) | null = null;
+  /** The drivers whose questions a sign-out dismissed. */
+  clearedFor: string[] = [];
+  listener: AnswerListener | null = null;
   /** The response with which the driver opened the app, handed over when listening starts. */
   lastResponse: { at: number; answer: 'Yes' | 'No' } | null = null;
 
-  askAboutDropoff = async (at: number): Promise<void> => {
+  askAboutDropoff = async (at: number, driver: string | null = null): Promise<void> => {
     this.asked.push(at);
+    this.askedOf.push(driver);
   };
 
   clearDropoffQuestion = (at: number): void => {
     this.cleared.push(at);
   };
 
-  listenForDropoffAnswers = (listener: (at: number, answer: 'Yes' | 'No') => void): (() => void) => {
+  clearDropoffQuestionsOf = async (driver: string): Promise<void> => {
+    this.clearedFor.push(driver);
+  };
+
+  listenForDropoffAnswers = (listener: AnswerListener): (() => void) => {
     this.listener = listener;
-    if (this.lastResponse) listener(this.lastResponse.at, this.lastResponse.answer);
+    if (this.lastResponse) void listener(this.lastResponse.at, this.lastResponse.answer, null);
     return () => {
       if (this.listener === listener) this.listener = null;
     };
   };
 
   /** The driver presses a button of the question notification. */
-  press(at: number, answer: 'Yes' | 'No'): void {
-    this.listener?.(at, answer);
+  press(at: number, answer: 'Yes' | 'No', driver: string | null = null): void {
+    void this.listener?.(at, answer, driver);
   }
 }
 

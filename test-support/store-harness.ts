@@ -59,6 +59,8 @@ export interface RigOptions {
   storage?: DriverServices['storage'];
   /** The phone as the tracking-gap watch reads it; no watch without it, as on the web build. */
   gapPhone?: DriverServices['gapPhone'];
+  /** The drop-off questions; a recording fake by default. */
+  dropoffs?: DriverServices['dropoffs'];
 }
 
 /** A store over the real outbox and the real fleet client, with fakes for the phone's services. */
@@ -81,7 +83,7 @@ export function makeRig(options: RigOptions): Rig {
     tracking,
     signIn,
     phone,
-    dropoffs,
+    dropoffs: options.dropoffs ?? dropoffs,
     api,
     storage: options.storage ?? AsyncStorage,
     language: { onLanguageChange: (fn) => signals.on('language', fn) },

@@ -89,6 +89,7 @@ export function createViewStore(initial: Partial<DriverState> = {}, options: Vie
     start() {},
     stop() {},
     whenReady: () => Promise.resolve(),
+    whenStarted: () => Promise.resolve(),
     loadMe: () => Promise.resolve(),
     set(change) {
       state = typeof change === 'function' ? change(state) : { ...state, ...change };

@@ -214,8 +214,12 @@ const dutyOnTheBoard: Flow = {
     await card(board, AHEAD[0].name).getByRole('button', { name: 'Turn off' }).click();
     await boardShows(board, 'Farid turned off', () => board.getByRole('listitem', { name: AHEAD[0].name }).getByText(/turned off$/));
     await boardShows(board, 'Zaid first in the queue', () => board.getByRole('list', { name: 'Queue Premier' }).getByRole('listitem', { name: `1. ${AHEAD[1].name}` }));
+    // Turning him off ended his open duty at the office, so on again he waits off duty for his next start.
     await board.getByRole('listitem', { name: AHEAD[0].name }).getByRole('button', { name: 'Turn on' }).click();
-    await boardShows(board, 'Farid back on duty', () => card(board, AHEAD[0].name));
+    await boardShows(board, 'Farid on again, off duty', () =>
+      board.getByRole('listitem', { name: AHEAD[0].name }).getByRole('button', { name: 'Turn off' }),
+    );
+    assert.equal(await card(board, AHEAD[0].name).count(), 0, 'the duty the office ended stays ended');
 
     // ...and the fleet's app version.
     await board.getByRole('textbox', { name: 'New app version' }).fill('1.5.0');

@@ -173,6 +173,35 @@ describe('the background task', () => {
     expect(fixes).toHaveLength(1);
   });
 
+  it('forgets the parked fixes when told, and parks anew after', async () => {
+    const { tracking, storage } = boot();
+    await tracking.setZones(ZONES);
+    await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
+    await fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 + 20_000 })]);
+    await tracking.clearParkedFixes();
+    expect(await storage.getItem(PENDING_KEY)).toBeNull();
+    await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 40_000 })]);
+    expect((await listen(tracking)).map((f) => f.at)).toEqual([T0 + 40_000]);
+  });
+
+  it('keeps the task running until the listener has stored what the batch brought', async () => {
+    const { tracking } = boot();
+    await tracking.setZones(ZONES);
+    let release: () => void = () => undefined;
+    const stored = new Promise<void>((resolve) => (release = resolve));
+    const fixes: Fix[] = [];
+    tracking.onFix((fix) => fixes.push(fix), () => stored);
+    await settle();
+    let ended = false;
+    const task = fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]).then(() => (ended = true));
+    await settle();
+    await settle();
+    expect([fixes.length, ended]).toEqual([1, false]);
+    release();
+    await task;
+    expect(ended).toBe(true);
+  });
+
   it('drops a parked record of the wrong shape instead of handing it over', async () => {
     const { tracking, storage } = boot();
     await storage.setItem(PENDING_KEY, JSON.stringify({ place: 'queue', at: 'noon' }));
@@ -264,6 +293,12 @@ function appIn(state: 'active' | 'background'): void {
 }
 
 describe('tracking modes', () => {
+  // The watch drops positions older than a few minutes against the clock: this trace is now.
+  beforeEach(() => {
+    jest.spyOn(Date, 'now').mockReturnValue(T0 + 60_000);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
   const TRACKING = { accuracy: 4, timeInterval: 20_000, distanceInterval: 15 };
   // A car standing in the queue must still get batches: no distance filter in the background.
   const BACKGROUND = {
@@ -360,6 +395,18 @@ describe('tracking modes', () => {
       notificationTitle: 'Orvel Driver: sedang bertugas',
       notificationBody: 'Merekod masa anda sampai di kawasan menunggu dan tempat ambil penumpang.',
     });
+  });
+
+  it('drops a watched position the phone kept from minutes ago, and takes one a clock put back makes look early', async () => {
+    const { tracking } = boot();
+    fakeLocation.background = 'denied';
+    await tracking.setZones(ZONES);
+    const fixes = await listen(tracking);
+    await tracking.startTracking();
+    fakeLocation.emit(position({ ...CTHA, at: T0 + 60_000 - 40 * 60_000 }));
+    fakeLocation.emit(position({ ...CTHA, at: T0 + 60_000 + 3_600_000 }));
+    fakeLocation.emit(position({ ...FAR, at: T0 + 60_000 - 60_000 }));
+    expect(fixes.map((f) => f.place)).toEqual(['ctha', 'away']);
   });
 
   it('adds a watch beside running background updates when the permission drops to "while open"', async () => {
@@ -459,7 +506,26 @@ describe('rewording', () => {
 
     fakeLocation.startFailures.push(new Error('busy'), new Error('busy'));
     await expect(tracking.rewordTracking()).resolves.toBeUndefined();
-    expect(fakeLocation.updates.has(TASK)).toBe(false);
+    // Nothing was stopped for the rewording: the updates go on in the old words.
+    expect(fakeLocation.updates.has(TASK)).toBe(true);
+  });
+
+  it('stops nothing from the background, where the phone refuses any new start', async () => {
+    const { tracking } = boot();
+    await tracking.startTracking();
+    const { AppState } = require('react-native') as typeof import('react-native');
+    const was = AppState.currentState;
+    (AppState as { currentState: string }).currentState = 'background';
+    fakeLocation.foregrounded = false;
+    try {
+      (require('../../language/language') as typeof import('../../language/language')).setLanguage('ms');
+      await tracking.rewordTracking();
+      expect(fakeLocation.starts).toHaveLength(1);
+      expect(fakeLocation.updates.has(TASK)).toBe(true);
+      expect(fakeLocation.services.has(TASK)).toBe(true);
+    } finally {
+      (AppState as { currentState: string }).currentState = was;
+    }
   });
 
   it('starts nothing when a stop comes while a start still waits', async () => {

@@ -30,11 +30,16 @@ async function restart(previous: Storage): Promise<ReturnType<typeof boot>> {
   return next;
 }
 
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+// A press is written to the answer book before the listener hears of it: a few turns.
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
 
 function answers(dropoffs: Dropoffs): { got: [number, string][]; stop: () => void } {
   const got: [number, string][] = [];
-  const stop = dropoffs.listenForDropoffAnswers((at, answer) => got.push([at, answer]));
+  const stop = dropoffs.listenForDropoffAnswers((at, answer) => {
+    got.push([at, answer]);
+  });
   return { got, stop };
 }
 

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { PLACEHOLDER_PROJECT_ID, releaseProblems } from '../release-settings';
 
 const PROJECT = '6c4f2a1e-93b7-4d0a-a2f5-1b8e7d3c9f20';
+// A throwaway certificate; its key was never kept.
+const CERTIFICATE = 'scripts/__tests__/fixtures/updates-certificate.pem';
 const RELEASE = {
   ORVEL_PUSH_PROJECT_ID: PROJECT,
   ORVEL_API_URL: 'https://fleet.orvel.example',
@@ -21,7 +23,11 @@ describe('release settings on the hosted build service', () => {
     ['production with half the sign-in', 'production', { ...RELEASE, ORVEL_AUTH_KEY: undefined }, ['ORVEL_AUTH_KEY is not set']],
     ['preview in demo mode', 'preview', { ...RELEASE, ORVEL_AUTH_URL: '', ORVEL_AUTH_KEY: '' }, []],
     ['preview with only the key', 'preview', { ...RELEASE, ORVEL_AUTH_URL: '' }, ['ORVEL_AUTH_URL is not set']],
-    ['preview with an updates service on HTTP', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'http://updates.orvel.example' }, ['ORVEL_UPDATES_URL']],
+    ['preview with an updates service on HTTP', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'http://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE }, ['ORVEL_UPDATES_URL']],
+    ['production with signed updates', 'production', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE }, []],
+    ['production with updates that nothing signs', 'production', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example' }, ['ORVEL_UPDATES_CERTIFICATE is not set']],
+    ['preview with updates signed by a file that is not there', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: 'certs/missing.pem' }, ['ORVEL_UPDATES_CERTIFICATE does not name']],
+    ['preview with a file that is no certificate', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: 'package.json' }, ['ORVEL_UPDATES_CERTIFICATE does not name']],
     ['preview with a version code of 0', 'preview', { ...RELEASE, ORVEL_ANDROID_VERSION_CODE: '0' }, ['ORVEL_ANDROID_VERSION_CODE']],
     ['development against the laptop office', 'development', { ORVEL_PUSH_PROJECT_ID: PROJECT, ORVEL_API_URL: 'http://localhost:8787' }, []],
   ])('%s', (_case, profile, env, expected) => {
@@ -48,5 +54,38 @@ describe('release settings on the hosted build service', () => {
       // Linked, the development profile carries every setting it needs in eas.json itself.
       if (profile === 'development') expect(releaseProblems(profile, { ...envOf(profile), ORVEL_PUSH_PROJECT_ID: PROJECT })).toEqual([]);
     }
+  });
+});
+
+describe('the build configuration of over-the-air updates', () => {
+  type Config = typeof import('../../app.config');
+  const configWith = (env: Record<string, string>) => {
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    try {
+      let made: ReturnType<Config['default']> | undefined;
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy reads the environment of this case
+        const load = (require('../../app.config') as Config).default;
+        made = load({ config: {} } as Parameters<Config['default']>[0]);
+      });
+      return made!.updates;
+    } finally {
+      process.env = saved;
+    }
+  };
+
+  it('leaves the checking to the app, but after a crash, and checks the signature of what it downloads', () => {
+    expect(configWith({ ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE, ORVEL_UPDATES_KEY_ID: 'fleet-2026' })).toEqual({
+      url: 'https://updates.orvel.example',
+      enabled: true,
+      checkAutomatically: 'ON_ERROR_RECOVERY',
+      codeSigningCertificate: CERTIFICATE,
+      codeSigningMetadata: { keyid: 'fleet-2026', alg: 'rsa-v1_5-sha256' },
+    });
+  });
+
+  it('has no updates at all without an updates address', () => {
+    expect(configWith({ ORVEL_UPDATES_URL: '' })).toEqual({ enabled: false });
   });
 });

@@ -48,3 +48,28 @@ test('a batch that never answers is given up by a flush asked for after the limi
   expect(posts[1].events).toEqual(posts[0].events);
   expect(outbox.syncState()).toMatchObject({ waiting: 0, lastError: null });
 });
+
+test('a batch that never answers is given up at once when the clock was put back since it left', async () => {
+  let clock = T0;
+  const posts: AbortSignal[] = [];
+  const outbox = createOutbox({
+    storage: memoryStorage(),
+    post: (_email, _events, signal) => {
+      posts.push(signal);
+      return posts.length === 1 ? new Promise<void>(() => undefined) : Promise.resolve();
+    },
+    now: () => clock,
+    setTimeout: () => 0,
+    clearTimeout: () => undefined,
+  });
+  outbox.send(EMAIL, dutyOnMessage('WXY 1234', 1), T0);
+  await turns();
+  // The network corrects a phone that was an hour fast.
+  clock -= 3_600_000;
+  outbox.sendWaiting(EMAIL);
+  await turns();
+  expect(posts[0].aborted).toBe(true);
+  outbox.sendWaiting(EMAIL);
+  await turns();
+  expect(outbox.syncState()).toMatchObject({ waiting: 0, lastError: null });
+});

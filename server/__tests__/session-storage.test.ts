@@ -55,7 +55,6 @@ describe('sealed session storage', () => {
   it('opens nothing under another key, and writes nothing without one', async () => {
     const store = memoryStorage();
     await sealed(store).setItem('sb-session', SESSION);
-    await expect(sealed(store).getItem('sb-session')).resolves.toBeNull();
 
     const keyless = createSealedStorage({
       storage: store,
@@ -64,7 +63,13 @@ describe('sealed session storage', () => {
     });
     await expect(keyless.setItem('sb-new', SESSION)).rejects.toThrow('keystore locked');
     expect(store.items.has('sb-new')).toBe(false);
+    // A key store that fails a read says nothing about the session: it stays for the next read.
     await expect(keyless.getItem('sb-session')).resolves.toBeNull();
+    expect(store.items.has('sb-session')).toBe(true);
+
+    // Under another key it will never open: it goes, and the phone holds no session any more.
+    await expect(sealed(store).getItem('sb-session')).resolves.toBeNull();
+    expect(store.items.has('sb-session')).toBe(false);
   });
 });
 

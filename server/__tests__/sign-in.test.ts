@@ -1,17 +1,9 @@
 /** @jest-environment node */
 import { startTestAuth, type AuthStandIn } from '../../office/test-kit';
-import { createSignIn, makeAuthClient, SESSION_ITEM, plain, type AppStateSource, type SignInClient, type SignInService } from '../sign-in';
+import { createSignIn, makeAuthClient, SESSION_ITEM, plain, storedSessionIn, type AppStateSource, type SignInClient, type SignInService } from '../sign-in';
+import { SESSION_KEPT } from '../types';
 import type { SessionStorage } from '../types';
-import { reply, startLoopback } from '../testing/loopback';
 import { memoryStorage } from '../testing/memory-storage';
-
-async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('never happened');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('plain', () => {
   const wait = 'Too many tries. Wait a minute.';
@@ -146,47 +138,87 @@ describe('against the sign-in stand-in', () => {
       return { storage, away };
     }
 
-    async function startsWith(storage: SessionStorage, url: string): Promise<[string, string | null][]> {
+    // Captured before any test fakes the timers: the real clock lets network answers come in.
+    const realSetTimeout = setTimeout;
+
+    /** A start of the app over the stored session, watched as long as the client tries. */
+    async function startsWith(storage: SessionStorage, url: string, watchMs = 600): Promise<{ seen: [string, string | null][]; signIn: SignInService }> {
       const client = makeAuthClient({ url, key: KEY, storage });
       clients.push(client);
-      const signIn = createSignIn(client, fakeAppState('background'), () => storage.removeItem(SESSION_ITEM));
+      const signIn = createSignIn(client, fakeAppState('background'), () => storage.removeItem(SESSION_ITEM), storedSessionIn(storage, storage));
       const seen: [string, string | null][] = [];
       signIn.onSessionChange((event, email) => seen.push([event, email]));
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      return seen;
+      await watch(watchMs);
+      return { seen, signIn };
     }
 
-    it('and no network keeps the driver signed in: the stored session is refreshed later', async () => {
-      const { storage, away } = await signedInStorage();
-      await away.close();
-      // A road without network: every connection is cut. The client retries for half a minute,
-      // reporting each cut on the console itself.
-      const road = await startLoopback();
-      road.behave({ kind: 'drop' });
-      const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-      try {
-        const seen = await startsWith(storage, road.url);
-        expect(seen.filter(([, email]) => email === null)).toEqual([]);
-        expect(await storage.getItem(SESSION_ITEM)).not.toBeNull();
-        // Its retries must end inside this test: a refusal is the end of them.
-        const asked = road.received.length;
-        road.behave(reply(400, JSON.stringify({ error: 'invalid_grant', error_code: 'refresh_token_not_found' })));
-        await road.waitFor(asked + 1);
-        await until(async () => (await storage.getItem(SESSION_ITEM)) === null);
-      } finally {
-        quiet.mockRestore();
-        await road.close();
+    let fakeClock = false;
+
+    async function watch(ms: number): Promise<void> {
+      if (!fakeClock) {
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        return;
       }
+      for (let waited = 0; waited < ms; waited += 250) {
+        await new Promise((resolve) => realSetTimeout(resolve, 2));
+        await jest.advanceTimersByTimeAsync(250);
+      }
+    }
+
+    afterEach(() => {
+      fakeClock = false;
+      jest.useRealTimers();
+      jest.restoreAllMocks();
     });
+
+    it('and no network keeps the driver signed in, through every retry, and takes the refreshed session later', async () => {
+      const { storage, away } = await signedInStorage();
+      const offline = jest.spyOn(global, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      jest.useFakeTimers({ now: Date.now(), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      fakeClock = true;
+      // The client retries its refresh for about 25 s and then shows no session.
+      const { seen, signIn } = await startsWith(storage, away.url, 40_000);
+      expect(offline).toHaveBeenCalled();
+      expect(seen.filter(([, email]) => email === null)).toEqual([]);
+      expect(seen).toContainEqual([SESSION_KEPT, EMAIL]);
+      expect(await storage.getItem(SESSION_ITEM)).not.toBeNull();
+      // Sent without a token, a request would be refused and sign the driver out: it fails instead.
+      await expect(signIn.getAccessToken()).rejects.toThrow();
+
+      // The network comes back; after the client's pause between failed refreshes the next
+      // request refreshes the session, and the listener hears of it.
+      offline.mockRestore();
+      await watch(61_000);
+      await expect(signIn.getAccessToken()).resolves.toMatch(/\./);
+      expect(seen).toContainEqual(['TOKEN_REFRESHED', EMAIL]);
+      await away.close();
+    }, 30_000);
 
     it('and a refresh the service refuses is the end of the session', async () => {
       const { storage, away } = await signedInStorage();
       const stored = JSON.parse((await storage.getItem(SESSION_ITEM))!) as Record<string, unknown>;
       await storage.setItem(SESSION_ITEM, JSON.stringify({ ...stored, refresh_token: 'revoked', expires_at: 1 }));
-      const seen = await startsWith(storage, away.url);
+      const { seen } = await startsWith(storage, away.url);
       await away.close();
       expect(seen).toContainEqual(['INITIAL_SESSION', null]);
+      expect(seen.map(([event]) => event)).not.toContain(SESSION_KEPT);
       expect(await storage.getItem(SESSION_ITEM)).toBeNull();
+    });
+
+    it('and a key store that fails the read keeps the driver signed in without knowing her address', async () => {
+      const { storage, away } = await signedInStorage();
+      // The client reads through the sealed storage, which gives nothing while the key store fails.
+      const unreadable: SessionStorage = { ...storage, getItem: async () => null };
+      const client = makeAuthClient({ url: away.url, key: KEY, storage: unreadable });
+      clients.push(client);
+      const signIn = createSignIn(client, fakeAppState('background'), undefined, storedSessionIn(storage, unreadable));
+      const seen: [string, string | null][] = [];
+      signIn.onSessionChange((event, email) => seen.push([event, email]));
+      await watch(600);
+      await away.close();
+      expect(seen).toEqual([[SESSION_KEPT, null]]);
+      await expect(signIn.getAccessToken()).rejects.toThrow("can't be read");
     });
   });
 

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
 
+import * as language from '../../language/language';
 import * as tracking from '../../location/tracking';
 import { AIRPORT_ZONES, exampleDriver, startTestOffice, type EventMessage, type TestOffice } from '../../office/test-kit';
 import { createApi } from '../../server/api';
@@ -47,21 +48,26 @@ function appIn(state: 'active' | 'background'): void {
 }
 
 /** The store this process would make: the real tracking service and outbox, the office on loopback. */
-function makeStore() {
+let apiWrapper: (api: DriverServices['api']) => DriverServices['api'] = (api) => api;
+
+function makeStore(
+  language: DriverServices['language'] = { onLanguageChange: (fn) => signals.on('language', fn) },
+  trackingService: typeof tracking = tracking,
+) {
   const api = createApi({ baseUrl: office.url, demo: false, getAccessToken: async () => office.tokenFor(EMAIL) });
   outbox = createOutbox({ storage: AsyncStorage, post: api.postBatch });
   const signIn = new FakeSignIn();
   const services: DriverServices = {
     demo: false,
     outbox,
-    tracking: tracking.trackingService,
+    tracking: trackingService.trackingService,
     signIn,
     phone,
     dropoffs,
-    api,
+    api: apiWrapper(api),
     storage: AsyncStorage,
-    language: { onLanguageChange: (fn) => signals.on('language', fn) },
-    appState: { onActive: (fn) => signals.on('active', fn) },
+    language,
+    appState: { onActive: (fn) => signals.on('active', fn), active: () => AppState.currentState === 'active' },
     appVersionLabel: '1.4.0',
   };
   const store = createDriverStore(services, { now: () => Date.now() });
@@ -118,7 +124,8 @@ beforeEach(async () => {
   await AsyncStorage.setItem('orvel-zones', JSON.stringify(AIRPORT_ZONES));
   fakeLocation.restore(TASK, { accuracy: 4, timeInterval: 20_000, distanceInterval: 0 });
 
-  holder = holdOneStore(makeStore);
+  apiWrapper = (api) => api;
+  holder = holdOneStore(() => makeStore());
   tracking.whenNobodyListens(holder.get);
 });
 
@@ -193,3 +200,157 @@ test('a day of batches with no screen reaches the office visit by visit, then th
   expect(screen.getByText('ctha, 7 events')).toBeTruthy();
   expect(office.events(EMAIL).filter((e) => e.type === 'duty_on' || e.type === 'duty_off')).toEqual([]);
 }, 60_000);
+
+test('a driver who reads Malay on an English phone keeps being tracked when the system starts the app without a screen', async () => {
+  language.resetLanguageForTests('en');
+  await AsyncStorage.setItem('orvel-language', 'ms');
+  holder = holdOneStore(() => makeStore({ onLanguageChange: language.onLanguageChange, loaded: language.loadLanguage }));
+  tracking.whenNobodyListens(holder.get);
+
+  await stay(0, 2, AWAY);
+  await stay(2, 6, QUEUE);
+  await stay(6, 8, AWAY);
+  await until(() => outbox.syncState().waiting === 0, 'the last messages');
+
+  // Reading the stored language is the value at start: the restored updates were never stopped,
+  // so every visit was noted although the phone refused any new start from the background.
+  expect(language.getLanguage()).toBe('ms');
+  expect(fakeLocation.updates.has(TASK)).toBe(true);
+  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 2', 'zone CTHA out Automatic 6']);
+
+  // A change the driver makes later, in front, words the running service anew without a stop.
+  appIn('active');
+  const startsBefore = fakeLocation.starts.length;
+  await act(async () => language.setLanguage('en'));
+  await until(() => fakeLocation.starts.length === startsBefore + 1, 'the notice worded again');
+  expect(fakeLocation.updates.get(TASK)?.foregroundService?.notificationTitle).toBe('Orvel Driver: on duty');
+  language.resetLanguageForTests('en');
+}, 60_000);
+
+test('the messages of a change reach storage before the saved state that marks them forwarded', async () => {
+  await stay(0, 1, AWAY);
+  await until(() => outbox.syncState().waiting === 0, 'the start');
+  office.fail('500');
+  const calls = jest.mocked(AsyncStorage.setItem).mock.calls;
+  const from = calls.length;
+  await batchAt(1, QUEUE).catch(() => undefined);
+  await until(() => calls.slice(from).some(([key, value]) => key === SAVED_KEY && value.includes('"CTHA"')), 'the saved visit');
+  const writes = calls.slice(from);
+  const queued = writes.findIndex(([key, value]) => key === 'orvel-outbox' && value.includes('"zone"'));
+  const saved = writes.findIndex(([key, value]) => key === SAVED_KEY && value.includes('"CTHA"'));
+  expect(queued).toBeGreaterThanOrEqual(0);
+  expect(queued).toBeLessThan(saved);
+  office.fail('none');
+});
+
+test('the batch that wakes the store keeps its task running until the store has stored the visit it brought', async () => {
+  // As the process entry does: the hook hands the task the woken store's start.
+  tracking.whenNobodyListens(() => holder.get().whenStarted());
+  await stay(0, 1, AWAY);
+  const calls = jest.mocked(AsyncStorage.setItem).mock.calls;
+  const from = calls.length;
+  holder.peek()?.stop();
+  const fresh = holdOneStore(() => makeStore());
+  holder = fresh;
+  tracking.whenNobodyListens(() => fresh.get().whenStarted());
+  tracking.onFix(null);
+  jest.setSystemTime(T0 + MIN);
+  await fakeTaskManager.deliver(TASK, [position({ ...QUEUE, at: T0 + MIN, accuracy: 8 })]);
+  // When the task ends, the runtime may go: the visit is in storage already, message first.
+  const writes = calls.slice(from);
+  const queued = writes.findIndex(([key, value]) => key === 'orvel-outbox' && value.includes('"zone"'));
+  const saved = writes.findIndex(([key, value]) => key === SAVED_KEY && value.includes('"CTHA"'));
+  expect(queued).toBeGreaterThanOrEqual(0);
+  expect(saved).toBeGreaterThan(queued);
+});
+
+/**
+ * The system starts the process for a batch and closes its JavaScript a couple of seconds after
+ * the batch is handled (the task manager invalidates the runtime it started once no task runs),
+ * so every batch of a day without a screen may meet a new store, a new outbox and a new tracking
+ * service, with only storage and the platform's own state (the running updates) carried over.
+ */
+// Last in this file: it leaves the task defined by the last runtime it started.
+test('a day of batches, each in a runtime torn down after it, reaches the office visit by visit, fetching by the periods', async () => {
+  tracking.whenNobodyListens(null);
+  let fetches = 0;
+  let polls = 0;
+  let process: { tracking: typeof tracking; holder: StoreHolder } | null = null;
+
+  function startProcess(): NonNullable<typeof process> {
+    fakeTaskManager.reset();
+    let fresh: typeof tracking | undefined;
+    jest.isolateModules(() => {
+      // Storage and the app's foreground state are the phone's, not the runtime's.
+      jest.doMock('@react-native-async-storage/async-storage', () => ({ __esModule: true, default: AsyncStorage }));
+      jest.doMock('react-native', () => ({ AppState }));
+      fresh = jest.requireActual<typeof tracking>('../../location/tracking');
+    });
+    const made = fresh!;
+    const newHolder = holdOneStore(() => {
+      const store = makeStore(undefined, made);
+      return store;
+    });
+    made.whenNobodyListens(newHolder.get);
+    return { tracking: made, holder: newHolder };
+  }
+
+  function countingApi(api: DriverServices['api']): DriverServices['api'] {
+    return {
+      ...api,
+      getMe: (email) => {
+        fetches++;
+        return api.getMe(email);
+      },
+      getMileageChecks: (email) => {
+        polls++;
+        return api.getMileageChecks(email);
+      },
+    };
+  }
+  apiWrapper = countingApi;
+
+  async function batchInNewRuntime(minutes: number, where: { lat: number; lng: number }): Promise<void> {
+    process = startProcess();
+    await batchAt(minutes, where);
+    await until(() => outbox.syncState().waiting === 0, `the outbox at minute ${minutes}`);
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    // Torn down: the store's timers and listeners go with the runtime.
+    process.holder.peek()?.stop();
+    process.tracking.whenNobodyListens(null);
+  }
+
+  const plan: [number, number, { lat: number; lng: number }][] = [
+    [0, 4, AWAY],
+    [4, 5, NEAR],
+    [5, 20, QUEUE],
+    [20, 21, KERB],
+    [21, 28, AWAY],
+    [28, 29, KERB],
+    [29, 36, AWAY],
+  ];
+  for (const [from, to, where] of plan) {
+    for (let m = from; m < to; m += 1 / 3) await batchInNewRuntime(m, where);
+  }
+
+  expect(zoneEvents()).toEqual([
+    'zone CTHA in Automatic 5',
+    'zone CTHA out Automatic 20',
+    'zone Kerbside in Automatic 20',
+    'zone Kerbside out Automatic 21',
+    'zone Kerbside in Automatic 28',
+    'zone Kerbside out Automatic 29',
+  ]);
+  expect(dropoffs.asked).toEqual([T0 + 28 * MIN]);
+  // 108 runtimes in 36 minutes: the record every five minutes, the checks every 30 s, not per batch.
+  expect(fetches).toBeLessThanOrEqual(Math.ceil(36 / 5) + 1);
+  expect(fetches).toBeGreaterThanOrEqual(Math.floor(36 / 5));
+  expect(polls).toBeLessThanOrEqual(36 * 2 + 1);
+  // The heartbeat by its stored time: a signal at least every five minutes and a batch, and not
+  // one for every runtime.
+  const signalTimes = office.events(EMAIL).filter((e) => e.type === 'signal').map((e) => Date.parse(String(e.at)));
+  const gaps = signalTimes.slice(1).map((t, i) => t - signalTimes[i]);
+  expect(Math.max(...gaps)).toBeLessThanOrEqual(5 * MIN + 20_000);
+  expect(signalTimes.length).toBeLessThan(36);
+  expect(fakeLocation.updates.has(TASK)).toBe(true);
+}, 120_000);

@@ -5,6 +5,7 @@ import { MALAY } from '../../language/malay';
 import { AIRPORT_ZONES } from '../../office/test-kit';
 import { startLoopback, type Loopback, type Received } from '../../server/testing/loopback';
 import { makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
+import { SESSION_KEPT } from '../../server/types';
 import { SESSION_LOST_SENTENCE } from '../background';
 import { HAND_FIX_WAIT_MS, MILEAGE_POLL_MS } from '../../domain/constants';
 import { UNLISTED_SENTENCE } from '../store';
@@ -187,12 +188,47 @@ describe('overlapping and late steps', () => {
 
   it('a position parked before the duty began checks nobody in', async () => {
     const { store, tracking } = rig;
+    // Parked while nobody listened, after the last duty: the queue the driver left then.
+    tracking.deliver('ctha', T0 + 30_000);
     jest.setSystemTime(T0 + 60_000);
     store.getView().startShift(store.getView().cars[0], 100_000);
-    tracking.deliver('ctha', T0 + 30_000);
+    await settle();
     expect(store.getView().events).toEqual([]);
     tracking.deliver('ctha', T0 + 90_000);
     expect(kinds(store.getView().events)).toEqual(['CTHA in Automatic']);
+  });
+
+  it.each([
+    ['the clock was put back an hour after the duty began', -3_600_000],
+    ['the fixes run a minute behind the clock', -60_000],
+  ])('every live position counts when %s', async (_, lag) => {
+    const { store, tracking } = rig;
+    jest.setSystemTime(T0 + 7_200_000);
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    await settle();
+    const since = store.getView().dutySince!;
+    jest.setSystemTime(since + lag + 1000);
+    tracking.deliver('ctha', since + lag);
+    tracking.deliver('kerbside', since + lag + 600_000);
+    tracking.deliver('away', since + lag + 700_000);
+    expect(kinds(store.getView().events)).toEqual([
+      'CTHA in Automatic',
+      'CTHA out Automatic',
+      'Kerbside in Automatic',
+      'Kerbside out Automatic',
+    ]);
+    await until(() => batches().flat().filter((e) => (e as { type: string }).type === 'zone').length === 4, 'the visit at the office');
+  });
+
+  it('sign-out forgets the fixes parked for the driver who leaves', async () => {
+    const { store, tracking } = rig;
+    store.getView().startShift(store.getView().cars[0], 100_000);
+    await settle();
+    tracking.onFix(null);
+    tracking.deliver('ctha', Date.now());
+    await store.getView().signOut();
+    expect(tracking.parked).toBeNull();
+    expect(tracking.calls).toContain('clear-parked');
   });
 
   it('a returning app waits for the saved state before fetching anything', async () => {
@@ -230,6 +266,39 @@ describe('overlapping and late steps', () => {
     expect(next.tracking.stops).toBe(1);
     await jest.advanceTimersByTimeAsync(600_000);
     expect(next.phone.reads).toBe(0);
+    rig = next;
+  });
+
+  it.each([
+    ['its refresh failed for want of network', EMAIL],
+    ['the key store failed the read', null],
+  ])('a duty saved while a session is stored that cannot be shown because %s goes on, and a later refresh is taken', async (_, address) => {
+    rig.store.getView().startShift(rig.store.getView().cars[0], 100_000);
+    await settle();
+    rig.stop();
+    const next = makeRig({ baseUrl: server.url, token: () => 'x' });
+    await next.store.whenReady();
+    const sentBefore = batches().length;
+    next.signIn.emit(SESSION_KEPT, address);
+    await settle();
+    expect(next.store.getView()).toMatchObject({ onDuty: true, signedIn: true, email: EMAIL, signInError: null });
+    expect(next.tracking.stops).toBe(0);
+    await jest.advanceTimersByTimeAsync(1000);
+    const sent = batches().slice(sentBefore).flat().map((e) => (e as { type: string }).type);
+    expect(sent).not.toContain('duty_off');
+    expect(sent).not.toContain('zone');
+    // Once the network is back the client refreshes and says so: nothing ends, nothing repeats.
+    next.signIn.emit('TOKEN_REFRESHED', EMAIL);
+    expect(next.store.getView()).toMatchObject({ onDuty: true, signedIn: true, email: EMAIL });
+    rig = next;
+  });
+
+  it('a refreshed session reaches a store that had not taken one', async () => {
+    rig.stop();
+    const next = makeRig({ baseUrl: server.url, token: () => 'x' });
+    await next.store.whenReady();
+    next.signIn.emit('TOKEN_REFRESHED', 'Other@Orvel.Example');
+    expect(next.store.getView()).toMatchObject({ signedIn: true, email: 'other@orvel.example' });
     rig = next;
   });
 
@@ -352,6 +421,9 @@ describe('answers to drop-off questions', () => {
     const next = makeRig({ baseUrl: server.url, token: () => 'x' });
     next.dropoffs.lastResponse = { at: T0 - 5000, answer: 'No' };
     await next.store.whenReady();
+    // Taken once the sign-in service says whose it is, never before.
+    expect(next.store.getView().answers).toEqual({});
+    next.signIn.emit('INITIAL_SESSION', EMAIL);
     expect(next.store.getView().answers).toEqual({ [String(T0 - 5000)]: 'No' });
     rig = next;
   });

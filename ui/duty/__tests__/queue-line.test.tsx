@@ -157,7 +157,7 @@ test('a fleet server without the queue shows no line and is not asked again unti
 test('no network hides the line but the next period asks again; behind the screen nothing is asked', async () => {
   await throughProxy();
   let inFront = true;
-  rig.services.appState.isActive = () => inFront;
+  rig.services.appState.active = () => inFront;
   await renderScreen(<StatusCard />, rig.store);
   await onDutyInQueue();
   await waitPoll();
