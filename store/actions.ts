@@ -22,8 +22,6 @@ interface ActionNeeds {
   /** The record fetch of the sync, which `reload` is. */
   loadMe(): Promise<void>;
   refreshChecks(): Promise<void>;
-  pauseForwarding(): void;
-  resumeForwarding(): void;
 }
 
 export function createActions(core: StoreCore, services: DriverServices, needs: ActionNeeds): Omit<DriverActions, 'seenTrackingGap'> {
@@ -55,7 +53,7 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
     // A heartbeat or a phone check finishing while the sign-in service is asked would otherwise
     // queue a signal of this driver, left to go out under the next one.
     core.closeQueue();
-    needs.pauseForwarding();
+    core.beginSignOut();
     try {
       await services.signIn.signOutOfSupabase();
     } catch {
@@ -68,7 +66,7 @@ export function createActions(core: StoreCore, services: DriverServices, needs: 
         locationReady: held.locationReady,
         signInError: message ?? null,
       }));
-      needs.resumeForwarding();
+      core.endSignOut();
     }
   }
 

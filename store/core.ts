@@ -51,6 +51,14 @@ export interface StoreCore {
   /** The sign-out has emptied the outbox: the queue stays shut until the next sign-in. */
   closeQueue(): void;
   /**
+   * A sign-out is under way, from when its last events are sent until the state is reset: the
+   * reset is no change to forward, and what the sign-in service says meanwhile is the sign-out's
+   * own doing.
+   */
+  signingOut(): boolean;
+  beginSignOut(): void;
+  endSignOut(): void;
+  /**
    * Whose entries the outbox may hold from the last run: the driver of the saved state. The
    * outbox itself only knows a driver once somebody hands it one, so without this an earlier
    * run's entries would go out under whoever signs in first.
@@ -85,6 +93,7 @@ export function createCore(services: Pick<DriverServices, 'outbox' | 'demo'>, cl
   const pending: Change[] = [];
 
   let queueOpen = true;
+  let signingOut = false;
   let outboxOwner: string | null = null;
   let session = 0;
   let isRunning = false;
@@ -172,6 +181,13 @@ export function createCore(services: Pick<DriverServices, 'outbox' | 'demo'>, cl
     },
     closeQueue() {
       queueOpen = false;
+    },
+    signingOut: () => signingOut,
+    beginSignOut() {
+      signingOut = true;
+    },
+    endSignOut() {
+      signingOut = false;
     },
     setOutboxOwner(email) {
       outboxOwner ??= email;

@@ -1,6 +1,6 @@
 import type { Fix, LocationPermission, Zones } from '../location/types';
 import type { CheckName, PhoneReport } from '../phone/types';
-import type { GapPhone } from './tracking-gap';
+import type { GapPhone } from './background/tracking-gap';
 import type { OutboxMessage, Profile, ServerMileageCheck, StampedMessage } from '../server/wire';
 import type { QueuePlace } from '../domain/types';
 
@@ -86,8 +86,8 @@ export interface DriverServices {
     active?(): boolean;
   };
   /**
-   * What the watch for tracking gaps reads of the phone (tracking-gap.ts); absent where no
-   * background tracking runs, and then no gap is looked for.
+   * What the watch for tracking gaps reads of the phone (background/tracking-gap.ts); absent
+   * where no background tracking runs, and then no gap is looked for.
    */
   gapPhone?: GapPhone;
   /** The app version label every signal carries. */

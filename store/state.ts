@@ -43,3 +43,8 @@ export function initialState(): DriverState {
     queuePlace: null,
   };
 }
+
+/** Tracking and the heartbeat run for a driver on duty who is signed in, once the saved state is read. */
+export function onDutySignedIn(s: DriverState): boolean {
+  return s.ready && s.onDuty && s.signedIn;
+}

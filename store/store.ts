@@ -1,11 +1,22 @@
 import { createActions } from './actions';
-import { createBackground } from './background';
+import { createAnswers } from './background/answers';
+import { createDropoffQuestion } from './background/dropoff-question';
+import { createForwarding } from './background/forwarding';
+import { createHeartbeat } from './background/heartbeat';
+import type { Job } from './background/job';
+import { createLanguage } from './background/language';
+import { createMileageReport } from './background/mileage-report';
+import { createPhoneHealth } from './background/phone-health';
+import { createQueuePoll } from './background/queue-poll';
+import { createSaving } from './background/saving';
+import { createSession } from './background/session';
+import { createSignal } from './background/signal';
+import { createTracking } from './background/tracking';
+import { createGapWatch } from './background/tracking-gap';
 import { createCore } from './core';
-import { createQueuePoll } from './queue-poll';
 import { createDueTimes } from './due-times';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
-import { createGapWatch } from './tracking-gap';
 import type { DriverState } from './types';
 import type { DriverActions, DutyView } from './view';
 
@@ -34,54 +45,69 @@ export interface DriverStore {
 }
 
 /**
- * The driver store: a core that owns the state (core.ts) and the three kinds of work over it,
- * each in its own module with its own timers: the actions (actions.ts), the background reactions
- * (background.ts) and the server sync (sync.ts). This function only wires them together and keeps
- * the order in which they react and start.
+ * The driver store: a core that owns the state (core.ts) and the work over it: the actions
+ * (actions.ts), the server sync (sync.ts) and the background jobs, one module each in
+ * background/, each with its own marks and timers. This function only wires them together and
+ * keeps the order in which they react, start and stop.
  */
 export function createDriverStore(services: DriverServices, clock: Clock): DriverStore {
   const core = createCore(services, clock);
   const dueTimes = createDueTimes(services.storage);
-  // The modules reach each other through these few calls; `actions` is made last.
-  const background = createBackground(core, services, {
-    answerDropoff: (at, answer) => actions.answerDropoff(at, answer),
-    catchUp: () => sync.catchUp(),
-    signalExtras: () => gaps.takeForSignal(),
+  // The pieces reach each other through these few calls; `actions` is made last.
+  const session = createSession(core, services);
+  const saving = createSaving(core, services, { dueTimes, laid: () => session.savedLaid() });
+  const question = createDropoffQuestion(services);
+  const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
+  const mileageReport = createMileageReport(core);
+  const signal = createSignal(core, services, { extras: () => gaps.takeForSignal(), dueTimes });
+  const phoneHealth = createPhoneHealth(core, services);
+  const heartbeat = createHeartbeat(core, { refreshChecks: phoneHealth.refreshChecks, dueTimes });
+  const tracking = createTracking(core, services, {
+    catchUp: () => {
+      heartbeat.catchUp();
+      sync.catchUp();
+    },
+    settled: saving.settled,
     dueTimes,
   });
-  const gaps = createGapWatch(core, services, () => background.whenReady());
+  const answers = createAnswers(core, services, {
+    answerDropoff: (at, answer) => actions.answerDropoff(at, answer),
+    settled: saving.settled,
+  });
+  const language = createLanguage(core, services);
+  const gaps = createGapWatch(core, services, saving.whenReady);
   const sync = createSync(core, services, {
     signOut: (message) => actions.signOut(message),
-    refreshChecks: background.refreshChecks,
+    refreshChecks: phoneHealth.refreshChecks,
     dueTimes,
   });
+  const queuePoll = createQueuePoll(core, services);
   const actions: DriverActions = {
-    ...createActions(core, services, {
-      loadMe: sync.loadMe,
-      refreshChecks: background.refreshChecks,
-      pauseForwarding: background.pauseForwarding,
-      resumeForwarding: background.resumeForwarding,
-    }),
+    ...createActions(core, services, { loadMe: sync.loadMe, refreshChecks: phoneHealth.refreshChecks }),
     seenTrackingGap: gaps.seen,
   };
   core.setActions(actions);
-  const queuePoll = createQueuePoll(core, services);
 
   // After every change, in this order: saving, then the messages of the change (zone and
   // drop-off question, duty_off, mileage_wrong, signal), then what starts and stops with it.
   core.setReactions([
-    background.save,
-    background.forward,
-    background.reportMileage,
-    background.signal,
-    background.followTracking,
-    background.followHeartbeat,
-    background.followPhone,
+    saving.follow,
+    forwarding.follow,
+    mileageReport.follow,
+    signal.follow,
+    tracking.follow,
+    heartbeat.follow,
+    phoneHealth.follow,
     sync.follow,
-    background.followAnswers,
+    answers.follow,
     gaps.follow,
     queuePoll.follow,
   ]);
+
+  // Started in this order, stopped in the reverse. The listeners come before the saved state is
+  // read, so that what the sign-in service says meanwhile is heard; started again after a stop
+  // (a remount), each job brings back what the stop ended.
+  const jobs: Job[] = [session, language, tracking, heartbeat, answers, saving, sync, gaps, queuePoll];
 
   return {
     getView: core.view,
@@ -90,20 +116,14 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     actions,
     start() {
       core.start();
-      background.start();
-      sync.start();
-      gaps.start();
-      queuePoll.start();
+      for (const job of jobs) job.start?.();
     },
     stop() {
-      queuePoll.stop();
-      gaps.stop();
-      sync.stop();
-      background.stop();
+      for (const job of [...jobs].reverse()) job.stop?.();
       core.stop();
     },
-    whenReady: background.whenReady,
-    whenStarted: background.whenStarted,
+    whenReady: saving.whenReady,
+    whenStarted: () => Promise.all([saving.whenReady(), session.whenHeard()]).then(() => undefined),
     loadMe: sync.loadMe,
   };
 }

@@ -6,7 +6,7 @@ import { AIRPORT_ZONES } from '../../office/test-kit';
 import { startLoopback, type Loopback, type Received } from '../../server/testing/loopback';
 import { makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
 import { SESSION_KEPT } from '../../server/types';
-import { SESSION_LOST_SENTENCE } from '../background';
+import { SESSION_LOST_SENTENCE } from '../background/session';
 import { HAND_FIX_WAIT_MS, MILEAGE_POLL_MS } from '../../domain/constants';
 import { UNLISTED_SENTENCE } from '../store';
 import type { Area, EventKind, ZoneEvent } from '../../domain/types';

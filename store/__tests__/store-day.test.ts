@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { TestOffice } from '../../office/test-kit';
 import { brief, EMAIL, officeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
-import { SESSION_LOST_SENTENCE } from '../background';
+import { SESSION_LOST_SENTENCE } from '../background/session';
 import { SAVED_KEY } from '../saved';
 
 // 07:00 in Kuala Lumpur on a weekday.

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import { setLanguage } from '../../../language/language';
 import { exampleDriver, type TestOffice } from '../../../office/test-kit';
-import { QUEUE_POLL_MS, QUEUE_RECHECK_MS } from '../../../store/queue-poll';
+import { QUEUE_POLL_MS, QUEUE_RECHECK_MS } from '../../../store/background/queue-poll';
 import { renderScreen } from '../../../test-support/render-screen';
 import { EMAIL, makeRig, officeRig, settle, until, useStoreTimers, type Rig } from '../../../test-support/store-harness';
 import { StatusCard } from '../StatusCard';

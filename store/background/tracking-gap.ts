@@ -1,9 +1,9 @@
-import type { WireTrackingGap } from '../server/wire';
-import { writeTime } from '../domain/times';
-import { changed, ignore, type Reaction, type StoreCore } from './core';
-import type { DriverServices } from './services';
-import type { Instant } from '../domain/types';
-import type { DriverState, TrackingGap } from './types';
+import type { WireTrackingGap } from '../../server/wire';
+import { writeTime } from '../../domain/times';
+import { changed, ignore, type Reaction, type StoreCore } from '../core';
+import type { DriverServices } from '../services';
+import type { Instant } from '../../domain/types';
+import type { DriverState, TrackingGap } from '../types';
 
 /**
  * The watch for tracking gaps. Background updates come every 20 s even for a car that stands

@@ -1,8 +1,8 @@
-import { changed, type Reaction, type StoreCore } from './core';
-import type { DriverServices } from './services';
-import type { Instant, QueuePlace } from '../domain/types';
-import type { DriverState } from './types';
-import { dutyStatus } from './view';
+import { changed, type Reaction, type StoreCore } from '../core';
+import type { DriverServices } from '../services';
+import type { Instant, QueuePlace } from '../../domain/types';
+import type { DriverState } from '../types';
+import { dutyStatus } from '../view';
 
 /** How often the office is asked for the driver's place while the driver waits in the queue. */
 export const QUEUE_POLL_MS = 30_000;

@@ -1,0 +1,109 @@
+import { ignore, type Reaction, type StoreCore } from '../core';
+import type { DueTimes } from '../due-times';
+import { fromSaved, laySaved, SAVED_KEY, toSaved } from '../saved';
+import type { DriverServices } from '../services';
+import type { DriverState } from '../types';
+
+export interface Saving {
+  follow: Reaction;
+  /** Reads the saved state at the first start; one read while stopped is laid over at the next. */
+  start(): void;
+  /** Resolves once the saved state has been read and applied. */
+  whenReady(): Promise<void>;
+  /** The saved state of every change so far, and before it the outbox entries, are in storage. */
+  settled(): Promise<void>;
+}
+
+interface SavingNeeds {
+  /** Read along with the saved state, so that the first due work is judged by what is stored. */
+  dueTimes: Pick<DueTimes, 'load'>;
+  /** Right after the saved state is laid over the state, before the store counts as ready. */
+  laid(): void;
+}
+
+/** Saving after every change; the saved state read once, at the first start. */
+export function createSaving(
+  core: Pick<StoreCore, 'clock' | 'update' | 'running' | 'setOutboxOwner'>,
+  services: Pick<DriverServices, 'storage' | 'outbox' | 'demo'>,
+  needs: SavingNeeds,
+): Saving {
+  const { storage, demo } = services;
+  const { clock } = core;
+
+  let readyResolve: () => void = ignore;
+  const ready = new Promise<void>((resolve) => {
+    readyResolve = resolve;
+  });
+  let savedRead = false;
+  // A saved state read while the store was stopped, laid over at the next start.
+  let heldFields: Partial<DriverState> | null = null;
+
+  // The order of the writes: the outbox's entries of a change reach storage before the saved
+  // state of that change. The saved log is what marks events as forwarded (a new run forwards
+  // only what comes after it), so a process torn down between the two writes must find the
+  // messages stored and the state old (they are sent; at worst the next run's state repeats a
+  // move and the outbox holds it twice), never the state new and the messages lost. One write
+  // at a time, each of the newest state; changes meanwhile are taken by the next.
+  let saving: Promise<void> = Promise.resolve();
+  let unsaved: string | null = null;
+
+  const follow: Reaction = (_prev, next) => {
+    if (!next.ready) return;
+    let text: string;
+    try {
+      text = toSaved(next, clock.now());
+    } catch {
+      return;
+    }
+    const scheduled = unsaved !== null;
+    unsaved = text;
+    if (scheduled) return;
+    saving = saving
+      // Asked once the reactions of this change have queued their messages.
+      .then(() => services.outbox.stored?.())
+      .catch(ignore)
+      .then(() => {
+        const latest = unsaved;
+        unsaved = null;
+        return latest === null ? undefined : storage.setItem(SAVED_KEY, latest);
+      })
+      .catch(ignore);
+  };
+
+  function laySavedFields(fields: Partial<DriverState>): void {
+    // The outbox's stored entries were queued by the driver of the saved state.
+    core.setOutboxOwner(typeof fields.email === 'string' ? fields.email : null);
+    core.update((s) => laySaved(s, fields, !demo));
+    needs.laid();
+    readyResolve();
+  }
+
+  function readSaved(): void {
+    savedRead = true;
+    Promise.all([storage.getItem(SAVED_KEY).catch(() => null), needs.dueTimes.load()])
+      .then(([text]) => {
+        const fields = fromSaved(text, clock.now(), !demo);
+        if (core.running()) laySavedFields(fields);
+        else heldFields = fields;
+      })
+      // fromSaved never throws; should anything else, the driver still gets a ready app.
+      .catch(() => (core.running() ? laySavedFields({}) : (heldFields = {})));
+  }
+
+  return {
+    follow,
+    start() {
+      if (!savedRead) {
+        readSaved();
+        return;
+      }
+      if (heldFields) {
+        const fields = heldFields;
+        heldFields = null;
+        laySavedFields(fields);
+      }
+    },
+    whenReady: () => ready,
+    settled: () => saving,
+  };
+}
