@@ -39,7 +39,8 @@ export function dueJob(clock: Clock, period: number, work: () => void): DueJob {
   }
 
   function run(): void {
-    timer = null;
+    // Run by the catch-up, the job's own timer may still be waiting: `arm` clears it, or it would
+    // run the work a second time and go on beside the new one, past `stop`.
     arm(period);
     try {
       work();

@@ -42,4 +42,24 @@ describe('a job whose timers stand still', () => {
       jest.useRealTimers();
     }
   });
+
+  it('keeps one timer when a catch-up runs it while its own timer is still waiting', () => {
+    let runs = 0;
+    jest.useFakeTimers({ now: T0 });
+    try {
+      const job = dueJob({ now: () => Date.now() }, 300_000, () => runs++);
+      // Due at once, and a fix comes before the timer has had its turn.
+      job.start(0);
+      job.catchUp();
+      jest.advanceTimersByTime(0);
+      expect(runs).toBe(1);
+      jest.advanceTimersByTime(300_000);
+      expect(runs).toBe(2);
+      expect(jest.getTimerCount()).toBe(1);
+      job.stop();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
