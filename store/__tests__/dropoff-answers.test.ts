@@ -109,4 +109,10 @@ test('a press leaves the answer book only once the store holds it in storage, th
   expect(kept).toBeLessThan(queued);
   expect(queued).toBeLessThan(saved);
   expect(saved).toBeLessThan(released);
+
+  // The office is back: the answer goes at the next retry, and no batch of this test is left in
+  // flight to fail after it.
+  office.fail('none');
+  await jest.advanceTimersByTimeAsync(30_000);
+  await until(() => answersOf(EMAIL).length === 1 && rig.outbox.syncState().waiting === 0, 'the answer sent');
 }, 30_000);
