@@ -12,30 +12,36 @@ const turns = async (n = 10) => {
 
 // With the screen gone the phone pauses JavaScript timers: these never fire. A server that took
 // the first batch and never answered would hold the outbox for good, were the time-out a timer only.
-test('a batch that never answers is given up by a flush asked for after the limit, though no timer fired', async () => {
-  let clock = T0;
-  const posts: { events: readonly OutboxEntry[]; signal: AbortSignal }[] = [];
+/** An outbox whose timers never fire, over a server that never answers its first batch. */
+function pausedOutbox() {
+  const rig = { clock: T0, posts: [] as { events: readonly OutboxEntry[]; signal: AbortSignal }[] };
   const outbox = createOutbox({
     storage: memoryStorage(),
     post: (_email, events, signal) => {
-      posts.push({ events, signal });
-      return posts.length === 1 ? new Promise<void>(() => undefined) : Promise.resolve();
+      rig.posts.push({ events, signal });
+      return rig.posts.length === 1 ? new Promise<void>(() => undefined) : Promise.resolve();
     },
-    now: () => clock,
+    now: () => rig.clock,
     setTimeout: () => 0,
     clearTimeout: () => undefined,
   });
+  return Object.assign(rig, { outbox });
+}
+
+test('a batch that never answers is given up by a flush asked for after the limit, though no timer fired', async () => {
+  const rig = pausedOutbox();
+  const { outbox, posts } = rig;
 
   outbox.send(EMAIL, dutyOnMessage('WXY 1234', 1), T0);
   await turns();
   expect(posts).toHaveLength(1);
 
-  clock += BATCH_TIMEOUT_MS - 1;
+  rig.clock += BATCH_TIMEOUT_MS - 1;
   outbox.sendWaiting(EMAIL);
   await turns();
   expect([posts.length, posts[0].signal.aborted]).toEqual([1, false]);
 
-  clock += 1;
+  rig.clock += 1;
   outbox.sendWaiting(EMAIL);
   await turns();
   expect(posts[0].signal.aborted).toBe(true);
@@ -50,25 +56,15 @@ test('a batch that never answers is given up by a flush asked for after the limi
 });
 
 test('a batch that never answers is given up at once when the clock was put back since it left', async () => {
-  let clock = T0;
-  const posts: AbortSignal[] = [];
-  const outbox = createOutbox({
-    storage: memoryStorage(),
-    post: (_email, _events, signal) => {
-      posts.push(signal);
-      return posts.length === 1 ? new Promise<void>(() => undefined) : Promise.resolve();
-    },
-    now: () => clock,
-    setTimeout: () => 0,
-    clearTimeout: () => undefined,
-  });
+  const rig = pausedOutbox();
+  const { outbox, posts } = rig;
   outbox.send(EMAIL, dutyOnMessage('WXY 1234', 1), T0);
   await turns();
   // The network corrects a phone that was an hour fast.
-  clock -= 3_600_000;
+  rig.clock -= 3_600_000;
   outbox.sendWaiting(EMAIL);
   await turns();
-  expect(posts[0].aborted).toBe(true);
+  expect(posts[0].signal.aborted).toBe(true);
   outbox.sendWaiting(EMAIL);
   await turns();
   expect(outbox.syncState()).toMatchObject({ waiting: 0, lastError: null });
