@@ -1,9 +1,11 @@
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { isLoaded, loadAsync } from 'expo-font';
 
 import { fonts } from '../fonts';
+import MaterialCommunityIcons from '../icons/community-icons';
 
 // Each weight by its own module: the package's index registers all eighteen faces as assets, and
 // every one of them would ship in the bundle and in each update.
@@ -11,6 +13,11 @@ const FACES = {
   [fonts.regular]: Inter_400Regular,
   [fonts.medium]: Inter_500Medium,
   [fonts.semibold]: Inter_600SemiBold,
+  // The icon faces too. An icon that mounts before its face is registered loads it itself and
+  // does not catch a failure: on the web a load that outlasts the browser's 12 s font timeout
+  // then surfaces as an uncaught rejection. Loaded here, the failure is caught with the rest.
+  ...Ionicons.font,
+  ...MaterialCommunityIcons.font,
 };
 
 let loading: Promise<void> | null = null;
