@@ -13,18 +13,24 @@ const FACES = {
   [fonts.regular]: Inter_400Regular,
   [fonts.medium]: Inter_500Medium,
   [fonts.semibold]: Inter_600SemiBold,
-  // The icon faces too. An icon that mounts before its face is registered loads it itself and
-  // does not catch a failure: on the web a load that outlasts the browser's 12 s font timeout
-  // then surfaces as an uncaught rejection. Loaded here, the failure is caught with the rest.
+  // An icon that mounts before its face is registered loads the face itself and does not catch a
+  // failure: on the web a load that outlasts the browser's 12 s font timeout then surfaces as an
+  // uncaught rejection. The first screen draws Ionicons, so that face is waited for with the text.
   ...Ionicons.font,
-  ...MaterialCommunityIcons.font,
 };
+
+// The Material Community face (1.3 MB) is drawn only past sign-in: it is fetched from the start,
+// failures caught, but the first frame does not wait for it.
+const LATER = MaterialCommunityIcons.font;
 
 let loading: Promise<void> | null = null;
 
-/** Starts loading the three Inter faces; every caller of one run shares the one load. */
+/** Starts loading the three Inter faces and the icon faces; every caller of one run shares the one load. */
 export function loadTypefaces(): Promise<void> {
-  loading ??= loadAsync(FACES);
+  if (!loading) {
+    loading = loadAsync(FACES);
+    loadAsync(LATER).catch(() => undefined);
+  }
   return loading;
 }
 
