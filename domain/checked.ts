@@ -21,3 +21,14 @@ export function readList<T>(value: unknown, read: (item: unknown) => T | null): 
   }
   return out;
 }
+
+/** A stored JSON text that holds an object, or null for no text, a broken one or another value. */
+export function parseObject(text: string | null): Json | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

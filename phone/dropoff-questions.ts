@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { parseObject } from '../domain/checked';
 import { getLanguage, loadLanguage, tr } from '../language/language';
 import * as notifications from './notifications-platform';
 import type { NotificationAnswer } from './notifications-types';
@@ -142,15 +143,9 @@ export async function clearDropoffQuestionsOf(driver: string): Promise<void> {
 
 function readBook(text: string | null): AnswerBook {
   const book: AnswerBook = { waiting: [], taken: [], asked: [] };
-  if (text === null) return book;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return book;
-  }
-  if (typeof value !== 'object' || value === null) return book;
-  const { waiting, taken, asked } = value as { waiting?: unknown; taken?: unknown; asked?: unknown };
+  const value = parseObject(text);
+  if (value === null) return book;
+  const { waiting, taken, asked } = value;
   if (Array.isArray(waiting)) {
     for (const item of waiting) {
       const { at, answer, driver, key } = (item ?? {}) as Record<string, unknown>;

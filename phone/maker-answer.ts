@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { parseObject } from '../domain/checked';
 import { APP_VERSION } from '../domain/version';
 import { deviceFacts } from './device';
 
@@ -37,15 +38,9 @@ export function answerState(answer: MakerAnswer | null, build: Build, lastGapAt:
 
 /** The stored answer, or null for none or for a text this version cannot read. */
 export function readAnswer(text: string | null): MakerAnswer | null {
-  if (!text) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { doneAt, fingerprint, appVersion } = value as Record<string, unknown>;
+  const value = parseObject(text);
+  if (value === null) return null;
+  const { doneAt, fingerprint, appVersion } = value;
   if (typeof doneAt !== 'number' || !Number.isFinite(doneAt)) return null;
   if (fingerprint !== null && typeof fingerprint !== 'string') return null;
   if (typeof appVersion !== 'string') return null;

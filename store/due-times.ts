@@ -1,3 +1,4 @@
+import { parseObject } from '../domain/checked';
 import type { DriverServices } from './services';
 
 /**
@@ -25,16 +26,10 @@ const WORK: readonly DueWork[] = ['record', 'poll', 'heartbeat', 'signal'];
 
 function read(text: string | null): Kept {
   const kept: Kept = {};
-  if (text === null) return kept;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return kept;
-  }
-  if (typeof value !== 'object' || value === null) return kept;
+  const value = parseObject(text);
+  if (value === null) return kept;
   for (const work of WORK) {
-    const item = (value as Record<string, unknown>)[work] as { email?: unknown; at?: unknown } | undefined;
+    const item = value[work] as { email?: unknown; at?: unknown } | undefined;
     if (item && typeof item.email === 'string' && typeof item.at === 'number' && Number.isFinite(item.at)) {
       kept[work] = { email: item.email, at: item.at };
     }

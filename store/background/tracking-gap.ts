@@ -1,4 +1,5 @@
 import type { WireTrackingGap } from '../../server/wire';
+import { isObject, numberOrNull, parseObject } from '../../domain/checked';
 import { writeTime } from '../../domain/times';
 import { changed, ignore, type Reaction, type StoreCore } from '../core';
 import type { DriverServices } from '../services';
@@ -40,30 +41,24 @@ interface GapRecord {
 const EMPTY: GapRecord = { email: null, lastFixAt: null, uptimeAt: null, background: false, gap: null, unsent: false };
 
 function readRecord(text: string | null): GapRecord {
-  if (!text) return EMPTY;
-  try {
-    const v = JSON.parse(text) as Partial<GapRecord> | null;
-    if (typeof v !== 'object' || v === null) return EMPTY;
-    const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
-    const tri = (x: unknown) => (typeof x === 'boolean' ? x : null);
-    const g = v.gap as Partial<TrackingGap> | null | undefined;
-    const from = num(g?.from);
-    const to = num(g?.to);
-    const gap: TrackingGap | null =
-      g && from !== null && to !== null
-        ? { from, to, appRestarted: tri(g.appRestarted), phoneRestarted: tri(g.phoneRestarted), seen: g.seen === true }
-        : null;
-    return {
-      email: typeof v.email === 'string' ? v.email : null,
-      lastFixAt: num(v.lastFixAt),
-      uptimeAt: num(v.uptimeAt),
-      background: v.background === true,
-      gap,
-      unsent: gap !== null && v.unsent === true,
-    };
-  } catch {
-    return EMPTY;
-  }
+  const v = parseObject(text);
+  if (v === null) return EMPTY;
+  const tri = (x: unknown) => (typeof x === 'boolean' ? x : null);
+  const g = isObject(v.gap) ? v.gap : null;
+  const from = numberOrNull(g?.from);
+  const to = numberOrNull(g?.to);
+  const gap: TrackingGap | null =
+    g && from !== null && to !== null
+      ? { from, to, appRestarted: tri(g.appRestarted), phoneRestarted: tri(g.phoneRestarted), seen: g.seen === true }
+      : null;
+  return {
+    email: typeof v.email === 'string' ? v.email : null,
+    lastFixAt: numberOrNull(v.lastFixAt),
+    uptimeAt: numberOrNull(v.uptimeAt),
+    background: v.background === true,
+    gap,
+    unsent: gap !== null && v.unsent === true,
+  };
 }
 
 /** Background tracking should be running for this state. */
