@@ -96,6 +96,11 @@ test('the app version row’s "Update" opens the update screen, and back returns
   expect(screen.getByRole('heading', { name: 'Please update the app' })).toBeOnTheScreen();
   await act(() => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
   expect(app.getPathname()).toBe('/phone');
+
+  // Back on the tab, the button works at once: its hold against a double tap ended with the
+  // move it guarded, not with a timer that a paused clock may never run.
+  await act(() => fireEvent.press(screen.getByRole('button', { name: 'Update' })));
+  expect(app.getPathname()).toBe('/update');
 });
 
 test('Account: the car row opens the start duty screen', async () => {
