@@ -44,7 +44,27 @@ export function step(
       kind === 'in' ? !cameFromCtha(log, at) : log[log.length - 1]?.dropoff === true;
     if (marked) event.dropoff = true;
   }
-  return [...log, event];
+  const next = [...log, event];
+  grownFrom.set(next, log);
+  return next;
+}
+
+// Each log that `step` makes, to the log it was made from. Logs are never changed once made, so
+// work that follows the log (the saved text, the view's scans) can take a new log as the one it
+// last saw plus its newest events, instead of walking all of it on every change.
+const grownFrom = new WeakMap<readonly ZoneEvent[], readonly ZoneEvent[]>();
+
+/** How far back `grownFrom` is followed: a change adds at most a few events. */
+const GROWN_STEPS = 16;
+
+/** Whether `log` is `base` with events added at its end by `step` (or `base` itself). */
+export function grewFrom(log: readonly ZoneEvent[], base: readonly ZoneEvent[]): boolean {
+  let at: readonly ZoneEvent[] | undefined = log;
+  for (let n = 0; at !== undefined && n <= GROWN_STEPS && at.length >= base.length; n++) {
+    if (at === base) return true;
+    at = grownFrom.get(at);
+  }
+  return false;
 }
 
 /** The few state fields a move reads and writes, so any record that has them can be moved. */

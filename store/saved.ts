@@ -3,6 +3,7 @@ import { isObject, numberOrNull, readList } from '../domain/checked';
 import { ANSWERS_KEPT_MS, EVENTS_KEPT_MS, READINGS_KEPT } from '../domain/constants';
 import { isInstant, readTime, writeOptionalTime, writeTime } from '../domain/times';
 import type { Answer, Car, Instant, Reading, ZoneEvent } from '../domain/types';
+import { grewFrom } from './events';
 import type { DriverState } from './types';
 
 export const SAVED_KEY = 'orvel-driver';
@@ -90,11 +91,10 @@ function eventText(e: ZoneEvent): string {
   return text;
 }
 
-/** The text saved under `SAVED_KEY`, pruned as of `now`. */
-export function toSaved(state: DriverState, now: Instant): string {
-  const eventsFrom = now - EVENTS_KEPT_MS;
-  const answersFrom = now - ANSWERS_KEPT_MS;
-  const head: Pick<SavedState, 'email' | 'signedIn' | 'locationReady' | 'car' | 'onDuty' | 'dutySince' | 'startKm'> = {
+type Head = Pick<SavedState, 'email' | 'signedIn' | 'locationReady' | 'car' | 'onDuty' | 'dutySince' | 'startKm'>;
+
+function headText(state: DriverState): string {
+  const head: Head = {
     email: state.email,
     signedIn: state.signedIn,
     locationReady: state.locationReady,
@@ -103,8 +103,10 @@ export function toSaved(state: DriverState, now: Instant): string {
     dutySince: writeOptionalTime(state.dutySince),
     startKm: state.startKm,
   };
-  // `isInstant` also keeps a corrupt time from making the whole save throw.
-  const events = state.events.filter((e) => e.at > eventsFrom && isInstant(e.at)).map(eventText);
+  return JSON.stringify(head).slice(0, -1);
+}
+
+function tailText(state: DriverState, answers: Record<string, Answer>): string {
   const tail: Pick<SavedState, 'autoCheckIn' | 'readings' | 'place' | 'answers'> = {
     autoCheckIn: state.autoCheckIn,
     readings: state.readings
@@ -112,12 +114,140 @@ export function toSaved(state: DriverState, now: Instant): string {
       .slice(-READINGS_KEPT)
       .map((r) => ({ plate: r.plate, km: r.km, at: writeTime(r.at), by: r.by })),
     place: state.place,
-    answers: Object.fromEntries(
-      Object.entries(state.answers).filter(([key]) => Number(key) > answersFrom),
-    ),
+    answers,
   };
-  // The events go between the two halves, so that the members keep their saved order.
-  return `${JSON.stringify(head).slice(0, -1)},"events":[${events.join(',')}],${JSON.stringify(tail).slice(1)}`;
+  return JSON.stringify(tail).slice(1);
+}
+
+// `isInstant` also keeps a corrupt time from making the whole save throw.
+const keptEvent = (e: ZoneEvent, from: Instant): boolean => e.at > from && isInstant(e.at);
+
+const keptAnswers = (answers: Record<string, Answer>, from: Instant): Record<string, Answer> =>
+  Object.fromEntries(Object.entries(answers).filter(([key]) => Number(key) > from));
+
+/** The saved events, as the text between the brackets of "events", kept up to date change by change. */
+interface EventsText {
+  log: readonly ZoneEvent[];
+  from: Instant;
+  text: string;
+  /** The time and the text length of each kept event, oldest first, from `first` on. */
+  ats: Instant[];
+  lengths: number[];
+  first: number;
+  /** The earliest time among the kept events, and whether they are in order of time. */
+  earliest: Instant;
+  inOrder: boolean;
+}
+
+function keepEvent(kept: EventsText, e: ZoneEvent): void {
+  const text = eventText(e);
+  const count = kept.ats.length - kept.first;
+  kept.text = count === 0 ? text : `${kept.text},${text}`;
+  if (count > 0 && e.at < kept.ats[kept.ats.length - 1]) kept.inOrder = false;
+  if (count === 0 || e.at < kept.earliest) kept.earliest = e.at;
+  kept.ats.push(e.at);
+  kept.lengths.push(text.length);
+}
+
+function eventsTextOf(log: readonly ZoneEvent[], from: Instant): EventsText {
+  const kept: EventsText = { log, from, text: '', ats: [], lengths: [], first: 0, earliest: Infinity, inOrder: true };
+  for (const e of log) if (keptEvent(e, from)) keepEvent(kept, e);
+  return kept;
+}
+
+/**
+ * The events text for `log` as of `from`, built on the one made before: the new events are
+ * added at the end and the aged-out ones taken from the front. Built afresh when that cannot give
+ * the same text: another log, the clock gone back (events aged out may count again), or events
+ * out of order of time, which do not age from the front.
+ */
+function nextEventsText(last: EventsText | null, log: readonly ZoneEvent[], from: Instant): EventsText {
+  if (last === null || from < last.from || !grewFrom(log, last.log)) return eventsTextOf(log, from);
+  if (last.log === log && last.from === from) return last;
+  const count = last.ats.length - last.first;
+  if (count > 0 && last.earliest <= from) {
+    if (!last.inOrder) return eventsTextOf(log, from);
+    let drop = 0;
+    let chars = 0;
+    while (last.first + drop < last.ats.length && last.ats[last.first + drop] <= from) {
+      chars += last.lengths[last.first + drop] + 1;
+      drop++;
+    }
+    last.first += drop;
+    last.text = drop === count ? '' : last.text.slice(chars);
+    last.earliest = drop === count ? Infinity : last.ats[last.first];
+    // The spent front is let go now and then, not on every drop.
+    if (last.first > 256 && last.first * 2 > last.ats.length) {
+      last.ats = last.ats.slice(last.first);
+      last.lengths = last.lengths.slice(last.first);
+      last.first = 0;
+    }
+  }
+  for (let i = last.log.length; i < log.length; i++) if (keptEvent(log[i], from)) keepEvent(last, log[i]);
+  last.log = log;
+  last.from = from;
+  return last;
+}
+
+/** The answers text's inputs, and the window of `from` in which its kept keys stay the same. */
+interface AnswersPart {
+  answers: Record<string, Answer>;
+  kept: Record<string, Answer>;
+  /** The kept keys stay the same while `from` is at least `lowest` and below `highest`. */
+  lowest: number;
+  highest: number;
+}
+
+function answersPartOf(answers: Record<string, Answer>, from: Instant): AnswersPart {
+  let lowest = -Infinity;
+  let highest = Infinity;
+  for (const key of Object.keys(answers)) {
+    const at = Number(key);
+    if (at > from) highest = Math.min(highest, at);
+    else if (at > lowest) lowest = at;
+  }
+  return { answers, kept: keptAnswers(answers, from), lowest, highest };
+}
+
+/**
+ * `toSaved` for a state that changes a little at a time: the same text, made from the parts of
+ * the last one that did not change. Hands back the very same string when no saved member
+ * changed, so that the saving step can tell an unchanged state at a glance.
+ */
+export function createSavedText(): (state: DriverState, now: Instant) => string {
+  let events: EventsText | null = null;
+  let head: { of: readonly unknown[]; text: string } | null = null;
+  let tail: { of: readonly unknown[]; text: string } | null = null;
+  let answers: AnswersPart | null = null;
+  let last: { head: string; events: string; tail: string; text: string } | null = null;
+
+  const same = (a: readonly unknown[], b: readonly unknown[]) => a.every((value, i) => value === b[i]);
+
+  return (state, now) => {
+    const headOf = [state.email, state.signedIn, state.locationReady, state.car, state.onDuty, state.dutySince, state.startKm];
+    if (head === null || !same(headOf, head.of)) head = { of: headOf, text: headText(state) };
+
+    const answersFrom = now - ANSWERS_KEPT_MS;
+    if (answers === null || answers.answers !== state.answers || answersFrom < answers.lowest || answersFrom >= answers.highest) {
+      answers = answersPartOf(state.answers, answersFrom);
+    }
+    const tailOf = [state.autoCheckIn, state.readings, state.place, answers.kept];
+    if (tail === null || !same(tailOf, tail.of)) tail = { of: tailOf, text: tailText(state, answers.kept) };
+
+    events = nextEventsText(events, state.events, now - EVENTS_KEPT_MS);
+
+    // Equal parts give the last text itself; a part made afresh with the same text counts as equal.
+    if (last === null || last.head !== head.text || last.events !== events.text || last.tail !== tail.text) {
+      // The events go between the two halves, so that the members keep their saved order.
+      last = { head: head.text, events: events.text, tail: tail.text, text: `${head.text},"events":[${events.text}],${tail.text}` };
+    }
+    return last.text;
+  };
+}
+
+/** The text saved under `SAVED_KEY`, pruned as of `now`. */
+export function toSaved(state: DriverState, now: Instant): string {
+  return createSavedText()(state, now);
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';

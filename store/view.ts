@@ -8,7 +8,7 @@ import {
   PICKED_UP_MS,
   sameDropoff,
 } from '../domain/constants';
-import { areaOf, cameFromCtha, openArea } from './events';
+import { areaOf, cameFromCtha, grewFrom, openArea } from './events';
 import type { Answer, Area, Car, EventKind, Instant, MileageCheck, Reading, Trip, ZoneEvent } from '../domain/types';
 import type { DriverState } from './types';
 
@@ -120,6 +120,37 @@ function isAnswered(state: DriverState, at: Instant): boolean {
   );
 }
 
+const isDropoffVisit = (events: readonly ZoneEvent[], i: number): boolean => {
+  const out = events[i];
+  const arrival = events[i - 1];
+  return out.kind === 'out' && out.dropoff === true && arrival.kind === 'in' && arrival.dropoff === true;
+};
+
+// The view is worked out on every change and every tick, and a busy day's log may hold no
+// drop-off at all: the last log seen keeps where its newest drop-off visit ends, and a log grown
+// from it is searched only in its new events.
+let lastVisitSeen: { log: readonly ZoneEvent[]; out: number } | null = null;
+
+/** The index of the "out" that ends the newest drop-off visit of the log, or -1. */
+function newestDropoffVisit(events: readonly ZoneEvent[]): number {
+  const seen = lastVisitSeen;
+  let out = -1;
+  let searchFrom = 1;
+  if (seen !== null && grewFrom(events, seen.log)) {
+    if (seen.log === events) return seen.out;
+    out = seen.out;
+    searchFrom = Math.max(1, seen.log.length);
+  }
+  for (let i = events.length - 1; i >= searchFrom; i--) {
+    if (isDropoffVisit(events, i)) {
+      out = i;
+      break;
+    }
+  }
+  lastVisitSeen = { log: events, out };
+  return out;
+}
+
 /**
  * Only the newest drop-off visit is ever offered: once it is answered or too old, older
  * unanswered ones have had their chance.
@@ -127,18 +158,14 @@ function isAnswered(state: DriverState, at: Instant): boolean {
 export function unansweredDropoff(state: DriverState, now: Instant): UnansweredDropoff | null {
   if (!state.onDuty) return null;
   const { events, dutySince } = state;
-  for (let i = events.length - 1; i >= 1; i--) {
-    const out = events[i];
-    const arrival = events[i - 1];
-    if (out.kind !== 'out' || out.dropoff !== true || arrival.kind !== 'in' || arrival.dropoff !== true) {
-      continue;
-    }
-    if (now - out.at > DROPOFF_QUESTION_MS) return null;
-    if (dutySince !== null && arrival.at < dutySince) return null;
-    if (isAnswered(state, arrival.at)) return null;
-    return { at: arrival.at, out: out.at };
-  }
-  return null;
+  const i = newestDropoffVisit(events);
+  if (i < 0) return null;
+  const out = events[i];
+  const arrival = events[i - 1];
+  if (now - out.at > DROPOFF_QUESTION_MS) return null;
+  if (dutySince !== null && arrival.at < dutySince) return null;
+  if (isAnswered(state, arrival.at)) return null;
+  return { at: arrival.at, out: out.at };
 }
 
 /**

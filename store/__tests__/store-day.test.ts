@@ -193,6 +193,54 @@ describe('a restart on duty', () => {
   });
 });
 
+describe('the saved state in storage', () => {
+  it('is written for each change it holds, not for the fixes of a parked hour, and again after a failed write', async () => {
+    const { store, tracking } = rig;
+    const calls = jest.mocked(AsyncStorage.setItem).mock.calls;
+    const savedTexts = () => calls.filter(([key]) => key === SAVED_KEY).map(([, text]) => text);
+    const savedWrites = () => savedTexts().length;
+    store.getView().startShift(store.getView().cars[0], 52_040);
+    tracking.deliver('ctha', at(1));
+    await settle();
+    const parked = savedWrites();
+    // An hour in the holding area: a fix every 20 s, the same place each time.
+    for (let n = 1; n <= 180; n++) {
+      await jest.advanceTimersByTimeAsync(20_000);
+      tracking.deliver('ctha', Date.now());
+    }
+    await settle();
+    // The fixes write nothing; what the hour brings otherwise (the driver record read again) may.
+    const texts = savedTexts();
+    expect(texts.length - parked).toBeLessThan(3);
+    expect(texts.slice(parked - 1).every((text, i, all) => i === 0 || text !== all[i - 1])).toBe(true);
+    expect(store.getView().lastFixAt).toBe(Date.now());
+
+    const beforeKerb = savedWrites();
+    tracking.deliver('kerbside', Date.now());
+    await settle();
+    expect(savedWrites()).toBe(beforeKerb + 1);
+    expect(JSON.parse((await AsyncStorage.getItem(SAVED_KEY))!).place).toBe('kerbside');
+
+    // A write that fails leaves storage unknown: the next change writes, though it saves nothing new.
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    const write = setItem.getMockImplementation()!;
+    let failed = 0;
+    setItem.mockImplementation(async (key, value) => {
+      if (key === SAVED_KEY && failed++ === 0) throw new Error('disk full');
+      return write(key, value);
+    });
+    tracking.deliver('away', Date.now());
+    await settle();
+    setItem.mockImplementation(write);
+    expect(failed).toBe(1);
+    expect(JSON.parse((await AsyncStorage.getItem(SAVED_KEY))!).place).toBe('kerbside');
+    await jest.advanceTimersByTimeAsync(20_000);
+    tracking.deliver('away', Date.now());
+    await settle();
+    expect(JSON.parse((await AsyncStorage.getItem(SAVED_KEY))!).place).toBe('away');
+  });
+});
+
 describe('the sign-in service ends the session on duty', () => {
   it('stops tracking and ends the duty; the last "out" and the duty_off wait for the driver to sign in again', async () => {
     const { store, tracking, signIn } = rig;

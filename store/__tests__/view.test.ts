@@ -1,3 +1,5 @@
+import { seeded } from '../../test-support/seeded';
+import { step } from '../events';
 import { initialState } from '../state';
 import type { Dropoff, MileageCheck, Reading, Trip, ZoneEvent } from '../../domain/types';
 import type { DriverState } from '../types';
@@ -96,6 +98,35 @@ describe('unansweredDropoff', () => {
     ['known to the server without an answer', visit(H, H - MIN), { dropoffs: [serverDropoff(ago(H), null), serverDropoff(ago(H), '')] }, { at: ago(H), out: ago(H - MIN) }],
   ])('%s', (_name, rows, patch, expected) => {
     expect(unansweredDropoff(state({ events: log(rows), ...patch }), NOW)).toEqual(expected);
+  });
+
+  /** The newest drop-off visit's answer as found by walking the whole log, the way it once was. */
+  const walked = (s: DriverState, now: number) => {
+    for (let i = s.events.length - 1; i >= 1; i--) {
+      const [arrival, out] = [s.events[i - 1], s.events[i]];
+      if (out.kind !== 'out' || out.dropoff !== true || arrival.kind !== 'in' || arrival.dropoff !== true) continue;
+      if (now - out.at > 12 * H || (s.dutySince !== null && arrival.at < s.dutySince) || s.answers[String(arrival.at)]) return null;
+      return { at: arrival.at, out: out.at };
+    }
+    return null;
+  };
+
+  test('a log grown event by event gives what walking all of it gives', () => {
+    const random = seeded(7);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    for (let run = 0; run < 40; run++) {
+      let events: ZoneEvent[] = [];
+      const kept: ZoneEvent[][] = [];
+      for (let n = 0; n < 60; n++) {
+        // Kerbside visits marked as drop-offs among the holding area's, now and then two in one change.
+        events = step(events, pick(['in', 'out'] as const), pick(['CTHA', 'Kerbside'] as const), 'Automatic', NOW - (60 - n) * MIN);
+        if (random() < 0.2) events = step(events, 'out', 'Kerbside', 'Automatic', NOW - (60 - n) * MIN + 1);
+        if (random() < 0.1) kept.push(events);
+        expect(unansweredDropoff(state({ events }), NOW)).toEqual(walked(state({ events }), NOW));
+      }
+      // An older log seen again after newer ones, and a copy that no step made.
+      for (const earlier of [...kept, [...events]]) expect(unansweredDropoff(state({ events: earlier }), NOW)).toEqual(walked(state({ events: earlier }), NOW));
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { ignore, type Reaction, type StoreCore } from '../core';
 import type { DueTimes } from '../due-times';
-import { fromSaved, laySaved, SAVED_KEY, toSaved } from '../saved';
+import { createSavedText, fromSaved, laySaved, SAVED_KEY } from '../saved';
 import type { DriverServices } from '../services';
 import type { DriverState } from '../types';
 
@@ -21,7 +21,7 @@ interface SavingNeeds {
   laid(): void;
 }
 
-/** Saving after every change; the saved state read once, at the first start. */
+/** Saving after every change that changes the saved text; the saved state read once, at the first start. */
 export function createSaving(
   core: Pick<StoreCore, 'clock' | 'update' | 'running' | 'setOutboxOwner'>,
   services: Pick<DriverServices, 'storage' | 'outbox' | 'demo'>,
@@ -46,16 +46,22 @@ export function createSaving(
   // at a time, each of the newest state; changes meanwhile are taken by the next.
   let saving: Promise<void> = Promise.resolve();
   let unsaved: string | null = null;
+  // The text in storage as far as this run knows: the one read at start, then each one written.
+  // A change that leaves the saved text as it is (most fixes: the place and the log stay) writes
+  // nothing. Unknown after a failed write, so that the next change writes again.
+  let stored: string | null = null;
+  const savedText = createSavedText();
 
   const follow: Reaction = (_prev, next) => {
     if (!next.ready) return;
     let text: string;
     try {
-      text = toSaved(next, clock.now());
+      text = savedText(next, clock.now());
     } catch {
       return;
     }
     const scheduled = unsaved !== null;
+    if (text === (scheduled ? unsaved : stored)) return;
     unsaved = text;
     if (scheduled) return;
     saving = saving
@@ -65,7 +71,11 @@ export function createSaving(
       .then(() => {
         const latest = unsaved;
         unsaved = null;
-        return latest === null ? undefined : storage.setItem(SAVED_KEY, latest);
+        if (latest === null) return undefined;
+        stored = null;
+        return storage.setItem(SAVED_KEY, latest).then(() => {
+          stored = latest;
+        });
       })
       .catch(ignore);
   };
@@ -82,6 +92,7 @@ export function createSaving(
     savedRead = true;
     Promise.all([storage.getItem(SAVED_KEY).catch(() => null), needs.dueTimes.load()])
       .then(([text]) => {
+        stored = text;
         const fields = fromSaved(text, clock.now(), !demo);
         if (core.running()) laySavedFields(fields);
         else heldFields = fields;
