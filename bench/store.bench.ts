@@ -20,6 +20,14 @@ const zones = AIRPORT_ZONES as Zones;
 
 function rig(online: boolean) {
   const storage = memoryStorage();
+  // Every write, by key: what the phone's flash is asked to take.
+  const writes = new Map<string, { count: number; chars: number }>();
+  const setItem = storage.setItem;
+  storage.setItem = (key, value) => {
+    const seen = writes.get(key) ?? { count: 0, chars: 0 };
+    writes.set(key, { count: seen.count + 1, chars: seen.chars + value.length });
+    return setItem(key, value);
+  };
   const delivered: number[] = [];
   // The outbox's own timers, kept so that `close` can end them: an offline outbox retries every
   // 30 s for as long as it lives, and would keep the bench from ever ending. A flush still under
@@ -90,40 +98,100 @@ function rig(online: boolean) {
     outboxTimers.clear();
     return left;
   };
-  return { store, tracking, signIn, signals, outbox, storage, delivered, close };
+  return { store, tracking, signIn, signals, outbox, storage, writes, delivered, close };
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function fixesPerSecond(): Promise<void> {
-  const now = Date.now();
-  const { store, tracking, signIn, storage, close } = rig(false);
-  // The store starts from the saved state of a busy day, so the log holds 24 hours of events.
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** A store that starts from the saved state of a busy day: its log holds 24 hours of events. */
+async function busyStore(online: boolean, now: number) {
+  const made = rig(online);
   const busy = busyDutyState(now);
-  await storage.setItem(SAVED_KEY, toSaved({ ...busy, email: EMAIL }, now));
-  store.start();
-  await store.whenReady();
-  signIn.emit('SIGNED_IN', EMAIL);
+  await made.storage.setItem(SAVED_KEY, toSaved({ ...busy, email: EMAIL }, now));
+  made.writes.clear();
+  made.store.start();
+  await made.store.whenReady();
+  made.signIn.emit('SIGNED_IN', EMAIL);
   await settle();
-  const places: Place[] = ['near', 'ctha', 'kerbside', 'away'];
-  let i = 0;
-  // Offline, so every fix also rewrites a full outbox: the worst case a phone meets.
-  const whole = measure(
-    'one fix through the store',
-    () => {
-      tracking.deliver(places[i++ % places.length], now + i);
-      return store.getView();
-    },
-    { samples: 9, sampleMs: 200 },
-  );
-  const classify = measure('placeFor alone', () => placeFor(2.7508 + (i++ % 7) * 1e-4, 101.7031, zones, 'near'));
-  printFigure(whole);
+  return made;
+}
+
+/** Fixes per fresh store: each store's log grows by at most two events a fix from its busy day's. */
+const FIXES_PER_STORE = 40;
+const STORES = 25;
+
+/**
+ * The time of one fix through the store (the place worked out, the state changed, every reaction
+ * and the view), on a log held at a busy day's size: a fresh store for every few fixes, so that a
+ * faster store does not measure a bigger log. The writes that a fix sets off run between the
+ * timed fixes, as they do on the phone between fixes 20 s apart.
+ */
+async function fixOnBusyLog(places: (i: number) => Place): Promise<{ us: number; events: number; writes: number }> {
+  const perStore: number[] = [];
+  let events = 0;
+  let writes = 0;
+  for (let n = 0; n < STORES; n++) {
+    const now = Date.now();
+    const { store, tracking, writes: written, close } = await busyStore(false, now);
+    let took = 0;
+    for (let i = 0; i < FIXES_PER_STORE; i++) {
+      const began = performance.now();
+      // After the busy day's last events, which run a little past its `now`.
+      tracking.deliver(places(i), now + 60_000 + i);
+      store.getView();
+      took += performance.now() - began;
+      await settle();
+    }
+    // The first stores warm the engine up and are not counted.
+    if (n >= 5) perStore.push((took * 1000) / FIXES_PER_STORE);
+    events = store.getState().events.length;
+    writes = written.get(SAVED_KEY)?.count ?? 0;
+    close();
+  }
+  return { us: median(perStore), events, writes };
+}
+
+async function fixesPerSecond(): Promise<void> {
+  const cycle: Place[] = ['near', 'ctha', 'kerbside', 'away'];
+  const moving = await fixOnBusyLog((i) => cycle[i % cycle.length]);
+  const still = await fixOnBusyLog(() => 'ctha');
+  const classify = measure('placeFor alone', () => placeFor(2.7508 + (still.events % 7) * 1e-4, 101.7031, zones, 'near'));
+  const line = (label: string, f: { us: number; events: number; writes: number }) =>
+    console.log(`  ${label.padEnd(44)} ${f.us.toFixed(1).padStart(8)} µs  (log ${f.events} events at the end, ${f.writes} saved-state writes in ${FIXES_PER_STORE} fixes)`);
+  console.log(`  one fix through the store, busy day's log (median of ${STORES - 5} fresh stores × ${FIXES_PER_STORE} fixes; outbox offline and full):`);
+  line('  the place changes every fix', moving);
+  line('  the place stays (in the holding area)', still);
   printFigure(classify);
-  console.log(
-    `  ${(1e6 / whole.medianUs).toFixed(0)} fixes/s through the store; ${(whole.medianUs / classify.medianUs).toFixed(0)}× placeFor alone; ` +
-      `log ${store.getState().events.length} events, outbox offline and full`,
-  );
-  close();
+}
+
+/** An hour parked in the holding area on a busy day: a fix every 20 s and the signal, with virtual time. */
+async function parkedHour(): Promise<void> {
+  const start = Date.UTC(2026, 11, 22, 9, 0);
+  const clock = installVirtualTime(start);
+  try {
+    const { store, tracking, writes, close } = await busyStore(true, start);
+    // The busy day's last events run a little past its `now`.
+    await clock.advance(60_000);
+    tracking.deliver('ctha', clock.now());
+    await clock.advance(20_000);
+    writes.clear();
+    for (let n = 0; n < 180; n++) {
+      tracking.deliver('ctha', clock.now());
+      await clock.advance(20_000);
+    }
+    const saved = writes.get(SAVED_KEY) ?? { count: 0, chars: 0 };
+    const all = [...writes.values()].reduce((a, b) => ({ count: a.count + b.count, chars: a.chars + b.chars }), { count: 0, chars: 0 });
+    console.log(
+      `  a parked hour (180 fixes, busy day's log of ${store.getState().events.length} events): ${saved.count} writes of the saved state, ` +
+        `${(saved.chars / 1000).toFixed(1)} kB; all storage: ${all.count} writes, ${(all.chars / 1000).toFixed(1)} kB ` +
+        `(${[...writes].map(([key, w]) => `${key} ${w.count}`).join(', ')})`,
+    );
+    close();
+  } finally {
+    clock.restore();
+  }
 }
 
 async function twelveHours(): Promise<void> {
@@ -170,5 +238,6 @@ async function twelveHours(): Promise<void> {
 
 export async function run(): Promise<void> {
   await fixesPerSecond();
+  await parkedHour();
   await twelveHours();
 }

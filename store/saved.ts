@@ -137,6 +137,8 @@ interface EventsText {
   /** The earliest time among the kept events, and whether they are in order of time. */
   earliest: Instant;
   inOrder: boolean;
+  /** How many events have been kept since it was built. */
+  added: number;
 }
 
 function keepEvent(kept: EventsText, e: ZoneEvent): void {
@@ -147,10 +149,11 @@ function keepEvent(kept: EventsText, e: ZoneEvent): void {
   if (count === 0 || e.at < kept.earliest) kept.earliest = e.at;
   kept.ats.push(e.at);
   kept.lengths.push(text.length);
+  kept.added++;
 }
 
 function eventsTextOf(log: readonly ZoneEvent[], from: Instant): EventsText {
-  const kept: EventsText = { log, from, text: '', ats: [], lengths: [], first: 0, earliest: Infinity, inOrder: true };
+  const kept: EventsText = { log, from, text: '', ats: [], lengths: [], first: 0, earliest: Infinity, inOrder: true, added: 0 };
   for (const e of log) if (keptEvent(e, from)) keepEvent(kept, e);
   return kept;
 }
@@ -214,16 +217,26 @@ function answersPartOf(answers: Record<string, Answer>, from: Instant): AnswersP
  * the last one that did not change. Hands back the very same string when no saved member
  * changed, so that the saving step can tell an unchanged state at a glance.
  */
-export function createSavedText(): (state: DriverState, now: Instant) => string {
+export interface SavedText {
+  (state: DriverState, now: Instant): string;
+  /**
+   * A count that moves whenever the text changes other than by events aging out. Two texts of the
+   * same count are read back alike by a start at or after both (the read ages the events too).
+   */
+  changes(): number;
+}
+
+export function createSavedText(): SavedText {
   let events: EventsText | null = null;
   let head: { of: readonly unknown[]; text: string } | null = null;
   let tail: { of: readonly unknown[]; text: string } | null = null;
   let answers: AnswersPart | null = null;
   let last: { head: string; events: string; tail: string; text: string } | null = null;
+  let changes = 0;
 
   const same = (a: readonly unknown[], b: readonly unknown[]) => a.every((value, i) => value === b[i]);
 
-  return (state, now) => {
+  const savedText = (state: DriverState, now: Instant): string => {
     const headOf = [state.email, state.signedIn, state.locationReady, state.car, state.onDuty, state.dutySince, state.startKm];
     if (head === null || !same(headOf, head.of)) head = { of: headOf, text: headText(state) };
 
@@ -234,15 +247,20 @@ export function createSavedText(): (state: DriverState, now: Instant) => string 
     const tailOf = [state.autoCheckIn, state.readings, state.place, answers.kept];
     if (tail === null || !same(tailOf, tail.of)) tail = { of: tailOf, text: tailText(state, answers.kept) };
 
+    const before = events === null ? null : { made: events, text: events.text, added: events.added };
     events = nextEventsText(events, state.events, now - EVENTS_KEPT_MS);
+    // Built afresh, any other text counts as a change; grown, only a new event kept does.
+    const eventsChanged = before === null || (before.made === events ? events.added > before.added : events.text !== before.text);
 
     // Equal parts give the last text itself; a part made afresh with the same text counts as equal.
     if (last === null || last.head !== head.text || last.events !== events.text || last.tail !== tail.text) {
+      if (last === null || last.head !== head.text || last.tail !== tail.text || eventsChanged) changes++;
       // The events go between the two halves, so that the members keep their saved order.
       last = { head: head.text, events: events.text, tail: tail.text, text: `${head.text},"events":[${events.text}],${tail.text}` };
     }
     return last.text;
   };
+  return Object.assign(savedText, { changes: () => changes });
 }
 
 /** The text saved under `SAVED_KEY`, pruned as of `now`. */
@@ -296,11 +314,13 @@ function readReading(value: unknown): Reading | null {
   return { plate, km, at, by };
 }
 
-function readAnswers(value: unknown): Record<string, Answer> {
+function readAnswers(value: unknown, from: Instant): Record<string, Answer> {
   if (!isObject(value)) return {};
   // fromEntries defines own properties, so a saved "__proto__" key stays a plain key.
   return Object.fromEntries(
-    Object.entries(value).filter((entry): entry is [string, Answer] => entry[1] === 'Yes' || entry[1] === 'No'),
+    Object.entries(value).filter(
+      (entry): entry is [string, Answer] => (entry[1] === 'Yes' || entry[1] === 'No') && Number(entry[0]) > from,
+    ),
   );
 }
 
@@ -341,7 +361,8 @@ export function fromSaved(
   if (typeof autoCheckIn === 'boolean') fields.autoCheckIn = autoCheckIn;
   fields.readings = readList(saved.readings, readReading);
   if ((PLACES as readonly unknown[]).includes(place)) fields.place = place as Place;
-  fields.answers = readAnswers(saved.answers);
+  // Pruned as the write prunes them: a text is not written again only because time went by.
+  fields.answers = readAnswers(saved.answers, now - ANSWERS_KEPT_MS);
   return fields;
 }
 

@@ -4,7 +4,11 @@ import type { Answer, Car, Instant } from '../../domain/types';
 import { PLACES } from '../../location/types';
 import { seeded } from '../../test-support/seeded';
 import { moveTo, step } from '../events';
-import { createSavedText, fromSaved } from '../saved';
+import { memoryStorage } from '../../server/testing/memory-storage';
+import { createSaving } from '../background/saving';
+import type { Change as StoreChange } from '../core';
+import { createSavedText, fromSaved, SAVED_KEY } from '../saved';
+import type { DriverServices } from '../services';
 import { initialState } from '../state';
 import type { DriverState } from '../types';
 
@@ -120,5 +124,54 @@ describe('the saved text made change by change', () => {
     // The check-in ages out a day later.
     expect(savedText(state, START + EVENTS_KEPT_MS)).not.toBe(first);
     expect(JSON.parse(savedText(state, START + EVENTS_KEPT_MS)).events).toEqual([]);
+  });
+
+  test('leaves storage holding what a later start reads as it read the text written after every change', async () => {
+    for (let seed = 1; seed <= 60; seed++) {
+      const random = seeded(1000 + seed);
+      const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+      const storage = memoryStorage();
+      let now = START;
+      let latest = now;
+      let state: DriverState = { ...initialState(), onDuty: true, autoCheckIn: true, email: 'a@fleet.my', signedIn: true };
+      // What storage held when every change was written whole.
+      let everyChange = '';
+      const update = (change: StoreChange) => {
+        const prev = state;
+        state = change(prev);
+        if (state === prev) return;
+        if (state.ready) everyChange = wholeText(state, now);
+        saving.follow(prev, state);
+      };
+      const saving = createSaving(
+        { clock: { now: () => now }, update, running: () => true, setOutboxOwner: () => undefined },
+        { storage, outbox: {} as DriverServices['outbox'], demo: true },
+        { dueTimes: { load: async () => undefined }, laid: () => undefined },
+      );
+      saving.start();
+      await saving.whenReady();
+      const done: string[] = [];
+      for (let n = 0; n < 100; n++) {
+        if (random() < 0.4) {
+          const by = pick(CLOCK);
+          now += by;
+          latest = Math.max(latest, now);
+          done.push(`clock ${by}`);
+        } else {
+          const [name, change] = pick(CHANGES);
+          update((s) => change(s, now, pick));
+          done.push(name);
+        }
+        // Now and then several changes go into one write.
+        if (random() < 0.7) await saving.settled();
+        if (n % 10 === 9) {
+          await saving.settled();
+          const later = latest + pick([0, 1, 20_000, 30 * H]);
+          const read = fromSaved(storage.items.get(SAVED_KEY), later, false);
+          const expected = fromSaved(everyChange, later, false);
+          if (JSON.stringify(read) !== JSON.stringify(expected)) throw new Error(`seed ${seed}, after ${done.join(' → ')}: read ${JSON.stringify(read)}, expected ${JSON.stringify(expected)}`);
+        }
+      }
+    }
   });
 });

@@ -241,10 +241,11 @@ describe('fromSaved and laySaved', () => {
     ]);
   });
 
-  test('only "Yes" and "No" answers are kept, and a "__proto__" key stays a plain key', () => {
-    const text = '{"answers":{"1":"Maybe","2":"Yes","3":true,"4":"No","__proto__":"Yes"}}';
+  test('only "Yes" and "No" answers of the last 48 hours are kept, and a "__proto__" key is no time', () => {
+    const t = (hours: number) => String(NOW - hours * H);
+    const text = `{"answers":{"${t(1)}":"Maybe","${t(2)}":"Yes","${t(3)}":true,"${t(47)}":"No","${t(48)}":"Yes","__proto__":"Yes"}}`;
     const answers = fromSaved(text, NOW, false).answers ?? {};
-    expect(Object.entries(answers)).toEqual([['2', 'Yes'], ['4', 'No'], ['__proto__', 'Yes']]);
+    expect(Object.entries(answers)).toEqual([[t(2), 'Yes'], [t(47), 'No']]);
     expect(Object.getPrototypeOf(answers)).toBe(Object.prototype);
   });
 });

@@ -1,4 +1,4 @@
-import { ignore, type Reaction, type StoreCore } from '../core';
+import { changed, ignore, type Reaction, type StoreCore } from '../core';
 import type { DueTimes } from '../due-times';
 import { createSavedText, fromSaved, laySaved, SAVED_KEY } from '../saved';
 import type { DriverServices } from '../services';
@@ -20,6 +20,11 @@ interface SavingNeeds {
   /** Right after the saved state is laid over the state, before the store counts as ready. */
   laid(): void;
 }
+
+/** What the saved text is made of, and `ready`, which the first save after the read waits for. */
+const SAVED_FROM = [
+  'ready', 'email', 'signedIn', 'locationReady', 'car', 'onDuty', 'dutySince', 'startKm', 'events', 'autoCheckIn', 'readings', 'place', 'answers',
+] as const;
 
 /** Saving after every change that changes the saved text; the saved state read once, at the first start. */
 export function createSaving(
@@ -46,23 +51,34 @@ export function createSaving(
   // at a time, each of the newest state; changes meanwhile are taken by the next.
   let saving: Promise<void> = Promise.resolve();
   let unsaved: string | null = null;
-  // The text in storage as far as this run knows: the one read at start, then each one written.
-  // A change that leaves the saved text as it is (most fixes: the place and the log stay) writes
-  // nothing. Unknown after a failed write, so that the next change writes again.
+  // The text in storage as far as this run knows (the one read at start, then each one written),
+  // and the count of changes it holds. A change that leaves the saved text as it is, or changes it
+  // only by events that the clock aged out since (which the read at start leaves out as well),
+  // writes nothing: a fix where the place stays, the driver record read again as it was. Unknown
+  // after a failed write, so that the next change writes again.
   let stored: string | null = null;
+  let storedChanges = -1;
+  let unsavedChanges = -1;
   const savedText = createSavedText();
 
-  const follow: Reaction = (_prev, next) => {
+  const follow: Reaction = (prev, next) => {
     if (!next.ready) return;
+    if (unsaved === null && stored !== null && !changed(prev, next, SAVED_FROM)) return;
     let text: string;
     try {
       text = savedText(next, clock.now());
     } catch {
       return;
     }
+    const changes = savedText.changes();
     const scheduled = unsaved !== null;
-    if (text === (scheduled ? unsaved : stored)) return;
+    if (!scheduled && stored !== null && (text === stored || changes === storedChanges)) {
+      storedChanges = changes;
+      return;
+    }
+    if (scheduled && text === unsaved) return;
     unsaved = text;
+    unsavedChanges = changes;
     if (scheduled) return;
     saving = saving
       // Asked once the reactions of this change have queued their messages.
@@ -70,11 +86,13 @@ export function createSaving(
       .catch(ignore)
       .then(() => {
         const latest = unsaved;
+        const latestChanges = unsavedChanges;
         unsaved = null;
         if (latest === null) return undefined;
         stored = null;
         return storage.setItem(SAVED_KEY, latest).then(() => {
           stored = latest;
+          storedChanges = latestChanges;
         });
       })
       .catch(ignore);
