@@ -10,6 +10,9 @@ const config = getDefaultConfig(__dirname);
 /** The folder of an installed package, matched anywhere in a path (nested copies included). */
 const inPackage = (name) => new RegExp(`[\\\\/]node_modules[\\\\/]${name.replace('/', '[\\\\/]')}[\\\\/]`);
 
+/** A file of the app's own, not of an installed package. */
+const OWN_CODE = { test: (origin) => origin.startsWith(__dirname) && !/[\\/]node_modules[\\/]/.test(origin.slice(__dirname.length)) };
+
 const packageDir = (name) => path.dirname(require.resolve(`${name}/package.json`, { paths: [__dirname] }));
 
 /**
@@ -26,6 +29,10 @@ const RULES = [
   ...['@react-native-vector-icons/material-design-icons', '@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons'].map(
     (request) => ({ from: inPackage('react-native-paper'), request, to: path.join(__dirname, 'ui', 'icons', 'community-icons.ts') }),
   ),
+  // The app's own Ionicons set holds the glyphs it draws; the package's brings a map of them all.
+  // Only the app's files are answered (a package that draws Ionicons of its own gets the full set);
+  // the compiler and jest are told the same (tsconfig.json, jest.config.js).
+  { from: OWN_CODE, request: '@expo/vector-icons/Ionicons', to: path.join(__dirname, 'ui', 'icons', 'ionicons.ts') },
   // Second copies that npm cannot fold (the versions asked for differ): paper's color 3 and
   // hoist-non-react-statics' react-is 16 get the copies expo-router brings in any case. Paper calls alpha, darken, fade, isLight, lighten, mix, rgb and string, which
   // give the same answers in color 4; hoist-non-react-statics reads ForwardRef, Memo and isMemo,

@@ -73,6 +73,22 @@ export const GUARDS: Guard[] = [
         (source) => source.endsWith('/@expo-google-fonts/inter/index.js') || (/\/@expo-google-fonts\/inter\/.*\.ttf$/.test(source) && !THREE_FACES.test(source)),
       ),
   },
+  {
+    what: "the full Ionicons set is in the bundle: the app's imports of it must get ui/icons/ionicons (metro.config.js), and no package may bring its own",
+    platforms: ['android', 'web'],
+    offenders: (sources) =>
+      sources.filter((source) => source.endsWith('/@expo/vector-icons/build/Ionicons.js') || source.endsWith('/glyphmaps/Ionicons.json')),
+  },
+  {
+    what: "the app's Ionicons set is not in the bundle: the request for '@expo/vector-icons/Ionicons' is answered elsewhere (metro.config.js)",
+    platforms: ['android', 'web'],
+    offenders: (sources) => (sources.some((source) => source.endsWith('/ui/icons/ionicons.ts')) ? [] : ['ui/icons/ionicons.ts missing']),
+  },
+  none(
+    'the gesture library is in the bundle: the root view is a plain one (ui/shell/AppFrame.tsx), as no gesture, stack or tab bar of the app uses the library',
+    ['android', 'web'],
+    'react-native-gesture-handler',
+  ),
   single('color'),
   single('react-is'),
   none("the web bundle has expo-notifications' AbortController polyfill: every browser it runs in has its own (metro.config.js)", ['web'], 'abort-controller'),
