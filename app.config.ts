@@ -14,7 +14,10 @@ const version = env.ORVEL_APP_VERSION || '1.0.0';
  * an update crashed, so a fleet can still reach a phone whose update fails to start with a fixed
  * one (with "NEVER" such a phone could only fall back, and not even that once the broken update
  * had started before). Downloaded code runs only when signed by the fleet's key: the
- * certificate is a build setting, its private key never enters this repository (README).
+ * certificate is a build setting, its private key never enters this repository (README). Patches
+ * stay on (the library's default, said here so that nobody turns it off unseen; .ci/check-manifest.ts
+ * checks it): an update then costs a driver's data plan the patch against the running bundle, a
+ * few kilobytes for a changed text, where the update service offers one (README).
  */
 function updatesConfig(): ExpoConfig['updates'] {
   if (!env.ORVEL_UPDATES_URL) return { enabled: false };
@@ -22,6 +25,7 @@ function updatesConfig(): ExpoConfig['updates'] {
     url: env.ORVEL_UPDATES_URL,
     enabled: true,
     checkAutomatically: 'ON_ERROR_RECOVERY',
+    enableBsdiffPatchSupport: true,
     ...(env.ORVEL_UPDATES_CERTIFICATE
       ? {
           codeSigningCertificate: env.ORVEL_UPDATES_CERTIFICATE,

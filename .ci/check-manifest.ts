@@ -3,7 +3,9 @@
  * on-duty tracking needs: precise and background location, a foreground service of type
  * "location" and the notification permission; that it asks for nothing the app does not use;
  * and that both the notifications and the location service's notification have a small icon
- * that Android can draw (white on transparent, at every density). Prebuild rewrites
+ * that Android can draw (white on transparent, at every density); and that over-the-air updates
+ * keep patch support on, so that an update downloads a patch against the running bundle where
+ * the update service offers one rather than the whole bundle. Prebuild rewrites
  * package.json and writes android/, so it never runs in the checkout.
  *
  *   npx tsx .ci/check-manifest.ts              exit 0 when everything is declared
@@ -46,6 +48,20 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/**
+ * The update library's settings that the manifest must carry, by their meta-data names, with the
+ * value each must have. The library reads patch support from its meta-data and takes it as on only
+ * where the meta-data is missing, and the config plugin always writes it: "false" from an
+ * `updates.enableBsdiffPatchSupport: false` in app.config.ts would turn patches off unseen.
+ */
+const UPDATES: Record<string, string> = {
+  'expo.modules.updates.ENABLED': 'true',
+  'expo.modules.updates.ENABLE_BSDIFF_PATCH_SUPPORT': 'true',
+};
+
+/** Prebuild's address of the update service: the manifest as a fleet with updates ships it. */
+const UPDATES_URL = 'https://updates.orvel.example/manifest';
+
 /** What the manifest lacks, in words a reader of the CI log understands. */
 export function missingFrom(manifest: string): string[] {
   const missing: string[] = [];
@@ -71,6 +87,11 @@ export function missingFrom(manifest: string): string[] {
   for (const [meta, drawable] of Object.entries(ICONS)) {
     const pattern = new RegExp(`<meta-data\\b[^>]*android:name="${meta.replace(/\./g, '\\.')}"[^>]*android:resource="@drawable/${drawable}"`);
     if (!pattern.test(manifest)) missing.push(`meta-data ${meta} naming @drawable/${drawable}`);
+  }
+  const metaTags = manifest.match(/<meta-data\b[^>]*>/g) ?? [];
+  for (const [meta, value] of Object.entries(UPDATES)) {
+    const tag = metaTags.find((t) => t.includes(`android:name="${meta}"`));
+    if (!tag || !tag.includes(`android:value="${value}"`)) missing.push(`meta-data ${meta} with the value "${value}"`);
   }
   return missing;
 }
@@ -162,7 +183,7 @@ function main(): void {
     const prebuild = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: scratch,
       encoding: 'utf8',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ORVEL_UPDATES_URL: UPDATES_URL, CI: '1', EXPO_NO_TELEMETRY: '1' },
     });
     if (prebuild.status !== 0) {
       console.error(prebuild.stdout, prebuild.stderr);
@@ -177,7 +198,7 @@ function main(): void {
     if (missing.length > 0) fail(`the generated Android project lacks:\n${missing.map((m) => `  - ${m}`).join('\n')}`);
     console.log(
       'check-manifest: location, background location, foreground service (location) and notifications are declared; ' +
-        'unused permissions removed; small notification icons white on transparent at every density',
+        'unused permissions removed; small notification icons white on transparent at every density; updates with patch support',
     );
   } finally {
     if (process.env.KEEP_SCRATCH === '1') console.log(`check-manifest: scratch copy kept in ${scratch}`);
