@@ -129,3 +129,11 @@ export async function copyCheckout(root: string, dest: string): Promise<void> {
   }
   await symlink(join(root, 'node_modules'), join(dest, 'node_modules'), 'dir');
 }
+
+/** The files of a commit in another folder over the same node_modules, to build the app as it was. */
+export async function checkoutAt(root: string, ref: string, dest: string): Promise<void> {
+  await mkdir(dest, { recursive: true });
+  const archive = execFileSync('git', ['archive', '--format=tar', ref], { cwd: root, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', dest], { input: archive });
+  await symlink(join(root, 'node_modules'), join(dest, 'node_modules'), 'dir');
+}

@@ -9,7 +9,7 @@ import { DRIVER_PASSWORD, SIGN_IN_BUILD, startFlow, type FlowContext, type Mode,
 import { serveStatic, type StaticSite } from '../e2e/static-server';
 import { DEMO_EMAIL, DEMO_PLATES } from '../office/test-kit';
 import { charsByPackage, importersByPackage, readBundle, type RawSourceMap } from './bundle-attribution';
-import { BARE_TEXT, bundleFiles, copyCheckout, expoExport, makeBareApp, onlyFile, totalBytes } from './expo-export';
+import { BARE_TEXT, bundleFiles, checkoutAt, copyCheckout, expoExport, makeBareApp, onlyFile, totalBytes } from './expo-export';
 
 export const name = 'size and start (the app beside a bare one-screen expo-router app, same toolchain, same run)';
 
@@ -17,6 +17,11 @@ export const name = 'size and start (the app beside a bare one-screen expo-route
 const SKIP = 'ORVEL_BENCH_SKIP_SIZE';
 /** ORVEL_BENCH_KEEP=1 leaves the exports in place for a look, and prints where. */
 const KEEP = 'ORVEL_BENCH_KEEP';
+/**
+ * ORVEL_BENCH_BEFORE=<commit> also builds the app as it was at that commit (its files from git, the
+ * same node_modules) and times it in the same run, its loads taken in turn with the others'.
+ */
+const BEFORE = 'ORVEL_BENCH_BEFORE';
 const ROOT = resolve(__dirname, '..');
 const COLD_RUNS = 7;
 const FIXES = 9;
@@ -52,6 +57,8 @@ async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
 }
 
 interface Builds {
+  /** The app at ORVEL_BENCH_BEFORE's commit, when set. */
+  before: { android: string; web: string } | null;
   appAndroid: string;
   bareAndroid: string;
   appWeb: string;
@@ -60,13 +67,14 @@ interface Builds {
   bareMapped: string;
 }
 
-async function buildAll(scratch: string, app: string, bare: string): Promise<Builds> {
+async function buildAll(scratch: string, app: string, bare: string, before: string | null): Promise<Builds> {
   // The app as a fleet would ship it: with a sign-in service, so that positions count.
   const settings = { ORVEL_API_URL: SIGN_IN_BUILD.apiUrl, ORVEL_AUTH_URL: SIGN_IN_BUILD.authUrl, ORVEL_AUTH_KEY: SIGN_IN_BUILD.authKey };
   const appCache = join(scratch, 'cache-app');
   const bareCache = join(scratch, 'cache-bare');
   const out = (what: string) => join(scratch, what);
   const b: Builds = {
+    before: before ? { android: out('before-android'), web: out('before-web') } : null,
     appAndroid: out('app-android'),
     bareAndroid: out('bare-android'),
     appWeb: out('app-web'),
@@ -78,6 +86,14 @@ async function buildAll(scratch: string, app: string, bare: string): Promise<Bui
   await timed('exported the bare app for Android', () => expoExport(bare, { platform: 'android', outDir: b.bareAndroid, cacheDir: bareCache }));
   await timed('exported the app for the web', () => expoExport(app, { platform: 'web', outDir: b.appWeb, cacheDir: appCache, settings }));
   await timed('exported the bare app for the web', () => expoExport(bare, { platform: 'web', outDir: b.bareWeb, cacheDir: bareCache }));
+  if (before && b.before) {
+    const cacheDir = join(scratch, 'cache-before');
+    const outs = b.before;
+    await timed('exported the app as it was before, for Android and the web', async () => {
+      await expoExport(before, { platform: 'android', outDir: outs.android, cacheDir, settings });
+      await expoExport(before, { platform: 'web', outDir: outs.web, cacheDir, settings });
+    });
+  }
   // The same Android bundles as JavaScript with source maps, to say which package weighs what.
   await timed('exported both as Android JavaScript with source maps', async () => {
     await expoExport(app, { platform: 'android', outDir: b.appMapped, cacheDir: appCache, settings, bytecode: false, sourceMaps: true });
@@ -217,7 +233,10 @@ async function fixToTitle(flow: FlowContext): Promise<number[]> {
   return samples;
 }
 
-async function browserFigures(builds: Builds, scratch: string): Promise<{ app: ColdStart[]; bare: ColdStart[]; fixes: number[] } | string> {
+async function browserFigures(
+  builds: Builds,
+  scratch: string,
+): Promise<{ app: ColdStart[]; bare: ColdStart[]; before: ColdStart[] | null; fixes: number[] } | string> {
   let chromium: string;
   try {
     chromium = findChromium();
@@ -243,18 +262,22 @@ async function browserFigures(builds: Builds, scratch: string): Promise<{ app: C
     };
     const app = await start(builds.appWeb, 'sign-in');
     const bare = await start(builds.bareWeb, 'sign-in');
+    const before = builds.before ? await start(builds.before.web, 'sign-in') : null;
     // One untimed load of each first: the browser's own start-up is nobody's cold start.
     await coldStart(app);
     await coldStart(bare);
+    if (before) await coldStart(before);
     const appRuns: ColdStart[] = [];
     const bareRuns: ColdStart[] = [];
+    const beforeRuns: ColdStart[] = [];
     for (let run = 0; run < COLD_RUNS; run++) {
       appRuns.push(await coldStart(app));
       bareRuns.push(await coldStart(bare));
+      if (before) beforeRuns.push(await coldStart(before));
     }
     if (!bareRuns.every((r) => r.text.includes(BARE_TEXT))) throw new Error(`the bare app first drew ${bareRuns[0].text}`);
     const fixes = await fixToTitle(app);
-    return { app: appRuns, bare: bareRuns, fixes };
+    return { app: appRuns, bare: bareRuns, before: before ? beforeRuns : null, fixes };
   } finally {
     for (const running of flows) await running.finish(false).catch(() => []);
     for (const site of sites) await site.close().catch(() => {});
@@ -273,7 +296,10 @@ export async function run(): Promise<void> {
     await copyCheckout(ROOT, app);
     const bare = join(scratch, 'bare');
     await makeBareApp(bare, join(ROOT, 'node_modules'));
-    const builds = await buildAll(scratch, app, bare);
+    const beforeRef = process.env[BEFORE] || null;
+    const before = beforeRef ? join(scratch, 'before') : null;
+    if (beforeRef && before) await checkoutAt(ROOT, beforeRef, before);
+    const builds = await buildAll(scratch, app, bare, before);
 
     const appHbc = await totalBytes(await bundleFiles(builds.appAndroid, 'android', '.hbc'));
     const bareHbc = await totalBytes(await bundleFiles(builds.bareAndroid, 'android', '.hbc'));
@@ -285,12 +311,22 @@ export async function run(): Promise<void> {
     row('', 'app', 'bare app', 'ratio');
     row('Android Hermes bundle', bytes(appHbc), bytes(bareHbc), ratio(appHbc, bareHbc));
     row('web bundle, JavaScript', bytes(appJs), bytes(bareJs), ratio(appJs, bareJs));
+    if (builds.before) {
+      const beforeHbc = await totalBytes(await bundleFiles(builds.before.android, 'android', '.hbc'));
+      const beforeJs = await totalBytes(await bundleFiles(builds.before.web, 'web', '.js'));
+      row(`  before (${beforeRef}): Android`, bytes(beforeHbc), bytes(bareHbc), ratio(beforeHbc, bareHbc));
+      row(`  before (${beforeRef}): web`, bytes(beforeJs), bytes(bareJs), ratio(beforeJs, bareJs));
+    }
     if (typeof browser === 'string') {
       console.log(`  browser figures skipped: ${browser}`);
     } else {
       const appFrame = median(browser.app.map((r) => r.frame));
       const bareFrame = median(browser.bare.map((r) => r.frame));
       row(`web cold start (median of ${COLD_RUNS})`, ms(appFrame), ms(bareFrame), ratio(appFrame, bareFrame));
+      if (browser.before) {
+        const beforeFrame = median(browser.before.map((r) => r.frame));
+        row(`  before (${beforeRef})`, ms(beforeFrame), ms(bareFrame), ratio(beforeFrame, bareFrame));
+      }
       const fcp = (runs: ColdStart[]) => (runs.every((r) => r.fcp !== null) ? median(runs.map((r) => r.fcp as number)) : null);
       const appFcp = fcp(browser.app);
       const bareFcp = fcp(browser.bare);
@@ -299,6 +335,7 @@ export async function run(): Promise<void> {
       console.log();
       console.log(`  cold start runs, app:  ${browser.app.map((r) => r.frame.toFixed(0)).join(', ')} ms; first text: "${browser.app[0].text}"`);
       console.log(`  cold start runs, bare: ${browser.bare.map((r) => r.frame.toFixed(0)).join(', ')} ms; first text: "${browser.bare[0].text}"`);
+      if (browser.before) console.log(`  cold start runs, before: ${browser.before.map((r) => r.frame.toFixed(0)).join(', ')} ms; first text: "${browser.before[0].text}"`);
       console.log(`  fix to title runs:     ${browser.fixes.map((f) => f.toFixed(1)).join(', ')} ms`);
     }
     console.log();
@@ -306,6 +343,7 @@ export async function run(): Promise<void> {
     console.log('  copy of the working tree taken at the start (so that all its exports see the same sources); the bare app is');
     console.log('  expo-router with one route drawing one line of text, made in a temp folder over the project\'s own');
     console.log('  node_modules. The app is built as a fleet ships it, with a sign-in service configured.');
+    if (beforeRef) console.log(`  "before" is the app at ${beforeRef}, its files from git over the same node_modules, built the same way; its cold starts are taken in turn with the other two.`);
     console.log('  Android: the bytes of the .hbc bundle of `expo export --platform android`. Web: the bytes of the .js');
     console.log('  files of `expo export --platform web`. Cold start: each run in a new browser context (no cache, no');
     console.log('  storage) of one headless Chromium at 412×915, served from loopback; from the start of the navigation');
