@@ -75,11 +75,12 @@ describe('the build configuration of over-the-air updates', () => {
     }
   };
 
-  it('leaves the checking to the app, but after a crash, and checks the signature of what it downloads', () => {
+  it('leaves the checking to the app, but after a crash, checks the signature of what it downloads, and takes patches', () => {
     expect(configWith({ ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE, ORVEL_UPDATES_KEY_ID: 'fleet-2026' })).toEqual({
       url: 'https://updates.orvel.example',
       enabled: true,
       checkAutomatically: 'ON_ERROR_RECOVERY',
+      enableBsdiffPatchSupport: true,
       codeSigningCertificate: CERTIFICATE,
       codeSigningMetadata: { keyid: 'fleet-2026', alg: 'rsa-v1_5-sha256' },
     });
