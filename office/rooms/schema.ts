@@ -1,0 +1,124 @@
+import type Database from 'better-sqlite3';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS drivers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  zones TEXT,
+  targets TEXT,
+  push_token TEXT
+);
+CREATE TABLE IF NOT EXISTS cars (
+  plate TEXT PRIMARY KEY,
+  service TEXT,
+  status TEXT NOT NULL DEFAULT 'Active',
+  next_km REAL,
+  next_date TEXT
+);
+CREATE TABLE IF NOT EXISTS car_drivers (
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  plate TEXT NOT NULL REFERENCES cars(plate),
+  role TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (driver_id, plate)
+);
+CREATE TABLE IF NOT EXISTS service_notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  plate TEXT NOT NULL REFERENCES cars(plate),
+  at TEXT NOT NULL,
+  ack_at TEXT
+);
+CREATE TABLE IF NOT EXISTS readings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  plate TEXT NOT NULL,
+  km REAL NOT NULL,
+  at TEXT NOT NULL,
+  at_ms INTEGER NOT NULL,
+  order_ms INTEGER NOT NULL,
+  by TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS trips (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  ticket_id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  UNIQUE (driver_id, ticket_id)
+);
+CREATE TABLE IF NOT EXISTS dropoffs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  at_ms INTEGER NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS events (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  type TEXT NOT NULL,
+  body TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  event_id TEXT
+);
+CREATE TABLE IF NOT EXISTS mileage_checks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  plate TEXT NOT NULL,
+  wrong_km REAL NOT NULL,
+  says_km REAL,
+  wrong_at TEXT,
+  at TEXT NOT NULL,
+  status TEXT NOT NULL,
+  fixed_km REAL,
+  fixed_at TEXT,
+  seen INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS pings (
+  id TEXT PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  kind TEXT NOT NULL,
+  plate TEXT,
+  at TEXT NOT NULL,
+  seen_at TEXT,
+  ack INTEGER NOT NULL DEFAULT 0,
+  notice_id INTEGER REFERENCES service_notices(id)
+);
+`;
+
+// Columns that files written by earlier versions of the office lack, with how to fill them.
+const ADDED_COLUMNS: { table: string; column: string; type: string; fill?: string }[] = [
+  { table: 'readings', column: 'order_ms', type: 'INTEGER', fill: 'UPDATE readings SET order_ms = at_ms' },
+  { table: 'pings', column: 'notice_id', type: 'INTEGER REFERENCES service_notices(id)' },
+  { table: 'events', column: 'event_id', type: 'TEXT' },
+];
+
+// One index per lookup that runs for each request or each event message, so that none of them
+// reads a whole table that any driver can make grow.
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS events_by_driver ON events (driver_id, seq);
+-- One row per event a driver's phone sent, however often it sent it: a resend is taken as held.
+-- Messages without an id (a sender that gives none) are NULL here, and NULLs never collide.
+CREATE UNIQUE INDEX IF NOT EXISTS events_once ON events (driver_id, event_id);
+CREATE INDEX IF NOT EXISTS readings_newest ON readings (plate, order_ms, id);
+CREATE INDEX IF NOT EXISTS readings_by_time ON readings (plate, at_ms);
+CREATE INDEX IF NOT EXISTS checks_by_report ON mileage_checks (driver_id, plate, wrong_km, at);
+CREATE INDEX IF NOT EXISTS dropoffs_by_time ON dropoffs (driver_id, at_ms);
+CREATE INDEX IF NOT EXISTS pings_by_driver ON pings (driver_id, seen_at, at);
+CREATE INDEX IF NOT EXISTS notices_by_plate ON service_notices (plate, ack_at, id);
+CREATE INDEX IF NOT EXISTS events_by_type ON events (driver_id, type, seq);
+`;
+
+/** Creates what is missing and brings a file written by an earlier office up to date. */
+export function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    for (const { table, column, type, fill } of ADDED_COLUMNS) {
+      const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+      if (columns.some((c) => c.name === column)) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      if (fill) db.exec(fill);
+    }
+    db.exec(INDEXES);
+  })();
+}
