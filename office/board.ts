@@ -13,6 +13,8 @@ import type { AppInfo, MileageCheckWire } from './types';
 
 /** How far back the board lists drop-offs that nobody answered (the app shows a week too). */
 export const UNANSWERED_WINDOW_MS = 7 * 24 * 3_600_000;
+/** The most of each list the board's read carries; the rest is a count. */
+export const BOARD_LIST_MAX = 200;
 
 // The protocol's own signal fields; whatever else a signal carries (phones that report their
 // outbox or a tracking gap) the board shows as it came.
@@ -45,7 +47,11 @@ export interface BoardSnapshot {
   drivers: BoardDriver[];
   queues: { service: string | null; entries: { email: string; name: string; plate: string; since: string }[] }[];
   dropoffs: { email: string; name: string; at: string; out: string | null; inQueue: boolean }[];
+  /** Unanswered drop-offs beyond the list. */
+  dropoffsMore: number;
   mileage: (MileageCheckWire & { email: string; name: string })[];
+  /** Open mileage reports beyond the list. */
+  mileageMore: number;
   app: AppInfo;
 }
 
@@ -94,7 +100,8 @@ export function boardSnapshot(store: OfficeStore, now: number): BoardSnapshot {
     if (duty) duties.set(driver.email, duty);
   }
   const all = queues([...duties.values()]);
-  const names = new Map(live.map((d) => [d.email, d.name]));
+  const dropoffs = store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS, BOARD_LIST_MAX);
+  const checks = store.openChecks(BOARD_LIST_MAX);
   const drivers = live.map((driver): BoardDriver => {
     const duty = duties.get(driver.email);
     const place = duty ? placeOf(all, driver.email) : { inQueue: false as const };
@@ -118,17 +125,16 @@ export function boardSnapshot(store: OfficeStore, now: number): BoardSnapshot {
       service: q.service,
       entries: q.entries.map((e) => ({ email: e.email, name: e.name, plate: e.plate, since: iso(e.since) })),
     })),
-    dropoffs: store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS).map((d) => ({
+    dropoffs: dropoffs.dropoffs.map((d) => ({
       email: d.email,
       name: d.name,
       at: d.dropoff.at,
       out: d.dropoff.out,
       inQueue: d.dropoff.inQueue,
     })),
-    mileage: store
-      .allChecks()
-      .filter((c) => c.status === 'New' || c.status === 'Workshop')
-      .map((c) => ({ ...c, name: names.get(c.email) ?? c.email })),
+    dropoffsMore: dropoffs.more,
+    mileage: checks.checks,
+    mileageMore: checks.more,
     app: store.appInfo(),
   };
 }

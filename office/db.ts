@@ -141,6 +141,10 @@ export class OfficeStore {
     return this.events.all(this.fleet.driverOrThrow(email).id);
   }
 
+  eventsFrom(email: string, fromMs: number, limit: number): { events: EventMessage[]; more: number } {
+    return this.events.from(this.fleet.driverOrThrow(email).id, fromMs, limit);
+  }
+
   /** The ids the driver's messages came with, in arrival order; null for a message without one. */
   eventIdsOf(email: string): (string | null)[] {
     return this.events.ids(this.fleet.driverOrThrow(email).id);
@@ -192,7 +196,11 @@ export class OfficeStore {
     return this.fleet.carServices();
   }
 
-  unansweredDropoffs(fromMs: number): { email: string; name: string; dropoff: DropoffWire }[] {
-    return this.board.unansweredDropoffs(fromMs);
+  unansweredDropoffs(fromMs: number, limit: number): { dropoffs: { email: string; name: string; dropoff: DropoffWire }[]; more: number } {
+    return this.board.unansweredDropoffs(fromMs, limit);
+  }
+
+  openChecks(limit: number): { checks: (MileageCheckWire & { email: string; name: string })[]; more: number } {
+    return this.checks.openChecks(limit);
   }
 }

@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import { currentQueues, registerBoardData, registerBoardPage } from './board';
 import { OfficeStore, type DriverSummary } from './db';
+import { Buckets, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
 import { placeOf } from './queue';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
@@ -84,6 +85,8 @@ export interface OfficeAdmin {
   enableDriver(email: string): void;
   /** Every event message received for the driver, in arrival order, as it came. */
   events(email: string): EventMessage[];
+  /** The newest `limit` messages from `fromMs` on by their own times, and how many earlier ones there are. */
+  eventsFrom(email: string, fromMs: number, limit: number): { events: EventMessage[]; more: number };
   sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
   pings(email: string): PingState[];
   mileageChecks(email?: string): (MileageCheckWire & { email: string })[];
@@ -121,6 +124,9 @@ declare module 'fastify' {
   }
 }
 
+/** The most messages that one read of a stretch of a driver's day carries. */
+export const EVENTS_FROM_MAX = 500;
+
 const NOT_SIGNED_IN = 'Sign in to the Orvel driver app first.';
 const NOT_ON_LIST = "This email isn't on the Orvel driver list, or the office turned it off.";
 
@@ -134,6 +140,10 @@ const bearer = (request: FastifyRequest): string | null => {
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   return match ? match[1].trim() : null;
 };
+
+/** 429 with the wait in whole seconds, which the app's outbox honours. */
+const busy = (reply: FastifyReply, retryAfterS: number) =>
+  reply.code(429).header('Retry-After', String(retryAfterS)).send({ error: 'Too many messages from this phone just now. Try again later.' });
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -153,6 +163,8 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   let faultRetryAfter: string | undefined;
   let refused: Record<string, unknown> | null = null;
   let maxEvents: number | undefined;
+  const eventMessages = new Buckets(EVENT_MESSAGES, now);
+  const eventRequests = new Buckets(EVENT_REQUESTS, now);
   const isRefused = (message: Record<string, unknown>): boolean =>
     refused !== null && Object.entries(refused).every(([key, value]) => JSON.stringify(message[key]) === JSON.stringify(value));
 
@@ -260,7 +272,13 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           if (fault === 'drop-socket') request.raw.socket.destroy();
           return reply;
         }
+        // One phone's flood must not slow the others: past a rate no phone reaches, it waits.
+        const driverKey = String(me(request).driverId);
+        const requests = eventRequests.take(driverKey);
+        if (!requests.ok) return busy(reply, requests.retryAfterS);
         const events = readEventBatch(request.body, maxEvents);
+        const messages = eventMessages.take(driverKey, events.length);
+        if (!messages.ok) return busy(reply, messages.retryAfterS);
         const bad = events.findIndex(({ id, event }) => isRefused({ ...event, id }));
         if (bad >= 0) throw new OfficeError(422, `"events[${bad}]" is refused by the office.`);
         const { stored, repeated } = store.storeEvents(me(request).driverId, events);
@@ -308,6 +326,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     disableDriver: (email) => store.setDisabled(email, true),
     enableDriver: (email) => store.setDisabled(email, false),
     events: (email) => store.eventsOf(email),
+    eventsFrom: (email, fromMs, limit) => store.eventsFrom(email, fromMs, limit),
     sendPing: (email, kind, plate) => store.addPing(email, kind, plate),
     pings: (email) => store.pingsOf(email),
     mileageChecks: (email) => {
@@ -385,12 +404,12 @@ function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
 
   // `from` (an ISO time) keeps the messages of that moment on, by their own times: the board's "today".
   api.get<ByEmail & { Querystring: { from?: string } }>('/drivers/:email/events', async (request) => {
-    const events = admin.events(request.params.email);
     const { from } = request.query;
-    if (from === undefined) return { events };
+    if (from === undefined) return { events: admin.events(request.params.email) };
     const fromMs = Date.parse(from);
     if (!/^\d{4}-\d\d-\d\dT/.test(from) || !Number.isFinite(fromMs)) throw new OfficeError(400, '"from" must be a time such as 2025-05-12T00:00:00.000Z.');
-    return { events: events.filter((e) => Date.parse(e.at) >= fromMs) };
+    // The newest of them, with a count of the earlier ones: one driver's day cannot make the read grow.
+    return admin.eventsFrom(request.params.email, fromMs, EVENTS_FROM_MAX);
   });
 
   api.get<ByEmail>('/drivers/:email/pings', async (request) => ({ pings: admin.pings(request.params.email) }));

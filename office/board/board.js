@@ -213,13 +213,15 @@
     }
   }
 
-  function eventList(events) {
-    if (events === 'loading') return h('ul', { className: 'events' }, h('li', null, 'Reading…'));
+  function eventList(read) {
+    if (read === 'loading') return h('ul', { className: 'events' }, h('li', null, 'Reading…'));
+    const { events, more: earlier } = read;
     const shown = events.filter((e) => e.type !== 'signal');
     const signals = events.length - shown.length;
     return h(
       'ul',
       { className: 'events', 'aria-label': "Today's events" },
+      earlier > 0 ? h('li', { className: 'muted' }, `${earlier} earlier message${earlier === 1 ? '' : 's'} not shown`) : null,
       shown.length === 0 ? h('li', null, 'Nothing today yet.') : shown.map((e) => h('li', null, h('span', { className: 'num' }, hhmm(e.at)), ' ', describe(e))),
       signals > 0 ? h('li', { className: 'muted' }, `${signals} signal${signals === 1 ? '' : 's'}`) : null,
     );
@@ -229,7 +231,7 @@
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
     const data = await call('GET', `/admin/drivers/${enc(email)}/events?from=${enc(midnight.toISOString())}`);
-    return Array.isArray(data?.events) ? data.events : [];
+    return { events: Array.isArray(data?.events) ? data.events : [], more: typeof data?.more === 'number' ? data.more : 0 };
   }
 
   async function toggleEvents(email) {
@@ -316,9 +318,16 @@
       h('h2', { id: 'h-waiting' }, 'Waiting for the office'),
       h('h3', null, 'Drop-off questions not answered'),
       dropoffs.length ? h('ul', { className: 'plain' }, dropoffs) : h('p', { className: 'empty' }, 'None.'),
+      more(data.dropoffsMore),
       h('h3', null, 'Wrong-mileage reports'),
       checks.length ? h('ul', { className: 'plain' }, checks) : h('p', { className: 'empty' }, 'None.'),
+      more(data.mileageMore),
     );
+  }
+
+  /** What a capped list left out. */
+  function more(count) {
+    return typeof count === 'number' && count > 0 ? h('p', { className: 'muted' }, `and ${count} more`) : null;
   }
 
   function otherDrivers(drivers) {
@@ -368,7 +377,9 @@
 
   function render(force) {
     if (!snapshot) return;
-    const json = JSON.stringify(snapshot);
+    // The read's own time changes every read: only what it says about the fleet asks for a redraw.
+    const { at: _readAt, ...news } = snapshot;
+    const json = JSON.stringify(news);
     if (!force && json === shownJson) return;
     shownJson = json;
     // What the office was typing survives the redraw.

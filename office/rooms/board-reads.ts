@@ -6,14 +6,20 @@ import type { Sql } from './sql';
 export class BoardReadRoom {
   constructor(private readonly sql: Sql) {}
 
-  /** Drop-offs from `fromMs` on that the driver has not answered, for the office to follow up. */
-  unansweredDropoffs(fromMs: number): { email: string; name: string; dropoff: DropoffWire }[] {
-    // Through each driver's own index: the board asks every few seconds.
+  /**
+   * Drop-offs from `fromMs` on that the driver has not answered, for the office to follow up,
+   * oldest first: at most `limit`, and how many more there are. The index holds only the
+   * unanswered ones, so answers however many never slow the board.
+   */
+  unansweredDropoffs(fromMs: number, limit: number): { dropoffs: { email: string; name: string; dropoff: DropoffWire }[]; more: number } {
+    const unanswered = `json_extract(x.data, '$.status') = 'Not answered'`;
     const rows = this.sql
-      .st('SELECT d.email, d.name, x.data FROM drivers d JOIN dropoffs x ON x.driver_id = d.id AND x.at_ms >= ? ORDER BY x.at_ms, x.id')
-      .all(fromMs) as { email: string; name: string; data: string }[];
-    return rows
-      .map((r) => ({ email: r.email, name: r.name, dropoff: JSON.parse(r.data) as DropoffWire }))
-      .filter((r) => r.dropoff.status === 'Not answered' && (r.dropoff.answer === null || r.dropoff.answer === undefined));
+      .st(`SELECT d.email, d.name, x.data FROM dropoffs x INDEXED BY dropoffs_unanswered JOIN drivers d ON d.id = x.driver_id WHERE ${unanswered} AND x.at_ms >= ? ORDER BY x.at_ms, x.id LIMIT ?`)
+      .all(fromMs, limit) as { email: string; name: string; data: string }[];
+    const total =
+      rows.length < limit
+        ? rows.length
+        : (this.sql.st(`SELECT COUNT(*) AS n FROM dropoffs x INDEXED BY dropoffs_unanswered WHERE ${unanswered} AND x.at_ms >= ?`).get(fromMs) as { n: number }).n;
+    return { dropoffs: rows.map((r) => ({ email: r.email, name: r.name, dropoff: JSON.parse(r.data) as DropoffWire })), more: total - rows.length };
   }
 }

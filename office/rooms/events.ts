@@ -56,12 +56,12 @@ export class EventRoom {
   store(driverId: number, events: ReceivedEvent[]): { stored: number; repeated: number } {
     const receivedAt = iso(this.sql.now());
     const insert = this.st(
-      'INSERT INTO events (driver_id, type, body, received_at, event_id) VALUES (?, ?, ?, ?, ?) ON CONFLICT (driver_id, event_id) DO NOTHING',
+      'INSERT INTO events (driver_id, type, body, received_at, event_id, at_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (driver_id, event_id) DO NOTHING',
     );
     return this.sql.transaction(() => {
       let count = 0;
       for (const { id, event } of events) {
-        if (insert.run(driverId, event.type, JSON.stringify(event), receivedAt, id).changes === 0) continue;
+        if (insert.run(driverId, event.type, JSON.stringify(event), receivedAt, id, Date.parse(event.at)).changes === 0) continue;
         count += 1;
         this.apply(driverId, event);
       }
@@ -96,12 +96,22 @@ export class EventRoom {
     const place = signal ? (JSON.parse(signal.body) as { place?: unknown }).place : undefined;
     const now = iso(this.sql.now());
     const ended = { type: 'duty_off', place: typeof place === 'string' ? place : 'away', at: now, endedBy: 'office' };
-    this.st('INSERT INTO events (driver_id, type, body, received_at) VALUES (?, ?, ?, ?)').run(driverId, 'duty_off', JSON.stringify(ended), now);
+    this.st('INSERT INTO events (driver_id, type, body, received_at, at_ms) VALUES (?, ?, ?, ?, ?)').run(driverId, 'duty_off', JSON.stringify(ended), now, Date.parse(now));
   }
 
   all(driverId: number): EventMessage[] {
     const rows = this.st('SELECT body FROM events WHERE driver_id = ? ORDER BY seq').all(driverId) as { body: string }[];
     return rows.map((r) => JSON.parse(r.body) as EventMessage);
+  }
+
+  /**
+   * The driver's messages from `fromMs` on by their own times, in arrival order: the newest
+   * `limit` of them, and how many earlier ones were left off.
+   */
+  from(driverId: number, fromMs: number, limit: number): { events: EventMessage[]; more: number } {
+    const rows = this.st('SELECT body FROM events WHERE driver_id = ? AND at_ms >= ? ORDER BY seq DESC LIMIT ?').all(driverId, fromMs, limit) as { body: string }[];
+    const total = rows.length < limit ? rows.length : (this.st('SELECT COUNT(*) AS n FROM events WHERE driver_id = ? AND at_ms >= ?').get(driverId, fromMs) as { n: number }).n;
+    return { events: rows.reverse().map((r) => JSON.parse(r.body) as EventMessage), more: total - rows.length };
   }
 
   ids(driverId: number): (string | null)[] {

@@ -91,6 +91,13 @@ const ADDED_COLUMNS: { table: string; column: string; type: string; fill?: strin
   { table: 'readings', column: 'order_ms', type: 'INTEGER', fill: 'UPDATE readings SET order_ms = at_ms' },
   { table: 'pings', column: 'notice_id', type: 'INTEGER REFERENCES service_notices(id)' },
   { table: 'events', column: 'event_id', type: 'TEXT' },
+  // The message's own time, for reads of a stretch of a driver's day.
+  {
+    table: 'events',
+    column: 'at_ms',
+    type: 'INTEGER',
+    fill: `UPDATE events SET at_ms = CAST(ROUND((julianday(json_extract(body, '$.at')) - 2440587.5) * 86400000) AS INTEGER)`,
+  },
 ];
 
 // One index per lookup that runs for each request or each event message, so that none of them
@@ -107,6 +114,10 @@ CREATE INDEX IF NOT EXISTS dropoffs_by_time ON dropoffs (driver_id, at_ms);
 CREATE INDEX IF NOT EXISTS pings_by_driver ON pings (driver_id, seen_at, at);
 CREATE INDEX IF NOT EXISTS notices_by_plate ON service_notices (plate, ack_at, id);
 CREATE INDEX IF NOT EXISTS events_by_type ON events (driver_id, type, seq);
+CREATE INDEX IF NOT EXISTS events_by_time ON events (driver_id, at_ms);
+-- The board's reads across the fleet touch only what is still open.
+CREATE INDEX IF NOT EXISTS checks_open ON mileage_checks (status, id);
+CREATE INDEX IF NOT EXISTS dropoffs_unanswered ON dropoffs (at_ms, id) WHERE json_extract(data, '$.status') = 'Not answered';
 `;
 
 /** Creates what is missing and brings a file written by an earlier office up to date. */
