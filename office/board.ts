@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { colors } from '../ui/colors';
-import type { LiveDriver, OfficeStore, StoredMessage } from './db';
-import { dutyOf, messageTime, placeOf, queues, type ClassQueue, type Duty } from './queue';
+import { CLOCK_AHEAD_MS, type OfficeStore, type StoredMessage } from './db';
+import type { ClassQueue } from './queue';
 import type { AppInfo, MileageCheckWire } from './types';
 
 // The office's live board: one page, served as three static files that carry no data, and one
@@ -27,7 +27,13 @@ export interface BoardDriver {
   disabled: boolean;
   onDuty: boolean;
   plate: string | null;
+  /** The class of the car; null without one, or when the car is not one the office gave the driver. */
   service: string | null;
+  /**
+   * Whether the car named at the start of duty is one the office gave this driver (null off
+   * duty): a driver in somebody else's car waits in no class queue.
+   */
+  carGiven: boolean | null;
   /** On duty since, ISO. */
   since: string | null;
   place: string | null;
@@ -59,14 +65,24 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The place the newest of the duty's signal and zone message says. */
-function placeOfDuty(duty: Duty): string | null {
-  const { zone, signal } = duty;
+function placeOfDuty(zone: StoredMessage | null, signal: StoredMessage | null): string | null {
   const signalPlace = typeof signal?.message.place === 'string' ? signal.message.place : null;
   if (zone && (!signal || zone.seq > signal.seq)) {
     if (zone.message.kind === 'in') return zone.message.area === 'CTHA' ? 'ctha' : 'kerbside';
     return signalPlace === 'ctha' || signalPlace === 'kerbside' || signalPlace === null ? 'near' : signalPlace;
   }
   return signalPlace;
+}
+
+/**
+ * A message's own time, unless the phone's clock was so far ahead that it cannot be: then the
+ * moment the office received it, as the office does for readings.
+ */
+function messageTime(stored: StoredMessage): number {
+  const sent = Date.parse(stored.message.at);
+  const received = Date.parse(stored.receivedAt);
+  if (!Number.isFinite(sent)) return received;
+  return sent > received + CLOCK_AHEAD_MS ? received : sent;
 }
 
 function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSignalAt' | 'battery' | 'appVersion' | 'red' | 'extras'> {
@@ -86,38 +102,33 @@ function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSigna
 }
 
 /** The current queues from the office's own records. */
-export function currentQueues(store: Pick<OfficeStore, 'currentDuties' | 'carServices'>): ClassQueue[] {
-  const services = store.carServices();
-  return queues(store.currentDuties().flatMap((d) => dutyOf(d, services) ?? []));
+export function currentQueues(store: Pick<OfficeStore, 'queues'>): ClassQueue[] {
+  return store.queues();
 }
 
 export function boardSnapshot(store: OfficeStore, now: number): BoardSnapshot {
-  const services = store.carServices();
-  const live: LiveDriver[] = store.currentDuties();
-  const duties = new Map<string, Duty>();
-  for (const driver of live) {
-    const duty = dutyOf(driver, services);
-    if (duty) duties.set(driver.email, duty);
-  }
-  const all = queues([...duties.values()]);
-  const dropoffs = store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS, BOARD_LIST_MAX);
-  const checks = store.openChecks(BOARD_LIST_MAX);
-  const drivers = live.map((driver): BoardDriver => {
-    const duty = duties.get(driver.email);
-    const place = duty ? placeOf(all, driver.email) : { inQueue: false as const };
+  const all = store.queues();
+  const places = new Map<string, { position: number; count: number }>();
+  for (const { entries } of all) entries.forEach((e, i) => places.set(e.email, { position: i + 1, count: entries.length }));
+  const drivers = store.liveDrivers().map((driver): BoardDriver => {
+    const { state } = driver;
+    const onDuty = state.dutySeq !== null && !driver.disabled;
     return {
       email: driver.email,
       name: driver.name,
       disabled: driver.disabled,
-      onDuty: duty !== undefined,
-      plate: duty?.plate ?? null,
-      service: duty?.service ?? null,
-      since: duty ? iso(duty.since) : null,
-      place: duty ? placeOfDuty(duty) : null,
-      ...signalFacts(duty?.signal ?? null),
-      queue: place.inQueue ? { position: place.position, count: place.count } : null,
+      onDuty,
+      plate: onDuty ? state.plate : null,
+      service: onDuty && state.carGiven ? state.service : null,
+      carGiven: onDuty ? state.carGiven : null,
+      since: onDuty && state.sinceMs !== null ? iso(state.sinceMs) : null,
+      place: onDuty ? placeOfDuty(driver.zone, driver.signal) : null,
+      ...signalFacts(onDuty ? driver.signal : null),
+      queue: places.get(driver.email) ?? null,
     };
   });
+  const dropoffs = store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS, BOARD_LIST_MAX);
+  const checks = store.openChecks(BOARD_LIST_MAX);
   return {
     at: iso(now),
     drivers,

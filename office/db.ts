@@ -4,12 +4,14 @@ import { dirname } from 'node:path';
 
 import { BoardReadRoom } from './rooms/board-reads';
 import { CHECK_LOOKUPS, CheckRoom } from './rooms/checks';
-import { EVENT_LOOKUPS, EventRoom, type LiveDriver } from './rooms/events';
+import { EVENT_LOOKUPS, EventRoom } from './rooms/events';
 import { FLEET_LOOKUPS, FleetRoom, type DriverRow, type DriverSummary } from './rooms/fleet';
+import { LIVE_LOOKUPS, LiveRoom, type LiveDriver } from './rooms/live';
 import { PING_LOOKUPS, PingRoom } from './rooms/pings';
 import { migrate } from './rooms/schema';
 import { iso, Sql } from './rooms/sql';
 import { OfficeError, type ReceivedEvent } from './validate';
+import type { ClassQueue, QueuePlaceWire } from './queue';
 import type { AppInfo, DriverInput, DriverProfile, DropoffWire, EventMessage, MileageCheckWire, MileageOutcome, PingKind, PingRecord, PingState, PushToken } from './types';
 
 // The office's records, one room per family of tables (rooms/), behind the few calls the
@@ -18,10 +20,10 @@ import type { AppInfo, DriverInput, DriverProfile, DropoffWire, EventMessage, Mi
 export { OfficeError };
 export { CLOCK_AHEAD_MS, iso } from './rooms/sql';
 export type { DriverSummary } from './rooms/fleet';
-export type { LiveDriver, StoredMessage } from './rooms/events';
+export type { LiveDriver, StoredMessage } from './rooms/live';
 
 // Every lookup that runs per request or per message, for the test that none reads a whole table.
-const LOOKUPS: Record<string, string> = { ...FLEET_LOOKUPS, ...EVENT_LOOKUPS, ...CHECK_LOOKUPS, ...PING_LOOKUPS };
+const LOOKUPS: Record<string, string> = { ...FLEET_LOOKUPS, ...EVENT_LOOKUPS, ...CHECK_LOOKUPS, ...PING_LOOKUPS, ...LIVE_LOOKUPS };
 
 export interface StoreOptions {
   /**
@@ -40,6 +42,7 @@ export class OfficeStore {
   private readonly checks: CheckRoom;
   private readonly pings: PingRoom;
   private readonly events: EventRoom;
+  private readonly live: LiveRoom;
   private readonly board: BoardReadRoom;
 
   constructor(file: string, now: () => number, options: StoreOptions = {}) {
@@ -50,13 +53,16 @@ export class OfficeStore {
       this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     }
     this.db.pragma('foreign_keys = ON');
-    migrate(this.db);
+    const liveIsNew = migrate(this.db);
     this.sql = new Sql(this.db, now);
     this.fleet = new FleetRoom(this.sql);
     this.checks = new CheckRoom(this.sql, this.fleet);
     this.pings = new PingRoom(this.sql, this.fleet);
-    this.events = new EventRoom(this.sql, this.fleet, this.checks);
+    this.live = new LiveRoom(this.sql, this.fleet);
+    this.fleet.onClassChange = (plate, service) => this.live.classChanged(plate, service);
+    this.events = new EventRoom(this.sql, this.fleet, this.checks, this.live);
     this.board = new BoardReadRoom(this.sql);
+    if (liveIsNew) this.live.rebuild();
   }
 
   /** SQLite's plan for each lookup that runs per request or per message, for tests of the indexes. */
@@ -188,12 +194,18 @@ export class OfficeStore {
 
   // ---- the live picture: the queue and the board ----
 
-  currentDuties(): LiveDriver[] {
-    return this.events.currentDuties();
+  /** Every driver with the open duty's state, newest zone message and signal. */
+  liveDrivers(): LiveDriver[] {
+    return this.live.drivers();
   }
 
-  carServices(): Map<string, string | null> {
-    return this.fleet.carServices();
+  queues(): ClassQueue[] {
+    return this.live.queues();
+  }
+
+  /** The driver's own place in the line, from that driver's rows and the index alone. */
+  placeOf(driverId: number): QueuePlaceWire {
+    return this.live.placeOf(driverId);
   }
 
   unansweredDropoffs(fromMs: number, limit: number): { dropoffs: { email: string; name: string; dropoff: DropoffWire }[]; more: number } {

@@ -2,11 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import jwt from 'jsonwebtoken';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { currentQueues, registerBoardData, registerBoardPage } from './board';
+import { registerBoardData, registerBoardPage } from './board';
 import { OfficeStore, type DriverSummary } from './db';
 import { Buckets, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
-import { placeOf } from './queue';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
 import type {
   AppInfo,
@@ -301,7 +300,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       });
 
       // The driver's own place only: the queue's other names never leave the office.
-      api.get('/queue', async (request) => placeOf(currentQueues(store), me(request).email));
+      api.get('/queue', async (request) => store.placeOf(me(request).driverId));
 
       api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
 

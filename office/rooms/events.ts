@@ -2,46 +2,22 @@ import type { CheckedEvent, ReceivedEvent } from '../validate';
 import type { EventMessage } from '../types';
 import type { CheckRoom } from './checks';
 import type { FleetRoom } from './fleet';
+import type { LiveRoom } from './live';
 import { iso, type Sql } from './sql';
 
 // The event log: every message a driver's phone sent, once, in the office's order of arrival,
 // with what each means for the other rooms; and the reads of the log that the queue needs.
 
 export const EVENT_LOOKUPS = {
-  newestOfType: 'SELECT seq, body, received_at FROM events WHERE driver_id = ? AND type = ? AND seq > ? ORDER BY seq DESC LIMIT 1',
+  newestOfType: 'SELECT seq, body, received_at FROM events WHERE driver_id = ? AND type = ? ORDER BY seq DESC LIMIT 1',
 } as const;
-
-/** A stored event message with the office's own arrival order and time. */
-export interface StoredMessage {
-  seq: number;
-  message: EventMessage;
-  receivedAt: string;
-}
-
-interface MessageRow {
-  seq: number;
-  body: string;
-  received_at: string;
-}
-
-/** A driver's latest duty message and the newest zone message and signal that followed it. */
-export interface LiveDriver {
-  email: string;
-  name: string;
-  disabled: boolean;
-  duty: StoredMessage | null;
-  zone: StoredMessage | null;
-  signal: StoredMessage | null;
-}
-
-const stored = (row: MessageRow | undefined): StoredMessage | null =>
-  row ? { seq: row.seq, message: JSON.parse(row.body) as EventMessage, receivedAt: row.received_at } : null;
 
 export class EventRoom {
   constructor(
     private readonly sql: Sql,
     private readonly fleet: FleetRoom,
     private readonly checks: CheckRoom,
+    private readonly live: LiveRoom,
   ) {}
 
   private st(text: string) {
@@ -54,16 +30,19 @@ export class EventRoom {
    * time; the unique index decides, so two batches at once cannot both store it.
    */
   store(driverId: number, events: ReceivedEvent[]): { stored: number; repeated: number } {
-    const receivedAt = iso(this.sql.now());
+    const receivedMs = this.sql.now();
+    const receivedAt = iso(receivedMs);
     const insert = this.st(
       'INSERT INTO events (driver_id, type, body, received_at, event_id, at_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (driver_id, event_id) DO NOTHING',
     );
     return this.sql.transaction(() => {
       let count = 0;
       for (const { id, event } of events) {
-        if (insert.run(driverId, event.type, JSON.stringify(event), receivedAt, id, Date.parse(event.at)).changes === 0) continue;
+        const result = insert.run(driverId, event.type, JSON.stringify(event), receivedAt, id, Date.parse(event.at));
+        if (result.changes === 0) continue;
         count += 1;
         this.apply(driverId, event);
+        this.live.apply(driverId, event, Number(result.lastInsertRowid), receivedMs);
       }
       return { stored: count, repeated: events.length - count };
     });
@@ -86,17 +65,14 @@ export class EventRoom {
    * itself, marked as its own, so that no duty stays open that nobody can close.
    */
   endOpenDuty(driverId: number): void {
-    const last = this.st(`SELECT type FROM events WHERE driver_id = ? AND type IN ('duty_on', 'duty_off') ORDER BY seq DESC LIMIT 1`).get(driverId) as
-      | { type: string }
-      | undefined;
-    if (last?.type !== 'duty_on') return;
-    const signal = this.st(`SELECT body FROM events WHERE driver_id = ? AND type = 'signal' ORDER BY seq DESC LIMIT 1`).get(driverId) as
-      | { body: string }
-      | undefined;
+    if (!this.live.isOnDuty(driverId)) return;
+    const signal = this.st(EVENT_LOOKUPS.newestOfType).get(driverId, 'signal') as { body: string } | undefined;
     const place = signal ? (JSON.parse(signal.body) as { place?: unknown }).place : undefined;
-    const now = iso(this.sql.now());
+    const nowMs = this.sql.now();
+    const now = iso(nowMs);
     const ended = { type: 'duty_off', place: typeof place === 'string' ? place : 'away', at: now, endedBy: 'office' };
-    this.st('INSERT INTO events (driver_id, type, body, received_at, at_ms) VALUES (?, ?, ?, ?, ?)').run(driverId, 'duty_off', JSON.stringify(ended), now, Date.parse(now));
+    const result = this.st('INSERT INTO events (driver_id, type, body, received_at, at_ms) VALUES (?, ?, ?, ?, ?)').run(driverId, 'duty_off', JSON.stringify(ended), now, nowMs);
+    this.live.apply(driverId, ended as EventMessage, Number(result.lastInsertRowid), nowMs);
   }
 
   all(driverId: number): EventMessage[] {
@@ -117,30 +93,5 @@ export class EventRoom {
   ids(driverId: number): (string | null)[] {
     const rows = this.st('SELECT event_id FROM events WHERE driver_id = ? ORDER BY seq').all(driverId) as { event_id: string | null }[];
     return rows.map((r) => r.event_id);
-  }
-
-  /**
-   * Every driver with their latest duty message (duty_on or duty_off) and the newest zone message
-   * and signal after it: what the queue and the board need, in a few index steps per driver
-   * however long the driver has been sending.
-   */
-  currentDuties(): LiveDriver[] {
-    const drivers = this.st('SELECT id, email, name, disabled FROM drivers ORDER BY id').all() as { id: number; email: string; name: string; disabled: number }[];
-    const newest = this.st(EVENT_LOOKUPS.newestOfType);
-    return drivers.map((d) => {
-      // One seek per type beats a walk back through the duty's signals to its first message.
-      const on = newest.get(d.id, 'duty_on', 0) as MessageRow | undefined;
-      const off = newest.get(d.id, 'duty_off', 0) as MessageRow | undefined;
-      const duty = stored(on && (!off || on.seq > off.seq) ? on : off);
-      const after = duty?.seq ?? 0;
-      return {
-        email: d.email,
-        name: d.name,
-        disabled: d.disabled === 1,
-        duty,
-        zone: duty ? stored(newest.get(d.id, 'zone', after) as MessageRow | undefined) : null,
-        signal: duty ? stored(newest.get(d.id, 'signal', after) as MessageRow | undefined) : null,
-      };
-    });
   }
 }

@@ -41,6 +41,9 @@ export interface DriverSummary {
 export type CarRole = 'Main driver' | 'Co-driver';
 
 export class FleetRoom {
+  /** Told when a car's class changes, so that the drivers on duty in it wait in the new one. */
+  onClassChange: (plate: string, service: string | null) => void = () => undefined;
+
   constructor(private readonly sql: Sql) {}
 
   private st(text: string) {
@@ -153,7 +156,10 @@ export class FleetRoom {
       );
     } else {
       // A car is the fleet's, shared by its drivers: only what this input names changes.
-      if (car.service !== undefined) this.st('UPDATE cars SET service = ? WHERE plate = ?').run(car.service, car.plate);
+      if (car.service !== undefined) {
+        this.st('UPDATE cars SET service = ? WHERE plate = ?').run(car.service, car.plate);
+        this.onClassChange(car.plate, this.serviceOf(car.plate));
+      }
       if (car.status !== undefined) this.st('UPDATE cars SET status = ? WHERE plate = ?').run(car.status, car.plate);
       if (car.nextKm !== undefined) this.st('UPDATE cars SET next_km = ? WHERE plate = ?').run(car.nextKm, car.plate);
       if (car.nextDate !== undefined) {
@@ -175,14 +181,14 @@ export class FleetRoom {
     return link.role === 'Main driver' ? 'Main driver' : 'Co-driver';
   }
 
-  carKnown(plate: string): boolean {
-    return this.st('SELECT plate FROM cars WHERE plate = ?').get(plate) !== undefined;
+  /** The car's service class; null for a car without one or one the office does not know. */
+  serviceOf(plate: string): string | null {
+    const row = this.st('SELECT service FROM cars WHERE plate = ?').get(plate) as { service: string | null } | undefined;
+    return row?.service ? row.service : null;
   }
 
-  /** The service class of each car the office knows, for the queue's classes. */
-  carServices(): Map<string, string | null> {
-    const rows = this.st('SELECT plate, service FROM cars').all() as { plate: string; service: string | null }[];
-    return new Map(rows.map((r) => [r.plate, r.service === '' ? null : r.service]));
+  carKnown(plate: string): boolean {
+    return this.st('SELECT plate FROM cars WHERE plate = ?').get(plate) !== undefined;
   }
 
   openNotice(plate: string, at: string, ackAt: string | null): number {

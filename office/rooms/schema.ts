@@ -74,6 +74,21 @@ CREATE TABLE IF NOT EXISTS mileage_checks (
   fixed_at TEXT,
   seen INTEGER NOT NULL DEFAULT 0
 );
+-- Each driver's open duty and place in the line, kept up to date with every stored message.
+CREATE TABLE IF NOT EXISTS live (
+  driver_id INTEGER PRIMARY KEY REFERENCES drivers(id),
+  high_ms INTEGER,
+  duty_seq INTEGER,
+  since_ms INTEGER,
+  plate TEXT,
+  car_given INTEGER NOT NULL DEFAULT 0,
+  service TEXT,
+  zone_seq INTEGER,
+  signal_seq INTEGER,
+  in_ms INTEGER,
+  in_seq INTEGER,
+  queued INTEGER NOT NULL DEFAULT 0
+);
 CREATE TABLE IF NOT EXISTS pings (
   id TEXT PRIMARY KEY,
   driver_id INTEGER NOT NULL REFERENCES drivers(id),
@@ -115,13 +130,19 @@ CREATE INDEX IF NOT EXISTS pings_by_driver ON pings (driver_id, seen_at, at);
 CREATE INDEX IF NOT EXISTS notices_by_plate ON service_notices (plate, ack_at, id);
 CREATE INDEX IF NOT EXISTS events_by_type ON events (driver_id, type, seq);
 CREATE INDEX IF NOT EXISTS events_by_time ON events (driver_id, at_ms);
+CREATE INDEX IF NOT EXISTS live_line ON live (queued, service, in_ms, in_seq);
+CREATE INDEX IF NOT EXISTS live_on_duty ON live (duty_seq);
 -- The board's reads across the fleet touch only what is still open.
 CREATE INDEX IF NOT EXISTS checks_open ON mileage_checks (status, id);
 CREATE INDEX IF NOT EXISTS dropoffs_unanswered ON dropoffs (at_ms, id) WHERE json_extract(data, '$.status') = 'Not answered';
 `;
 
-/** Creates what is missing and brings a file written by an earlier office up to date. */
-export function migrate(db: Database.Database): void {
+/**
+ * Creates what is missing and brings a file written by an earlier office up to date. True when
+ * the live table is new, so that it is to be worked out from the event log.
+ */
+export function migrate(db: Database.Database): boolean {
+  const hadLive = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'live'`).get() !== undefined;
   db.transaction(() => {
     db.exec(SCHEMA);
     for (const { table, column, type, fill } of ADDED_COLUMNS) {
@@ -132,4 +153,5 @@ export function migrate(db: Database.Database): void {
     }
     db.exec(INDEXES);
   })();
+  return !hadLive;
 }
