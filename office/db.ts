@@ -9,6 +9,7 @@ import { FLEET_LOOKUPS, FleetRoom, type DriverRow, type DriverSummary } from './
 import { LIVE_LOOKUPS, LiveRoom, type LiveDriver } from './rooms/live';
 import { PING_LOOKUPS, PingRoom } from './rooms/pings';
 import { migrate } from './rooms/schema';
+import { SessionRoom, type BoardSession, type SessionKind } from './rooms/sessions';
 import { iso, Sql } from './rooms/sql';
 import { OfficeError, type ReceivedEvent } from './validate';
 import type { ClassQueue, QueuePlaceWire } from './queue';
@@ -21,6 +22,7 @@ export { OfficeError };
 export { CLOCK_AHEAD_MS, iso } from './rooms/sql';
 export type { DriverSummary } from './rooms/fleet';
 export type { LiveDriver, StoredMessage } from './rooms/live';
+export type { BoardSession, SessionKind } from './rooms/sessions';
 
 // Every lookup that runs per request or per message, for the test that none reads a whole table.
 const LOOKUPS: Record<string, string> = { ...FLEET_LOOKUPS, ...EVENT_LOOKUPS, ...CHECK_LOOKUPS, ...PING_LOOKUPS, ...LIVE_LOOKUPS };
@@ -44,6 +46,7 @@ export class OfficeStore {
   private readonly events: EventRoom;
   private readonly live: LiveRoom;
   private readonly board: BoardReadRoom;
+  private readonly sessions: SessionRoom;
 
   constructor(file: string, now: () => number, options: StoreOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -62,6 +65,7 @@ export class OfficeStore {
     this.fleet.onClassChange = (plate, service) => this.live.classChanged(plate, service);
     this.events = new EventRoom(this.sql, this.fleet, this.checks, this.live);
     this.board = new BoardReadRoom(this.sql);
+    this.sessions = new SessionRoom(this.sql);
     if (liveIsNew) this.live.rebuild();
   }
 
@@ -214,5 +218,19 @@ export class OfficeStore {
 
   openChecks(limit: number): { checks: (MileageCheckWire & { email: string; name: string })[]; more: number } {
     return this.checks.openChecks(limit);
+  }
+
+  // ---- the board's sessions ----
+
+  openSession(kind: SessionKind, lifetimeMs: number): { id: string; session: BoardSession } {
+    return this.sessions.open(kind, lifetimeMs);
+  }
+
+  findSession(id: string): BoardSession | null {
+    return this.sessions.find(id);
+  }
+
+  closeSession(id: string): void {
+    this.sessions.close(id);
   }
 }

@@ -54,6 +54,12 @@ export class Buckets {
     return this.level(key, this.now()).level >= cost;
   }
 
+  /** Whole seconds until the key could spend `cost`; 0 when it can now. */
+  waitS(key: string, cost = 1): number {
+    const missing = Math.min(cost, this.rule.size) - this.level(key, this.now()).level;
+    return missing <= 0 ? 0 : Math.max(1, Math.ceil(missing / this.rule.perSecond));
+  }
+
   private forgetFull(nowMs: number): void {
     for (const [key] of this.buckets) if (this.level(key, nowMs).level >= this.rule.size) this.buckets.delete(key);
     // Still too many: the oldest go, which at worst gives their callers a fresh bucket.

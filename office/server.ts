@@ -4,6 +4,19 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import { registerBoardData, registerBoardPage } from './board';
 import { OfficeStore, type DriverSummary } from './db';
+import {
+  ADMIN_GUESSES,
+  ADMIN_SESSION_MS,
+  BOARD_HEADER,
+  checkAdminToken,
+  clearedCookie,
+  cookieOf,
+  hostsAllowed,
+  SESSION_COOKIE,
+  sessionCookie,
+  TooMany,
+  VIEW_SESSION_MS,
+} from './guard';
 import { Buckets, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
@@ -73,6 +86,12 @@ export interface OfficeOptions {
    * no CORS answer, so a browser keeps them from reading or sending anything.
    */
   origins?: readonly string[];
+  /**
+   * Names besides localhost and addresses written as numbers that the office answers to in the
+   * Host header ("fleet.example.com"): a request for any other name is refused, so that a page
+   * whose name was pointed at this machine is not the office's own origin.
+   */
+  hosts?: readonly string[];
   timeouts?: OfficeTimeouts;
 }
 
@@ -151,6 +170,8 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const demo = opts.demo ?? false;
   // Read before anything is opened: a bad origin is a mistake in the settings, not a request.
   const originAllowed = allowOrigins(opts.origins ?? DEMO_WEB_ORIGINS);
+  checkAdminToken(opts.adminToken, 'The admin token');
+  const hostAllowed = hostsAllowed(opts.hosts ?? []);
   const headersMs = opts.timeouts?.headersMs ?? 10_000;
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
@@ -190,6 +211,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error instanceof OfficeError ? error.status : (error.statusCode ?? 500);
+    if (error instanceof TooMany) void reply.header('Retry-After', String(error.retryAfterS));
     if (status >= 500) request.log.error({ err: error }, 'office request failed');
     void reply.code(status).send({ error: status >= 500 ? 'The office server had a problem. Try again.' : error.message });
   });
@@ -198,6 +220,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    if (!hostAllowed(request.headers.host)) return reply.code(421).send({ error: 'This office does not answer to that name.' });
     // A content type that cannot be read (an empty one, say) would stop the body at a 415
     // before it reaches the parser above, which reads every body as JSON anyway.
     const type = request.headers['content-type'];
@@ -350,17 +373,67 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const adminToken = opts.adminToken;
   if (adminToken) {
+    const guesses = new Buckets(ADMIN_GUESSES, now);
+    /** Checks a token someone gave, under the brake on guessing from their address. */
+    const tokenIsRight = (request: FastifyRequest, given: string): boolean => {
+      const waitS = guesses.waitS(request.ip);
+      if (waitS > 0) throw new TooMany(waitS);
+      if (sameSecret(given, adminToken)) return true;
+      guesses.take(request.ip);
+      return false;
+    };
+    const changes = (request: FastifyRequest) => request.method !== 'GET' && request.method !== 'HEAD';
+
     app.register(
       async (api) => {
         api.addHook('onRequest', async (request) => {
           const given = bearer(request);
-          if (given === null || !sameSecret(given, adminToken)) throw new OfficeError(401, 'The admin token is missing or wrong.');
+          if (given !== null) {
+            if (!tokenIsRight(request, given)) throw new OfficeError(401, 'The admin token is missing or wrong.');
+            return;
+          }
+          // The board's browser: its session cookie, and on a change the header no other site's form can send.
+          const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
+          const session = id ? store.findSession(id) : null;
+          if (!session) throw new OfficeError(401, 'The admin token is missing or wrong.');
+          if (changes(request) && request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
+          if (session.kind === 'view' && !(request.method === 'GET' && request.url.split('?')[0] === '/admin/board')) {
+            throw new OfficeError(403, 'This board is signed in to watch only.');
+          }
         });
         registerAdminRoutes(api, admin);
         registerBoardData(api, store, now);
       },
       { prefix: '/admin' },
     );
+
+    // The board's sign-in: the admin token once, for a session in an HttpOnly cookie.
+    app.post('/board/session', async (request, reply) => {
+      if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
+      const body = isRecord(request.body) ? request.body : {};
+      const kind = body.kind === undefined || body.kind === 'admin' ? 'admin' : body.kind === 'view' ? 'view' : null;
+      if (kind === null) throw new OfficeError(400, '"kind" must be "admin" or "view".');
+      if (typeof body.token !== 'string' || !tokenIsRight(request, body.token.trim())) throw new OfficeError(401, 'The admin token is missing or wrong.');
+      const lifetime = kind === 'view' ? VIEW_SESSION_MS : ADMIN_SESSION_MS;
+      const { id, session } = store.openSession(kind, lifetime);
+      return reply
+        .code(201)
+        .header('Set-Cookie', sessionCookie(id, lifetime, request.protocol === 'https'))
+        .header('Cache-Control', 'no-store')
+        .send({ kind, expiresAt: new Date(session.expiresMs).toISOString() });
+    });
+    app.get('/board/session', async (request, reply) => {
+      const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
+      const session = id ? store.findSession(id) : null;
+      if (!session) throw new OfficeError(401, 'Not signed in to the board.');
+      return reply.header('Cache-Control', 'no-store').send({ kind: session.kind, expiresAt: new Date(session.expiresMs).toISOString() });
+    });
+    app.delete('/board/session', async (request, reply) => {
+      if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
+      const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
+      if (id) store.closeSession(id);
+      return reply.code(204).header('Set-Cookie', clearedCookie).send();
+    });
     registerBoardPage(app);
   }
 

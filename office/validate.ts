@@ -351,7 +351,8 @@ export function readOutcome(body: unknown): MileageOutcome {
 }
 
 const version: Reader<string> = (v, f) => (typeof v === 'string' && /^\d+(\.\d+)*$/.test(v) ? v : refuse(f, 'a version such as 1.2.0, or null'));
-const webAddress: Reader<string> = (v, f) => (typeof v === 'string' && /^https?:\/\/\S+$/.test(v) ? v : refuse(f, 'an http(s) address or null'));
+// An app file fetched over plain http can be swapped by anyone on the way: https only.
+const webAddress: Reader<string> = (v, f) => (typeof v === 'string' && /^https:\/\/[^\s/]+\S*$/i.test(v) ? v : refuse(f, 'an https address or null'));
 
 /** `downloadUrl` left out keeps the link the office has; null clears it. */
 export const readApp: Reader<{ latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }> = object({

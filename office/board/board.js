@@ -1,12 +1,12 @@
 // The office board. Everything it shows came from drivers' phones or the office's records, so
 // every text goes in as a text node (never as markup), and every read and action is an admin
-// route with the token in its Authorization header. The token is asked once and kept in this
-// tab's sessionStorage only; a link may bring it in the address's fragment, which no server sees,
-// and the page drops it from the address at once.
+// route. The admin token is asked once and exchanged for a session that the office keeps in an
+// HttpOnly cookie: the page never stores the token, and no address ever carries it. Every
+// request also carries a header that no other site's form can send.
 'use strict';
 
 (() => {
-  const TOKEN_KEY = 'orvel-board-token';
+  const BOARD_HEADER = { 'X-Orvel-Board': '1' };
   const REFRESH_MS = 3000;
   const FRESH_MS = 6 * 60_000;
   const SILENT_MS = 15 * 60_000;
@@ -28,32 +28,35 @@
   /** Drivers whose list of today's events is open, with the list once read. */
   const openEvents = new Map();
 
-  // ---- the token ----
+  // ---- the session ----
 
-  function takeTokenFromAddress() {
-    const match = /(?:^#|&)token=([^&]*)/.exec(location.hash);
-    if (!match) return;
-    if (match[1] !== '') sessionStorage.setItem(TOKEN_KEY, decodeURIComponent(match[1]));
-    history.replaceState(null, '', location.pathname + location.search);
+  /** An old link may still carry a token in its fragment: it is dropped unread, never used. */
+  function dropFragment() {
+    if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
   }
 
-  const token = () => sessionStorage.getItem(TOKEN_KEY);
+  let signedIn = false;
 
   class Refused extends Error {}
 
-  async function call(method, path, body) {
-    const headers = { Authorization: `Bearer ${token() ?? ''}` };
+  async function send(method, path, body) {
+    const headers = { ...BOARD_HEADER };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store' });
+    const response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store', credentials: 'same-origin' });
     let data = null;
     try {
       data = await response.json();
     } catch {
       data = null;
     }
+    return { response, data };
+  }
+
+  async function call(method, path, body) {
+    const { response, data } = await send(method, path, body);
     if (response.status === 401) {
-      sessionStorage.removeItem(TOKEN_KEY);
-      showLogin('The admin token is missing or wrong.');
+      signedIn = false;
+      showLogin('Your sign-in to the board has ended. Sign in again.');
       throw new Refused('refused');
     }
     if (!response.ok) throw new Error(data && typeof data.error === 'string' ? data.error : `The office said ${response.status}.`);
@@ -151,7 +154,7 @@
       'article',
       { 'aria-label': d.name },
       h('header', null, h('h3', null, d.name), h('span', { className: 'plate' }, d.plate ?? '')),
-      h('p', null, `${d.service ?? 'No class'} · ${PLACES[d.place] ?? d.place ?? 'place not known yet'}`),
+      h('p', null, `${d.carGiven === false ? 'Not a car the office gave this driver: in no queue' : (d.service ?? 'No class')} · ${PLACES[d.place] ?? d.place ?? 'place not known yet'}`),
       h('p', { className: 'muted' }, `On duty since ${when(d.since)}`, d.battery === null ? null : ` · battery ${d.battery}%`, d.appVersion ? ` · app ${d.appVersion}` : null),
       h('div', { className: 'chips' }, h('span', { 'data-at': d.lastSignalAt ?? '' }), queue, red),
       extras,
@@ -418,8 +421,8 @@
   }
 
   function poll() {
-    // Asked for the token again: nothing is read until it is given.
-    if (!token()) return;
+    // Asked to sign in again: nothing is read until that is done.
+    if (!signedIn) return;
     refresh().catch((error) => {
       if (error instanceof Refused) return;
       say(`Can't reach the office: ${error instanceof Error ? error.message : String(error)}`, true);
@@ -427,6 +430,7 @@
   }
 
   function startBoard() {
+    signedIn = true;
     say('', false);
     boardEl.replaceChildren(h('p', { className: 'muted' }, 'Reading the board…'));
     poll();
@@ -440,27 +444,45 @@
     snapshot = null;
     shownJson = '';
     const input = h('input', { type: 'password', id: 'token', autocomplete: 'off', required: true });
+    const watchOnly = h('input', { type: 'checkbox', id: 'watch-only' });
     const form = h(
       'form',
       {
         className: 'login',
-        onsubmit: (event) => {
+        onsubmit: async (event) => {
           event.preventDefault();
           if (input.value.trim() === '') return;
-          sessionStorage.setItem(TOKEN_KEY, input.value.trim());
-          startBoard();
+          try {
+            const { response, data } = await send('POST', '/board/session', { token: input.value.trim(), kind: watchOnly.checked ? 'view' : 'admin' });
+            input.value = '';
+            if (response.ok) return startBoard();
+            say(data && typeof data.error === 'string' ? data.error : `The office said ${response.status}.`, true);
+          } catch (error) {
+            say(`Can't reach the office: ${error instanceof Error ? error.message : String(error)}`, true);
+          }
         },
       },
       h('label', { for: 'token' }, 'Admin token'),
       input,
+      h('label', { for: 'watch-only' }, watchOnly, ' Watch only (a screen on the wall: no actions, signed in for 30 days)'),
       h('div', { className: 'actions' }, h('button', { type: 'submit', className: 'main' }, 'Open the board')),
     );
-    boardEl.replaceChildren(h('section', { className: 'wide' }, h('h2', null, 'Sign in to the board'), h('p', { className: 'muted' }, 'The token is kept in this tab only.'), form));
+    boardEl.replaceChildren(
+      h(
+        'section',
+        { className: 'wide' },
+        h('h2', null, 'Sign in to the board'),
+        h('p', { className: 'muted' }, 'The token is not kept: this browser gets a sign-in of its own, for 12 hours.'),
+        form,
+      ),
+    );
     say(message ?? '', Boolean(message));
     input.focus();
   }
 
-  takeTokenFromAddress();
-  if (token()) startBoard();
-  else showLogin(null);
+  dropFragment();
+  send('GET', '/board/session').then(
+    ({ response }) => (response.ok ? startBoard() : showLogin(null)),
+    () => showLogin("Can't reach the office."),
+  );
 })();

@@ -89,6 +89,12 @@ CREATE TABLE IF NOT EXISTS live (
   in_seq INTEGER,
   queued INTEGER NOT NULL DEFAULT 0
 );
+-- The board's signed-in browsers: only a hash of each session's id is kept.
+CREATE TABLE IF NOT EXISTS board_sessions (
+  id_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pings (
   id TEXT PRIMARY KEY,
   driver_id INTEGER NOT NULL REFERENCES drivers(id),
