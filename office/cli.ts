@@ -62,8 +62,9 @@ async function serve(): Promise<void> {
       : '  mode: sign-in - drivers need a token from the sign-in service (ORVEL_AUTH_SECRET)',
   );
   console.log(adminToken ? `  admin API: on (ORVEL_ADMIN_TOKEN); the board at ${office.url}/board asks for the token` : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
-  console.log(`  names answered: localhost, numeric addresses${hosts.length ? `, ${hosts.join(', ')}` : ''} (ORVEL_OFFICE_HOSTS)`);
-  console.log(`  web pages allowed: ${webOrigins.join(', ')} (ORVEL_OFFICE_ORIGINS)`);
+  console.log(
+    `  web pages allowed: ${webOrigins.join(', ')} (ORVEL_OFFICE_ORIGINS); names answered: localhost, numeric addresses${hosts.length ? `, ${hosts.join(', ')}` : ''} (ORVEL_OFFICE_HOSTS)`,
+  );
 
   const closers = [office.close];
   if (!demo && authSecret && env.ORVEL_AUTH_STAND_IN !== '0') {
