@@ -127,6 +127,31 @@ describe('a report on a car the office never gave the driver', () => {
   });
 });
 
+describe('phone texts that would break the board or make it lie', () => {
+  const dutyOn = (plate: string) => ({ type: 'duty_on', plate, km: 52_100, at: at(-5) });
+  test.each<[string, Record<string, unknown>, string]>([
+    ['a plate of 2,500 characters', dutyOn('V'.repeat(2500)), 'events[0].plate'],
+    ['a plate that shows reversed', dutyOn('\u202E1001 MRP'), 'events[0].plate'],
+    ['a plate with an isolate in it', report('VBN\u2067 3307', 60_000), 'events[0].plate'],
+    ['an app version of 65 characters', { ...signal(-1), appVersion: '1'.repeat(65) }, 'events[0].appVersion'],
+    ['an app version with a right-to-left mark', { ...signal(-1), appVersion: '1.4.0\u200F' }, 'events[0].appVersion'],
+  ])('%s is refused, naming the field', async (_case, message, field) => {
+    const answer = await send(FARID, [message]);
+    expect(answer.status).toBe(400);
+    expect(answer.json().error).toContain(`"${field}"`);
+    expect(office.events(FARID)).toEqual([]);
+  });
+
+  test("a tracking gap with a maker too long is left out and the signal kept, as with any gap that can't be read", async () => {
+    const gap = { from: at(-30), to: at(-10), appRestarted: false, phoneRestarted: null, maker: 'M'.repeat(200), model: 'Pixel 8', androidVersion: '14' };
+    expect((await send(FARID, [{ ...signal(-1), trackingGap: gap }])).status).toBe(200);
+    expect(office.events(FARID)).toEqual([signal(-1)]);
+    const fine = { ...gap, maker: 'Google' };
+    expect((await send(FARID, [{ ...signal(0), trackingGap: fine }])).status).toBe(200);
+    expect(office.events(FARID)[1]).toEqual({ ...signal(0), trackingGap: fine });
+  });
+});
+
 /** The Retry-After of the next batch, which the office refuses. */
 async function retryAfter(): Promise<string | null> {
   const response = await fetch(`${office.url}/api/driver/events`, {

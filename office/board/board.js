@@ -147,15 +147,15 @@
   function driverCard(d) {
     const queue = d.queue ? h('span', { className: 'chip queue' }, `Number ${d.queue.position} of ${d.queue.count} in the queue`) : null;
     const red = d.red.map((name) => h('span', { className: 'chip red' }, `${CHECK_LABELS[name] ?? name} red`));
-    const extras = Object.entries(d.extras).map(([key, value]) => h('p', { className: 'muted' }, `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`));
+    const extras = Object.entries(d.extras).map(([key, value]) => h('p', { className: 'muted' }, `${key}: `, h('bdi', null, typeof value === 'string' ? value : JSON.stringify(value))));
     const kind = h('select', { 'aria-label': `Ping for ${d.name}`, 'data-keep': `ping-${d.email}` }, PINGS.map(([value, label]) => h('option', { value }, label)));
     const events = openEvents.get(d.email);
     return h(
       'article',
       { 'aria-label': d.name },
-      h('header', null, h('h3', null, d.name), h('span', { className: 'plate' }, d.plate ?? '')),
+      h('header', null, h('h3', null, h('bdi', null, d.name)), h('bdi', { className: 'plate' }, d.plate ?? '')),
       h('p', null, `${d.carGiven === false ? 'Not a car the office gave this driver: in no queue' : (d.service ?? 'No class')} · ${PLACES[d.place] ?? d.place ?? 'place not known yet'}`),
-      h('p', { className: 'muted' }, `On duty since ${when(d.since)}`, d.battery === null ? null : ` · battery ${d.battery}%`, d.appVersion ? ` · app ${d.appVersion}` : null),
+      h('p', { className: 'muted' }, `On duty since ${when(d.since)}`, d.battery === null ? null : ` · battery ${d.battery}%`, d.appVersion ? [' · app ', h('bdi', null, d.appVersion)] : null),
       h('div', { className: 'chips' }, h('span', { 'data-at': d.lastSignalAt ?? '' }), queue, red),
       extras,
       h(
@@ -271,7 +271,7 @@
                     'li',
                     { 'aria-label': `${i + 1}. ${e.name}` },
                     h('span', { className: 'pos num' }, String(i + 1)),
-                    h('span', null, e.name, ' ', h('span', { className: 'plate' }, e.plate)),
+                    h('span', null, h('bdi', null, e.name), ' ', h('bdi', { className: 'plate' }, e.plate)),
                     h('span', { className: 'muted num' }, `since ${hhmm(e.since)} · `, h('span', { 'data-since': e.since })),
                   ),
                 ),
@@ -283,7 +283,7 @@
 
   function waitingSection(data) {
     const dropoffs = data.dropoffs.map((d) =>
-      h('li', null, `${d.name}: drop-off at ${when(d.at)}${d.out ? `, left ${hhmm(d.out)}` : ''}${d.inQueue ? ', while in the queue' : ''} · not answered`),
+      h('li', null, h('bdi', null, d.name), `: drop-off at ${when(d.at)}${d.out ? `, left ${hhmm(d.out)}` : ''}${d.inQueue ? ', while in the queue' : ''} · not answered`),
     );
     const checks = data.mileage.map((c) => {
       const km = h('input', { type: 'number', min: '0', inputmode: 'numeric', 'aria-label': `Fixed km for check ${c.id}`, 'data-keep': `km-${c.id}` });
@@ -291,7 +291,7 @@
       return h(
         'li',
         { 'aria-label': `Mileage check ${c.id}` },
-        h('p', null, `${c.name} · `, h('span', { className: 'plate' }, c.plate), ` says ${c.wrongKm} km is wrong`, c.saysKm === null ? '' : `; the car shows ${c.saysKm} km`),
+        h('p', null, h('bdi', null, c.name), ' · ', h('bdi', { className: 'plate' }, c.plate), ` says ${c.wrongKm} km is wrong`, c.saysKm === null ? '' : `; the car shows ${c.saysKm} km`),
         h('p', { className: 'muted' }, `Check ${c.id} · ${c.status} · reported ${when(c.at)}`),
         h(
           'div',
@@ -343,7 +343,7 @@
         : h(
             'ul',
             { className: 'plain' },
-            drivers.map((d) => h('li', { 'aria-label': d.name }, h('span', null, d.name, d.disabled ? ' · turned off' : ''), h('div', { className: 'actions' }, disableButton(d)))),
+            drivers.map((d) => h('li', { 'aria-label': d.name }, h('span', null, h('bdi', null, d.name), d.disabled ? ' · turned off' : ''), h('div', { className: 'actions' }, disableButton(d)))),
           ),
     );
   }
