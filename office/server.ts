@@ -425,8 +425,9 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     app.get('/board/session', async (request, reply) => {
       const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
       const session = id ? store.findSession(id) : null;
-      if (!session) throw new OfficeError(401, 'Not signed in to the board.');
-      return reply.header('Cache-Control', 'no-store').send({ kind: session.kind, expiresAt: new Date(session.expiresMs).toISOString() });
+      // Not signed in is an answer, not an error: the page asks this on every load.
+      const answer = session ? { kind: session.kind, expiresAt: new Date(session.expiresMs).toISOString() } : { kind: null, expiresAt: null };
+      return reply.header('Cache-Control', 'no-store').send(answer);
     });
     app.delete('/board/session', async (request, reply) => {
       if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');

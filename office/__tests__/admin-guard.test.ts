@@ -76,7 +76,7 @@ describe("the board's sign-in", () => {
     const cookie = cookieFrom(answer);
 
     expect((await raw('/admin/board', { headers: { Cookie: cookie } })).status).toBe(200);
-    expect((await raw('/board/session', { headers: { Cookie: cookie } })).status).toBe(200);
+    expect(await (await raw('/board/session', { headers: { Cookie: cookie } })).json()).toEqual({ kind: 'admin', expiresAt: new Date(NOW + 12 * 3_600_000).toISOString() });
     // A change needs the board's header too, which a form on another site cannot send.
     const ping = (headers: Record<string, string>) =>
       raw(`/admin/drivers/${DEMO_EMAIL}/pings`, { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ kind: 'kerbside' }) });
@@ -90,6 +90,7 @@ describe("the board's sign-in", () => {
     clock = NOW;
     expect((await raw('/board/session', { method: 'DELETE', headers: { Cookie: cookie, 'X-Orvel-Board': '1' } })).status).toBe(204);
     expect((await raw('/admin/board', { headers: { Cookie: cookie } })).status).toBe(401);
+    expect(await (await raw('/board/session', { headers: { Cookie: cookie } })).json()).toEqual({ kind: null, expiresAt: null });
   });
 
   test('a sign-in without the board header is refused, so another site cannot sign a browser in', async () => {

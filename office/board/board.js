@@ -482,7 +482,7 @@
 
   dropFragment();
   send('GET', '/board/session').then(
-    ({ response }) => (response.ok ? startBoard() : showLogin(null)),
+    ({ response, data }) => (response.ok && data && data.kind ? startBoard() : showLogin(null)),
     () => showLogin("Can't reach the office."),
   );
 })();
