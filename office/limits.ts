@@ -81,5 +81,7 @@ export const EVENT_MESSAGES: BucketRule = { size: 3000, perSecond: 2 };
 /**
  * Requests per driver on the same route: a phone sends one per message or batch; a batch that
  * the office refuses is halved until the refused message is found, some 16 requests for each.
+ * Each stored batch waits for the disk, so a flood of one-message batches is held here, while a
+ * fleet simulated at many times real time (a phone's hours in seconds) still stays under it.
  */
-export const EVENT_REQUESTS: BucketRule = { size: 300, perSecond: 1 };
+export const EVENT_REQUESTS: BucketRule = { size: 1000, perSecond: 1 };

@@ -145,6 +145,9 @@ declare module 'fastify' {
 /** The most messages that one read of a stretch of a driver's day carries. */
 export const EVENTS_FROM_MAX = 500;
 
+/** Identities kept from checked tokens; past this many the office starts the list again. */
+const KNOWN_MAX = 20_000;
+
 const NOT_SIGNED_IN = 'Sign in to the Orvel driver app first.';
 const NOT_ON_LIST = "This email isn't on the Orvel driver list, or the office turned it off.";
 
@@ -244,9 +247,29 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     }
   });
 
+  // Every phone asks for its pings every 10 s: a token, once checked, names its driver until it
+  // expires, without a second signature check or lookup. Any change to the drivers empties it.
+  const known = new Map<string, DriverContext & { untilMs: number }>();
+  const forgetDrivers = () => known.clear();
+
   const identify = (request: FastifyRequest): DriverContext => {
     const token = bearer(request);
+    const header = request.headers['x-driver-email'];
+    const key = token !== null ? `t ${token}` : demo && typeof header === 'string' ? `e ${header}` : null;
+    const cached = key === null ? undefined : known.get(key);
+    if (cached && cached.untilMs > now()) return { driverId: cached.driverId, email: cached.email };
+    const found = lookUp(request, token);
+    if (key !== null) {
+      if (known.size >= KNOWN_MAX) known.clear();
+      known.set(key, found);
+    }
+    return { driverId: found.driverId, email: found.email };
+  };
+
+  const lookUp = (request: FastifyRequest, token: string | null): DriverContext & { untilMs: number } => {
     let email: string | null = null;
+    // A demo identity has no end of its own; a minute keeps the lookups rare.
+    let untilMs = now() + 60_000;
     if (token !== null) {
       if (!opts.authSecret) throw new OfficeError(401, NOT_SIGNED_IN);
       let claims: unknown;
@@ -263,6 +286,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         throw new OfficeError(401, 'Your sign-in is not valid. Sign in again.');
       }
       email = claims.email;
+      untilMs = claims.exp * 1000;
     } else {
       const header = request.headers['x-driver-email'];
       if (demo && typeof header === 'string' && header.trim() !== '') email = header;
@@ -270,7 +294,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     if (email === null) throw new OfficeError(401, NOT_SIGNED_IN);
     const driver = store.findDriver(email);
     if (!driver || driver.disabled) throw new OfficeError(401, NOT_ON_LIST);
-    return { driverId: driver.id, email: driver.email };
+    return { driverId: driver.id, email: driver.email, untilMs };
   };
 
   app.register(
@@ -283,7 +307,13 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
       api.get('/me', async (request) => store.profile(me(request).driverId));
 
-      api.post('/events', async (request, reply) => {
+      // A flooding phone is turned away before its body is read: reading it is most of the cost.
+      const early = async (request: FastifyRequest, reply: FastifyReply) => {
+        const key = String(me(request).driverId);
+        const waitS = Math.max(eventRequests.waitS(key), eventMessages.waitS(key));
+        if (waitS > 0) return busy(reply, waitS);
+      };
+      api.post('/events', { onRequest: early }, async (request, reply) => {
         if (fault === '500') return reply.code(500).send({ error: 'The office could not take the events just now.' });
         if (fault === '429' || fault === '503') {
           if (faultRetryAfter !== undefined) void reply.header('Retry-After', faultRetryAfter);
@@ -344,9 +374,18 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const admin: OfficeAdmin = {
     drivers: () => store.listDrivers(),
-    addDriver: (input) => store.upsertDriver(input),
-    disableDriver: (email) => store.setDisabled(email, true),
-    enableDriver: (email) => store.setDisabled(email, false),
+    addDriver: (input) => {
+      forgetDrivers();
+      return store.upsertDriver(input);
+    },
+    disableDriver: (email) => {
+      forgetDrivers();
+      store.setDisabled(email, true);
+    },
+    enableDriver: (email) => {
+      forgetDrivers();
+      store.setDisabled(email, false);
+    },
     events: (email) => store.eventsOf(email),
     eventsFrom: (email, fromMs, limit) => store.eventsFrom(email, fromMs, limit),
     sendPing: (email, kind, plate) => store.addPing(email, kind, plate),
@@ -439,7 +478,8 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   }
 
   try {
-    const url = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+    // After an outage every phone reconnects at once: Node's default backlog of 511 overflows.
+    const url = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', backlog: 4096 });
     let closing: Promise<void> | null = null;
     return {
       url,
