@@ -5,8 +5,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startOffice, type Office } from '../office/server';
+import { createApi } from '../server/api';
+import { BATCH_TIMEOUT_MS, createOutbox, type Outbox } from '../server/outbox-core';
+import { memoryStorage } from '../server/testing/memory-storage';
 
-export const name = 'office at fleet size (the queue ask and the ping poll at 3,000 drivers; one driver flooding while another sends; the board read after it)';
+export const name =
+  "office at fleet size (the queue ask and the ping poll at 3,000 drivers; one driver flooding while another sends; the board read after it; 3,000 phones' outboxes draining at once after an outage)";
 
 const DRIVERS = 3000;
 const ASKS = 600;
@@ -37,6 +41,67 @@ async function call(office: Office, path: string, who: string | null, body?: unk
   const response = await fetch(`${office.url}${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const bytes = (await response.arrayBuffer()).byteLength;
   return { ms: performance.now() - start, status: response.status, bytes };
+}
+
+/**
+ * The office was down: every phone of the fleet holds its messages in the app's own outbox and,
+ * when the office answers again, all of them send at once through the app's own fleet client.
+ */
+async function storm(office: Office, phones: number, waitingEach: number): Promise<void> {
+  const fleet = createApi({ baseUrl: office.url, demo: true, getAccessToken: async () => null });
+  let down = true;
+  const batchMs: number[] = [];
+  let refused = 0;
+  let failed = 0;
+  const outboxes: Outbox[] = [];
+  for (let d = 0; d < phones; d++) {
+    outboxes.push(
+      createOutbox({
+        storage: memoryStorage(),
+        makeId: () => randomBytes(16).toString('hex'),
+        // The retry timer of the offline try must not keep the bench alive after it.
+        setTimeout: (fn, wait) => setTimeout(fn, wait).unref(),
+        clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+        post: async (email, events, signal) => {
+          if (down) throw new Error('no network');
+          const start = performance.now();
+          try {
+            await fleet.postBatch(email, events, signal);
+          } catch (error) {
+            if ((error as { status?: number }).status === 429) refused += 1;
+            else failed += 1;
+            throw error;
+          } finally {
+            batchMs.push(performance.now() - start);
+          }
+        },
+      }),
+    );
+  }
+  const base = Date.now() - 3_600_000;
+  for (let d = 0; d < phones; d++) {
+    for (let m = 0; m < waitingEach; m++) {
+      const at = base + (m * 3_600_000) / waitingEach;
+      outboxes[d].send(emailOf(d), { type: 'signal', battery: 70, place: 'ctha', checks: { location: true, battery: true, notifications: true, update: true }, permission: 'All the time', locationOn: true, mocked: false, appVersion: '1.4.0', autoCheckIn: true }, at);
+    }
+  }
+  // Let every outbox take in what it was given (each tries once, offline, and waits).
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  down = false;
+  const start = performance.now();
+  for (const outbox of outboxes) outbox.sendWaiting();
+  const waiting = () => outboxes.reduce((n, o) => n + o.syncState().waiting, 0);
+  const deadline = start + 120_000;
+  while (waiting() > 0 && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  const drainMs = performance.now() - start;
+  const left = waiting();
+  for (const outbox of outboxes) outbox.clearWaiting();
+  const sorted = [...batchMs].sort((a, b) => a - b);
+  console.log(
+    `  ${phones} phones' outboxes, ${phones * waitingEach} messages waiting, sent at once: drained in ${ms(drainMs)}${left ? ` (${left} still waiting)` : ''}, ` +
+      `${batchMs.length} batches, ${refused} answered 429, ${failed} failed, ${sorted.filter((t) => t >= BATCH_TIMEOUT_MS).length} past the app's ${BATCH_TIMEOUT_MS / 1000} s answer limit`,
+  );
+  line('a batch in the storm', batchMs);
 }
 
 export async function run(): Promise<void> {
@@ -111,6 +176,7 @@ export async function run(): Promise<void> {
       size = read.bytes;
     }
     line('the board read after the flood', after, `  ${kb(size)}`);
+    await storm(office, DRIVERS, 18);
   } finally {
     await office.close();
     rmSync(dir, { recursive: true, force: true });
