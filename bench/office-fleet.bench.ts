@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startOffice, type Office } from '../office/server';
-import { createApi } from '../server/api';
 import { BATCH_TIMEOUT_MS, createOutbox, type Outbox } from '../server/outbox-core';
 import { memoryStorage } from '../server/testing/memory-storage';
 
@@ -44,11 +43,27 @@ async function call(office: Office, path: string, who: string | null, body?: unk
 }
 
 /**
+ * The batch as the app's fleet client sends it (server/api.ts, which stands on the app's settings
+ * and so does not load outside the app): the failure carries the status and the Retry-After.
+ */
+async function postBatch(office: Office, email: string, events: readonly unknown[], signal: AbortSignal): Promise<void> {
+  const response = await fetch(`${office.url}/api/driver/events`, {
+    method: 'POST',
+    headers: { 'X-Driver-Email': email, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ events }),
+    signal,
+  });
+  await response.arrayBuffer();
+  if (response.status < 200 || response.status > 299) {
+    throw Object.assign(new Error(`Server said ${response.status}`), { status: response.status, retryAfter: response.headers.get('Retry-After') });
+  }
+}
+
+/**
  * The office was down: every phone of the fleet holds its messages in the app's own outbox and,
- * when the office answers again, all of them send at once through the app's own fleet client.
+ * when the office answers again, all of them send at once.
  */
 async function storm(office: Office, phones: number, waitingEach: number): Promise<void> {
-  const fleet = createApi({ baseUrl: office.url, demo: true, getAccessToken: async () => null });
   let down = true;
   const batchMs: number[] = [];
   let refused = 0;
@@ -66,7 +81,7 @@ async function storm(office: Office, phones: number, waitingEach: number): Promi
           if (down) throw new Error('no network');
           const start = performance.now();
           try {
-            await fleet.postBatch(email, events, signal);
+            await postBatch(office, email, events, signal);
           } catch (error) {
             if ((error as { status?: number }).status === 429) refused += 1;
             else failed += 1;
@@ -139,6 +154,8 @@ export async function run(): Promise<void> {
     }
     line('the board read (GET /admin/board)', reads, `  ${kb(size)}`);
 
+    await storm(office, DRIVERS, 18);
+
     // One driver floods with wrong-mileage reports while another sends its one-signal batches.
     const flooder = emailOf(0);
     const other = emailOf(1);
@@ -176,7 +193,6 @@ export async function run(): Promise<void> {
       size = read.bytes;
     }
     line('the board read after the flood', after, `  ${kb(size)}`);
-    await storm(office, DRIVERS, 18);
   } finally {
     await office.close();
     rmSync(dir, { recursive: true, force: true });
