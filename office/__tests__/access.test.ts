@@ -89,6 +89,27 @@ describe('with sign-in (not demo)', () => {
     expect((await me(office, siti)).status).toBe(200);
   });
 
+  test('a token the office already knows stops opening anything once the driver is turned off, and when it expires', async () => {
+    let clock = Date.now();
+    const timed = await startTestOffice({ now: () => clock });
+    try {
+      timed.addDriver(exampleDriver(SITI));
+      const siti: Who = { token: timed.tokenFor(SITI, { expiresInS: 600 }) };
+      const admin = { admin: timed.adminToken };
+      expect((await me(timed, siti)).status).toBe(200);
+      // Through the admin route, as the board and the command line turn a driver off.
+      expect((await request(timed.url, 'POST', `/admin/drivers/${SITI}/disable`, { who: admin })).status).toBe(200);
+      expect((await me(timed, siti)).status).toBe(401);
+      expect((await request(timed.url, 'POST', `/admin/drivers/${SITI}/enable`, { who: admin })).status).toBe(200);
+      expect((await me(timed, siti)).status).toBe(200);
+      clock += 601_000;
+      const expired = await me(timed, siti);
+      expect([expired.status, expired.json().error]).toEqual([401, 'Your sign-in has expired. Sign in again.']);
+    } finally {
+      await timed.close();
+    }
+  });
+
   test('turning a driver off ends an open duty there, once, where the phone last was', async () => {
     const kamal: Who = { token: office.tokenFor(KAMAL) };
     const signal = {
