@@ -24,7 +24,7 @@ const dbFile = resolve(process.env.ORVEL_OFFICE_DB || '.office-data/office.sqlit
 // Made afresh for each run, so the office's admin commands work against this demo and no other.
 // One given in the environment is the user's own secret: it is used, never printed.
 const tokenFromEnv = Boolean(process.env.ORVEL_ADMIN_TOKEN);
-const adminToken = process.env.ORVEL_ADMIN_TOKEN || randomBytes(32).toString('hex');
+const adminToken = process.env.ORVEL_ADMIN_TOKEN || randomBytes(16).toString('hex');
 // The sign-in build's secret and the demo driver's password are made per run as well.
 const authSecret = randomBytes(24).toString('hex');
 const password = process.env.ORVEL_DEMO_PASSWORD || 'kerbside42';
