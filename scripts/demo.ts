@@ -22,6 +22,8 @@ const authUrl = `http://localhost:${authPort}`;
 const apiUrl = process.env.ORVEL_API_URL || officeUrl;
 const dbFile = resolve(process.env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
 // Made afresh for each run, so the office's admin commands work against this demo and no other.
+// One given in the environment is the user's own secret: it is used, never printed.
+const tokenFromEnv = Boolean(process.env.ORVEL_ADMIN_TOKEN);
 const adminToken = process.env.ORVEL_ADMIN_TOKEN || randomBytes(16).toString('hex');
 // The sign-in build's secret and the demo driver's password are made per run as well.
 const authSecret = randomBytes(24).toString('hex');
@@ -80,8 +82,9 @@ function explain(): void {
       ? `  Sign in as  ${DEMO_EMAIL}  with the password ${password}`
       : `  Sign in as  ${DEMO_EMAIL}  with any password (demo mode: no sign-in service)`,
     `  The office  ${officeUrl}   data: ${dbFile}  (npm run demo -- --fresh starts anew)`,
-    // In the fragment, which the browser never sends: the page keeps the token for the tab only.
-    `  The board   ${officeUrl}/board#token=${adminToken}`,
+    // The address and the token apart: no address, and so no history or bookmark, holds the token.
+    `  The board   ${officeUrl}/board   (sign in with the admin token)`,
+    tokenFromEnv ? '  Admin token the one in ORVEL_ADMIN_TOKEN' : `  Admin token ${adminToken}`,
     ...(gps
       ? [
           '  Moving the phone: Chrome DevTools > More tools > Sensors > Location, "Other…":',
@@ -92,7 +95,7 @@ function explain(): void {
         ]
       : ['  Positions are ignored: the demo box on the Duty tab pretends. With GPS: npm run demo -- --gps']),
     '  Office commands, in another terminal:',
-    `    export ORVEL_ADMIN_TOKEN=${adminToken} ORVEL_OFFICE_URL=${officeUrl}`,
+    tokenFromEnv ? `    export ORVEL_OFFICE_URL=${officeUrl}` : `    export ORVEL_ADMIN_TOKEN=${adminToken} ORVEL_OFFICE_URL=${officeUrl}`,
     // One line per kind: "a|b|c" pasted into a shell is a pipeline.
     ...['service', 'location', 'kerbside'].map((kind) => `    npm run office -- ping ${DEMO_EMAIL} ${kind}`),
     `    npm run office -- events ${DEMO_EMAIL}`,

@@ -89,6 +89,27 @@ describe('with sign-in (not demo)', () => {
     expect((await me(office, siti)).status).toBe(200);
   });
 
+  test('a token the office already knows stops opening anything once the driver is turned off, and when it expires', async () => {
+    let clock = Date.now();
+    const timed = await startTestOffice({ now: () => clock });
+    try {
+      timed.addDriver(exampleDriver(SITI));
+      const siti: Who = { token: timed.tokenFor(SITI, { expiresInS: 600 }) };
+      const admin = { admin: timed.adminToken };
+      expect((await me(timed, siti)).status).toBe(200);
+      // Through the admin route, as the board and the command line turn a driver off.
+      expect((await request(timed.url, 'POST', `/admin/drivers/${SITI}/disable`, { who: admin })).status).toBe(200);
+      expect((await me(timed, siti)).status).toBe(401);
+      expect((await request(timed.url, 'POST', `/admin/drivers/${SITI}/enable`, { who: admin })).status).toBe(200);
+      expect((await me(timed, siti)).status).toBe(200);
+      clock += 601_000;
+      const expired = await me(timed, siti);
+      expect([expired.status, expired.json().error]).toEqual([401, 'Your sign-in has expired. Sign in again.']);
+    } finally {
+      await timed.close();
+    }
+  });
+
   test('turning a driver off ends an open duty there, once, where the phone last was', async () => {
     const kamal: Who = { token: office.tokenFor(KAMAL) };
     const signal = {
@@ -212,8 +233,8 @@ describe('time limits', () => {
 
   const body = JSON.stringify({ events: [{ type: 'duty_off', place: 'near', at: '2025-05-12T05:59:00.000Z' }] });
   test.each<[string, string, string]>([
-    ['a body trickled in', `POST /api/driver/events HTTP/1.1\r\nHost: x\r\nX-Driver-Email: aminah@orvel.example\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, body],
-    ['headers trickled in', 'GET /api/driver/me HTTP/1.1\r\n', 'Host: x\r\nX-Driver-Email: aminah@orvel.example\r\nX-Padding: ' + 'x'.repeat(200) + '\r\n\r\n'],
+    ['a body trickled in', `POST /api/driver/events HTTP/1.1\r\nHost: localhost\r\nX-Driver-Email: aminah@orvel.example\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, body],
+    ['headers trickled in', 'GET /api/driver/me HTTP/1.1\r\n', 'Host: localhost\r\nX-Driver-Email: aminah@orvel.example\r\nX-Padding: ' + 'x'.repeat(200) + '\r\n\r\n'],
   ])('%s: the office hangs up long before the request is complete', async (_case, head, drip) => {
     // Over 6 s of dripping against a 0.6 s limit (checked once a second at most).
     expect(drip.length).toBeGreaterThan(60);

@@ -1,12 +1,12 @@
 // The office board. Everything it shows came from drivers' phones or the office's records, so
 // every text goes in as a text node (never as markup), and every read and action is an admin
-// route with the token in its Authorization header. The token is asked once and kept in this
-// tab's sessionStorage only; a link may bring it in the address's fragment, which no server sees,
-// and the page drops it from the address at once.
+// route. The admin token is asked once and exchanged for a session that the office keeps in an
+// HttpOnly cookie: the page never stores the token, and no address ever carries it. Every
+// request also carries a header that no other site's form can send.
 'use strict';
 
 (() => {
-  const TOKEN_KEY = 'orvel-board-token';
+  const BOARD_HEADER = { 'X-Orvel-Board': '1' };
   const REFRESH_MS = 3000;
   const FRESH_MS = 6 * 60_000;
   const SILENT_MS = 15 * 60_000;
@@ -28,32 +28,35 @@
   /** Drivers whose list of today's events is open, with the list once read. */
   const openEvents = new Map();
 
-  // ---- the token ----
+  // ---- the session ----
 
-  function takeTokenFromAddress() {
-    const match = /(?:^#|&)token=([^&]*)/.exec(location.hash);
-    if (!match) return;
-    if (match[1] !== '') sessionStorage.setItem(TOKEN_KEY, decodeURIComponent(match[1]));
-    history.replaceState(null, '', location.pathname + location.search);
+  /** An old link may still carry a token in its fragment: it is dropped unread, never used. */
+  function dropFragment() {
+    if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
   }
 
-  const token = () => sessionStorage.getItem(TOKEN_KEY);
+  let signedIn = false;
 
   class Refused extends Error {}
 
-  async function call(method, path, body) {
-    const headers = { Authorization: `Bearer ${token() ?? ''}` };
+  async function send(method, path, body) {
+    const headers = { ...BOARD_HEADER };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store' });
+    const response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store', credentials: 'same-origin' });
     let data = null;
     try {
       data = await response.json();
     } catch {
       data = null;
     }
+    return { response, data };
+  }
+
+  async function call(method, path, body) {
+    const { response, data } = await send(method, path, body);
     if (response.status === 401) {
-      sessionStorage.removeItem(TOKEN_KEY);
-      showLogin('The admin token is missing or wrong.');
+      signedIn = false;
+      showLogin('Your sign-in to the board has ended. Sign in again.');
       throw new Refused('refused');
     }
     if (!response.ok) throw new Error(data && typeof data.error === 'string' ? data.error : `The office said ${response.status}.`);
@@ -144,15 +147,15 @@
   function driverCard(d) {
     const queue = d.queue ? h('span', { className: 'chip queue' }, `Number ${d.queue.position} of ${d.queue.count} in the queue`) : null;
     const red = d.red.map((name) => h('span', { className: 'chip red' }, `${CHECK_LABELS[name] ?? name} red`));
-    const extras = Object.entries(d.extras).map(([key, value]) => h('p', { className: 'muted' }, `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`));
+    const extras = Object.entries(d.extras).map(([key, value]) => h('p', { className: 'muted' }, `${key}: `, h('bdi', null, typeof value === 'string' ? value : JSON.stringify(value))));
     const kind = h('select', { 'aria-label': `Ping for ${d.name}`, 'data-keep': `ping-${d.email}` }, PINGS.map(([value, label]) => h('option', { value }, label)));
     const events = openEvents.get(d.email);
     return h(
       'article',
       { 'aria-label': d.name },
-      h('header', null, h('h3', null, d.name), h('span', { className: 'plate' }, d.plate ?? '')),
-      h('p', null, `${d.service ?? 'No class'} · ${PLACES[d.place] ?? d.place ?? 'place not known yet'}`),
-      h('p', { className: 'muted' }, `On duty since ${when(d.since)}`, d.battery === null ? null : ` · battery ${d.battery}%`, d.appVersion ? ` · app ${d.appVersion}` : null),
+      h('header', null, h('h3', null, h('bdi', null, d.name)), h('bdi', { className: 'plate' }, d.plate ?? '')),
+      h('p', null, `${d.carGiven === false ? 'Not a car the office gave this driver: in no queue' : (d.service ?? 'No class')} · ${PLACES[d.place] ?? d.place ?? 'place not known yet'}`),
+      h('p', { className: 'muted' }, `On duty since ${when(d.since)}`, d.battery === null ? null : ` · battery ${d.battery}%`, d.appVersion ? [' · app ', h('bdi', null, d.appVersion)] : null),
       h('div', { className: 'chips' }, h('span', { 'data-at': d.lastSignalAt ?? '' }), queue, red),
       extras,
       h(
@@ -213,13 +216,15 @@
     }
   }
 
-  function eventList(events) {
-    if (events === 'loading') return h('ul', { className: 'events' }, h('li', null, 'Reading…'));
+  function eventList(read) {
+    if (read === 'loading') return h('ul', { className: 'events' }, h('li', null, 'Reading…'));
+    const { events, more: earlier } = read;
     const shown = events.filter((e) => e.type !== 'signal');
     const signals = events.length - shown.length;
     return h(
       'ul',
       { className: 'events', 'aria-label': "Today's events" },
+      earlier > 0 ? h('li', { className: 'muted' }, `${earlier} earlier message${earlier === 1 ? '' : 's'} not shown`) : null,
       shown.length === 0 ? h('li', null, 'Nothing today yet.') : shown.map((e) => h('li', null, h('span', { className: 'num' }, hhmm(e.at)), ' ', describe(e))),
       signals > 0 ? h('li', { className: 'muted' }, `${signals} signal${signals === 1 ? '' : 's'}`) : null,
     );
@@ -229,7 +234,7 @@
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
     const data = await call('GET', `/admin/drivers/${enc(email)}/events?from=${enc(midnight.toISOString())}`);
-    return Array.isArray(data?.events) ? data.events : [];
+    return { events: Array.isArray(data?.events) ? data.events : [], more: typeof data?.more === 'number' ? data.more : 0 };
   }
 
   async function toggleEvents(email) {
@@ -266,7 +271,7 @@
                     'li',
                     { 'aria-label': `${i + 1}. ${e.name}` },
                     h('span', { className: 'pos num' }, String(i + 1)),
-                    h('span', null, e.name, ' ', h('span', { className: 'plate' }, e.plate)),
+                    h('span', null, h('bdi', null, e.name), ' ', h('bdi', { className: 'plate' }, e.plate)),
                     h('span', { className: 'muted num' }, `since ${hhmm(e.since)} · `, h('span', { 'data-since': e.since })),
                   ),
                 ),
@@ -278,7 +283,7 @@
 
   function waitingSection(data) {
     const dropoffs = data.dropoffs.map((d) =>
-      h('li', null, `${d.name}: drop-off at ${when(d.at)}${d.out ? `, left ${hhmm(d.out)}` : ''}${d.inQueue ? ', while in the queue' : ''} · not answered`),
+      h('li', null, h('bdi', null, d.name), `: drop-off at ${when(d.at)}${d.out ? `, left ${hhmm(d.out)}` : ''}${d.inQueue ? ', while in the queue' : ''} · not answered`),
     );
     const checks = data.mileage.map((c) => {
       const km = h('input', { type: 'number', min: '0', inputmode: 'numeric', 'aria-label': `Fixed km for check ${c.id}`, 'data-keep': `km-${c.id}` });
@@ -286,7 +291,7 @@
       return h(
         'li',
         { 'aria-label': `Mileage check ${c.id}` },
-        h('p', null, `${c.name} · `, h('span', { className: 'plate' }, c.plate), ` says ${c.wrongKm} km is wrong`, c.saysKm === null ? '' : `; the car shows ${c.saysKm} km`),
+        h('p', null, h('bdi', null, c.name), ' · ', h('bdi', { className: 'plate' }, c.plate), ` says ${c.wrongKm} km is wrong`, c.saysKm === null ? '' : `; the car shows ${c.saysKm} km`),
         h('p', { className: 'muted' }, `Check ${c.id} · ${c.status} · reported ${when(c.at)}`),
         h(
           'div',
@@ -316,9 +321,16 @@
       h('h2', { id: 'h-waiting' }, 'Waiting for the office'),
       h('h3', null, 'Drop-off questions not answered'),
       dropoffs.length ? h('ul', { className: 'plain' }, dropoffs) : h('p', { className: 'empty' }, 'None.'),
+      more(data.dropoffsMore),
       h('h3', null, 'Wrong-mileage reports'),
       checks.length ? h('ul', { className: 'plain' }, checks) : h('p', { className: 'empty' }, 'None.'),
+      more(data.mileageMore),
     );
+  }
+
+  /** What a capped list left out. */
+  function more(count) {
+    return typeof count === 'number' && count > 0 ? h('p', { className: 'muted' }, `and ${count} more`) : null;
   }
 
   function otherDrivers(drivers) {
@@ -331,7 +343,7 @@
         : h(
             'ul',
             { className: 'plain' },
-            drivers.map((d) => h('li', { 'aria-label': d.name }, h('span', null, d.name, d.disabled ? ' · turned off' : ''), h('div', { className: 'actions' }, disableButton(d)))),
+            drivers.map((d) => h('li', { 'aria-label': d.name }, h('span', null, h('bdi', null, d.name), d.disabled ? ' · turned off' : ''), h('div', { className: 'actions' }, disableButton(d)))),
           ),
     );
   }
@@ -368,7 +380,9 @@
 
   function render(force) {
     if (!snapshot) return;
-    const json = JSON.stringify(snapshot);
+    // The read's own time changes every read: only what it says about the fleet asks for a redraw.
+    const { at: _readAt, ...news } = snapshot;
+    const json = JSON.stringify(news);
     if (!force && json === shownJson) return;
     shownJson = json;
     // What the office was typing survives the redraw.
@@ -407,8 +421,8 @@
   }
 
   function poll() {
-    // Asked for the token again: nothing is read until it is given.
-    if (!token()) return;
+    // Asked to sign in again: nothing is read until that is done.
+    if (!signedIn) return;
     refresh().catch((error) => {
       if (error instanceof Refused) return;
       say(`Can't reach the office: ${error instanceof Error ? error.message : String(error)}`, true);
@@ -416,6 +430,7 @@
   }
 
   function startBoard() {
+    signedIn = true;
     say('', false);
     boardEl.replaceChildren(h('p', { className: 'muted' }, 'Reading the board…'));
     poll();
@@ -429,27 +444,45 @@
     snapshot = null;
     shownJson = '';
     const input = h('input', { type: 'password', id: 'token', autocomplete: 'off', required: true });
+    const watchOnly = h('input', { type: 'checkbox', id: 'watch-only' });
     const form = h(
       'form',
       {
         className: 'login',
-        onsubmit: (event) => {
+        onsubmit: async (event) => {
           event.preventDefault();
           if (input.value.trim() === '') return;
-          sessionStorage.setItem(TOKEN_KEY, input.value.trim());
-          startBoard();
+          try {
+            const { response, data } = await send('POST', '/board/session', { token: input.value.trim(), kind: watchOnly.checked ? 'view' : 'admin' });
+            input.value = '';
+            if (response.ok) return startBoard();
+            say(data && typeof data.error === 'string' ? data.error : `The office said ${response.status}.`, true);
+          } catch (error) {
+            say(`Can't reach the office: ${error instanceof Error ? error.message : String(error)}`, true);
+          }
         },
       },
       h('label', { for: 'token' }, 'Admin token'),
       input,
+      h('label', { for: 'watch-only' }, watchOnly, ' Watch only (a screen on the wall: no actions, signed in for 30 days)'),
       h('div', { className: 'actions' }, h('button', { type: 'submit', className: 'main' }, 'Open the board')),
     );
-    boardEl.replaceChildren(h('section', { className: 'wide' }, h('h2', null, 'Sign in to the board'), h('p', { className: 'muted' }, 'The token is kept in this tab only.'), form));
+    boardEl.replaceChildren(
+      h(
+        'section',
+        { className: 'wide' },
+        h('h2', null, 'Sign in to the board'),
+        h('p', { className: 'muted' }, 'The token is not kept: this browser gets a sign-in of its own, for 12 hours.'),
+        form,
+      ),
+    );
     say(message ?? '', Boolean(message));
     input.focus();
   }
 
-  takeTokenFromAddress();
-  if (token()) startBoard();
-  else showLogin(null);
+  dropFragment();
+  send('GET', '/board/session').then(
+    ({ response, data }) => (response.ok && data && data.kind ? startBoard() : showLogin(null)),
+    () => showLogin("Can't reach the office."),
+  );
 })();
