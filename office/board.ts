@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { colors } from '../ui/colors';
 import type { LiveDriver, OfficeStore, StoredMessage } from './db';
+import type { QueuePace } from './departures';
 import { dutyOf, messageTime, placeOf, queues, type ClassQueue, type Duty } from './queue';
 import type { AppInfo, MileageCheckWire } from './types';
 
@@ -17,6 +18,7 @@ export const UNANSWERED_WINDOW_MS = 7 * 24 * 3_600_000;
 // The protocol's own signal fields; whatever else a signal carries (phones that report their
 // outbox or a tracking gap) the board shows as it came.
 const SIGNAL_FIELDS = new Set(['type', 'battery', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'appVersion', 'autoCheckIn', 'at']);
+const BACKLOG_FIELDS = ['waiting', 'oldestWaitingAt', 'setAside', 'evicted', 'lastFixAt'] as const;
 const CHECK_NAMES = ['location', 'battery', 'notifications', 'update'] as const;
 
 export interface BoardDriver {
@@ -35,15 +37,46 @@ export interface BoardDriver {
   appVersion: string | null;
   /** The phone checks that were false in the newest signal, and a mocked position. */
   red: string[];
-  /** Fields of the newest signal beyond the protocol's own, as they came. */
+  /** Fields of the newest signal beyond the protocol's own and the two below, as they came. */
   extras: Record<string, unknown>;
-  queue: { position: number; count: number } | null;
+  /** How far behind the phone's outbox was at the newest signal, when the phone tells. */
+  backlog: Backlog | null;
+  /** The newest tracking gap a signal of the last `GAP_SHOWN_MS` told of. */
+  gap: TrackingGap | null;
+  /** Since when the driver is at the place the newest zone message says, ISO. */
+  placeSince: string | null;
+  queue: { position: number; count: number; waitMinutes: number | null } | null;
 }
+
+export interface Backlog {
+  waiting: number | null;
+  oldestWaitingAt: string | null;
+  setAside: number | null;
+  evicted: number | null;
+  lastFixAt: string | null;
+}
+
+export interface TrackingGap {
+  from: string;
+  to: string;
+  appRestarted: boolean | null;
+  phoneRestarted: boolean | null;
+  maker: string | null;
+  model: string | null;
+}
+
+/** How long the board keeps telling of a gap in tracking after the signal that reported it. */
+export const GAP_SHOWN_MS = 60 * 60_000;
 
 export interface BoardSnapshot {
   at: string;
   drivers: BoardDriver[];
-  queues: { service: string | null; entries: { email: string; name: string; plate: string; since: string }[] }[];
+  queues: {
+    service: string | null;
+    /** Minutes one place takes in this class lately, unrounded; null with too little to go on. */
+    minutesPerPlace: number | null;
+    entries: { email: string; name: string; plate: string; since: string; waitMinutes: number | null }[];
+  }[];
   dropoffs: { email: string; name: string; at: string; out: string | null; inQueue: boolean }[];
   mileage: (MileageCheckWire & { email: string; name: string })[];
   app: AppInfo;
@@ -63,19 +96,47 @@ function placeOfDuty(duty: Duty): string | null {
   return signalPlace;
 }
 
-function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSignalAt' | 'battery' | 'appVersion' | 'red' | 'extras'> {
-  if (!signal) return { lastSignalAt: null, battery: null, appVersion: null, red: [], extras: {} };
+const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+const time = (v: unknown) => (typeof v === 'string' && Number.isFinite(Date.parse(v)) ? new Date(Date.parse(v)).toISOString() : null);
+const flag = (v: unknown) => (typeof v === 'boolean' ? v : null);
+const text = (v: unknown) => (typeof v === 'string' ? v : null);
+
+function backlogOf(m: Record<string, unknown>): Backlog | null {
+  if (!BACKLOG_FIELDS.some((key) => key in m)) return null;
+  return { waiting: count(m.waiting), oldestWaitingAt: time(m.oldestWaitingAt), setAside: count(m.setAside), evicted: count(m.evicted), lastFixAt: time(m.lastFixAt) };
+}
+
+function gapOf(body: string | undefined): TrackingGap | null {
+  if (body === undefined) return null;
+  let gap: unknown;
+  try {
+    gap = (JSON.parse(body) as Record<string, unknown>).trackingGap;
+  } catch {
+    return null;
+  }
+  if (!isRecord(gap)) return null;
+  const from = time(gap.from);
+  const to = time(gap.to);
+  if (from === null || to === null) return null;
+  return { from, to, appRestarted: flag(gap.appRestarted), phoneRestarted: flag(gap.phoneRestarted), maker: text(gap.maker), model: text(gap.model) };
+}
+
+function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSignalAt' | 'battery' | 'appVersion' | 'red' | 'extras' | 'backlog'> {
+  if (!signal) return { lastSignalAt: null, battery: null, appVersion: null, red: [], extras: {}, backlog: null };
   const m = signal.message;
   const red: string[] = isRecord(m.checks) ? CHECK_NAMES.filter((name) => (m.checks as Record<string, unknown>)[name] === false) : [];
   if (m.mocked === true) red.push('mocked');
   const extras: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(m)) if (!SIGNAL_FIELDS.has(key)) extras[key] = value;
+  for (const [key, value] of Object.entries(m)) {
+    if (!SIGNAL_FIELDS.has(key) && key !== 'trackingGap' && !(BACKLOG_FIELDS as readonly string[]).includes(key)) extras[key] = value;
+  }
   return {
     lastSignalAt: iso(Math.min(messageTime(signal), Date.parse(signal.receivedAt))),
     battery: typeof m.battery === 'number' ? m.battery : null,
     appVersion: typeof m.appVersion === 'string' ? m.appVersion : null,
     red,
     extras,
+    backlog: backlogOf(m),
   };
 }
 
@@ -85,7 +146,7 @@ export function currentQueues(store: Pick<OfficeStore, 'currentDuties' | 'carSer
   return queues(store.currentDuties().flatMap((d) => dutyOf(d, services) ?? []));
 }
 
-export function boardSnapshot(store: OfficeStore, now: number): BoardSnapshot {
+export function boardSnapshot(store: OfficeStore, now: number, pace: Pick<QueuePace, 'waitOf' | 'perPlace'>): BoardSnapshot {
   const services = store.carServices();
   const live: LiveDriver[] = store.currentDuties();
   const duties = new Map<string, Duty>();
@@ -95,6 +156,7 @@ export function boardSnapshot(store: OfficeStore, now: number): BoardSnapshot {
   }
   const all = queues([...duties.values()]);
   const names = new Map(live.map((d) => [d.email, d.name]));
+  const gaps = store.recentGapSignals([...duties.keys()], now - GAP_SHOWN_MS);
   const drivers = live.map((driver): BoardDriver => {
     const duty = duties.get(driver.email);
     const place = duty ? placeOf(all, driver.email) : { inQueue: false as const };
@@ -108,16 +170,22 @@ export function boardSnapshot(store: OfficeStore, now: number): BoardSnapshot {
       since: duty ? iso(duty.since) : null,
       place: duty ? placeOfDuty(duty) : null,
       ...signalFacts(duty?.signal ?? null),
-      queue: place.inQueue ? { position: place.position, count: place.count } : null,
+      gap: gapOf(gaps.get(driver.email)?.body),
+      placeSince: duty?.zone ? iso(messageTime(duty.zone)) : null,
+      queue: place.inQueue ? { position: place.position, count: place.count, waitMinutes: pace.waitOf(place.service, place.position) } : null,
     };
   });
   return {
     at: iso(now),
     drivers,
-    queues: all.map((q) => ({
-      service: q.service,
-      entries: q.entries.map((e) => ({ email: e.email, name: e.name, plate: e.plate, since: iso(e.since) })),
-    })),
+    queues: all.map((q) => {
+      const perPlace = pace.perPlace(q.service);
+      return {
+        service: q.service,
+        minutesPerPlace: perPlace === null ? null : perPlace / 60_000,
+        entries: q.entries.map((e, i) => ({ email: e.email, name: e.name, plate: e.plate, since: iso(e.since), waitMinutes: pace.waitOf(q.service, i + 1) })),
+      };
+    }),
     dropoffs: store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS).map((d) => ({
       email: d.email,
       name: d.name,
@@ -189,6 +257,6 @@ export function registerBoardPage(app: FastifyInstance): void {
 }
 
 /** The board's one read, under /admin with its token check. */
-export function registerBoardData(api: FastifyInstance, store: OfficeStore, now: () => number): void {
-  api.get('/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(boardSnapshot(store, now())));
+export function registerBoardData(api: FastifyInstance, store: OfficeStore, now: () => number, pace: QueuePace): void {
+  api.get('/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(boardSnapshot(store, now(), pace)));
 }

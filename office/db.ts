@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { pickupsSince, type Pickup } from './departures';
+import { firstSeqFrom, newestGapSignal } from './recent';
 import { foldEmail, OfficeError, readDriver, type CheckedEvent, type ReceivedEvent } from './validate';
 import type {
   AppInfo,
@@ -720,6 +722,24 @@ export class OfficeStore {
   carServices(): Map<string, string | null> {
     const rows = this.st('SELECT plate, service FROM cars').all() as { plate: string; service: string | null }[];
     return new Map(rows.map((r) => [r.plate, r.service === '' ? null : r.service]));
+  }
+
+  /** The pick-ups out of the holding area from `fromMs` on, for the wait estimate. */
+  pickupsSince(fromMs: number): Pickup[] {
+    return pickupsSince((sql) => this.st(sql), fromMs, this.carServices());
+  }
+
+  /** Per driver of `emails`, the newest signal from `fromMs` on that carried a tracking gap. */
+  recentGapSignals(emails: readonly string[], fromMs: number): Map<string, { body: string; receivedAt: string }> {
+    const st = (sql: string) => this.st(sql);
+    const first = firstSeqFrom(st, fromMs);
+    const found = new Map<string, { body: string; receivedAt: string }>();
+    if (first === null) return found;
+    for (const email of emails) {
+      const signal = newestGapSignal(st, email, first);
+      if (signal) found.set(email, signal);
+    }
+    return found;
   }
 
   /** Drop-offs from `fromMs` on that the driver has not answered, for the office to follow up. */

@@ -1,4 +1,5 @@
 import { CLOCK_AHEAD_MS, type LiveDriver, type StoredMessage } from './db';
+import type { QueuePace } from './departures';
 import type { EventMessage } from './types';
 
 // The holding area's queue as the office works it out from what the phones sent: no phone
@@ -87,9 +88,13 @@ export function queues(duties: readonly Duty[]): ClassQueue[] {
   return [...byClass].map(([service, entries]) => ({ service, entries }));
 }
 
-/** What GET /api/driver/queue answers: the driver's own place, and nobody else's identity. */
+/**
+ * What GET /api/driver/queue answers: the driver's own place, and nobody else's identity.
+ * `waitMinutes`, the estimated wait in rounded minutes, is there only when the office has
+ * enough to go on; a fleet server without an estimate leaves it out.
+ */
 export type QueuePlaceWire =
-  | { inQueue: true; position: number; count: number; service: string | null; since: string }
+  | { inQueue: true; position: number; count: number; service: string | null; since: string; waitMinutes?: number }
   | { inQueue: false };
 
 export function placeOf(all: readonly ClassQueue[], email: string): QueuePlaceWire {
@@ -98,4 +103,11 @@ export function placeOf(all: readonly ClassQueue[], email: string): QueuePlaceWi
     if (index >= 0) return { inQueue: true, position: index + 1, count: entries.length, service, since: new Date(entries[index].since).toISOString() };
   }
   return { inQueue: false };
+}
+
+/** The place with its estimated wait, when the class's pace gives one. */
+export function withWait(place: QueuePlaceWire, pace: Pick<QueuePace, 'waitOf'>): QueuePlaceWire {
+  if (!place.inQueue) return place;
+  const wait = pace.waitOf(place.service, place.position);
+  return wait === null ? place : { ...place, waitMinutes: wait };
 }

@@ -5,7 +5,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { currentQueues, registerBoardData, registerBoardPage } from './board';
 import { OfficeStore, type DriverSummary } from './db';
 import { allowOrigins } from './origins';
-import { placeOf } from './queue';
+import { placeOf, withWait } from './queue';
+import { queuePace } from './departures';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
 import type {
   AppInfo,
@@ -146,6 +147,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
   const store = new OfficeStore(opts.dbFile ?? ':memory:', now);
+  const pace = queuePace((fromMs) => store.pickupsSince(fromMs), now);
   if (opts.seed !== false && store.isBlank()) {
     seedDemo(store, now());
   }
@@ -283,7 +285,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       });
 
       // The driver's own place only: the queue's other names never leave the office.
-      api.get('/queue', async (request) => placeOf(currentQueues(store), me(request).email));
+      api.get('/queue', async (request) => withWait(placeOf(currentQueues(store), me(request).email), pace));
 
       api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
 
@@ -339,7 +341,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           if (given === null || !sameSecret(given, adminToken)) throw new OfficeError(401, 'The admin token is missing or wrong.');
         });
         registerAdminRoutes(api, admin);
-        registerBoardData(api, store, now);
+        registerBoardData(api, store, now, pace);
       },
       { prefix: '/admin' },
     );
