@@ -1,4 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 // Every deployment value comes from the environment of the build, so one source tree serves the
 // demo, a staging fleet server and production without code changes. A missing sign-in setting
@@ -17,18 +19,71 @@ const version = env.ORVEL_APP_VERSION || '1.0.0';
  * certificate is a build setting, its private key never enters this repository (README).
  */
 function updatesConfig(): ExpoConfig['updates'] {
-  if (!env.ORVEL_UPDATES_URL) return { enabled: false };
+  const url = updatesUrl(env);
+  if (url === '') return { enabled: false };
+  // Here rather than only on the hosted build service: a local prebuild and Gradle build reads
+  // this file too, so no path to an app file gets updates that run unsigned code.
+  const problems = updatesProblems(env);
+  if (problems.length > 0) throw new Error(`Over-the-air updates are on (ORVEL_UPDATES_URL), but:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
   return {
-    url: env.ORVEL_UPDATES_URL,
+    url,
     enabled: true,
     checkAutomatically: 'ON_ERROR_RECOVERY',
-    ...(env.ORVEL_UPDATES_CERTIFICATE
-      ? {
-          codeSigningCertificate: env.ORVEL_UPDATES_CERTIFICATE,
-          codeSigningMetadata: { keyid: env.ORVEL_UPDATES_KEY_ID || 'main', alg: 'rsa-v1_5-sha256' },
-        }
-      : {}),
+    codeSigningCertificate: (env.ORVEL_UPDATES_CERTIFICATE ?? '').trim(),
+    codeSigningMetadata: { keyid: env.ORVEL_UPDATES_KEY_ID || 'main', alg: 'rsa-v1_5-sha256' },
   };
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The updates address as every check reads it: blanks are no address, and updates stay off. */
+export function updatesUrl(environment: Env): string {
+  return (environment.ORVEL_UPDATES_URL ?? '').trim();
+}
+
+/** The certificate the tests sign with: its key was never kept, so it must never reach a phone. */
+const TEST_CERTIFICATE = 'scripts/__tests__/fixtures/updates-certificate.pem';
+
+/** The base64 body of a certificate file of the project; null when there is none to read. */
+function certificateBody(path: string): string | null {
+  try {
+    const text = readFileSync(join(__dirname, path), 'utf8');
+    // A private key in the project would be signing material left in the repository.
+    if (!/-----BEGIN CERTIFICATE-----/.test(text) || /PRIVATE KEY-----/.test(text)) return null;
+    return text.replace(/-----[^-]+-----|\s/g, '');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What is wrong with the updates settings when updates are on, one line per setting (names,
+ * never values); empty when fine or when updates are off. Only tests may sign with the test
+ * certificate, and they say so with ORVEL_UPDATES_TEST_CERTIFICATE=allow.
+ */
+export function updatesProblems(environment: Env): string[] {
+  const url = updatesUrl(environment);
+  if (url === '') return [];
+  const problems: string[] = [];
+  let https = false;
+  try {
+    https = new URL(url).protocol === 'https:';
+  } catch {
+    https = false;
+  }
+  if (!https) problems.push('ORVEL_UPDATES_URL is not an https:// address');
+  const certificate = (environment.ORVEL_UPDATES_CERTIFICATE ?? '').trim();
+  if (certificate === '') {
+    problems.push('ORVEL_UPDATES_CERTIFICATE is not set: updates are on but their code would run unchecked');
+    return problems;
+  }
+  const body = certificateBody(certificate);
+  if (body === null) {
+    problems.push('ORVEL_UPDATES_CERTIFICATE does not name a certificate file of the project');
+  } else if (body === certificateBody(TEST_CERTIFICATE) && environment.ORVEL_UPDATES_TEST_CERTIFICATE !== 'allow') {
+    problems.push('ORVEL_UPDATES_CERTIFICATE is the test certificate, whose key anybody may have');
+  }
+  return problems;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

@@ -2,6 +2,8 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import jwt from 'jsonwebtoken';
 import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
+import { ADMIN_GUESSES, checkAdminToken } from './guard';
+import { Buckets } from './limits';
 import { foldEmail } from './validate';
 
 // A local stand-in of the hosted sign-in service: the REST routes, bodies, error shapes and
@@ -105,6 +107,7 @@ const sameText = (a: string, b: string): boolean => timingSafeEqual(digest(a), d
 const sameCode = (a: string, b: string): boolean => a.length === b.length && sameText(a, b);
 
 export async function startAuthStandIn(opts: AuthStandInOptions): Promise<AuthStandIn> {
+  checkAdminToken(opts.adminToken, 'The admin token');
   const now = opts.now ?? Date.now;
   const codeInterval = opts.codeIntervalMs ?? 60_000;
   const tokenSeconds = opts.tokenSeconds ?? 3600;
@@ -380,11 +383,20 @@ export async function startAuthStandIn(opts: AuthStandInOptions): Promise<AuthSt
 
   const adminToken = opts.adminToken;
   if (adminToken) {
+    const guesses = new Buckets(ADMIN_GUESSES, now);
     // Lets a developer read the code that the hosted service would have e-mailed, without any log.
-    app.get<{ Params: { email: string } }>('/admin/codes/:email', async (request) => {
+    app.get<{ Params: { email: string } }>('/admin/codes/:email', async (request, reply) => {
+      const waitS = guesses.waitS(request.ip);
+      if (waitS > 0) {
+        void reply.header('Retry-After', String(waitS));
+        throw new ServiceError(429, 'over_request_rate_limit', 'Too many wrong tries from this address. Try again later.');
+      }
       const header = request.headers.authorization;
       const given = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '') : '';
-      if (!sameText(given, adminToken)) throw new ServiceError(401, 'no_authorization', 'The admin token is missing or wrong.');
+      if (!sameText(given, adminToken)) {
+        guesses.take(request.ip);
+        throw new ServiceError(401, 'no_authorization', 'The admin token is missing or wrong.');
+      }
       return { code: codes.get(normalEmail(request.params.email))?.code ?? null };
     });
   }

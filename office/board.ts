@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { colors } from '../ui/colors';
-import type { LiveDriver, OfficeStore, StoredMessage } from './db';
+import { CLOCK_AHEAD_MS, type OfficeStore, type StoredMessage } from './db';
 import type { QueuePace } from './departures';
-import { dutyOf, messageTime, placeOf, queues, type ClassQueue, type Duty } from './queue';
+import type { ClassQueue } from './queue';
 import type { AppInfo, MileageCheckWire } from './types';
 
 // The office's live board: one page, served as three static files that carry no data, and one
@@ -14,6 +14,8 @@ import type { AppInfo, MileageCheckWire } from './types';
 
 /** How far back the board lists drop-offs that nobody answered (the app shows a week too). */
 export const UNANSWERED_WINDOW_MS = 7 * 24 * 3_600_000;
+/** The most of each list the board's read carries; the rest is a count. */
+export const BOARD_LIST_MAX = 200;
 
 // The protocol's own signal fields; whatever else a signal carries (phones that report their
 // outbox or a tracking gap) the board shows as it came.
@@ -27,7 +29,13 @@ export interface BoardDriver {
   disabled: boolean;
   onDuty: boolean;
   plate: string | null;
+  /** The class of the car; null without one, or when the car is not one the office gave the driver. */
   service: string | null;
+  /**
+   * Whether the car named at the start of duty is one the office gave this driver (null off
+   * duty): a driver in somebody else's car waits in no class queue.
+   */
+  carGiven: boolean | null;
   /** On duty since, ISO. */
   since: string | null;
   place: string | null;
@@ -78,7 +86,11 @@ export interface BoardSnapshot {
     entries: { email: string; name: string; plate: string; since: string; waitMinutes: number | null }[];
   }[];
   dropoffs: { email: string; name: string; at: string; out: string | null; inQueue: boolean }[];
+  /** Unanswered drop-offs beyond the list. */
+  dropoffsMore: number;
   mileage: (MileageCheckWire & { email: string; name: string })[];
+  /** Open mileage reports beyond the list. */
+  mileageMore: number;
   app: AppInfo;
 }
 
@@ -86,14 +98,24 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The place the newest of the duty's signal and zone message says. */
-function placeOfDuty(duty: Duty): string | null {
-  const { zone, signal } = duty;
+function placeOfDuty(zone: StoredMessage | null, signal: StoredMessage | null): string | null {
   const signalPlace = typeof signal?.message.place === 'string' ? signal.message.place : null;
   if (zone && (!signal || zone.seq > signal.seq)) {
     if (zone.message.kind === 'in') return zone.message.area === 'CTHA' ? 'ctha' : 'kerbside';
     return signalPlace === 'ctha' || signalPlace === 'kerbside' || signalPlace === null ? 'near' : signalPlace;
   }
   return signalPlace;
+}
+
+/**
+ * A message's own time, unless the phone's clock was so far ahead that it cannot be: then the
+ * moment the office received it, as the office does for readings.
+ */
+function messageTime(stored: StoredMessage): number {
+  const sent = Date.parse(stored.message.at);
+  const received = Date.parse(stored.receivedAt);
+  if (!Number.isFinite(sent)) return received;
+  return sent > received + CLOCK_AHEAD_MS ? received : sent;
 }
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
@@ -141,40 +163,42 @@ function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSigna
 }
 
 /** The current queues from the office's own records. */
-export function currentQueues(store: Pick<OfficeStore, 'currentDuties' | 'carServices'>): ClassQueue[] {
-  const services = store.carServices();
-  return queues(store.currentDuties().flatMap((d) => dutyOf(d, services) ?? []));
+export function currentQueues(store: Pick<OfficeStore, 'queues'>): ClassQueue[] {
+  return store.queues();
 }
 
 export function boardSnapshot(store: OfficeStore, now: number, pace: Pick<QueuePace, 'waitOf' | 'perPlace'>): BoardSnapshot {
-  const services = store.carServices();
-  const live: LiveDriver[] = store.currentDuties();
-  const duties = new Map<string, Duty>();
-  for (const driver of live) {
-    const duty = dutyOf(driver, services);
-    if (duty) duties.set(driver.email, duty);
+  const all = store.queues();
+  const places = new Map<string, { position: number; count: number; waitMinutes: number | null }>();
+  for (const { service, entries } of all) {
+    entries.forEach((e, i) => places.set(e.email, { position: i + 1, count: entries.length, waitMinutes: pace.waitOf(service, i + 1) }));
   }
-  const all = queues([...duties.values()]);
-  const names = new Map(live.map((d) => [d.email, d.name]));
-  const gaps = store.recentGapSignals([...duties.keys()], now - GAP_SHOWN_MS);
+  const live = store.liveDrivers();
+  const gaps = store.recentGapSignals(
+    live.filter((d) => d.state.dutySeq !== null && !d.disabled).map((d) => d.email),
+    now - GAP_SHOWN_MS,
+  );
   const drivers = live.map((driver): BoardDriver => {
-    const duty = duties.get(driver.email);
-    const place = duty ? placeOf(all, driver.email) : { inQueue: false as const };
+    const { state } = driver;
+    const onDuty = state.dutySeq !== null && !driver.disabled;
     return {
       email: driver.email,
       name: driver.name,
       disabled: driver.disabled,
-      onDuty: duty !== undefined,
-      plate: duty?.plate ?? null,
-      service: duty?.service ?? null,
-      since: duty ? iso(duty.since) : null,
-      place: duty ? placeOfDuty(duty) : null,
-      ...signalFacts(duty?.signal ?? null),
-      gap: gapOf(gaps.get(driver.email)?.body),
-      placeSince: duty?.zone ? iso(messageTime(duty.zone)) : null,
-      queue: place.inQueue ? { position: place.position, count: place.count, waitMinutes: pace.waitOf(place.service, place.position) } : null,
+      onDuty,
+      plate: onDuty ? state.plate : null,
+      service: onDuty && state.carGiven ? state.service : null,
+      carGiven: onDuty ? state.carGiven : null,
+      since: onDuty && state.sinceMs !== null ? iso(state.sinceMs) : null,
+      place: onDuty ? placeOfDuty(driver.zone, driver.signal) : null,
+      ...signalFacts(onDuty ? driver.signal : null),
+      gap: onDuty ? gapOf(gaps.get(driver.email)?.body) : null,
+      placeSince: onDuty && driver.zone ? iso(messageTime(driver.zone)) : null,
+      queue: places.get(driver.email) ?? null,
     };
   });
+  const dropoffs = store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS, BOARD_LIST_MAX);
+  const checks = store.openChecks(BOARD_LIST_MAX);
   return {
     at: iso(now),
     drivers,
@@ -186,17 +210,16 @@ export function boardSnapshot(store: OfficeStore, now: number, pace: Pick<QueueP
         entries: q.entries.map((e, i) => ({ email: e.email, name: e.name, plate: e.plate, since: iso(e.since), waitMinutes: pace.waitOf(q.service, i + 1) })),
       };
     }),
-    dropoffs: store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS).map((d) => ({
+    dropoffs: dropoffs.dropoffs.map((d) => ({
       email: d.email,
       name: d.name,
       at: d.dropoff.at,
       out: d.dropoff.out,
       inQueue: d.dropoff.inQueue,
     })),
-    mileage: store
-      .allChecks()
-      .filter((c) => c.status === 'New' || c.status === 'Workshop')
-      .map((c) => ({ ...c, name: names.get(c.email) ?? c.email })),
+    dropoffsMore: dropoffs.more,
+    mileage: checks.checks,
+    mileageMore: checks.more,
     app: store.appInfo(),
   };
 }

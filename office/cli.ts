@@ -25,7 +25,7 @@ const HELP = `Orvel back office
 
 Settings: ORVEL_OFFICE_PORT (8787), ORVEL_OFFICE_HOST (127.0.0.1), ORVEL_OFFICE_DB
 (.office-data/office.sqlite), ORVEL_OFFICE_DEMO=1, ORVEL_AUTH_SECRET, ORVEL_ADMIN_TOKEN,
-ORVEL_OFFICE_ORIGINS (the demo's web page, http://localhost:<ORVEL_WEB_PORT or 8081>),
+ORVEL_OFFICE_ORIGINS (the demo's web page, http://localhost:<ORVEL_WEB_PORT or 8081>), ORVEL_OFFICE_HOSTS,
 ORVEL_AUTH_PORT (8788), ORVEL_AUTH_STAND_IN=0, ORVEL_DEMO_PASSWORD, ORVEL_OFFICE_URL and
 ORVEL_AUTH_URL for the commands. See office/README.md.`;
 
@@ -52,7 +52,8 @@ async function serve(): Promise<void> {
   const adminToken = env.ORVEL_ADMIN_TOKEN || undefined;
   const host = env.ORVEL_OFFICE_HOST || '127.0.0.1';
   const webOrigins = origins();
-  const office = await startOffice({ port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, demo, authSecret, adminToken, log: true, origins: webOrigins });
+  const hosts = originList(env.ORVEL_OFFICE_HOSTS ?? '');
+  const office = await startOffice({ port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, demo, authSecret, adminToken, log: true, origins: webOrigins, hosts });
   console.log(`Orvel back office at ${office.url}`);
   console.log(`  data: ${dbFile}`);
   console.log(
@@ -61,7 +62,9 @@ async function serve(): Promise<void> {
       : '  mode: sign-in - drivers need a token from the sign-in service (ORVEL_AUTH_SECRET)',
   );
   console.log(adminToken ? `  admin API: on (ORVEL_ADMIN_TOKEN); the board at ${office.url}/board asks for the token` : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
-  console.log(`  web pages allowed: ${webOrigins.join(', ')} (ORVEL_OFFICE_ORIGINS)`);
+  console.log(
+    `  web pages allowed: ${webOrigins.join(', ')} (ORVEL_OFFICE_ORIGINS); names answered: localhost, numeric addresses${hosts.length ? `, ${hosts.join(', ')}` : ''} (ORVEL_OFFICE_HOSTS)`,
+  );
 
   const closers = [office.close];
   if (!demo && authSecret && env.ORVEL_AUTH_STAND_IN !== '0') {

@@ -1,7 +1,7 @@
 import { KERBSIDE_WINDOW_MS } from '../domain/constants';
 import type { StoredMessage } from './db';
-import { messageTime } from './queue';
 import { firstSeqFrom, type Prepare } from './recent';
+import { CLOCK_AHEAD_MS } from './rooms/sql';
 import type { EventMessage } from './types';
 import { estimateWait, msPerPlace, WAIT_WINDOW_MS } from './wait';
 
@@ -32,6 +32,13 @@ const READS = {
 
 const stored = (row: Row): StoredMessage => ({ seq: row.seq, message: JSON.parse(row.body) as EventMessage, receivedAt: row.received_at });
 
+/** A message's own time, or its arrival when the phone's clock was too far ahead to be right. */
+function messageTime(stored: StoredMessage): number {
+  const sent = Date.parse(stored.message.at);
+  const received = Date.parse(stored.receivedAt);
+  return !Number.isFinite(sent) || sent > received + CLOCK_AHEAD_MS ? received : sent;
+}
+
 /** When the car left the queue, if `zone` is an arrival at the kerb straight from the holding area. */
 function pickupTime(previous: StoredMessage | undefined, zone: StoredMessage): number | null {
   const m = zone.message;
@@ -43,7 +50,7 @@ function pickupTime(previous: StoredMessage | undefined, zone: StoredMessage): n
 }
 
 /** The pick-ups from `fromMs` on, oldest first, each with its car's class at the time. */
-export function pickupsSince(st: Prepare, fromMs: number, services: ReadonlyMap<string, string | null>): Pickup[] {
+export function pickupsSince(st: Prepare, fromMs: number, serviceOf: (plate: string) => string | null): Pickup[] {
   const first = firstSeqFrom(st, fromMs);
   if (first === null) return [];
   const rows = (st(READS.zonesFrom).all(first, MOST_ROWS) as Row[]).reverse();
@@ -61,7 +68,7 @@ export function pickupsSince(st: Prepare, fromMs: number, services: ReadonlyMap<
     if (at === null || at < fromMs) continue;
     const duty = st(READS.dutyBefore).get(row.driver_id, row.seq) as { body: string } | undefined;
     const plate = duty ? (JSON.parse(duty.body) as EventMessage).plate : undefined;
-    pickups.push({ service: typeof plate === 'string' ? (services.get(plate) ?? null) : null, at });
+    pickups.push({ service: typeof plate === 'string' ? serviceOf(plate) : null, at });
   }
   return pickups.sort((a, b) => a.at - b.at);
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { CLOCK_AHEAD_MS } from './db';
+import { CLOCK_AHEAD_MS } from './rooms/sql';
 
 // Reads of the recent stretch of the event table. Its first row is found by a search on the
 // arrival order, never by a walk through the whole history, so a read of the last hours costs

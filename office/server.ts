@@ -2,10 +2,24 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import jwt from 'jsonwebtoken';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { currentQueues, registerBoardData, registerBoardPage } from './board';
+import { registerBoardData, registerBoardPage } from './board';
 import { OfficeStore, type DriverSummary } from './db';
+import {
+  ADMIN_GUESSES,
+  ADMIN_SESSION_MS,
+  BOARD_HEADER,
+  checkAdminToken,
+  clearedCookie,
+  cookieOf,
+  hostsAllowed,
+  SESSION_COOKIE,
+  sessionCookie,
+  TooMany,
+  VIEW_SESSION_MS,
+} from './guard';
+import { Buckets, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
-import { placeOf, withWait } from './queue';
+import { withWait } from './queue';
 import { queuePace } from './departures';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
 import type {
@@ -74,6 +88,12 @@ export interface OfficeOptions {
    * no CORS answer, so a browser keeps them from reading or sending anything.
    */
   origins?: readonly string[];
+  /**
+   * Names besides localhost and addresses written as numbers that the office answers to in the
+   * Host header ("fleet.example.com"): a request for any other name is refused, so that a page
+   * whose name was pointed at this machine is not the office's own origin.
+   */
+  hosts?: readonly string[];
   timeouts?: OfficeTimeouts;
 }
 
@@ -85,6 +105,8 @@ export interface OfficeAdmin {
   enableDriver(email: string): void;
   /** Every event message received for the driver, in arrival order, as it came. */
   events(email: string): EventMessage[];
+  /** The newest `limit` messages from `fromMs` on by their own times, and how many earlier ones there are. */
+  eventsFrom(email: string, fromMs: number, limit: number): { events: EventMessage[]; more: number };
   sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
   pings(email: string): PingState[];
   mileageChecks(email?: string): (MileageCheckWire & { email: string })[];
@@ -122,6 +144,12 @@ declare module 'fastify' {
   }
 }
 
+/** The most messages that one read of a stretch of a driver's day carries. */
+export const EVENTS_FROM_MAX = 500;
+
+/** Identities kept from checked tokens; past this many the office starts the list again. */
+const KNOWN_MAX = 20_000;
+
 const NOT_SIGNED_IN = 'Sign in to the Orvel driver app first.';
 const NOT_ON_LIST = "This email isn't on the Orvel driver list, or the office turned it off.";
 
@@ -136,6 +164,10 @@ const bearer = (request: FastifyRequest): string | null => {
   return match ? match[1].trim() : null;
 };
 
+/** 429 with the wait in whole seconds, which the app's outbox honours. */
+const busy = (reply: FastifyReply, retryAfterS: number) =>
+  reply.code(429).header('Retry-After', String(retryAfterS)).send({ error: 'Too many messages from this phone just now. Try again later.' });
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
@@ -143,6 +175,8 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const demo = opts.demo ?? false;
   // Read before anything is opened: a bad origin is a mistake in the settings, not a request.
   const originAllowed = allowOrigins(opts.origins ?? DEMO_WEB_ORIGINS);
+  checkAdminToken(opts.adminToken, 'The admin token');
+  const hostAllowed = hostsAllowed(opts.hosts ?? []);
   const headersMs = opts.timeouts?.headersMs ?? 10_000;
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
@@ -155,6 +189,8 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   let faultRetryAfter: string | undefined;
   let refused: Record<string, unknown> | null = null;
   let maxEvents: number | undefined;
+  const eventMessages = new Buckets(EVENT_MESSAGES, now);
+  const eventRequests = new Buckets(EVENT_REQUESTS, now);
   const isRefused = (message: Record<string, unknown>): boolean =>
     refused !== null && Object.entries(refused).every(([key, value]) => JSON.stringify(message[key]) === JSON.stringify(value));
 
@@ -181,6 +217,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error instanceof OfficeError ? error.status : (error.statusCode ?? 500);
+    if (error instanceof TooMany) void reply.header('Retry-After', String(error.retryAfterS));
     if (status >= 500) request.log.error({ err: error }, 'office request failed');
     void reply.code(status).send({ error: status >= 500 ? 'The office server had a problem. Try again.' : error.message });
   });
@@ -189,6 +226,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    if (!hostAllowed(request.headers.host)) return reply.code(421).send({ error: 'This office does not answer to that name.' });
     // A content type that cannot be read (an empty one, say) would stop the body at a 415
     // before it reaches the parser above, which reads every body as JSON anyway.
     const type = request.headers['content-type'];
@@ -212,9 +250,29 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     }
   });
 
+  // Every phone asks for its pings every 10 s: a token, once checked, names its driver until it
+  // expires, without a second signature check or lookup. Any change to the drivers empties it.
+  const known = new Map<string, DriverContext & { untilMs: number }>();
+  const forgetDrivers = () => known.clear();
+
   const identify = (request: FastifyRequest): DriverContext => {
     const token = bearer(request);
+    const header = request.headers['x-driver-email'];
+    const key = token !== null ? `t ${token}` : demo && typeof header === 'string' ? `e ${header}` : null;
+    const cached = key === null ? undefined : known.get(key);
+    if (cached && cached.untilMs > now()) return { driverId: cached.driverId, email: cached.email };
+    const found = lookUp(request, token);
+    if (key !== null) {
+      if (known.size >= KNOWN_MAX) known.clear();
+      known.set(key, found);
+    }
+    return { driverId: found.driverId, email: found.email };
+  };
+
+  const lookUp = (request: FastifyRequest, token: string | null): DriverContext & { untilMs: number } => {
     let email: string | null = null;
+    // A demo identity has no end of its own; a minute keeps the lookups rare.
+    let untilMs = now() + 60_000;
     if (token !== null) {
       if (!opts.authSecret) throw new OfficeError(401, NOT_SIGNED_IN);
       let claims: unknown;
@@ -231,6 +289,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         throw new OfficeError(401, 'Your sign-in is not valid. Sign in again.');
       }
       email = claims.email;
+      untilMs = claims.exp * 1000;
     } else {
       const header = request.headers['x-driver-email'];
       if (demo && typeof header === 'string' && header.trim() !== '') email = header;
@@ -238,7 +297,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     if (email === null) throw new OfficeError(401, NOT_SIGNED_IN);
     const driver = store.findDriver(email);
     if (!driver || driver.disabled) throw new OfficeError(401, NOT_ON_LIST);
-    return { driverId: driver.id, email: driver.email };
+    return { driverId: driver.id, email: driver.email, untilMs };
   };
 
   app.register(
@@ -251,7 +310,13 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
       api.get('/me', async (request) => store.profile(me(request).driverId));
 
-      api.post('/events', async (request, reply) => {
+      // A flooding phone is turned away before its body is read: reading it is most of the cost.
+      const early = async (request: FastifyRequest, reply: FastifyReply) => {
+        const key = String(me(request).driverId);
+        const waitS = Math.max(eventRequests.waitS(key), eventMessages.waitS(key));
+        if (waitS > 0) return busy(reply, waitS);
+      };
+      api.post('/events', { onRequest: early }, async (request, reply) => {
         if (fault === '500') return reply.code(500).send({ error: 'The office could not take the events just now.' });
         if (fault === '429' || fault === '503') {
           if (faultRetryAfter !== undefined) void reply.header('Retry-After', faultRetryAfter);
@@ -262,7 +327,13 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           if (fault === 'drop-socket') request.raw.socket.destroy();
           return reply;
         }
+        // One phone's flood must not slow the others: past a rate no phone reaches, it waits.
+        const driverKey = String(me(request).driverId);
+        const requests = eventRequests.take(driverKey);
+        if (!requests.ok) return busy(reply, requests.retryAfterS);
         const events = readEventBatch(request.body, maxEvents);
+        const messages = eventMessages.take(driverKey, events.length);
+        if (!messages.ok) return busy(reply, messages.retryAfterS);
         const bad = events.findIndex(({ id, event }) => isRefused({ ...event, id }));
         if (bad >= 0) throw new OfficeError(422, `"events[${bad}]" is refused by the office.`);
         const { stored, repeated } = store.storeEvents(me(request).driverId, events);
@@ -285,7 +356,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       });
 
       // The driver's own place only: the queue's other names never leave the office.
-      api.get('/queue', async (request) => withWait(placeOf(currentQueues(store), me(request).email), pace));
+      api.get('/queue', async (request) => withWait(store.placeOf(me(request).driverId), pace));
 
       api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
 
@@ -306,10 +377,20 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const admin: OfficeAdmin = {
     drivers: () => store.listDrivers(),
-    addDriver: (input) => store.upsertDriver(input),
-    disableDriver: (email) => store.setDisabled(email, true),
-    enableDriver: (email) => store.setDisabled(email, false),
+    addDriver: (input) => {
+      forgetDrivers();
+      return store.upsertDriver(input);
+    },
+    disableDriver: (email) => {
+      forgetDrivers();
+      store.setDisabled(email, true);
+    },
+    enableDriver: (email) => {
+      forgetDrivers();
+      store.setDisabled(email, false);
+    },
     events: (email) => store.eventsOf(email),
+    eventsFrom: (email, fromMs, limit) => store.eventsFrom(email, fromMs, limit),
     sendPing: (email, kind, plate) => store.addPing(email, kind, plate),
     pings: (email) => store.pingsOf(email),
     mileageChecks: (email) => {
@@ -334,22 +415,74 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const adminToken = opts.adminToken;
   if (adminToken) {
+    const guesses = new Buckets(ADMIN_GUESSES, now);
+    /** Checks a token someone gave, under the brake on guessing from their address. */
+    const tokenIsRight = (request: FastifyRequest, given: string): boolean => {
+      const waitS = guesses.waitS(request.ip);
+      if (waitS > 0) throw new TooMany(waitS);
+      if (sameSecret(given, adminToken)) return true;
+      guesses.take(request.ip);
+      return false;
+    };
+    const changes = (request: FastifyRequest) => request.method !== 'GET' && request.method !== 'HEAD';
+
     app.register(
       async (api) => {
         api.addHook('onRequest', async (request) => {
           const given = bearer(request);
-          if (given === null || !sameSecret(given, adminToken)) throw new OfficeError(401, 'The admin token is missing or wrong.');
+          if (given !== null) {
+            if (!tokenIsRight(request, given)) throw new OfficeError(401, 'The admin token is missing or wrong.');
+            return;
+          }
+          // The board's browser: its session cookie, and on a change the header no other site's form can send.
+          const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
+          const session = id ? store.findSession(id) : null;
+          if (!session) throw new OfficeError(401, 'The admin token is missing or wrong.');
+          if (changes(request) && request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
+          if (session.kind === 'view' && !(request.method === 'GET' && request.url.split('?')[0] === '/admin/board')) {
+            throw new OfficeError(403, 'This board is signed in to watch only.');
+          }
         });
         registerAdminRoutes(api, admin);
         registerBoardData(api, store, now, pace);
       },
       { prefix: '/admin' },
     );
+
+    // The board's sign-in: the admin token once, for a session in an HttpOnly cookie.
+    app.post('/board/session', async (request, reply) => {
+      if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
+      const body = isRecord(request.body) ? request.body : {};
+      const kind = body.kind === undefined || body.kind === 'admin' ? 'admin' : body.kind === 'view' ? 'view' : null;
+      if (kind === null) throw new OfficeError(400, '"kind" must be "admin" or "view".');
+      if (typeof body.token !== 'string' || !tokenIsRight(request, body.token.trim())) throw new OfficeError(401, 'The admin token is missing or wrong.');
+      const lifetime = kind === 'view' ? VIEW_SESSION_MS : ADMIN_SESSION_MS;
+      const { id, session } = store.openSession(kind, lifetime);
+      return reply
+        .code(201)
+        .header('Set-Cookie', sessionCookie(id, lifetime, request.protocol === 'https'))
+        .header('Cache-Control', 'no-store')
+        .send({ kind, expiresAt: new Date(session.expiresMs).toISOString() });
+    });
+    app.get('/board/session', async (request, reply) => {
+      const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
+      const session = id ? store.findSession(id) : null;
+      // Not signed in is an answer, not an error: the page asks this on every load.
+      const answer = session ? { kind: session.kind, expiresAt: new Date(session.expiresMs).toISOString() } : { kind: null, expiresAt: null };
+      return reply.header('Cache-Control', 'no-store').send(answer);
+    });
+    app.delete('/board/session', async (request, reply) => {
+      if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
+      const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
+      if (id) store.closeSession(id);
+      return reply.code(204).header('Set-Cookie', clearedCookie).send();
+    });
     registerBoardPage(app);
   }
 
   try {
-    const url = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+    // After an outage every phone reconnects at once: Node's default backlog of 511 overflows.
+    const url = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', backlog: 4096 });
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -387,12 +520,12 @@ function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
 
   // `from` (an ISO time) keeps the messages of that moment on, by their own times: the board's "today".
   api.get<ByEmail & { Querystring: { from?: string } }>('/drivers/:email/events', async (request) => {
-    const events = admin.events(request.params.email);
     const { from } = request.query;
-    if (from === undefined) return { events };
+    if (from === undefined) return { events: admin.events(request.params.email) };
     const fromMs = Date.parse(from);
     if (!/^\d{4}-\d\d-\d\dT/.test(from) || !Number.isFinite(fromMs)) throw new OfficeError(400, '"from" must be a time such as 2025-05-12T00:00:00.000Z.');
-    return { events: events.filter((e) => Date.parse(e.at) >= fromMs) };
+    // The newest of them, with a count of the earlier ones: one driver's day cannot make the read grow.
+    return admin.eventsFrom(request.params.email, fromMs, EVENTS_FROM_MAX);
   });
 
   api.get<ByEmail>('/drivers/:email/pings', async (request) => ({ pings: admin.pings(request.params.email) }));

@@ -178,6 +178,21 @@ export function checkId(text: string): number | null {
 
 // ---- event messages ----
 
+/** The longest text from a phone the office keeps: plates, versions, makers and models are far shorter. */
+export const PHONE_TEXT_MAX = 64;
+// Direction overrides, embeddings, isolates and marks, which could make the board show a plate
+// reversed; and control characters, which no plate or version holds.
+const NOT_IN_PHONE_TEXT = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const phoneTextRule = `a text of at most ${PHONE_TEXT_MAX} characters without direction or control characters`;
+const shortText =
+  (nonEmpty: boolean): Reader<string> =>
+  (v, f) =>
+    typeof v === 'string' && (!nonEmpty || v.trim() !== '') && v.length <= PHONE_TEXT_MAX && !NOT_IN_PHONE_TEXT.test(v)
+      ? v
+      : refuse(f, nonEmpty ? `${phoneTextRule}, not empty` : phoneTextRule);
+const plate = shortText(true);
+const phoneText = shortText(false);
+
 const place = oneOf(['away', 'near', 'ctha', 'kerbside']);
 
 // ---- what the app adds to the protocol, all optional ----
@@ -198,7 +213,7 @@ const SIGNAL_BACKLOG = {
 
 const EVENT_FIELDS = {
   zone: { area: oneOf(['CTHA', 'Kerbside']), kind: oneOf(['in', 'out']), method: oneOf(['Automatic', 'By hand']) },
-  duty_on: { plate: text, km },
+  duty_on: { plate, km },
   duty_off: { place },
   signal: {
     battery: orNull(num({ min: 0, max: 100, whole: true })),
@@ -207,7 +222,7 @@ const EVENT_FIELDS = {
     permission: oneOf(['All the time', 'Only while open', 'Denied']),
     locationOn: bool,
     mocked: bool,
-    appVersion: anyText,
+    appVersion: phoneText,
     autoCheckIn: bool,
     ...SIGNAL_BACKLOG,
     // The app's optional additions (server/wire.ts, "optional signal fields").
@@ -217,13 +232,13 @@ const EVENT_FIELDS = {
         to: time,
         appRestarted: orNull(bool),
         phoneRestarted: orNull(bool),
-        maker: orNull(anyText),
-        model: orNull(anyText),
-        androidVersion: orNull(anyText),
+        maker: orNull(phoneText),
+        model: orNull(phoneText),
+        androidVersion: orNull(phoneText),
       }),
     ),
   },
-  mileage_wrong: { plate: text, wrongKm: km, saysKm: orNull(km), wrongAt: time },
+  mileage_wrong: { plate, wrongKm: km, saysKm: orNull(km), wrongAt: time },
   dropoff_answer: { dropoffAt: time, answer: oneOf(['Yes', 'No']) },
 } satisfies Record<EventType, Shape>;
 const EVENT_TYPES = Object.keys(EVENT_FIELDS) as EventType[];
@@ -351,7 +366,8 @@ export function readOutcome(body: unknown): MileageOutcome {
 }
 
 const version: Reader<string> = (v, f) => (typeof v === 'string' && /^\d+(\.\d+)*$/.test(v) ? v : refuse(f, 'a version such as 1.2.0, or null'));
-const webAddress: Reader<string> = (v, f) => (typeof v === 'string' && /^https?:\/\/\S+$/.test(v) ? v : refuse(f, 'an http(s) address or null'));
+// An app file fetched over plain http can be swapped by anyone on the way: https only.
+const webAddress: Reader<string> = (v, f) => (typeof v === 'string' && /^https:\/\/[^\s/]+\S*$/i.test(v) ? v : refuse(f, 'an https address or null'));
 
 /** `downloadUrl` left out keeps the link the office has; null clears it. */
 export const readApp: Reader<{ latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }> = object({

@@ -164,11 +164,12 @@ export const command = (...words: string[]): string => words.map(shellWord).join
  * no <placeholders>, every word that a shell could read otherwise in quotes). The words between
  * them say what to put where, on lines of their own that start with two blanks.
  */
-export function commandLines(o: { adminToken: string; officeUrl: string; email: string; plate: string }): string[] {
+export function commandLines(o: { adminToken: string | null; officeUrl: string; email: string; plate: string }): string[] {
   const office = (...words: string[]) => command('npm', 'run', 'office', '--', ...words);
   return [
     '  Office commands, in another terminal:',
-    command('export', `ORVEL_ADMIN_TOKEN=${o.adminToken}`, `ORVEL_OFFICE_URL=${o.officeUrl}`),
+    // A token of the user's own (null here) is theirs to keep out of the terminal.
+    o.adminToken === null ? command('export', `ORVEL_OFFICE_URL=${o.officeUrl}`) : command('export', `ORVEL_ADMIN_TOKEN=${o.adminToken}`, `ORVEL_OFFICE_URL=${o.officeUrl}`),
     // The service ping names the car, so that the alert says which one and its card goes.
     office('ping', o.email, 'service', o.plate),
     office('ping', o.email, 'location'),

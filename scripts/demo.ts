@@ -33,7 +33,9 @@ const authUrl = `http://localhost:${authPort}`;
 const apiUrl = process.env.ORVEL_API_URL || lanOffice || officeUrl;
 const dbFile = resolve(process.env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
 // Made afresh for each run, so the office's admin commands work against this demo and no other.
-const adminToken = process.env.ORVEL_ADMIN_TOKEN || randomBytes(16).toString('hex');
+// One given in the environment is the user's own secret: it is used, never printed.
+const tokenFromEnv = Boolean(process.env.ORVEL_ADMIN_TOKEN);
+const adminToken = process.env.ORVEL_ADMIN_TOKEN || randomBytes(32).toString('hex');
 // The sign-in build's secret and the demo driver's password are made per run as well.
 const authSecret = randomBytes(24).toString('hex');
 const password = process.env.ORVEL_DEMO_PASSWORD || 'kerbside42';
@@ -116,8 +118,9 @@ function printLines(): void {
       ? `  Sign in as  ${DEMO_EMAIL}  with the password ${password}`
       : `  Sign in as  ${DEMO_EMAIL}  with any password (demo mode: no sign-in service)`,
     `  The office  ${officeUrl}   data: ${dbFile}  (npm run demo -- --fresh starts anew)`,
-    // In the fragment, which the browser never sends: the page keeps the token for the tab only.
-    `  The board   ${officeUrl}/board#token=${adminToken}`,
+    // The address and the token apart: no address, and so no history or bookmark, holds the token.
+    `  The board   ${officeUrl}/board   (sign in with the admin token)`,
+    tokenFromEnv ? '  Admin token the one in ORVEL_ADMIN_TOKEN' : `  Admin token ${adminToken}`,
     ...(gps
       ? [
           '  Moving the phone: Chrome DevTools > More tools > Sensors > Location, "Other…":',
@@ -127,7 +130,7 @@ function printLines(): void {
           '    away           3.1390, 101.6869',
         ]
       : ['  Positions are ignored: the demo box on the Duty tab pretends. With GPS: npm run demo -- --gps']),
-    ...commandLines({ adminToken, officeUrl, email: DEMO_EMAIL, plate: DEMO_PLATES.premier }).map((line) => (line.startsWith('  ') ? line : `    ${line}`)),
+    ...commandLines({ adminToken: tokenFromEnv ? null : adminToken, officeUrl, email: DEMO_EMAIL, plate: DEMO_PLATES.premier }).map((line) => (line.startsWith('  ') ? line : `    ${line}`)),
     '  Press Enter to show these lines again; Ctrl-C stops the demo.',
     '──────────────────────────────────────────────────────────────────',
     '',

@@ -8,24 +8,12 @@
  *   EAS_BUILD_PROFILE=production npx tsx scripts/release-settings.ts
  */
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { updatesProblems } from '../app.config';
 
 /** The id that eas.json carries until the project is linked to the build service. */
 export const PLACEHOLDER_PROJECT_ID = '00000000-0000-0000-0000-000000000000';
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/** The certificate is a file of the project (the build reads it relative to the project root). */
-function certificateReadable(path: string): boolean {
-  try {
-    const text = readFileSync(join(__dirname, '..', path), 'utf8');
-    // A private key in the project would be signing material left in the repository.
-    return /-----BEGIN CERTIFICATE-----/.test(text) && !/PRIVATE KEY-----/.test(text);
-  } catch {
-    return false;
-  }
-}
 
 function value(env: Env, name: string): string {
   return (env[name] ?? '').trim();
@@ -61,15 +49,8 @@ export function releaseProblems(profile: string, env: Env): string[] {
     https('ORVEL_AUTH_URL');
     if (value(env, 'ORVEL_AUTH_KEY') === '') problems.push('ORVEL_AUTH_KEY is not set');
   }
-  if (value(env, 'ORVEL_UPDATES_URL') !== '') {
-    if (!isHttps(value(env, 'ORVEL_UPDATES_URL'))) problems.push('ORVEL_UPDATES_URL is not an https:// address');
-    // Unsigned, the phone would run whatever code the updates address serves.
-    if (value(env, 'ORVEL_UPDATES_CERTIFICATE') === '') {
-      problems.push('ORVEL_UPDATES_CERTIFICATE is not set: updates are on but their code would run unchecked');
-    } else if (!certificateReadable(value(env, 'ORVEL_UPDATES_CERTIFICATE'))) {
-      problems.push('ORVEL_UPDATES_CERTIFICATE does not name a certificate file of the project');
-    }
-  }
+  // The same rule and the same reading of the address as the app config's own, which every build reads.
+  problems.push(...updatesProblems(env));
   const versionCode = value(env, 'ORVEL_ANDROID_VERSION_CODE');
   if (versionCode !== '' && !/^[1-9]\d*$/.test(versionCode)) problems.push('ORVEL_ANDROID_VERSION_CODE is not a whole number above 0');
   return problems;

@@ -96,10 +96,14 @@ async function morningOfPickups(context: FlowContext, now: number): Promise<void
   await post(context, who.email, events);
 }
 
+/** A board signed in by its form: the desk with an admin sign-in, the wall watch-only (its default). */
 async function openBoard(context: FlowContext, view: 'desk' | 'wall'): Promise<Page> {
   const { page } = await context.open({ geolocation: false, allow: OFFICE_DOWN });
   await page.setViewportSize(view === 'wall' ? WALL : DESK);
-  await page.goto(`${context.office.url}/board${view === 'wall' ? '?view=wall' : ''}#token=${context.office.adminToken}`);
+  await page.goto(`${context.office.url}/board${view === 'wall' ? '?view=wall' : ''}`);
+  await page.getByLabel('Admin token').fill(context.office.adminToken);
+  assert.equal(await page.getByRole('checkbox', { name: /^Watch only/ }).isChecked(), view === 'wall', 'the wall signs in to watch only unless told');
+  await page.getByRole('button', { name: 'Open the board' }).click();
   await page.getByRole('heading', { name: /^On duty · \d+$/ }).waitFor({ timeout: SEEN_MS });
   return page;
 }
@@ -235,6 +239,20 @@ export const flow: Flow = {
     assert.ok(font >= 20, `names in large type on the wall (${font}px)`);
     await context.shot(wall, 'wall-1920x1080-30-drivers');
     context.log(`wall: ${shownTiles} of 30 driver tiles shown${more.length ? `; ${more.join('; ')}` : ''}`);
+
+    // The wall screen restarts: its browser keeps the watch-only sign-in, and nobody types the token.
+    const [cookie] = await wall.context().cookies(context.office.url);
+    assert.ok(cookie && cookie.expires * 1000 > Date.now() + 29 * 24 * 3_600_000, 'the wall keeps a sign-in of 30 days, not one of the browser session');
+    const { page: rebooted, context: screen } = await context.open({ geolocation: false, allow: OFFICE_DOWN });
+    await screen.addCookies([cookie]);
+    await rebooted.setViewportSize(WALL);
+    await rebooted.goto(`${context.office.url}/board?view=wall`);
+    await rebooted.getByRole('heading', { name: 'On duty · 30' }).waitFor({ timeout: SEEN_MS });
+    assert.equal(await rebooted.getByLabel('Admin token').count(), 0, 'no sign-in asked');
+    // Watching only: the desk view of the same sign-in has nothing to press and nothing to change.
+    await rebooted.goto(`${context.office.url}/board`);
+    await rebooted.getByRole('heading', { name: 'On duty · 30' }).waitFor({ timeout: SEEN_MS });
+    assert.equal(await rebooted.locator('#board button').count(), 0, 'a watch-only sign-in has no actions');
 
     // The office stops: both boards say they are out of date, and no colour claims freshness.
     const lastGood = hm(Date.now());

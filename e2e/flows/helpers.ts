@@ -30,3 +30,11 @@ export async function path(page: Page, expected: string, timeout = SEEN_MS): Pro
     throw new Error(`expected to be on ${expected}, but the page is at ${new URL(page.url()).pathname}`);
   }
 }
+
+/** Opens the office's board and signs in through its form with the admin token. */
+export async function signInToBoard(page: Page, officeUrl: string, adminToken: string): Promise<void> {
+  await page.goto(`${officeUrl}/board`);
+  await page.getByLabel('Admin token').fill(adminToken);
+  await page.getByRole('button', { name: 'Open the board' }).click();
+  await page.getByRole('heading', { name: /^On duty · \d+$/ }).waitFor({ timeout: SEEN_MS });
+}

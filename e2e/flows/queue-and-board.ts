@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { PACE_REFRESH_MS } from '../../office/departures';
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from '../../office/test-kit';
 import type { Flow, FlowContext } from '../harness';
-import { path, sees, SEEN_MS, text, type Language } from './helpers';
+import { path, sees, SEEN_MS, signInToBoard, text, type Language } from './helpers';
 
 // The holding-area queue as the office counts it, on the driver's status card and on the
 // office's board, and the board's own work: a duty watched from on duty to off duty, a ping sent
@@ -134,15 +134,12 @@ function threeInTheQueue(language: Language): Flow {
   };
 }
 
-/** The board in its own browser context at desk width, the token brought in by the link. */
+/** The board in its own browser context at desk width, signed in with the admin token. */
 async function openBoard(context: FlowContext): Promise<Page> {
   const { page } = await context.open({ geolocation: false });
   await page.setViewportSize(DESK);
   await page.clock.install();
-  await page.goto(`${context.office.url}/board#token=${context.office.adminToken}`);
-  await page.getByRole('heading', { name: /^On duty · \d+$/ }).waitFor({ timeout: SEEN_MS });
-  assert.equal(new URL(page.url()).hash, '', 'the token left the address');
-  assert.equal(await page.evaluate(() => sessionStorage.getItem('orvel-board-token')), context.office.adminToken);
+  await signInToBoard(page, context.office.url, context.office.adminToken);
   return page;
 }
 

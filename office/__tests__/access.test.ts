@@ -212,8 +212,8 @@ describe('time limits', () => {
 
   const body = JSON.stringify({ events: [{ type: 'duty_off', place: 'near', at: '2025-05-12T05:59:00.000Z' }] });
   test.each<[string, string, string]>([
-    ['a body trickled in', `POST /api/driver/events HTTP/1.1\r\nHost: x\r\nX-Driver-Email: aminah@orvel.example\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, body],
-    ['headers trickled in', 'GET /api/driver/me HTTP/1.1\r\n', 'Host: x\r\nX-Driver-Email: aminah@orvel.example\r\nX-Padding: ' + 'x'.repeat(200) + '\r\n\r\n'],
+    ['a body trickled in', `POST /api/driver/events HTTP/1.1\r\nHost: localhost\r\nX-Driver-Email: aminah@orvel.example\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, body],
+    ['headers trickled in', 'GET /api/driver/me HTTP/1.1\r\n', 'Host: localhost\r\nX-Driver-Email: aminah@orvel.example\r\nX-Padding: ' + 'x'.repeat(200) + '\r\n\r\n'],
   ])('%s: the office hangs up long before the request is complete', async (_case, head, drip) => {
     // Over 6 s of dripping against a 0.6 s limit (checked once a second at most).
     expect(drip.length).toBeGreaterThan(60);

@@ -150,9 +150,11 @@ describe('admin input of the wrong type or out of range', () => {
 });
 
 describe('mileage checks', () => {
-  const report = (wrongKm: number) => ({
+  // One open check per car: the two reports are on two of his cars.
+  const SECOND = 'VBN 3308';
+  const report = (wrongKm: number, plate = PLATE) => ({
     type: 'mileage_wrong',
-    plate: PLATE,
+    plate,
     wrongKm,
     saysKm: wrongKm - 400,
     wrongAt: '2025-01-01T00:00:00.000Z',
@@ -160,8 +162,9 @@ describe('mileage checks', () => {
   });
 
   beforeEach(async () => {
-    office.addDriver(exampleDriver(HAFIZ));
-    await driverCall('POST', '/api/driver/events', { events: [report(52_000), report(51_000)] });
+    const driver = exampleDriver(HAFIZ);
+    office.addDriver({ ...driver, cars: [...(driver.cars ?? []), { plate: SECOND, service: 'Premier' }] });
+    await driverCall('POST', '/api/driver/events', { events: [report(52_000), report(51_000, SECOND)] });
   });
 
   test('move New → Workshop → Fixed; each move is news to the driver; a fix becomes the reading', async () => {

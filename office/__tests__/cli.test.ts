@@ -111,7 +111,7 @@ describe('npm run office', () => {
   });
 
   test('with a secret it needs tokens, starts the sign-in stand-in, and prints no secret', async () => {
-    const secrets = { ORVEL_AUTH_SECRET: 'cli-test-sign-in-secret-0123456789', ORVEL_ADMIN_TOKEN: 'cli-test-admin-token', ORVEL_DEMO_PASSWORD: 'cli-test-password' };
+    const secrets = { ORVEL_AUTH_SECRET: 'cli-test-sign-in-secret-0123456789', ORVEL_ADMIN_TOKEN: 'cli-test-admin-token-0123456789abcdef', ORVEL_DEMO_PASSWORD: 'cli-test-password' };
     const origins = { ORVEL_OFFICE_ORIGINS: 'https://ops.orvel.example, http://localhost:19006' };
     const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_AUTH_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite'), ...secrets, ...origins }, 7);
     try {

@@ -20,9 +20,12 @@ const emailOf = (name: Name) => FLEET.find((f) => f[1] === name)![0];
 const plateOf = (name: Name) => FLEET.find((f) => f[1] === name)![2];
 
 let office: TestOffice;
+/** The office's clock: what it calls the moment a message arrived. */
+let clock = NOW;
 
 beforeEach(async () => {
-  office = await startTestOffice({ now: () => NOW });
+  clock = NOW;
+  office = await startTestOffice({ now: () => clock });
   for (const [email, name, plate, service] of FLEET) {
     office.addDriver(exampleDriver(email, { name, cars: [{ plate, service, role: 'Main driver' }] }));
   }
@@ -104,6 +107,81 @@ describe('the holding-area queue', () => {
   });
 });
 
+describe('a place that a phone cannot buy', () => {
+  const signal = (minute: number) => ({
+    type: 'signal', battery: 80, place: 'near', checks: { location: true, battery: true, notifications: true, update: true },
+    permission: 'All the time', locationOn: true, mocked: false, appVersion: '1.4.0', autoCheckIn: true, at: at(minute),
+  });
+  const year2000 = '2000-01-01T00:00:00.000Z';
+
+  // Bakri came in honestly 30 minutes ago; Aina's phone then sends what the case says.
+  test.each<[string, Record<string, unknown>[][], string]>([
+    ['an "in" dated before the "out" the office holds from that phone', [[dutyOn('Aina', -60), zone('CTHA', 'in', -50), zone('CTHA', 'out', -20)], [zone('CTHA', 'in', -55)]], at(-20)],
+    ["an \"in\" dated before the phone's own duty_on", [[dutyOn('Aina', -10)], [zone('CTHA', 'in', -45)]], at(-10)],
+    ['an "in" in the year 2000 a minute after the phone said "near"', [[dutyOn('Aina', -60), signal(-1)], [{ ...zone('CTHA', 'in', 0), at: year2000 }]], at(-1)],
+  ])('%s ranks no earlier than what the phone sent before it', async (_case, batches, since) => {
+    await send('Bakri', dutyOn('Bakri', -60), zone('CTHA', 'in', -30));
+    for (const batch of batches) await send('Aina', ...batch);
+    expect(await placeOf('Aina')).toEqual({ inQueue: true, position: 2, count: 2, service: 'Premier', since });
+    expect(lines(await board())).toEqual(['Premier: Bakri, Aina']);
+  });
+
+  test('a phone offline for an hour keeps its place; one that invents a day gets no more than the bound', async () => {
+    // Bakri and Elan came in two and a half hours ago, and the office heard it then.
+    clock = NOW - 150 * 60_000;
+    await send('Bakri', dutyOn('Bakri', -200), zone('CTHA', 'in', -150));
+    await send('Elan', dutyOn('Elan', -200), zone('CTHA', 'in', -150));
+    clock = NOW;
+    await send('Chong', dutyOn('Chong', -60), zone('CTHA', 'in', -30));
+    // Aina's phone had no network in the basement: its duty and check-in of an hour ago arrive now.
+    await send('Aina', dutyOn('Aina', -90), zone('CTHA', 'in', -70));
+    // Devi's phone says it came in a day ago, in a duty that began the day before.
+    await send('Devi', { ...dutyOn('Devi', 0), at: at(-2880) }, zone('CTHA', 'in', -1440));
+    expect(lines(await board())).toEqual(['Premier: Bakri, Aina, Chong', 'Executive Premier: Elan, Devi']);
+    expect(await placeOf('Devi')).toMatchObject({ position: 2, since: at(-120) });
+  });
+
+  test("a duty_on with another driver's plate waits in no class queue, and the board says so", async () => {
+    await send('Aina', dutyOn('Aina', -60), zone('CTHA', 'in', -40));
+    // Devi drives an Executive Premier car; Aina's Premier plate does not put him in the Premier line.
+    await send('Devi', { ...dutyOn('Devi', -60), plate: plateOf('Aina') }, zone('CTHA', 'in', -50));
+    expect(await placeOf('Devi')).toEqual({ inQueue: false });
+    expect(lines(await board())).toEqual(['Premier: Aina']);
+    expect((await board()).drivers.find((d) => d.name === 'Devi')).toMatchObject({ onDuty: true, plate: plateOf('Aina'), carGiven: false, service: null, queue: null });
+  });
+});
+
+describe('changing the car on duty', () => {
+  const PRM_SPARE = 'PRM 1009';
+  const EXP_SPARE = 'EXP 2009';
+  beforeEach(() => {
+    office.addDriver({
+      email: emailOf('Aina'),
+      name: 'Aina',
+      cars: [
+        { plate: PRM_SPARE, service: 'Premier', role: 'Co-driver' },
+        { plate: EXP_SPARE, service: 'Executive Premier', role: 'Co-driver' },
+      ],
+    });
+  });
+
+  test.each<[string, string, string[], string]>([
+    ['the same car again keeps the place and the start of duty', 'PRM 1001', ['Premier: Aina, Bakri', 'Executive Premier: Devi'], 'Premier'],
+    ['another car of the same class keeps the place', PRM_SPARE, ['Premier: Aina, Bakri', 'Executive Premier: Devi'], 'Premier'],
+    ["a car of another class joins that class's line at the back", EXP_SPARE, ['Premier: Bakri', 'Executive Premier: Devi, Aina'], 'Executive Premier'],
+  ])('%s', async (_case, plate, after, service) => {
+    await send('Aina', dutyOn('Aina', -60), zone('CTHA', 'in', -50));
+    await send('Bakri', dutyOn('Bakri', -60), zone('CTHA', 'in', -40));
+    await send('Devi', dutyOn('Devi', -60), zone('CTHA', 'in', -30));
+    // "Change car" and Save on duty sends a second duty_on; the driver is still in the holding area.
+    await send('Aina', { ...dutyOn('Aina', -5), plate });
+    expect(lines(await board())).toEqual(after);
+    const aina = (await board()).drivers.find((d) => d.name === 'Aina');
+    expect(aina).toMatchObject({ onDuty: true, plate, service, since: at(-60), place: 'ctha' });
+    expect(await placeOf('Aina')).toMatchObject({ inQueue: true, service, since: service === 'Premier' ? at(-50) : at(-5) });
+  });
+});
+
 describe('the board', () => {
   test("shows each duty's car, place, newest signal and red checks, and what waits for the office", async () => {
     await send(
@@ -120,7 +198,7 @@ describe('the board', () => {
 
     const snapshot = await board();
     expect(snapshot.drivers.find((d) => d.name === 'Aina')).toEqual({
-      email: emailOf('Aina'), name: 'Aina', disabled: false, onDuty: true, plate: 'PRM 1001', service: 'Premier', since: at(-60),
+      email: emailOf('Aina'), name: 'Aina', disabled: false, onDuty: true, plate: 'PRM 1001', service: 'Premier', carGiven: true, since: at(-60),
       place: 'ctha', lastSignalAt: at(-9), battery: 41, appVersion: '1.4.0 (12)', red: ['battery', 'update'], extras: {},
       backlog: null, gap: null, placeSince: at(-50), queue: { position: 1, count: 1, waitMinutes: null },
     });

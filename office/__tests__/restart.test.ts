@@ -99,3 +99,33 @@ test('a file written before events had ids opens with the column and the index t
     store.close();
   }
 });
+
+test("a file written before duties were kept per driver opens with each driver's duty and place worked out from the log", async () => {
+  const dbFile = join(dir, 'office.sqlite');
+  const now = Date.now();
+  const at = (minutes: number) => new Date(now + minutes * 60_000).toISOString();
+  const first = await startOffice({ dbFile, demo: true, seed: false });
+  const drivers = ['aina@orvel.example', 'bakri@orvel.example'];
+  for (const [i, email] of drivers.entries()) {
+    first.admin.addDriver(exampleDriver(email, { cars: [{ plate: `PRM ${i}`, service: 'Premier', role: 'Main driver' }] }));
+    const events = [
+      { type: 'duty_on', plate: `PRM ${i}`, km: 50_000, at: at(-60) },
+      { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(-40 + i * 10) },
+    ];
+    expect((await request(first.url, 'POST', '/api/driver/events', { who: { email }, body: { events } })).status).toBe(200);
+  }
+  const places = async (url: string) => Promise.all(drivers.map(async (email) => (await request(url, 'GET', '/api/driver/queue', { who: { email } })).json()));
+  const before = await places(first.url);
+  expect(before.map((p) => p.position)).toEqual([1, 2]);
+  await first.close();
+  const older = new Database(dbFile);
+  older.exec('DROP TABLE live');
+  older.close();
+
+  const second = await startOffice({ dbFile, demo: true, seed: false });
+  try {
+    expect(await places(second.url)).toEqual(before);
+  } finally {
+    await second.close();
+  }
+});

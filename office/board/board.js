@@ -1,15 +1,17 @@
 // The office board. Everything it shows came from drivers' phones or the office's records, so
 // every text goes in as a text node (never as markup), and every read and action is an admin
-// route with the token in its Authorization header. The token is asked once and kept in this
-// tab's sessionStorage only; a link may bring it in the address's fragment, which no server sees,
-// and the page drops it from the address at once.
+// route. The admin token is asked once and exchanged for a session that the office keeps in an
+// HttpOnly cookie: the page never stores the token, and no address ever carries it. Every
+// request also carries a header that no other site's form can send.
 //
 // Two views of the same read: the desk board, with every action, and the wall board
-// (/board?view=wall), display only, in large type, fitted to its screen.
+// (/board?view=wall), display only, in large type, fitted to its screen. A watch-only sign-in
+// (30 days, so a wall screen comes back after a reboot without the token) shows no actions
+// in either view: its session may do nothing but read the board.
 'use strict';
 
 (() => {
-  const TOKEN_KEY = 'orvel-board-token';
+  const BOARD_HEADER = { 'X-Orvel-Board': '1' };
   const REFRESH_MS = 3000;
   const MIN = 60_000;
   const FRESH_MS = 6 * MIN;
@@ -30,6 +32,8 @@
   ];
 
   const wall = new URLSearchParams(location.search).get('view') === 'wall';
+  /** No buttons: the wall view, or a watch-only session, which the office lets read alone. */
+  let displayOnly = wall;
   const boardEl = document.getElementById('board');
   const noticeEl = document.getElementById('notice');
   const staleEl = document.getElementById('stale');
@@ -47,32 +51,35 @@
   /** What went wrong with a control, by the control's key, shown beside it until the next try. */
   const errors = new Map();
 
-  // ---- the token ----
+  // ---- the session ----
 
-  function takeTokenFromAddress() {
-    const match = /(?:^#|&)token=([^&]*)/.exec(location.hash);
-    if (!match) return;
-    if (match[1] !== '') sessionStorage.setItem(TOKEN_KEY, decodeURIComponent(match[1]));
-    history.replaceState(null, '', location.pathname + location.search);
+  /** An old link may still carry a token in its fragment: it is dropped unread, never used. */
+  function dropFragment() {
+    if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
   }
 
-  const token = () => sessionStorage.getItem(TOKEN_KEY);
+  let signedIn = false;
 
   class Refused extends Error {}
 
-  async function call(method, path, body) {
-    const headers = { Authorization: `Bearer ${token() ?? ''}` };
+  async function send(method, path, body) {
+    const headers = { ...BOARD_HEADER };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store' });
+    const response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store', credentials: 'same-origin' });
     let data = null;
     try {
       data = await response.json();
     } catch {
       data = null;
     }
+    return { response, data };
+  }
+
+  async function call(method, path, body) {
+    const { response, data } = await send(method, path, body);
     if (response.status === 401) {
-      sessionStorage.removeItem(TOKEN_KEY);
-      showLogin('The admin token is missing or wrong.');
+      signedIn = false;
+      showLogin('Your sign-in to the board has ended. Sign in again.');
       throw new Refused('refused');
     }
     if (!response.ok) throw new Error(data && typeof data.error === 'string' ? data.error : `The office said ${response.status}.`);
@@ -193,6 +200,9 @@
     return `${plural(b.waiting, 'message', 'messages')} waiting on the phone${since}`;
   }
 
+  /** A length of time since `at` that the page's clock keeps current. */
+  const running = (at) => h('span', { 'data-since': at }, span(Date.now() - Date.parse(at)));
+
   /**
    * The reasons to look at a driver now, most pressing first: [rank, sentence, tone]. The rank
    * orders the drivers who need the dispatcher; a driver without reasons is all well.
@@ -201,17 +211,17 @@
     const out = [];
     const state = signalState(d, now);
     if (state === 'silent') {
-      out.push([0, d.lastSignalAt ? `Phone silent for ${span(now - Date.parse(d.lastSignalAt))}` : `No signal since going on duty at ${hhmm(d.since)}`, 'danger']);
+      out.push([0, d.lastSignalAt ? ['Phone silent for ', running(d.lastSignalAt)] : `No signal since going on duty at ${hhmm(d.since)}`, 'danger']);
     }
     if (d.gap) out.push([1, gapSentence(d.gap), 'danger']);
     if (d.red.length) out.push([2, `Red on the phone: ${d.red.map((name) => CHECK_LABELS[name] ?? name).join(', ')}`, 'danger']);
     if (state === 'late') {
-      out.push([3, d.lastSignalAt ? `Phone late: last signal ${span(now - Date.parse(d.lastSignalAt))} ago` : `No signal yet since ${hhmm(d.since)}`, 'warning']);
+      out.push([3, d.lastSignalAt ? ['Phone late: last signal ', running(d.lastSignalAt), ' ago'] : `No signal yet since ${hhmm(d.since)}`, 'warning']);
     }
     const b = d.backlog;
     if (b && b.waiting && b.oldestWaitingAt && now - Date.parse(b.oldestWaitingAt) > BACKLOG_OLD_MS) out.push([4, backlogSentence(b), 'warning']);
     if (d.place === 'kerbside' && d.placeSince && now - Date.parse(d.placeSince) > KERB_TOO_LONG_MS) {
-      out.push([5, `At the kerb for ${span(now - Date.parse(d.placeSince))}`, 'warning']);
+      out.push([5, ['At the kerb for ', running(d.placeSince)], 'warning']);
     }
     const unanswered = data.dropoffs.filter((x) => x.email === d.email).length;
     if (unanswered) out.push([6, `${plural(unanswered, 'drop-off', 'drop-offs')} not answered`, 'warning']);
@@ -248,17 +258,19 @@
     el.textContent = `Signal ${span(age)} ago`;
   }
 
-  let shownMinute = -1;
+  /** Who needs the dispatcher and why, as far as the order of the board goes. */
+  function needsOf(data, now) {
+    return JSON.stringify(data.drivers.filter((d) => d.onDuty).map((d) => [d.email, reasons(d, data, now).map((r) => r[0])]));
+  }
+
+  let shownNeeds = '';
 
   function tick() {
     for (const el of boardEl.querySelectorAll('[data-at]')) signalChip(el);
     for (const el of boardEl.querySelectorAll('[data-since]')) el.textContent = span(Date.now() - Date.parse(el.getAttribute('data-since')));
-    // Who needs the dispatcher changes with the clock too: a phone goes late, a car stands too long.
-    const minute = Math.floor(Date.now() / MIN);
-    if (minute !== shownMinute) {
-      shownMinute = minute;
-      render(true);
-    }
+    // Who needs the dispatcher changes with the clock too (a phone goes late, a car stands too
+    // long): the board is drawn again when that changes, and only then.
+    if (snapshot && needsOf(snapshot, Date.now()) !== shownNeeds) render(true);
   }
 
   // ---- sections ----
@@ -289,7 +301,7 @@
     return h(
       'article',
       { 'aria-label': d.name, className: list.length ? 'needs' : null },
-      h('header', null, h('h4', null, d.name), h('span', { className: 'plate' }, d.plate ?? '')),
+      h('header', null, h('h4', null, h('bdi', null, d.name)), h('bdi', { className: 'plate' }, d.plate ?? '')),
       reasonList(list),
       h('p', null, placeLine(d)),
       h(
@@ -297,7 +309,7 @@
         { className: 'muted' },
         `On duty since ${when(d.since)}`,
         d.battery === null ? null : ` · battery ${d.battery}%`,
-        d.appVersion ? ` · app ${d.appVersion}` : null,
+        d.appVersion ? [' · app ', h('bdi', null, d.appVersion)] : null,
       ),
       h('div', { className: 'chips' }, h('span', { 'data-at': d.lastSignalAt ?? '' })),
       facts.map((text) => h('p', { className: 'muted' }, text)),
@@ -389,13 +401,15 @@
     });
   }
 
-  function eventList(events) {
-    if (events === 'loading') return h('ul', { className: 'events' }, h('li', null, 'Reading…'));
+  function eventList(read) {
+    if (read === 'loading') return h('ul', { className: 'events' }, h('li', null, 'Reading…'));
+    const { events, more: earlier } = read;
     const shown = events.filter((e) => e.type !== 'signal');
     const signals = events.length - shown.length;
     return h(
       'ul',
       { className: 'events', 'aria-label': "Today's events" },
+      earlier > 0 ? h('li', { className: 'muted' }, `${plural(earlier, 'earlier message', 'earlier messages')} not shown`) : null,
       shown.length === 0 ? h('li', null, 'Nothing today yet.') : describeAll(shown).map(([at, text]) => h('li', null, h('span', { className: 'num' }, hhmm(at)), ' ', text)),
       signals > 0 ? h('li', { className: 'muted' }, `and ${plural(signals, 'signal', 'signals')} of the phone's health`) : null,
     );
@@ -405,7 +419,7 @@
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
     const data = await call('GET', `/admin/drivers/${enc(email)}/events?from=${enc(midnight.toISOString())}`);
-    return Array.isArray(data?.events) ? data.events : [];
+    return { events: Array.isArray(data?.events) ? data.events : [], more: typeof data?.more === 'number' ? data.more : 0 };
   }
 
   async function toggleEvents(email) {
@@ -451,9 +465,9 @@
                     h(
                       'span',
                       { className: 'who' },
-                      e.name,
+                      h('bdi', null, e.name),
                       ' ',
-                      h('span', { className: 'plate' }, e.plate),
+                      h('bdi', { className: 'plate' }, e.plate),
                       quiet ? h('span', { className: `chip ${state}` }, state === 'silent' ? 'phone silent' : 'phone late') : null,
                     ),
                     h(
@@ -473,7 +487,7 @@
 
   function officeSection(data) {
     const dropoffs = data.dropoffs.map((d) =>
-      h('li', null, `${d.name}: drop-off at ${when(d.at)}${d.out ? `, left ${hhmm(d.out)}` : ''}${d.inQueue ? ', while in the queue' : ''} · not answered`),
+      h('li', null, h('bdi', null, d.name), `: drop-off at ${when(d.at)}${d.out ? `, left ${hhmm(d.out)}` : ''}${d.inQueue ? ', while in the queue' : ''} · not answered`),
     );
     const checks = data.mileage.map((c) => {
       const key = `km-${c.id}`;
@@ -483,7 +497,7 @@
       return h(
         'li',
         { 'aria-label': `Mileage check ${c.id}` },
-        h('p', null, `${c.name} · `, h('span', { className: 'plate' }, c.plate), ` says ${km(c.wrongKm)} is wrong`, c.saysKm === null ? '' : `; the car shows ${km(c.saysKm)}`),
+        h('p', null, h('bdi', null, c.name), ' · ', h('bdi', { className: 'plate' }, c.plate), ` says ${km(c.wrongKm)} is wrong`, c.saysKm === null ? '' : `; the car shows ${km(c.saysKm)}`),
         h('p', { className: 'muted' }, `Check ${c.id} · ${c.status === 'Workshop' ? 'at the workshop' : 'new'} · reported ${when(c.at)}`),
         h(
           'div',
@@ -515,9 +529,16 @@
       h('h2', { id: 'h-office' }, 'For the office to answer'),
       h('h3', null, 'Drop-off questions not answered'),
       dropoffs.length ? h('ul', { className: 'plain' }, dropoffs) : h('p', { className: 'empty' }, 'None.'),
+      more(data.dropoffsMore),
       h('h3', null, 'Wrong-mileage reports'),
       checks.length ? h('ul', { className: 'plain' }, checks) : h('p', { className: 'empty' }, 'None.'),
+      more(data.mileageMore),
     );
+  }
+
+  /** What a capped list left out. */
+  function more(count) {
+    return typeof count === 'number' && count > 0 ? h('p', { className: 'muted' }, `and ${count} more`) : null;
   }
 
   function otherDrivers(drivers) {
@@ -534,7 +555,7 @@
               h(
                 'li',
                 { 'aria-label': d.name },
-                h('span', null, d.name, d.disabled ? ' · turned off' : ''),
+                h('span', null, h('bdi', null, d.name), d.disabled ? ' · turned off' : ''),
                 h('div', { className: 'actions' }, disableButton(d)),
                 errorOf(`driver-${d.email}`, null),
               ),
@@ -605,7 +626,7 @@
         'div',
         { className: 'group', 'aria-labelledby': id, role: 'group' },
         h('h3', { id }, title),
-        items.length ? h('div', { className: 'cards' }, items.map(({ d, list }) => (wall ? wallTile(d, list) : driverCard(d, list, now)))) : h('p', { className: 'empty' }, empty),
+        items.length ? h('div', { className: 'cards' }, items.map(({ d, list }) => (displayOnly ? wallTile(d, list) : driverCard(d, list, now)))) : h('p', { className: 'empty' }, empty),
       );
     return h(
       'section',
@@ -633,7 +654,7 @@
     return h(
       'article',
       { 'aria-label': d.name, className: list.length ? `needs ${list[0][2]}` : null },
-      h('header', null, h('h4', null, d.name), h('span', { className: 'plate' }, d.plate ?? '')),
+      h('header', null, h('h4', null, h('bdi', null, d.name)), h('bdi', { className: 'plate' }, d.plate ?? '')),
       h('p', { className: 'where' }, where),
       list.length ? h('p', { className: `reason ${list[0][2]}` }, list[0][1], list.length > 1 ? ` (+${list.length - 1})` : '') : null,
     );
@@ -672,10 +693,13 @@
 
   function render(force) {
     if (!snapshot) return;
-    const json = JSON.stringify(snapshot);
+    // The read's own time changes every read: only what it says about the fleet asks for a redraw.
+    const { at: _readAt, ...news } = snapshot;
+    const json = JSON.stringify(news);
     if (!force && json === shownJson) return;
     shownJson = json;
     const now = Date.now();
+    shownNeeds = needsOf(snapshot, now);
     // What the office was typing survives the redraw.
     const kept = new Map([...boardEl.querySelectorAll('[data-keep]')].map((el) => [el.getAttribute('data-keep'), el.value]));
     const focused = document.activeElement?.getAttribute?.('data-keep') ?? null;
@@ -683,7 +707,7 @@
     boardEl.replaceChildren(
       queueSection(snapshot, now),
       dutySection(snapshot, now),
-      ...(wall ? [] : [officeSection(snapshot), otherDrivers(others), appSection(snapshot.app)]),
+      ...(displayOnly ? [] : [officeSection(snapshot), otherDrivers(others), appSection(snapshot.app)]),
     );
     for (const el of boardEl.querySelectorAll('[data-keep]')) {
       const key = el.getAttribute('data-keep');
@@ -717,15 +741,17 @@
   }
 
   function poll() {
-    // Asked for the token again: nothing is read until it is given.
-    if (!token()) return;
+    // Asked to sign in again: nothing is read until that is done.
+    if (!signedIn) return;
     refresh().catch((error) => {
       if (error instanceof Refused) return;
       showStale(true);
     });
   }
 
-  function startBoard() {
+  function startBoard(kind) {
+    signedIn = true;
+    displayOnly = wall || kind === 'view';
     say('');
     boardEl.replaceChildren(h('p', { className: 'muted' }, 'Reading the board…'));
     poll();
@@ -740,29 +766,54 @@
     snapshot = null;
     shownJson = '';
     const input = h('input', { type: 'password', id: 'token', autocomplete: 'off', required: true });
+    // A wall screen signs in to watch: that sign-in lasts 30 days and survives the screen's restarts.
+    const watchOnly = h('input', { type: 'checkbox', id: 'watch-only', checked: wall });
+    const problem = h('p', { className: 'field-error', role: 'alert', hidden: !message }, message ?? '');
+    const tell = (text) => {
+      problem.textContent = text;
+      problem.hidden = false;
+    };
     const form = h(
       'form',
       {
         className: 'login',
-        onsubmit: (event) => {
+        onsubmit: async (event) => {
           event.preventDefault();
-          if (input.value.trim() === '') return;
-          sessionStorage.setItem(TOKEN_KEY, input.value.trim());
-          startBoard();
+          if (input.value.trim() === '') return tell('Key in the admin token first.');
+          const kind = watchOnly.checked ? 'view' : 'admin';
+          try {
+            const { response, data } = await send('POST', '/board/session', { token: input.value.trim(), kind });
+            input.value = '';
+            if (response.ok) return startBoard(data && typeof data.kind === 'string' ? data.kind : kind);
+            tell(data && typeof data.error === 'string' ? data.error : `The office said ${response.status}.`);
+          } catch (error) {
+            tell(`Can't reach the office: ${error instanceof Error ? error.message : String(error)}`);
+          }
         },
       },
       h('label', { for: 'token' }, 'Admin token'),
       input,
-      message ? h('p', { className: 'field-error', role: 'alert' }, message) : null,
+      h('label', { for: 'watch-only' }, watchOnly, ' Watch only (a screen on the wall: no actions, signed in for 30 days)'),
+      problem,
       h('div', { className: 'actions' }, h('button', { type: 'submit', className: 'main' }, 'Open the board')),
     );
-    boardEl.replaceChildren(h('section', { className: 'wide' }, h('h2', null, 'Sign in to the board'), h('p', { className: 'muted' }, 'The token is kept in this tab only.'), form));
+    boardEl.replaceChildren(
+      h(
+        'section',
+        { className: 'wide' },
+        h('h2', null, 'Sign in to the board'),
+        h('p', { className: 'muted' }, 'The token is not kept: this browser gets a sign-in of its own, for 12 hours, or 30 days to watch only.'),
+        form,
+      ),
+    );
     input.focus();
   }
 
   if (wall) document.body.classList.add('wall');
   viewsEl.append(wall ? h('a', { href: '/board' }, 'Desk board') : h('a', { href: '/board?view=wall' }, 'Wall board (display only)'));
-  takeTokenFromAddress();
-  if (token()) startBoard();
-  else showLogin(null);
+  dropFragment();
+  send('GET', '/board/session').then(
+    ({ response, data }) => (response.ok && data && data.kind ? startBoard(data.kind) : showLogin(null)),
+    () => showLogin("Can't reach the office."),
+  );
 })();

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { PLACEHOLDER_PROJECT_ID, releaseProblems } from '../release-settings';
 
 const PROJECT = '6c4f2a1e-93b7-4d0a-a2f5-1b8e7d3c9f20';
-// A throwaway certificate; its key was never kept.
+// A throwaway certificate; its key was never kept. Only a test may sign with it, and says so.
 const CERTIFICATE = 'scripts/__tests__/fixtures/updates-certificate.pem';
+const SIGNED = { ORVEL_UPDATES_CERTIFICATE: CERTIFICATE, ORVEL_UPDATES_TEST_CERTIFICATE: 'allow' };
 const RELEASE = {
   ORVEL_PUSH_PROJECT_ID: PROJECT,
   ORVEL_API_URL: 'https://fleet.orvel.example',
@@ -23,8 +24,10 @@ describe('release settings on the hosted build service', () => {
     ['production with half the sign-in', 'production', { ...RELEASE, ORVEL_AUTH_KEY: undefined }, ['ORVEL_AUTH_KEY is not set']],
     ['preview in demo mode', 'preview', { ...RELEASE, ORVEL_AUTH_URL: '', ORVEL_AUTH_KEY: '' }, []],
     ['preview with only the key', 'preview', { ...RELEASE, ORVEL_AUTH_URL: '' }, ['ORVEL_AUTH_URL is not set']],
-    ['preview with an updates service on HTTP', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'http://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE }, ['ORVEL_UPDATES_URL']],
-    ['production with signed updates', 'production', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE }, []],
+    ['preview with an updates service on HTTP', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'http://updates.orvel.example', ...SIGNED }, ['ORVEL_UPDATES_URL']],
+    ['production with signed updates', 'production', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ...SIGNED }, []],
+    ['production signed with the test certificate', 'production', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE }, ['ORVEL_UPDATES_CERTIFICATE is the test certificate']],
+    ['production with an updates address of blanks: updates off', 'production', { ...RELEASE, ORVEL_UPDATES_URL: '   ' }, []],
     ['production with updates that nothing signs', 'production', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example' }, ['ORVEL_UPDATES_CERTIFICATE is not set']],
     ['preview with updates signed by a file that is not there', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: 'certs/missing.pem' }, ['ORVEL_UPDATES_CERTIFICATE does not name']],
     ['preview with a file that is no certificate', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: 'package.json' }, ['ORVEL_UPDATES_CERTIFICATE does not name']],
@@ -76,7 +79,7 @@ describe('the build configuration of over-the-air updates', () => {
   };
 
   it('leaves the checking to the app, but after a crash, and checks the signature of what it downloads', () => {
-    expect(configWith({ ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE, ORVEL_UPDATES_KEY_ID: 'fleet-2026' })).toEqual({
+    expect(configWith({ ORVEL_UPDATES_URL: 'https://updates.orvel.example', ...SIGNED, ORVEL_UPDATES_KEY_ID: 'fleet-2026' })).toEqual({
       url: 'https://updates.orvel.example',
       enabled: true,
       checkAutomatically: 'ON_ERROR_RECOVERY',
@@ -85,7 +88,17 @@ describe('the build configuration of over-the-air updates', () => {
     });
   });
 
-  it('has no updates at all without an updates address', () => {
+  it('has no updates at all without an updates address, blanks included', () => {
     expect(configWith({ ORVEL_UPDATES_URL: '' })).toEqual({ enabled: false });
+    expect(configWith({ ORVEL_UPDATES_URL: '   ' })).toEqual({ enabled: false });
+  });
+
+  // A local prebuild and Gradle build never runs the hosted service's check: the config itself refuses.
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['updates on without a certificate', { ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: '' }, /ORVEL_UPDATES_CERTIFICATE is not set/],
+    ['updates signed with the test certificate', { ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE }, /the test certificate/],
+    ['updates from a plain http address', { ORVEL_UPDATES_URL: 'http://updates.orvel.example', ...SIGNED }, /ORVEL_UPDATES_URL is not an https/],
+  ])('refuses to make a build of %s', (_case, env, problem) => {
+    expect(() => configWith(env)).toThrow(problem);
   });
 });

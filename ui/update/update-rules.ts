@@ -1,13 +1,14 @@
 import type { Translate } from '../format';
 
 /**
- * The office's download link, when it is one the phone should open: a web address. Anything
- * else (a script or app link, a typo) counts as no link, and the driver is sent to the office.
+ * The office's download link, when it is one the phone should open: an https address, since an
+ * app file fetched over plain http can be swapped by anyone on the way. Anything else (plain
+ * http, a script or app link, a typo) counts as no link, and the driver is sent to the office.
  */
 export function downloadLink(url: string | null | undefined): string | null {
   if (typeof url !== 'string') return null;
   const link = url.trim();
-  return /^https?:\/\/[^\s/]+/i.test(link) ? link : null;
+  return /^https:\/\/[^\s/]+/i.test(link) ? link : null;
 }
 
 export interface UpdateTexts {

@@ -34,7 +34,9 @@ describe('the update screen texts', () => {
 describe('the download link', () => {
   test.each([
     [LINK, LINK],
-    ['  http://10.0.0.2:8080/app.apk ', 'http://10.0.0.2:8080/app.apk'],
+    ['  https://10.0.0.2:8443/app.apk ', 'https://10.0.0.2:8443/app.apk'],
+    // Plain http lets anyone on the way swap the app file.
+    ['http://10.0.0.2:8080/app.apk', null],
     ['HTTPS://example.com/a.apk', 'HTTPS://example.com/a.apk'],
     ['javascript:alert(1)', null],
     ['intent://scan/#Intent;scheme=zxing;end', null],

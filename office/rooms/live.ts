@@ -1,0 +1,163 @@
+import { isQueued, nextState, OFF_DUTY, byClass, type ClassQueue, type LiveState, type QueuePlaceWire } from '../queue';
+import type { EventMessage } from '../types';
+import type { FleetRoom } from './fleet';
+import { iso, type Sql } from './sql';
+
+// Each driver's open duty and place in the line, kept as one row per driver that every stored
+// message updates: a driver's ask for the place is a few index steps, however big the fleet.
+
+export const LIVE_LOOKUPS = {
+  liveOf: 'SELECT * FROM live WHERE driver_id = ?',
+  ahead: `SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id
+    WHERE l.queued = 1 AND l.service IS ? AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
+  lineLength: 'SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.queued = 1 AND l.service IS ? AND d.disabled = 0',
+  message: 'SELECT seq, body, received_at FROM events WHERE seq = ?',
+} as const;
+
+interface LiveRow {
+  driver_id: number;
+  high_ms: number | null;
+  duty_seq: number | null;
+  since_ms: number | null;
+  plate: string | null;
+  car_given: number;
+  service: string | null;
+  zone_seq: number | null;
+  signal_seq: number | null;
+  in_ms: number | null;
+  in_seq: number | null;
+  queued: number;
+}
+
+/** A stored event message with the office's own arrival order and time. */
+export interface StoredMessage {
+  seq: number;
+  message: EventMessage;
+  receivedAt: string;
+}
+
+/** A driver as the board shows them: the open duty, the newest zone message and signal of it. */
+export interface LiveDriver {
+  email: string;
+  name: string;
+  disabled: boolean;
+  state: LiveState;
+  zone: StoredMessage | null;
+  signal: StoredMessage | null;
+}
+
+const stateOf = (row: LiveRow | undefined): LiveState =>
+  row
+    ? {
+        highMs: row.high_ms,
+        dutySeq: row.duty_seq,
+        sinceMs: row.since_ms,
+        plate: row.plate,
+        carGiven: row.car_given === 1,
+        service: row.service,
+        zoneSeq: row.zone_seq,
+        signalSeq: row.signal_seq,
+        inMs: row.in_ms,
+        inSeq: row.in_seq,
+      }
+    : OFF_DUTY;
+
+export class LiveRoom {
+  constructor(
+    private readonly sql: Sql,
+    private readonly fleet: FleetRoom,
+  ) {}
+
+  private st(text: string) {
+    return this.sql.st(text);
+  }
+
+  private state(driverId: number): LiveState {
+    return stateOf(this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined);
+  }
+
+  /** Runs inside the batch's transaction, once for each message stored. */
+  apply(driverId: number, message: EventMessage, seq: number, receivedMs: number): void {
+    const before = this.state(driverId);
+    const s = nextState(before, message, seq, receivedMs, (plate) => ({ given: this.fleet.roleIn(driverId, plate) !== null, service: this.fleet.serviceOf(plate) }));
+    this.st(
+      `INSERT INTO live (driver_id, high_ms, duty_seq, since_ms, plate, car_given, service, zone_seq, signal_seq, in_ms, in_seq, queued)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (driver_id) DO UPDATE SET high_ms = excluded.high_ms, duty_seq = excluded.duty_seq, since_ms = excluded.since_ms,
+         plate = excluded.plate, car_given = excluded.car_given, service = excluded.service, zone_seq = excluded.zone_seq,
+         signal_seq = excluded.signal_seq, in_ms = excluded.in_ms, in_seq = excluded.in_seq, queued = excluded.queued`,
+    ).run(driverId, s.highMs, s.dutySeq, s.sinceMs, s.plate, s.carGiven ? 1 : 0, s.service, s.zoneSeq, s.signalSeq, s.inMs, s.inSeq, isQueued(s) ? 1 : 0);
+  }
+
+  /** Works every driver's state out again from the event log, for a file written before it was kept. */
+  rebuild(): void {
+    this.sql.transaction(() => {
+      this.st('DELETE FROM live').run();
+      // In pages, since SQLite writes nothing while a read of the same connection is open.
+      const page = this.sql.db.prepare('SELECT seq, driver_id, body, received_at FROM events WHERE seq > ? ORDER BY seq LIMIT 5000');
+      let after = 0;
+      for (;;) {
+        const rows = page.all(after) as { seq: number; driver_id: number; body: string; received_at: string }[];
+        if (rows.length === 0) break;
+        for (const row of rows) this.apply(row.driver_id, JSON.parse(row.body) as EventMessage, row.seq, Date.parse(row.received_at));
+        after = rows[rows.length - 1].seq;
+      }
+    });
+  }
+
+  /** A car's class changed: the drivers on duty in it wait in the new class. */
+  classChanged(plate: string, service: string | null): void {
+    this.st('UPDATE live SET service = ? WHERE plate = ? AND car_given = 1 AND duty_seq IS NOT NULL').run(service, plate);
+  }
+
+  isOnDuty(driverId: number): boolean {
+    return this.state(driverId).dutySeq !== null;
+  }
+
+  /** The driver's own place: two counts over the class's part of the index. */
+  placeOf(driverId: number): QueuePlaceWire {
+    const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+    if (!row || row.queued !== 1 || row.in_ms === null || row.in_seq === null) return { inQueue: false };
+    const disabled = this.st('SELECT disabled FROM drivers WHERE id = ?').get(driverId) as { disabled: number } | undefined;
+    if (!disabled || disabled.disabled === 1) return { inQueue: false };
+    const ahead = (this.st(LIVE_LOOKUPS.ahead).get(row.service, row.in_ms, row.in_ms, row.in_seq) as { n: number }).n;
+    const count = (this.st(LIVE_LOOKUPS.lineLength).get(row.service) as { n: number }).n;
+    return { inQueue: true, position: ahead + 1, count, service: row.service, since: iso(row.in_ms) };
+  }
+
+  /** Every class's line, first in line first. */
+  queues(): ClassQueue[] {
+    const rows = this.st(
+      `SELECT d.email, d.name, l.plate, l.service, l.in_ms, l.in_seq FROM live l JOIN drivers d ON d.id = l.driver_id
+       WHERE l.queued = 1 AND d.disabled = 0 ORDER BY l.in_ms, l.in_seq`,
+    ).all() as { email: string; name: string; plate: string; service: string | null; in_ms: number; in_seq: number }[];
+    return byClass(rows.map((r) => ({ email: r.email, name: r.name, plate: r.plate, service: r.service, since: r.in_ms, seq: r.in_seq })));
+  }
+
+  private message(seq: number | null): StoredMessage | null {
+    if (seq === null) return null;
+    const row = this.st(LIVE_LOOKUPS.message).get(seq) as { seq: number; body: string; received_at: string } | undefined;
+    return row ? { seq: row.seq, message: JSON.parse(row.body) as EventMessage, receivedAt: row.received_at } : null;
+  }
+
+  /** Every driver, with the open duty's newest zone message and signal for those on duty. */
+  drivers(): LiveDriver[] {
+    const rows = this.st('SELECT d.email, d.name, d.disabled, l.* FROM drivers d LEFT JOIN live l ON l.driver_id = d.id ORDER BY d.id').all() as (LiveRow & {
+      email: string;
+      name: string;
+      disabled: number;
+    })[];
+    return rows.map((r) => {
+      const state = r.driver_id === null ? OFF_DUTY : stateOf(r);
+      const onDuty = state.dutySeq !== null && r.disabled === 0;
+      return {
+        email: r.email,
+        name: r.name,
+        disabled: r.disabled === 1,
+        state,
+        zone: onDuty ? this.message(state.zoneSeq) : null,
+        signal: onDuty ? this.message(state.signalSeq) : null,
+      };
+    });
+  }
+}

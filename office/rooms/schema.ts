@@ -1,0 +1,163 @@
+import type Database from 'better-sqlite3';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS drivers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  zones TEXT,
+  targets TEXT,
+  push_token TEXT
+);
+CREATE TABLE IF NOT EXISTS cars (
+  plate TEXT PRIMARY KEY,
+  service TEXT,
+  status TEXT NOT NULL DEFAULT 'Active',
+  next_km REAL,
+  next_date TEXT
+);
+CREATE TABLE IF NOT EXISTS car_drivers (
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  plate TEXT NOT NULL REFERENCES cars(plate),
+  role TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (driver_id, plate)
+);
+CREATE TABLE IF NOT EXISTS service_notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  plate TEXT NOT NULL REFERENCES cars(plate),
+  at TEXT NOT NULL,
+  ack_at TEXT
+);
+CREATE TABLE IF NOT EXISTS readings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  plate TEXT NOT NULL,
+  km REAL NOT NULL,
+  at TEXT NOT NULL,
+  at_ms INTEGER NOT NULL,
+  order_ms INTEGER NOT NULL,
+  by TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS trips (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  ticket_id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  UNIQUE (driver_id, ticket_id)
+);
+CREATE TABLE IF NOT EXISTS dropoffs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  at_ms INTEGER NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS events (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  type TEXT NOT NULL,
+  body TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  event_id TEXT
+);
+CREATE TABLE IF NOT EXISTS mileage_checks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  plate TEXT NOT NULL,
+  wrong_km REAL NOT NULL,
+  says_km REAL,
+  wrong_at TEXT,
+  at TEXT NOT NULL,
+  status TEXT NOT NULL,
+  fixed_km REAL,
+  fixed_at TEXT,
+  seen INTEGER NOT NULL DEFAULT 0
+);
+-- Each driver's open duty and place in the line, kept up to date with every stored message.
+CREATE TABLE IF NOT EXISTS live (
+  driver_id INTEGER PRIMARY KEY REFERENCES drivers(id),
+  high_ms INTEGER,
+  duty_seq INTEGER,
+  since_ms INTEGER,
+  plate TEXT,
+  car_given INTEGER NOT NULL DEFAULT 0,
+  service TEXT,
+  zone_seq INTEGER,
+  signal_seq INTEGER,
+  in_ms INTEGER,
+  in_seq INTEGER,
+  queued INTEGER NOT NULL DEFAULT 0
+);
+-- The board's signed-in browsers: only a hash of each session's id is kept.
+CREATE TABLE IF NOT EXISTS board_sessions (
+  id_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pings (
+  id TEXT PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  kind TEXT NOT NULL,
+  plate TEXT,
+  at TEXT NOT NULL,
+  seen_at TEXT,
+  ack INTEGER NOT NULL DEFAULT 0,
+  notice_id INTEGER REFERENCES service_notices(id)
+);
+`;
+
+// Columns that files written by earlier versions of the office lack, with how to fill them.
+const ADDED_COLUMNS: { table: string; column: string; type: string; fill?: string }[] = [
+  { table: 'readings', column: 'order_ms', type: 'INTEGER', fill: 'UPDATE readings SET order_ms = at_ms' },
+  { table: 'pings', column: 'notice_id', type: 'INTEGER REFERENCES service_notices(id)' },
+  { table: 'events', column: 'event_id', type: 'TEXT' },
+  // The message's own time, for reads of a stretch of a driver's day.
+  {
+    table: 'events',
+    column: 'at_ms',
+    type: 'INTEGER',
+    fill: `UPDATE events SET at_ms = CAST(ROUND((julianday(json_extract(body, '$.at')) - 2440587.5) * 86400000) AS INTEGER)`,
+  },
+];
+
+// One index per lookup that runs for each request or each event message, so that none of them
+// reads a whole table that any driver can make grow.
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS events_by_driver ON events (driver_id, seq);
+-- One row per event a driver's phone sent, however often it sent it: a resend is taken as held.
+-- Messages without an id (a sender that gives none) are NULL here, and NULLs never collide.
+CREATE UNIQUE INDEX IF NOT EXISTS events_once ON events (driver_id, event_id);
+CREATE INDEX IF NOT EXISTS readings_newest ON readings (plate, order_ms, id);
+CREATE INDEX IF NOT EXISTS readings_by_time ON readings (plate, at_ms);
+CREATE INDEX IF NOT EXISTS checks_by_report ON mileage_checks (driver_id, plate, wrong_km, at);
+CREATE INDEX IF NOT EXISTS dropoffs_by_time ON dropoffs (driver_id, at_ms);
+CREATE INDEX IF NOT EXISTS pings_by_driver ON pings (driver_id, seen_at, at);
+CREATE INDEX IF NOT EXISTS notices_by_plate ON service_notices (plate, ack_at, id);
+CREATE INDEX IF NOT EXISTS events_by_type ON events (driver_id, type, seq);
+CREATE INDEX IF NOT EXISTS events_by_time ON events (driver_id, at_ms);
+CREATE INDEX IF NOT EXISTS live_line ON live (queued, service, in_ms, in_seq);
+CREATE INDEX IF NOT EXISTS live_on_duty ON live (duty_seq);
+-- The board's reads across the fleet touch only what is still open.
+CREATE INDEX IF NOT EXISTS checks_open ON mileage_checks (status, id);
+CREATE INDEX IF NOT EXISTS dropoffs_unanswered ON dropoffs (at_ms, id) WHERE json_extract(data, '$.status') = 'Not answered';
+`;
+
+/**
+ * Creates what is missing and brings a file written by an earlier office up to date. True when
+ * the live table is new, so that it is to be worked out from the event log.
+ */
+export function migrate(db: Database.Database): boolean {
+  const hadLive = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'live'`).get() !== undefined;
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    for (const { table, column, type, fill } of ADDED_COLUMNS) {
+      const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+      if (columns.some((c) => c.name === column)) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      if (fill) db.exec(fill);
+    }
+    db.exec(INDEXES);
+  })();
+  return !hadLive;
+}
