@@ -175,7 +175,7 @@ export function boardSnapshot(store: OfficeStore, now: number, pace: Pick<QueueP
   }
   const live = store.liveDrivers();
   const gaps = store.recentGapSignals(
-    live.filter((d) => d.state.dutySeq !== null && !d.disabled).map((d) => d.email),
+    live.flatMap((d) => (d.state.dutySeq !== null && !d.disabled ? [{ email: d.email, fromSeq: d.state.dutySeq }] : [])),
     now - GAP_SHOWN_MS,
   );
   const drivers = live.map((driver): BoardDriver => {

@@ -219,14 +219,17 @@ export class OfficeStore {
     return pickupsSince((sql) => this.sql.st(sql), fromMs, (plate) => this.fleet.serviceOf(plate));
   }
 
-  /** Per driver of `emails`, the newest signal from `fromMs` on that carried a tracking gap. */
-  recentGapSignals(emails: readonly string[], fromMs: number): Map<string, { body: string; receivedAt: string }> {
+  /**
+   * Per driver, the newest signal from `fromMs` on that carried a tracking gap, and none before
+   * the driver's `fromSeq` (the open duty's duty_on): an earlier duty's gap is no news of this one.
+   */
+  recentGapSignals(drivers: readonly { email: string; fromSeq: number }[], fromMs: number): Map<string, { body: string; receivedAt: string }> {
     const st = (sql: string) => this.sql.st(sql);
     const first = firstSeqFrom(st, fromMs);
     const found = new Map<string, { body: string; receivedAt: string }>();
     if (first === null) return found;
-    for (const email of emails) {
-      const signal = newestGapSignal(st, email, first);
+    for (const { email, fromSeq } of drivers) {
+      const signal = newestGapSignal(st, email, Math.max(first, fromSeq));
       if (signal) found.set(email, signal);
     }
     return found;
