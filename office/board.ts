@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { colors } from '../ui/colors';
 import { CLOCK_AHEAD_MS, type OfficeStore, type StoredMessage } from './db';
-import type { QueuePace } from './departures';
+import { PACE_REFRESH_MS, type QueuePace } from './departures';
 import type { ClassQueue } from './queue';
 import type { AppInfo, MileageCheckWire } from './types';
 
@@ -167,14 +167,43 @@ export function currentQueues(store: Pick<OfficeStore, 'queues'>): ClassQueue[] 
   return store.queues();
 }
 
-export function boardSnapshot(store: OfficeStore, now: number, pace: Pick<QueuePace, 'waitOf' | 'perPlace'>): BoardSnapshot {
+type GapSignals = Map<string, { body: string; receivedAt: string }>;
+export type GapReader = (drivers: readonly { email: string; fromSeq: number }[], fromMs: number) => GapSignals;
+
+/**
+ * The tracking gaps of the drivers on duty, read again at most every `PACE_REFRESH_MS` or when
+ * a duty opens or ends: the read looks through an hour of every driver's signals, and a gap is
+ * news for an hour, so the board's read every 3 s need not repeat it.
+ */
+export function cachedGaps(store: Pick<OfficeStore, 'recentGapSignals'>, now: () => number): GapReader {
+  let readAt = -Infinity;
+  let key = '';
+  let found: GapSignals = new Map();
+  return (drivers, fromMs) => {
+    const at = now();
+    const duties = drivers.map((d) => `${d.email}\n${d.fromSeq}`).join('\n');
+    if (at - readAt >= PACE_REFRESH_MS || at < readAt || duties !== key) {
+      found = store.recentGapSignals(drivers, fromMs);
+      readAt = at;
+      key = duties;
+    }
+    return found;
+  };
+}
+
+export function boardSnapshot(
+  store: OfficeStore,
+  now: number,
+  pace: Pick<QueuePace, 'waitOf' | 'perPlace'>,
+  gapsOf: GapReader = (drivers, fromMs) => store.recentGapSignals(drivers, fromMs),
+): BoardSnapshot {
   const all = store.queues();
   const places = new Map<string, { position: number; count: number; waitMinutes: number | null }>();
   for (const { service, entries } of all) {
     entries.forEach((e, i) => places.set(e.email, { position: i + 1, count: entries.length, waitMinutes: pace.waitOf(service, i + 1) }));
   }
   const live = store.liveDrivers();
-  const gaps = store.recentGapSignals(
+  const gaps = gapsOf(
     live.flatMap((d) => (d.state.dutySeq !== null && !d.disabled ? [{ email: d.email, fromSeq: d.state.dutySeq }] : [])),
     now - GAP_SHOWN_MS,
   );
@@ -281,5 +310,6 @@ export function registerBoardPage(app: FastifyInstance): void {
 
 /** The board's one read, under /admin with its token check. */
 export function registerBoardData(api: FastifyInstance, store: OfficeStore, now: () => number, pace: QueuePace): void {
-  api.get('/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(boardSnapshot(store, now(), pace)));
+  const gaps = cachedGaps(store, now);
+  api.get('/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(boardSnapshot(store, now(), pace, gaps)));
 }
