@@ -32,7 +32,7 @@ const NAMES = [
 
 const someone = (i: number): Someone => ({
   email: `d${String(i).padStart(2, '0')}@orvel.example`,
-  name: NAMES[i],
+  name: i < NAMES.length ? NAMES[i] : `${NAMES[i % NAMES.length]} Jr`,
   plate: `W${'ABC'[i % 3]} ${1000 + i}`,
   service: CLASSES[i % 3],
 });
@@ -240,6 +240,17 @@ export const flow: Flow = {
     await context.shot(wall, 'wall-1920x1080-30-drivers');
     context.log(`wall: ${shownTiles} of 30 driver tiles shown${more.length ? `; ${more.join('; ')}` : ''}`);
 
+    // More than fit: the calm drivers go first, and the wall says how many it left out.
+    for (let i = 30; i < 40; i++) await onDuty(context, i, now);
+    await wall.getByRole('heading', { name: 'On duty · 40' }).waitFor({ timeout: SEEN_MS });
+    await wall.waitForTimeout(500);
+    assert.ok(await fitsScreen(wall), 'the wall still fits its screen with 40 drivers');
+    const left = await wall.locator('.more').allInnerTexts();
+    const hidden = await wall.locator('article[hidden]').count();
+    assert.ok(hidden > 0 && left.some((line) => line === `${hidden} more drivers on duty, all well` || line === `${hidden} more driver on duty, all well`), `the wall says what it left out (${left.join('; ')})`);
+    assert.equal(await wall.locator('#h-needs ~ .cards > article[hidden]').count(), 0, 'nobody who needs the office is left out');
+    await context.shot(wall, 'wall-1920x1080-40-drivers');
+
     // The wall screen restarts: its browser keeps the watch-only sign-in, and nobody types the token.
     const [cookie] = await wall.context().cookies(context.office.url);
     assert.ok(cookie && cookie.expires * 1000 > Date.now() + 29 * 24 * 3_600_000, 'the wall keeps a sign-in of 30 days, not one of the browser session');
@@ -247,11 +258,11 @@ export const flow: Flow = {
     await screen.addCookies([cookie]);
     await rebooted.setViewportSize(WALL);
     await rebooted.goto(`${context.office.url}/board?view=wall`);
-    await rebooted.getByRole('heading', { name: 'On duty · 30' }).waitFor({ timeout: SEEN_MS });
+    await rebooted.getByRole('heading', { name: 'On duty · 40' }).waitFor({ timeout: SEEN_MS });
     assert.equal(await rebooted.getByLabel('Admin token').count(), 0, 'no sign-in asked');
     // Watching only: the desk view of the same sign-in has nothing to press and nothing to change.
     await rebooted.goto(`${context.office.url}/board`);
-    await rebooted.getByRole('heading', { name: 'On duty · 30' }).waitFor({ timeout: SEEN_MS });
+    await rebooted.getByRole('heading', { name: 'On duty · 40' }).waitFor({ timeout: SEEN_MS });
     assert.equal(await rebooted.locator('#board button').count(), 0, 'a watch-only sign-in has no actions');
 
     // The office stops: both boards say they are out of date, and no colour claims freshness.
