@@ -129,9 +129,10 @@ export const flow: Flow = {
     // holds messages it could not send, one whose tracking stopped, one at the kerb too long.
     const silent = await onDuty(context, 6, now, [], now - 22 * MIN);
     const red = await onDuty(context, 3, now, [signal(now - 30_000, { checks: { location: false, battery: true, notifications: true, update: true } })]);
-    const behind = await onDuty(context, 4, now, [signal(now - 20_000, { waiting: 3, oldestWaitingAt: iso(now - 18 * MIN), setAside: 0, evicted: 0, lastFixAt: iso(now - 19 * MIN) })]);
+    const behind = await onDuty(context, 4, now, [signal(now - 20_000, { place: 'ctha', waiting: 3, oldestWaitingAt: iso(now - 18 * MIN), setAside: 0, evicted: 0, lastFixAt: iso(now - 19 * MIN) })]);
     const gap = await onDuty(context, 10, now, [
       signal(now - 40_000, {
+        place: 'ctha',
         trackingGap: { from: iso(now - 30 * MIN), to: iso(now - 16 * MIN), appRestarted: true, phoneRestarted: true, maker: 'Xiaomi', model: 'Redmi Note 12', androidVersion: '14' },
       }),
     ]);
