@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startOffice, type Office } from '../office/server';
-import { createApi } from '../server/api';
 import { BATCH_TIMEOUT_MS, createOutbox, type Outbox } from '../server/outbox-core';
 import { memoryStorage } from '../server/testing/memory-storage';
 
@@ -17,6 +17,23 @@ const ASKS = 600;
 const FLOOD_BATCHES = 100;
 const PER_BATCH = 1000;
 const IN_FLIGHT = 4;
+
+/** The flooding phone: makes its bodies, says "ready", sends them and says how many were refused. */
+const FLOODER = `
+const [url, email, plate, batches, per, inFlight] = process.argv.slice(1);
+const at = new Date(Date.now() - 60000).toISOString();
+const bodies = Array.from({ length: Number(batches) }, (_, b) => JSON.stringify({ events: Array.from({ length: Number(per) }, (_, i) => ({ type: 'mileage_wrong', plate, wrongKm: 50000 + b * Number(per) + i, saysKm: null, wrongAt: at, at })) }));
+let next = 0, refused = 0;
+const send = async () => {
+  while (next < bodies.length) {
+    const response = await fetch(url + '/api/driver/events', { method: 'POST', headers: { 'X-Driver-Email': email, 'Content-Type': 'application/json' }, body: bodies[next++] });
+    await response.arrayBuffer().catch(() => undefined);
+    if (response.status === 429) refused += 1;
+  }
+};
+process.stdout.write('ready\\n');
+Promise.all(Array.from({ length: Number(inFlight) }, send)).then(() => process.stdout.write('refused ' + refused + '\\n'));
+`;
 
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 const ms = (n: number): string => `${n.toFixed(1).padStart(8)} ms`;
@@ -32,23 +49,41 @@ function line(label: string, samples: number[], extra = ''): void {
 const emailOf = (d: number) => `fleet${d}@orvel.example`;
 const plateOf = (d: number) => `FLT ${1000 + d}`;
 
+/** A body given as a text is sent as it is: the flood's are made before it starts, not while it runs. */
 async function call(office: Office, path: string, who: string | null, body?: unknown, admin?: string): Promise<{ ms: number; status: number; bytes: number }> {
   const headers: Record<string, string> = {};
   if (who) headers['X-Driver-Email'] = who;
   if (admin) headers.Authorization = `Bearer ${admin}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   const start = performance.now();
-  const response = await fetch(`${office.url}${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const response = await fetch(`${office.url}${path}`, { method: body === undefined ? 'GET' : 'POST', headers, body: text });
   const bytes = (await response.arrayBuffer()).byteLength;
   return { ms: performance.now() - start, status: response.status, bytes };
 }
 
 /**
+ * The batch as the app's fleet client sends it (server/api.ts, which stands on the app's settings
+ * and so does not load outside the app): the failure carries the status and the Retry-After.
+ */
+async function postBatch(office: Office, email: string, events: readonly unknown[], signal: AbortSignal): Promise<void> {
+  const response = await fetch(`${office.url}/api/driver/events`, {
+    method: 'POST',
+    headers: { 'X-Driver-Email': email, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ events }),
+    signal,
+  });
+  await response.arrayBuffer();
+  if (response.status < 200 || response.status > 299) {
+    throw Object.assign(new Error(`Server said ${response.status}`), { status: response.status, retryAfter: response.headers.get('Retry-After') });
+  }
+}
+
+/**
  * The office was down: every phone of the fleet holds its messages in the app's own outbox and,
- * when the office answers again, all of them send at once through the app's own fleet client.
+ * when the office answers again, all of them send at once.
  */
 async function storm(office: Office, phones: number, waitingEach: number): Promise<void> {
-  const fleet = createApi({ baseUrl: office.url, demo: true, getAccessToken: async () => null });
   let down = true;
   const batchMs: number[] = [];
   let refused = 0;
@@ -66,7 +101,7 @@ async function storm(office: Office, phones: number, waitingEach: number): Promi
           if (down) throw new Error('no network');
           const start = performance.now();
           try {
-            await fleet.postBatch(email, events, signal);
+            await postBatch(office, email, events, signal);
           } catch (error) {
             if ((error as { status?: number }).status === 429) refused += 1;
             else failed += 1;
@@ -139,33 +174,36 @@ export async function run(): Promise<void> {
     }
     line('the board read (GET /admin/board)', reads, `  ${kb(size)}`);
 
+    await storm(office, DRIVERS, 18);
+
     // One driver floods with wrong-mileage reports while another sends its one-signal batches.
     const flooder = emailOf(0);
     const other = emailOf(1);
     const signal = (i: number) => ({ events: [{ type: 'signal', battery: 80, place: 'ctha', checks: { location: true, battery: true, notifications: true, update: true }, permission: 'All the time', locationOn: true, mocked: false, appVersion: '1.4.0', autoCheckIn: true, at: new Date(Date.now() - 1000 + i).toISOString() }] });
     const quiet: number[] = [];
     for (let i = 0; i < 100; i++) quiet.push((await call(office, '/api/driver/events', other, signal(i))).ms);
-    let next = 0;
-    let refused = 0;
-    const sender = async () => {
-      while (next < FLOOD_BATCHES) {
-        const batch = next++;
-        const reportAt = new Date(Date.now() - 60_000).toISOString();
-        const events = Array.from({ length: PER_BATCH }, (_, i) => ({ type: 'mileage_wrong', plate: plateOf(0), wrongKm: 50_000 + batch * PER_BATCH + i, saysKm: null, wrongAt: reportAt, at: reportAt }));
-        const answer = await call(office, '/api/driver/events', flooder, { events });
-        if (answer.status === 429) refused += 1;
-      }
-    };
-    let flooding = true;
-    const start = performance.now();
-    const senders = Promise.all(Array.from({ length: IN_FLIGHT }, sender)).finally(() => {
+    // The flooding phone is a process of its own, so that its sending is not counted as the office's work.
+    const signals = Array.from({ length: 2000 }, (_, i) => JSON.stringify(signal(100 + i)));
+    const child = spawn(process.execPath, ['-e', FLOODER, office.url, flooder, plateOf(0), String(FLOOD_BATCHES), String(PER_BATCH), String(IN_FLIGHT)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let report = '';
+    child.stdout.on('data', (chunk: Buffer) => (report += chunk.toString()));
+    let flooding = false;
+    const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    const started = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    await started;
+    flooding = true;
+    void ended.then(() => {
       flooding = false;
     });
+    const start = performance.now();
     const during: number[] = [];
     let i = 0;
-    while (flooding) during.push((await call(office, '/api/driver/events', other, signal(100 + i++))).ms);
-    await senders;
+    while (flooding) during.push((await call(office, '/api/driver/events', other, signals[i++ % signals.length])).ms);
+    await ended;
     const floodMs = performance.now() - start;
+    const refused = Number(/refused (\d+)/.exec(report)?.[1] ?? NaN);
     console.log(`  one driver sends ${FLOOD_BATCHES * PER_BATCH} wrong-mileage reports in batches of ${PER_BATCH}, ${IN_FLIGHT} in flight: ${ms(floodMs)}, ${refused} batches answered 429`);
     line("another driver's one-signal batch, quiet", quiet);
     line("another driver's one-signal batch, during it", during);
@@ -176,7 +214,6 @@ export async function run(): Promise<void> {
       size = read.bytes;
     }
     line('the board read after the flood', after, `  ${kb(size)}`);
-    await storm(office, DRIVERS, 18);
   } finally {
     await office.close();
     rmSync(dir, { recursive: true, force: true });

@@ -164,9 +164,16 @@ const bearer = (request: FastifyRequest): string | null => {
   return match ? match[1].trim() : null;
 };
 
-/** 429 with the wait in whole seconds, which the app's outbox honours. */
+/**
+ * 429 with the wait in whole seconds, which the app's outbox honours. The connection is closed
+ * after it, so that a flood's bodies are not read to the end only to be dropped.
+ */
 const busy = (reply: FastifyReply, retryAfterS: number) =>
-  reply.code(429).header('Retry-After', String(retryAfterS)).send({ error: 'Too many messages from this phone just now. Try again later.' });
+  reply
+    .code(429)
+    .header('Retry-After', String(retryAfterS))
+    .header('Connection', 'close')
+    .send({ error: 'Too many messages from this phone just now. Try again later.' });
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
