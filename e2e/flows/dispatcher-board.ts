@@ -128,7 +128,12 @@ export const flow: Flow = {
     // Fourteen on duty. Among them: one silent for 22 min, one with a red check, one whose phone
     // holds messages it could not send, one whose tracking stopped, one at the kerb too long.
     const silent = await onDuty(context, 6, now, [], now - 22 * MIN);
-    const red = await onDuty(context, 3, now, [signal(now - 30_000, { checks: { location: false, battery: true, notifications: true, update: true } })]);
+    // She also dropped passengers off at Departures: to the kerb without the queue.
+    const red = await onDuty(context, 3, now, [
+      { type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: iso(now - 9 * MIN) },
+      { type: 'zone', area: 'Kerbside', kind: 'out', method: 'Automatic', at: iso(now - 6 * MIN) },
+      signal(now - 30_000, { checks: { location: false, battery: true, notifications: true, update: true } }),
+    ]);
     const behind = await onDuty(context, 4, now, [signal(now - 20_000, { place: 'ctha', waiting: 3, oldestWaitingAt: iso(now - 18 * MIN), setAside: 0, evicted: 0, lastFixAt: iso(now - 19 * MIN) })]);
     const gap = await onDuty(context, 10, now, [
       signal(now - 40_000, {
@@ -180,6 +185,12 @@ export const flow: Flow = {
     await events.getByText(/Into the holding area \(CTHA\)$/).waitFor({ timeout: SEEN_MS });
     await events.getByText(/Pick-up at the kerb \(Kerbside\)$/).waitFor();
     await events.getByText(`On duty · ${kerb.plate} · 118,312 km`, { exact: false }).waitFor();
+    // A drop-off reads as a drop-off.
+    await card(red).getByRole('button', { name: "Today's events" }).click();
+    const hers = card(red).getByRole('list', { name: "Today's events" });
+    await hers.getByText(/ Drop-off at Departures$/).waitFor({ timeout: SEEN_MS });
+    await hers.getByText(/ Left Departures after the drop-off$/).waitFor();
+    assert.equal(await hers.getByText(/Pick-up/).count(), 0, 'no pick-up in her day');
 
     // The ping list chooses nothing by itself: unchosen, nothing is sent and the word is beside it.
     const quietCard = card(silent);
