@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { boardSnapshot, currentQueues } from '../office/board';
+import { boardSnapshot, cachedGaps, currentQueues } from '../office/board';
 import { OfficeStore } from '../office/db';
+import { queuePace } from '../office/departures';
+import { WAIT_WINDOW_MS } from '../office/wait';
 import { DEMO_EMAIL } from '../office/seed';
 import { startOffice } from '../office/server';
 import { exampleDriver } from '../office/test-kit';
@@ -176,7 +178,17 @@ function queueAndBoard(): void {
     }
     console.log(`  ${DRIVERS} drivers on duty for 12 h (a signal every 5 min), each with a week of earlier duties, in memory`);
     printFigure(measure('the queue (each GET /api/driver/queue)', () => currentQueues(store), { warmUpMs: 200, samples: 9 }));
-    printFigure(measure('the board (each GET /admin/board)', () => boardSnapshot(store, Date.now()), { warmUpMs: 200, samples: 9 }));
+    // Every message here arrived just now, so the whole week's zone messages lie in the window: the worst case, as after an outage.
+    printFigure(measure('the pick-ups of the last two hours (the wait estimate, read at most every 15 s)', () => store.pickupsSince(Date.now() - WAIT_WINDOW_MS), { warmUpMs: 200, samples: 9 }));
+    const quiet = { waitOf: () => null, perPlace: () => null };
+    const gaps = cachedGaps(store, Date.now);
+    printFigure(
+      measure('the board between its slower reads (pick-ups and tracking gaps read within the last 15 s)', () => boardSnapshot(store, Date.now(), quiet, gaps), { warmUpMs: 200, samples: 9 }),
+    );
+    // A pace of its own for each read, so that the pick-ups are read every time, as after a quiet 15 s.
+    printFigure(
+      measure('the board with its slower reads too (once every 15 s)', () => boardSnapshot(store, Date.now(), queuePace((from) => store.pickupsSince(from), Date.now)), { warmUpMs: 200, samples: 9 }),
+    );
   } finally {
     store.close();
   }

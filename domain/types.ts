@@ -87,4 +87,6 @@ export interface QueuePlace {
   position: number;
   count: number;
   since: Instant | null;
+  /** The office's estimated wait in whole minutes, when it gives one. */
+  waitMinutes?: number;
 }

@@ -128,6 +128,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "{service}, holding area (CTHA). You came in at {time}.": "{service}, kawasan menunggu (CTHA). Anda masuk pada {time}.",
   "Time here": "Masa di sini",
   "Number {position} of {count} in the queue": "Nombor {position} daripada {count} dalam barisan",
+  "About {duration} to wait": "Kira-kira {duration} lagi",
   "You left the holding area": "Anda sudah keluar dari kawasan menunggu",
   "You left at {time}. If you're still in the queue, come back when it's your turn.": "Anda keluar pada {time}. Jika anda masih dalam barisan, kembali apabila tiba giliran anda.",
   "You left at {time}, after {duration} there. If you're still in the queue, come back when it's your turn.": "Anda keluar pada {time}, selepas {duration} di sana. Jika anda masih dalam barisan, kembali apabila tiba giliran anda.",

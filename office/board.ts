@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { colors } from '../ui/colors';
 import { CLOCK_AHEAD_MS, type OfficeStore, type StoredMessage } from './db';
+import { PACE_REFRESH_MS, type QueuePace } from './departures';
 import type { ClassQueue } from './queue';
 import type { AppInfo, MileageCheckWire } from './types';
 
@@ -19,6 +20,7 @@ export const BOARD_LIST_MAX = 200;
 // The protocol's own signal fields; whatever else a signal carries (phones that report their
 // outbox or a tracking gap) the board shows as it came.
 const SIGNAL_FIELDS = new Set(['type', 'battery', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'appVersion', 'autoCheckIn', 'at']);
+const BACKLOG_FIELDS = ['waiting', 'oldestWaitingAt', 'setAside', 'evicted', 'lastFixAt'] as const;
 const CHECK_NAMES = ['location', 'battery', 'notifications', 'update'] as const;
 
 export interface BoardDriver {
@@ -43,15 +45,46 @@ export interface BoardDriver {
   appVersion: string | null;
   /** The phone checks that were false in the newest signal, and a mocked position. */
   red: string[];
-  /** Fields of the newest signal beyond the protocol's own, as they came. */
+  /** Fields of the newest signal beyond the protocol's own and the two below, as they came. */
   extras: Record<string, unknown>;
-  queue: { position: number; count: number } | null;
+  /** How far behind the phone's outbox was at the newest signal, when the phone tells. */
+  backlog: Backlog | null;
+  /** The newest tracking gap a signal of the last `GAP_SHOWN_MS` told of. */
+  gap: TrackingGap | null;
+  /** Since when the driver is at the place the newest zone message says, ISO. */
+  placeSince: string | null;
+  queue: { position: number; count: number; waitMinutes: number | null } | null;
 }
+
+export interface Backlog {
+  waiting: number | null;
+  oldestWaitingAt: string | null;
+  setAside: number | null;
+  evicted: number | null;
+  lastFixAt: string | null;
+}
+
+export interface TrackingGap {
+  from: string;
+  to: string;
+  appRestarted: boolean | null;
+  phoneRestarted: boolean | null;
+  maker: string | null;
+  model: string | null;
+}
+
+/** How long the board keeps telling of a gap in tracking after the signal that reported it. */
+export const GAP_SHOWN_MS = 60 * 60_000;
 
 export interface BoardSnapshot {
   at: string;
   drivers: BoardDriver[];
-  queues: { service: string | null; entries: { email: string; name: string; plate: string; since: string }[] }[];
+  queues: {
+    service: string | null;
+    /** Minutes one place takes in this class lately, unrounded; null with too little to go on. */
+    minutesPerPlace: number | null;
+    entries: { email: string; name: string; plate: string; since: string; waitMinutes: number | null }[];
+  }[];
   dropoffs: { email: string; name: string; at: string; out: string | null; inQueue: boolean }[];
   /** Unanswered drop-offs beyond the list. */
   dropoffsMore: number;
@@ -85,19 +118,47 @@ function messageTime(stored: StoredMessage): number {
   return sent > received + CLOCK_AHEAD_MS ? received : sent;
 }
 
-function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSignalAt' | 'battery' | 'appVersion' | 'red' | 'extras'> {
-  if (!signal) return { lastSignalAt: null, battery: null, appVersion: null, red: [], extras: {} };
+const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+const time = (v: unknown) => (typeof v === 'string' && Number.isFinite(Date.parse(v)) ? new Date(Date.parse(v)).toISOString() : null);
+const flag = (v: unknown) => (typeof v === 'boolean' ? v : null);
+const text = (v: unknown) => (typeof v === 'string' ? v : null);
+
+function backlogOf(m: Record<string, unknown>): Backlog | null {
+  if (!BACKLOG_FIELDS.some((key) => key in m)) return null;
+  return { waiting: count(m.waiting), oldestWaitingAt: time(m.oldestWaitingAt), setAside: count(m.setAside), evicted: count(m.evicted), lastFixAt: time(m.lastFixAt) };
+}
+
+function gapOf(body: string | undefined): TrackingGap | null {
+  if (body === undefined) return null;
+  let gap: unknown;
+  try {
+    gap = (JSON.parse(body) as Record<string, unknown>).trackingGap;
+  } catch {
+    return null;
+  }
+  if (!isRecord(gap)) return null;
+  const from = time(gap.from);
+  const to = time(gap.to);
+  if (from === null || to === null) return null;
+  return { from, to, appRestarted: flag(gap.appRestarted), phoneRestarted: flag(gap.phoneRestarted), maker: text(gap.maker), model: text(gap.model) };
+}
+
+function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSignalAt' | 'battery' | 'appVersion' | 'red' | 'extras' | 'backlog'> {
+  if (!signal) return { lastSignalAt: null, battery: null, appVersion: null, red: [], extras: {}, backlog: null };
   const m = signal.message;
   const red: string[] = isRecord(m.checks) ? CHECK_NAMES.filter((name) => (m.checks as Record<string, unknown>)[name] === false) : [];
   if (m.mocked === true) red.push('mocked');
   const extras: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(m)) if (!SIGNAL_FIELDS.has(key)) extras[key] = value;
+  for (const [key, value] of Object.entries(m)) {
+    if (!SIGNAL_FIELDS.has(key) && key !== 'trackingGap' && !(BACKLOG_FIELDS as readonly string[]).includes(key)) extras[key] = value;
+  }
   return {
     lastSignalAt: iso(Math.min(messageTime(signal), Date.parse(signal.receivedAt))),
     battery: typeof m.battery === 'number' ? m.battery : null,
     appVersion: typeof m.appVersion === 'string' ? m.appVersion : null,
     red,
     extras,
+    backlog: backlogOf(m),
   };
 }
 
@@ -106,11 +167,47 @@ export function currentQueues(store: Pick<OfficeStore, 'queues'>): ClassQueue[] 
   return store.queues();
 }
 
-export function boardSnapshot(store: OfficeStore, now: number): BoardSnapshot {
+type GapSignals = Map<string, { body: string; receivedAt: string }>;
+export type GapReader = (drivers: readonly { email: string; fromSeq: number }[], fromMs: number) => GapSignals;
+
+/**
+ * The tracking gaps of the drivers on duty, read again at most every `PACE_REFRESH_MS` or when
+ * a duty opens or ends: the read looks through an hour of every driver's signals, and a gap is
+ * news for an hour, so the board's read every 3 s need not repeat it.
+ */
+export function cachedGaps(store: Pick<OfficeStore, 'recentGapSignals'>, now: () => number): GapReader {
+  let readAt = -Infinity;
+  let key = '';
+  let found: GapSignals = new Map();
+  return (drivers, fromMs) => {
+    const at = now();
+    const duties = drivers.map((d) => `${d.email}\n${d.fromSeq}`).join('\n');
+    if (at - readAt >= PACE_REFRESH_MS || at < readAt || duties !== key) {
+      found = store.recentGapSignals(drivers, fromMs);
+      readAt = at;
+      key = duties;
+    }
+    return found;
+  };
+}
+
+export function boardSnapshot(
+  store: OfficeStore,
+  now: number,
+  pace: Pick<QueuePace, 'waitOf' | 'perPlace'>,
+  gapsOf: GapReader = (drivers, fromMs) => store.recentGapSignals(drivers, fromMs),
+): BoardSnapshot {
   const all = store.queues();
-  const places = new Map<string, { position: number; count: number }>();
-  for (const { entries } of all) entries.forEach((e, i) => places.set(e.email, { position: i + 1, count: entries.length }));
-  const drivers = store.liveDrivers().map((driver): BoardDriver => {
+  const places = new Map<string, { position: number; count: number; waitMinutes: number | null }>();
+  for (const { service, entries } of all) {
+    entries.forEach((e, i) => places.set(e.email, { position: i + 1, count: entries.length, waitMinutes: pace.waitOf(service, i + 1) }));
+  }
+  const live = store.liveDrivers();
+  const gaps = gapsOf(
+    live.flatMap((d) => (d.state.dutySeq !== null && !d.disabled ? [{ email: d.email, fromSeq: d.state.dutySeq }] : [])),
+    now - GAP_SHOWN_MS,
+  );
+  const drivers = live.map((driver): BoardDriver => {
     const { state } = driver;
     const onDuty = state.dutySeq !== null && !driver.disabled;
     return {
@@ -124,6 +221,8 @@ export function boardSnapshot(store: OfficeStore, now: number): BoardSnapshot {
       since: onDuty && state.sinceMs !== null ? iso(state.sinceMs) : null,
       place: onDuty ? placeOfDuty(driver.zone, driver.signal) : null,
       ...signalFacts(onDuty ? driver.signal : null),
+      gap: onDuty ? gapOf(gaps.get(driver.email)?.body) : null,
+      placeSince: onDuty && driver.zone ? iso(messageTime(driver.zone)) : null,
       queue: places.get(driver.email) ?? null,
     };
   });
@@ -132,10 +231,14 @@ export function boardSnapshot(store: OfficeStore, now: number): BoardSnapshot {
   return {
     at: iso(now),
     drivers,
-    queues: all.map((q) => ({
-      service: q.service,
-      entries: q.entries.map((e) => ({ email: e.email, name: e.name, plate: e.plate, since: iso(e.since) })),
-    })),
+    queues: all.map((q) => {
+      const perPlace = pace.perPlace(q.service);
+      return {
+        service: q.service,
+        minutesPerPlace: perPlace === null ? null : perPlace / 60_000,
+        entries: q.entries.map((e, i) => ({ email: e.email, name: e.name, plate: e.plate, since: iso(e.since), waitMinutes: pace.waitOf(q.service, i + 1) })),
+      };
+    }),
     dropoffs: dropoffs.dropoffs.map((d) => ({
       email: d.email,
       name: d.name,
@@ -206,6 +309,7 @@ export function registerBoardPage(app: FastifyInstance): void {
 }
 
 /** The board's one read, under /admin with its token check. */
-export function registerBoardData(api: FastifyInstance, store: OfficeStore, now: () => number): void {
-  api.get('/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(boardSnapshot(store, now())));
+export function registerBoardData(api: FastifyInstance, store: OfficeStore, now: () => number, pace: QueuePace): void {
+  const gaps = cachedGaps(store, now);
+  api.get('/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(boardSnapshot(store, now(), pace, gaps)));
 }

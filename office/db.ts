@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { pickupsSince, type Pickup } from './departures';
+import { firstSeqFrom, newestGapSignal } from './recent';
 import { BoardReadRoom } from './rooms/board-reads';
 import { CHECK_LOOKUPS, CheckRoom } from './rooms/checks';
 import { EVENT_LOOKUPS, EventRoom } from './rooms/events';
@@ -210,6 +212,27 @@ export class OfficeStore {
   /** The driver's own place in the line, from that driver's rows and the index alone. */
   placeOf(driverId: number): QueuePlaceWire {
     return this.live.placeOf(driverId);
+  }
+
+  /** The pick-ups out of the holding area from `fromMs` on, for the wait estimate. */
+  pickupsSince(fromMs: number): Pickup[] {
+    return pickupsSince((sql) => this.sql.st(sql), fromMs, (plate) => this.fleet.serviceOf(plate));
+  }
+
+  /**
+   * Per driver, the newest signal from `fromMs` on that carried a tracking gap, and none before
+   * the driver's `fromSeq` (the open duty's duty_on): an earlier duty's gap is no news of this one.
+   */
+  recentGapSignals(drivers: readonly { email: string; fromSeq: number }[], fromMs: number): Map<string, { body: string; receivedAt: string }> {
+    const st = (sql: string) => this.sql.st(sql);
+    const first = firstSeqFrom(st, fromMs);
+    const found = new Map<string, { body: string; receivedAt: string }>();
+    if (first === null) return found;
+    for (const { email, fromSeq } of drivers) {
+      const signal = newestGapSignal(st, email, Math.max(first, fromSeq));
+      if (signal) found.set(email, signal);
+    }
+    return found;
   }
 
   unansweredDropoffs(fromMs: number, limit: number): { dropoffs: { email: string; name: string; dropoff: DropoffWire }[]; more: number } {

@@ -1,3 +1,4 @@
+import type { QueuePace } from './departures';
 import { CLOCK_AHEAD_MS } from './rooms/sql';
 import type { EventMessage } from './types';
 
@@ -131,7 +132,18 @@ export function byClass(waiting: readonly QueueEntry[]): ClassQueue[] {
   return [...classes].map(([service, entries]) => ({ service, entries }));
 }
 
-/** What GET /api/driver/queue answers: the driver's own place, and nobody else's identity. */
+/**
+ * What GET /api/driver/queue answers: the driver's own place, and nobody else's identity.
+ * `waitMinutes`, the estimated wait in rounded minutes, is there only when the office has
+ * enough to go on; a fleet server without an estimate leaves it out.
+ */
 export type QueuePlaceWire =
-  | { inQueue: true; position: number; count: number; service: string | null; since: string }
+  | { inQueue: true; position: number; count: number; service: string | null; since: string; waitMinutes?: number }
   | { inQueue: false };
+
+/** The place with its estimated wait, when the class's pace gives one. */
+export function withWait(place: QueuePlaceWire, pace: Pick<QueuePace, 'waitOf'>): QueuePlaceWire {
+  if (!place.inQueue) return place;
+  const wait = pace.waitOf(place.service, place.position);
+  return wait === null ? place : { ...place, waitMinutes: wait };
+}

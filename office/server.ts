@@ -19,6 +19,8 @@ import {
 } from './guard';
 import { Buckets, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
+import { withWait } from './queue';
+import { queuePace } from './departures';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
 import type {
   AppInfo,
@@ -186,6 +188,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
   const store = new OfficeStore(opts.dbFile ?? ':memory:', now);
+  const pace = queuePace((fromMs) => store.pickupsSince(fromMs), now);
   if (opts.seed !== false && store.isBlank()) {
     seedDemo(store, now());
   }
@@ -360,7 +363,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       });
 
       // The driver's own place only: the queue's other names never leave the office.
-      api.get('/queue', async (request) => store.placeOf(me(request).driverId));
+      api.get('/queue', async (request) => withWait(store.placeOf(me(request).driverId), pace));
 
       api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
 
@@ -448,7 +451,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           }
         });
         registerAdminRoutes(api, admin);
-        registerBoardData(api, store, now);
+        registerBoardData(api, store, now, pace);
       },
       { prefix: '/admin' },
     );

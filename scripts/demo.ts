@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { AIRPORT_ZONES, DEMO_EMAIL } from '../office/seed';
+import { AIRPORT_ZONES, DEMO_EMAIL, DEMO_PLATES } from '../office/seed';
+import { commandLines, fetchWebBundle, lanAddress, startWebServer } from './demo-parts';
 
 // One command for trying the app here: the reference back office and the web build of the app
 // pointed at it. Ctrl-C stops both.
@@ -11,15 +12,25 @@ import { AIRPORT_ZONES, DEMO_EMAIL } from '../office/seed';
 //   npm run demo -- --gps        the sign-in build against the office's stand-in: the app follows
 //                                the browser's position (move it in Chrome's Sensors panel)
 //   npm run demo -- --fresh      forget the office's data of earlier runs first
+//   npm run demo -- --lan        also answer a phone on the same network (see what it exposes)
 
 const flags = new Set(process.argv.slice(2));
 const gps = flags.has('--gps');
+const lan = flags.has('--lan');
+const lanIp = lan ? lanAddress() : null;
+if (lan && lanIp === null) {
+  console.error('--lan: this machine has no network address besides loopback.');
+  process.exit(1);
+}
 const officePort = process.env.ORVEL_OFFICE_PORT || '8787';
 const authPort = process.env.ORVEL_AUTH_PORT || '8788';
 const webPort = process.env.ORVEL_WEB_PORT || '8081';
 const officeUrl = `http://localhost:${officePort}`;
+// A phone on the network reaches the office and the web build by the machine's address.
+const lanOffice = lanIp ? `http://${lanIp}:${officePort}` : null;
+const lanWeb = lanIp ? `http://${lanIp}:${webPort}` : null;
 const authUrl = `http://localhost:${authPort}`;
-const apiUrl = process.env.ORVEL_API_URL || officeUrl;
+const apiUrl = process.env.ORVEL_API_URL || lanOffice || officeUrl;
 const dbFile = resolve(process.env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
 // Made afresh for each run, so the office's admin commands work against this demo and no other.
 // One given in the environment is the user's own secret: it is used, never printed.
@@ -35,22 +46,26 @@ if (flags.has('--fresh')) {
   console.log(`Started fresh: removed ${dbFile}`);
 }
 
-function run(command: string, args: string[], env: Record<string, string>, onOutput?: (text: string) => void): ChildProcess {
-  const child = spawn(command, args, { stdio: ['inherit', onOutput ? 'pipe' : 'inherit', 'inherit'], env: { ...process.env, ...env } });
-  child.stdout?.on('data', (chunk: Buffer) => {
-    process.stdout.write(chunk);
-    onOutput?.(chunk.toString());
-  });
+function watch(child: ChildProcess, name: string): ChildProcess {
   child.on('exit', (code) => {
-    if (code !== 0 && code !== null) console.error(`${command} ${args.join(' ')} stopped with ${code}`);
+    if (code !== 0 && code !== null) console.error(`${name} stopped with ${code}`);
     stop();
   });
   children.push(child);
   return child;
 }
 
+function run(cmd: string, args: string[], env: Record<string, string>): ChildProcess {
+  return watch(spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } }), `${cmd} ${args.join(' ')}`);
+}
+
+let stopWeb: (() => Promise<void>) | null = null;
+
 function stop(): void {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  void stopWeb?.();
+  if (process.stdin.isTTY) process.stdin.setRawMode(false);
+  process.stdin.pause();
 }
 
 process.on('SIGINT', stop);
@@ -73,11 +88,32 @@ let explained = false;
 function explain(): void {
   if (explained) return;
   explained = true;
+  printLines();
+  // The browser and the bundler keep printing; the demo's lines come back on a key.
+  if (process.stdin.isTTY) {
+    process.stdin.setRawMode(true);
+    process.stdin.resume();
+    process.stdin.on('data', (key: Buffer) => {
+      const text = key.toString();
+      if (text === '\u0003' || text === '\u0004') return stop();
+      if (text === '\r' || text === '\n' || text.toLowerCase() === 'h') printLines();
+    });
+  }
+}
+
+function printLines(): void {
   const { CTHA, Kerbside } = AIRPORT_ZONES;
   const lines = [
     '',
     '── Orvel Driver demo ─────────────────────────────────────────────',
     `  Open        http://localhost:${webPort}  (a phone-sized window shows it best)`,
+    ...(lanWeb
+      ? [
+          `  On a phone  ${lanWeb}  (same network). With --lan every device on this network can fetch`,
+          '              any project file the bundler can bundle, and reach the office, where in demo',
+          '              mode an e-mail alone is a driver: use it on a network you trust.',
+        ]
+      : []),
     gps
       ? `  Sign in as  ${DEMO_EMAIL}  with the password ${password}`
       : `  Sign in as  ${DEMO_EMAIL}  with any password (demo mode: no sign-in service)`,
@@ -94,13 +130,8 @@ function explain(): void {
           '    away           3.1390, 101.6869',
         ]
       : ['  Positions are ignored: the demo box on the Duty tab pretends. With GPS: npm run demo -- --gps']),
-    '  Office commands, in another terminal:',
-    tokenFromEnv ? `    export ORVEL_OFFICE_URL=${officeUrl}` : `    export ORVEL_ADMIN_TOKEN=${adminToken} ORVEL_OFFICE_URL=${officeUrl}`,
-    // One line per kind: "a|b|c" pasted into a shell is a pipeline.
-    ...['service', 'location', 'kerbside'].map((kind) => `    npm run office -- ping ${DEMO_EMAIL} ${kind}`),
-    `    npm run office -- events ${DEMO_EMAIL}`,
-    '    npm run office -- checks        # then: npm run office -- mileage <id> fixed <km>',
-    '    npm run office -- version 9.0.0 https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk',
+    ...commandLines({ adminToken: tokenFromEnv ? null : adminToken, officeUrl, email: DEMO_EMAIL, plate: DEMO_PLATES.premier }).map((line) => (line.startsWith('  ') ? line : `    ${line}`)),
+    '  Press Enter to show these lines again; Ctrl-C stops the demo.',
     '──────────────────────────────────────────────────────────────────',
     '',
   ];
@@ -114,9 +145,7 @@ function explain(): void {
 async function buildFirst(): Promise<void> {
   console.log('Building the web app (the first build takes a little while)…');
   try {
-    const page = await (await fetch(`http://localhost:${webPort}/`)).text();
-    const script = /<script[^>]+src="([^"]+)"/.exec(page)?.[1];
-    if (script) await (await fetch(new URL(script, `http://localhost:${webPort}/`))).arrayBuffer();
+    await fetchWebBundle(`http://localhost:${webPort}/`);
   } catch {
     // The page itself then shows what went wrong.
   }
@@ -127,26 +156,25 @@ run('npx', ['tsx', 'office/cli.ts'], {
   ORVEL_OFFICE_DB: dbFile,
   ORVEL_ADMIN_TOKEN: adminToken,
   ORVEL_WEB_PORT: webPort,
+  ...(lanIp ? { ORVEL_OFFICE_HOST: '0.0.0.0', ORVEL_OFFICE_ORIGINS: [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`, lanWeb].join(',') } : {}),
   ...(gps
     ? { ORVEL_AUTH_SECRET: authSecret, ORVEL_AUTH_PORT: authPort, ORVEL_DEMO_PASSWORD: password, ORVEL_OFFICE_DEMO: '' }
     : { ORVEL_OFFICE_DEMO: '1', ORVEL_AUTH_SECRET: '' }),
 });
 void officeAnswers().then((up) => {
   if (!up) console.error(`The office did not answer at ${officeUrl}.`);
-  run(
-    'npx',
-    ['expo', 'start', '--web', '--port', webPort],
-    {
-      ORVEL_API_URL: apiUrl,
-      // Without a sign-in service the app runs in demo mode and the office knows the driver by
-      // e-mail; with the stand-in it is the sign-in build, which follows positions.
-      ORVEL_AUTH_URL: gps ? authUrl : '',
-      ORVEL_AUTH_KEY: gps ? 'demo-publishable-key' : '',
-    },
-    // After the bundler's own banner, so the instructions are the last thing on screen.
-    (text) => {
+  const web = startWebServer({
+    projectRoot: resolve(__dirname, '..'),
+    port: webPort,
+    lan: lanIp !== null,
+    settings: { apiUrl, authUrl: gps ? (lanIp ? `http://${lanIp}:${authPort}` : authUrl) : '', authKey: gps ? 'demo-publishable-key' : '' },
+    onOutput: (text) => {
+      process.stdout.write(text);
+      // After the bundler's own banner, so the instructions are the last thing on screen.
       if (text.includes('Logs for your project')) void buildFirst().then(explain);
     },
-  );
+  });
+  watch(web.child, 'the web bundler');
+  stopWeb = web.stop;
   setTimeout(explain, 120_000).unref();
 });

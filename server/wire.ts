@@ -619,6 +619,9 @@ export function readMileageChecks(json: unknown): ServerMileageCheck[] | null {
   return isObject(json) && Array.isArray(json.checks) ? readList(json.checks, readMileageCheck) : null;
 }
 
+/** A longer wait than a day is no estimate a driver can use. */
+const MOST_WAIT_MINUTES = 24 * 60;
+
 /**
  * GET /api/driver/queue: the place, null for "not in the queue", or undefined when the answer
  * is neither (a server that answers something else at that path has no queue to tell).
@@ -629,7 +632,10 @@ export function readQueuePlace(json: unknown): QueuePlace | null | undefined {
   const { position, count } = json;
   const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1;
   if (!whole(position) || !whole(count) || position > count) return undefined;
-  return { position, count, since: readTime(json.since) };
+  const place: QueuePlace = { position, count, since: readTime(json.since) };
+  // Ours, optional: an estimate that cannot be read leaves the place as it is.
+  if (whole(json.waitMinutes) && json.waitMinutes <= MOST_WAIT_MINUTES) place.waitMinutes = json.waitMinutes;
+  return place;
 }
 
 /** The pings of GET /api/driver/pings, or null when the answer is not that list. */

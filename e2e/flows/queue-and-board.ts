@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
+import { PACE_REFRESH_MS } from '../../office/departures';
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from '../../office/test-kit';
 import type { Flow, FlowContext } from '../harness';
 import { path, sees, SEEN_MS, signInToBoard, text, type Language } from './helpers';
@@ -41,6 +42,33 @@ async function queueAhead(context: FlowContext): Promise<void> {
   }
 }
 
+/** Six Premier pick-ups in the last two hours, 20 minutes apart: a place takes 20 minutes. */
+async function morningOfPickups(context: FlowContext): Promise<void> {
+  const now = Date.now();
+  const email = 'early@orvel.example';
+  context.office.addDriver({ email, name: 'Early Bird', cars: [{ plate: 'VPR 9', service: 'Premier', role: 'Main driver' }] });
+  const events: Record<string, unknown>[] = [{ type: 'duty_on', plate: 'VPR 9', km: 90_000, at: new Date(now - 150 * MIN).toISOString() }];
+  for (const minute of [-120, -100, -80, -60, -40, -20]) {
+    events.push({ type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: new Date(now + (minute - 15) * MIN).toISOString() });
+    events.push({ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date(now + minute * MIN).toISOString() });
+  }
+  events.push({ type: 'duty_off', place: 'away', at: new Date(now - 10 * MIN).toISOString() });
+  await post(context, email, events);
+}
+
+const waitLine = (duration: string, language: Language) => text('About {duration} to wait', language).replace('{duration}', duration);
+
+/** The app's next asks, each 30 s on by the page's clock, until the wait line says `shown`. */
+async function untilShown(page: Page, shown: string): Promise<void> {
+  const line = page.getByTestId('queue-wait');
+  const deadline = Date.now() + PACE_REFRESH_MS + SEEN_MS;
+  while (!((await line.textContent({ timeout: 1000 }).catch(() => null)) ?? '').includes(shown)) {
+    if (Date.now() > deadline) throw new Error(`the status card never said "${shown}" under the place`);
+    await page.waitForTimeout(1000);
+    await page.clock.fastForward(30_000);
+  }
+}
+
 async function startDuty(page: Page, language: Language = 'en'): Promise<void> {
   await path(page, '/car');
   await page.getByRole('radio', { name: new RegExp(`^${VKL}`) }).click();
@@ -65,9 +93,10 @@ async function queueLine(page: Page, shown: string): Promise<void> {
 
 function threeInTheQueue(language: Language): Flow {
   return {
-    name: `demo mode: three drivers in the queue, the status card counts the place (${language === 'en' ? 'English' : 'Malay'})`,
+    name: `demo mode: three drivers in the queue, the status card counts the place and the office's wait (${language === 'en' ? 'English' : 'Malay'})`,
     mode: 'demo',
     async run(context) {
+      await morningOfPickups(context);
       await queueAhead(context);
       const { page } = await context.open({
         locale: language === 'en' ? 'en-GB' : 'ms-MY',
@@ -83,6 +112,8 @@ function threeInTheQueue(language: Language): Flow {
       // The ask on entering may overtake the check-in; the quick second ask has it.
       await page.clock.fastForward(6_000);
       await queueLine(page, place(3, 3, language));
+      // Three places of 20 minutes each, under the place line.
+      await page.getByTestId('queue-wait').filter({ hasText: waitLine(language === 'en' ? '1 hr' : '1 jam', language) }).waitFor({ timeout: SEEN_MS });
       await page.getByTestId('status-card').scrollIntoViewIfNeeded();
       await context.shot(page, `status-card-number-3-of-3-${language}`);
 
@@ -90,6 +121,9 @@ function threeInTheQueue(language: Language): Flow {
       await post(context, AHEAD[0].email, [{ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date().toISOString() }]);
       await page.clock.fastForward(30_000);
       await queueLine(page, place(2, 2, language));
+      // Seven pick-ups in two hours now: two places of about 17 minutes, once the office reads
+      // its pick-ups again (at most every 15 s) and the phone asks again.
+      await untilShown(page, waitLine('35 min', language));
       await context.shot(page, `status-card-number-2-of-2-${language}`);
 
       // Out of the holding area: the line goes with the status.
@@ -145,8 +179,8 @@ const dutyOnTheBoard: Flow = {
     await boardShows(board, 'Aminah third in the Premier queue', () =>
       board.getByRole('list', { name: 'Queue Premier' }).getByRole('listitem', { name: `3. ${DEMO_NAME}` }),
     );
-    await boardShows(board, 'her number on her card', () => aminah.getByText('Number 3 of 3 in the queue', { exact: true }));
-    await boardShows(board, 'a fresh signal', () => aminah.getByText(/^fresh · signal/));
+    await boardShows(board, 'her number on her card', () => aminah.getByText(/in the holding area \(CTHA\), number 3 of 3$/));
+    await boardShows(board, 'a fresh signal', () => aminah.getByText(/^Signal \d+ min ago$/));
     await context.shot(board, 'board-desk-queue');
 
     // A ping sent from the board reaches the phone by its poll.
@@ -161,14 +195,14 @@ const dutyOnTheBoard: Flow = {
 
     // Today's events, through the same admin route as the command line.
     await aminah.getByRole('button', { name: "Today's events" }).click();
-    await boardShows(board, "today's check-in", () => aminah.getByRole('list', { name: "Today's events" }).getByText(/CTHA in$/));
+    await boardShows(board, "today's check-in", () => aminah.getByRole('list', { name: "Today's events" }).getByText(/Into the holding area \(CTHA\)$/));
 
     // At the phone's own pace the board's clock moves: late after 6 minutes, silent after 15.
     await board.clock.fastForward(7 * MIN);
-    await boardShows(board, 'a late signal', () => aminah.getByText(/^late · signal [78] min ago$/));
+    await boardShows(board, 'a late signal', () => aminah.getByText(/^Phone late: last signal [78] min ago$/));
     await context.shot(board, 'board-desk-late');
     await board.clock.fastForward(9 * MIN);
-    await boardShows(board, 'a silent phone', () => aminah.getByText(/^silent · signal 1[67] min ago$/));
+    await boardShows(board, 'a silent phone', () => aminah.getByText(/^Phone silent for 1[67] min$/));
     await context.shot(board, 'board-desk-silent');
 
     // The same board at a phone's width.
@@ -176,13 +210,13 @@ const dutyOnTheBoard: Flow = {
     await context.shot(board, 'board-phone-top');
     await board.getByRole('heading', { name: 'Holding area queue' }).scrollIntoViewIfNeeded();
     await context.shot(board, 'board-phone-queue');
-    await board.getByRole('heading', { name: 'Waiting for the office' }).scrollIntoViewIfNeeded();
+    await board.getByRole('heading', { name: 'For the office to answer' }).scrollIntoViewIfNeeded();
     await context.shot(board, 'board-phone-waiting');
     await board.setViewportSize(DESK);
 
     // Straight from the queue to the kerb, then off duty.
     await chip(page, 'At the kerb');
-    await boardShows(board, 'Aminah at the kerb', () => aminah.getByText(/pick-up point \(Kerbside\)$/));
+    await boardShows(board, 'Aminah at the kerb', () => aminah.getByText(/at the pick-up point \(Kerbside\)$/));
     await boardShows(board, 'the queue without her', () => board.getByRole('list', { name: 'Queue Premier' }).getByRole('listitem', { name: `2. ${AHEAD[1].name}` }));
     assert.equal(await board.getByRole('listitem', { name: `3. ${DEMO_NAME}` }).count(), 0);
     await context.shot(board, 'board-desk-kerb');
@@ -202,7 +236,7 @@ const dutyOnTheBoard: Flow = {
     await boardShows(board, 'the mileage report', () => report);
     await report.getByRole('spinbutton', { name: `Fixed km for check ${check.id}` }).fill('118030');
     await report.getByRole('button', { name: 'Fix to this km' }).click();
-    await sees(board, `Check ${check.id} fixed to 118030 km.`);
+    await sees(board, `Check ${check.id} fixed to 118,030 km.`);
     await report.waitFor({ state: 'detached', timeout: SEEN_MS });
     assert.equal(context.office.admin.mileageChecks(DEMO_EMAIL).find((c) => c.id === check.id)?.fixedKm, 118_030);
 

@@ -266,6 +266,12 @@ describe('the queue place', () => {
     ['a number as a text', { inQueue: true, position: '4', count: 11 }, undefined],
     ['a place that is not whole', { inQueue: true, position: 1.5, count: 3 }, undefined],
     ['place 0', { inQueue: true, position: 0, count: 3 }, undefined],
+    ['a place with the estimated wait', { inQueue: true, position: 4, count: 11, waitMinutes: 25 }, { position: 4, count: 11, since: null, waitMinutes: 25 }],
+    ...[-5, 0, 2.5, '25', null, 24 * 60 + 1].map((waitMinutes): [string, unknown, ReturnType<typeof readQueuePlace>] => [
+      `a wait of ${JSON.stringify(waitMinutes)} is dropped, the place kept`,
+      { inQueue: true, position: 1, count: 2, waitMinutes },
+      { position: 1, count: 2, since: null },
+    ]),
   ])('%s', (_name, json, read) => {
     expect(readQueuePlace(json)).toEqual(read);
   });

@@ -40,7 +40,7 @@ function stayOf(s: DriverState, now: Instant): string | null {
 }
 
 const samePlace = (a: QueuePlace | null, b: QueuePlace | null) =>
-  a === b || (a !== null && b !== null && a.position === b.position && a.count === b.count && a.since === b.since);
+  a === b || (a !== null && b !== null && a.position === b.position && a.count === b.count && a.since === b.since && a.waitMinutes === b.waitMinutes);
 
 export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 'api' | 'appState'>): QueuePoll {
   const { clock } = core;

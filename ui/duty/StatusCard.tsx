@@ -9,6 +9,7 @@ import { colors, white } from '../colors';
 import { fonts } from '../fonts';
 import { BigClock } from './BigClock';
 import { Panel } from './Panel';
+import { WaitLine } from './WaitLine';
 import { statusInQueue, statusLook, statusTime, statusWaited } from './status-rules';
 
 const STACK_FROM_SCALE = 1.3;
@@ -42,6 +43,7 @@ export function StatusCard() {
       </View>
       <Text style={styles.say}>{look.body}</Text>
       {kind === 'in-ctha' ? <QueueLine /> : null}
+      {kind === 'in-ctha' ? <WaitLine /> : null}
       {look.clock ? (
         <View>
           <Text style={styles.clockLabel}>{look.clock.label}</Text>

@@ -1,0 +1,115 @@
+import { KERBSIDE_WINDOW_MS } from '../domain/constants';
+import type { StoredMessage } from './db';
+import { firstSeqFrom, type Prepare } from './recent';
+import { CLOCK_AHEAD_MS } from './rooms/sql';
+import type { EventMessage } from './types';
+import { estimateWait, msPerPlace, WAIT_WINDOW_MS } from './wait';
+
+// The pick-ups out of the holding area of the last hours, read from the stored zone messages,
+// for the wait estimate.
+
+/** One car that went from the holding area to the kerb: its class and when it left the queue. */
+export interface Pickup {
+  service: string | null;
+  at: number;
+}
+
+interface Row {
+  seq: number;
+  driver_id: number;
+  body: string;
+  received_at: string;
+}
+
+/** However many zone messages a busy window holds, no read takes more than these. */
+const MOST_ROWS = 20_000;
+
+const READS = {
+  zonesFrom: "SELECT seq, driver_id, body, received_at FROM events WHERE seq >= ? AND type = 'zone' ORDER BY seq DESC LIMIT ?",
+  zoneBefore: "SELECT seq, driver_id, body, received_at FROM events WHERE driver_id = ? AND type = 'zone' AND seq < ? ORDER BY seq DESC LIMIT 1",
+  dutyBefore: "SELECT body FROM events WHERE driver_id = ? AND type = 'duty_on' AND seq < ? ORDER BY seq DESC LIMIT 1",
+} as const;
+
+const stored = (row: Row): StoredMessage => ({ seq: row.seq, message: JSON.parse(row.body) as EventMessage, receivedAt: row.received_at });
+
+/** A message's own time, or its arrival when the phone's clock was too far ahead to be right. */
+function messageTime(stored: StoredMessage): number {
+  const sent = Date.parse(stored.message.at);
+  const received = Date.parse(stored.receivedAt);
+  return !Number.isFinite(sent) || sent > received + CLOCK_AHEAD_MS ? received : sent;
+}
+
+/** When the car left the queue, if `zone` is an arrival at the kerb straight from the holding area. */
+function pickupTime(previous: StoredMessage | undefined, zone: StoredMessage): number | null {
+  const m = zone.message;
+  if (m.area !== 'Kerbside' || m.kind !== 'in' || !previous || previous.message.area !== 'CTHA') return null;
+  const arrived = messageTime(zone);
+  if (previous.message.kind === 'in') return arrived;
+  const left = messageTime(previous);
+  return arrived - left <= KERBSIDE_WINDOW_MS ? left : null;
+}
+
+/** The pick-ups from `fromMs` on, oldest first, each with its car's class at the time. */
+export function pickupsSince(st: Prepare, fromMs: number, serviceOf: (plate: string) => string | null): Pickup[] {
+  const first = firstSeqFrom(st, fromMs);
+  if (first === null) return [];
+  const rows = (st(READS.zonesFrom).all(first, MOST_ROWS) as Row[]).reverse();
+  const last = new Map<number, StoredMessage>();
+  const pickups: Pickup[] = [];
+  for (const row of rows) {
+    const zone = stored(row);
+    let previous = last.get(row.driver_id);
+    if (!previous && zone.message.area === 'Kerbside') {
+      const before = st(READS.zoneBefore).get(row.driver_id, row.seq) as Row | undefined;
+      previous = before ? stored(before) : undefined;
+    }
+    last.set(row.driver_id, zone);
+    const at = pickupTime(previous, zone);
+    if (at === null || at < fromMs) continue;
+    const duty = st(READS.dutyBefore).get(row.driver_id, row.seq) as { body: string } | undefined;
+    const plate = duty ? (JSON.parse(duty.body) as EventMessage).plate : undefined;
+    pickups.push({ service: typeof plate === 'string' ? serviceOf(plate) : null, at });
+  }
+  return pickups.sort((a, b) => a.at - b.at);
+}
+
+/** How long a read of the pick-ups is used before it is read again. */
+export const PACE_REFRESH_MS = 15_000;
+
+/**
+ * The pace of each class's queue, read at most every `PACE_REFRESH_MS`: the board asks every
+ * few seconds and every waiting phone every half minute, and all of them ask the same thing.
+ */
+export interface QueuePace {
+  /** The estimated wait of number `position` in the class's queue, rounded minutes, or null. */
+  waitOf(service: string | null, position: number): number | null;
+  /** The time one place takes in the class's queue, ms, or null when there is too little to go on. */
+  perPlace(service: string | null): number | null;
+}
+
+export function queuePace(read: (fromMs: number) => Pickup[], now: () => number): QueuePace {
+  let readAt = -Infinity;
+  let byClass = new Map<string | null, number[]>();
+  const pickups = (at: number) => {
+    if (at - readAt >= PACE_REFRESH_MS || at < readAt) {
+      byClass = new Map();
+      for (const p of read(at - WAIT_WINDOW_MS)) {
+        const list = byClass.get(p.service);
+        if (list) list.push(p.at);
+        else byClass.set(p.service, [p.at]);
+      }
+      readAt = at;
+    }
+    return byClass;
+  };
+  return {
+    waitOf(service, position) {
+      const at = now();
+      return estimateWait(pickups(at).get(service) ?? [], at, position);
+    },
+    perPlace(service) {
+      const at = now();
+      return msPerPlace(pickups(at).get(service) ?? [], at);
+    },
+  };
+}

@@ -1,0 +1,183 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+
+// The parts of `npm run demo` that can go wrong without anyone seeing it at once: which build
+// the bundler serves, on which addresses, what the terminal keeps of the demo's own lines, and
+// commands that paste into any shell. scripts/demo.ts puts them together.
+
+/** What the web build has baked in: the bundler's cache must never hand one mode's to another. */
+export interface WebSettings {
+  apiUrl: string;
+  /** The sign-in service; empty in demo mode. */
+  authUrl: string;
+  authKey: string;
+}
+
+/**
+ * The bundler's cache folder for these settings. Metro keeps its transforms in the system temp
+ * folder and does not key them on the app config, so a cache shared between modes serves the
+ * bundle of whichever mode ran before (the sign-in build after `--gps`, where no password works).
+ * Each set of settings gets a folder of its own, under node_modules so that it stays out of git.
+ */
+export function webCacheDir(projectRoot: string, settings: WebSettings): string {
+  const mode = settings.authUrl ? 'gps' : 'demo';
+  const digest = createHash('sha256').update(JSON.stringify([settings.apiUrl, settings.authUrl, settings.authKey])).digest('hex').slice(0, 12);
+  return join(projectRoot, 'node_modules', '.cache', 'orvel-demo', `${mode}-${digest}`);
+}
+
+/** The first address of this machine on a network, for a phone beside it; null without one. */
+export function lanAddress(): string | null {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const address of list ?? []) if (address.family === 'IPv4' && !address.internal) return address.address;
+  }
+  return null;
+}
+
+/**
+ * Lines the web build's browser sends to the bundler's terminal on every load, known and
+ * harmless here: the web has no native animation module or push tokens, and no developer tools
+ * are to be downloaded. Anything else the app or the bundler says still shows.
+ */
+const KNOWN_NOISE: readonly RegExp[] = [
+  /Download the React DevTools for a better development experience/,
+  /Failed to download the latest version of React Native DevTools/,
+  /Running application "main" with appParams:/,
+  /^\s*\{"hydrate": undefined, "rootTag": "#root"\}\s*$/,
+  /^Development-level warnings: ON\.$/,
+  /^Performance optimizations: OFF\.$/,
+  /\[expo-notifications\] Listening to push token changes is not yet fully supported on web/,
+  /Animated: `useNativeDriver` is not supported because the native animated module is missing/,
+];
+
+const plain = (line: string) => line.replace(/\u001b\[[0-9;]*m/g, '');
+
+export function isKnownNoise(line: string): boolean {
+  const text = plain(line);
+  return KNOWN_NOISE.some((pattern) => pattern.test(text));
+}
+
+/** A writer that passes whole lines on, minus the known noise. */
+export function quietLines(write: (text: string) => void): { push(chunk: string): void; end(): void } {
+  let rest = '';
+  return {
+    push(chunk) {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) if (!isKnownNoise(line)) write(`${line}\n`);
+    },
+    end() {
+      if (rest !== '' && !isKnownNoise(rest)) write(rest);
+      rest = '';
+    },
+  };
+}
+
+export interface WebServerOptions {
+  projectRoot: string;
+  port: string;
+  settings: WebSettings;
+  /** On every address of the machine rather than loopback alone. */
+  lan: boolean;
+  /** Each line the bundler prints, known noise left out. */
+  onOutput(text: string): void;
+}
+
+export interface WebServer {
+  child: ChildProcess;
+  /** Stops the bundler and whatever it started. */
+  stop(): Promise<void>;
+}
+
+/** The bundler serving the web build: on loopback unless asked, with the cache of its settings. */
+export function startWebServer(options: WebServerOptions): WebServer {
+  const cache = webCacheDir(options.projectRoot, options.settings);
+  mkdirSync(cache, { recursive: true });
+  const child = spawn('npx', ['expo', 'start', '--web', '--port', options.port, '--host', options.lan ? 'lan' : 'localhost'], {
+    cwd: options.projectRoot,
+    // The demo keeps the keyboard: the bundler's own keys are not needed here.
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: npx hands the bundler to a process of its own that a signal to npx
+    // alone would leave running.
+    detached: true,
+    env: {
+      ...process.env,
+      ORVEL_API_URL: options.settings.apiUrl,
+      // Without a sign-in service the app runs in demo mode and the office knows the driver by
+      // e-mail; with the stand-in it is the sign-in build, which follows positions.
+      ORVEL_AUTH_URL: options.settings.authUrl,
+      ORVEL_AUTH_KEY: options.settings.authKey,
+      TMPDIR: cache,
+    },
+  });
+  for (const stream of [child.stdout, child.stderr]) {
+    const lines = quietLines(options.onOutput);
+    stream?.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    stream?.on('end', () => lines.end());
+  }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    child,
+    async stop() {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // The group has gone already.
+      }
+      await exited;
+    },
+  };
+}
+
+/** The sign-in service address baked into a web bundle ('' in demo mode), or null when none is. */
+export function authUrlInBundle(source: string): string | null {
+  const match = /\\?"authUrl\\?"\s*:\s*\\?"([^"\\]*)\\?"/.exec(source);
+  return match ? match[1] : null;
+}
+
+/** Asks for the page and its script, which makes the bundler build it; the script's text. */
+export async function fetchWebBundle(pageUrl: string): Promise<string> {
+  const page = await (await fetch(pageUrl)).text();
+  const script = /<script[^>]+src="([^"]+)"/.exec(page)?.[1];
+  if (!script) throw new Error(`the page at ${pageUrl} names no script`);
+  const response = await fetch(new URL(script, pageUrl));
+  if (!response.ok) throw new Error(`the bundle answered ${response.status}`);
+  return response.text();
+}
+
+/**
+ * A word as the shell reads it in bash and zsh alike: left bare when it holds nothing either
+ * shell treats specially (zsh takes "#" as a word, not a comment, without interactivecomments),
+ * in single quotes otherwise.
+ */
+export function shellWord(word: string): string {
+  // An "=" at the start of a word is a path search in zsh.
+  return /^[\w@%+:,./-][\w@%+=:,./-]*$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+export const command = (...words: string[]): string => words.map(shellWord).join(' ');
+
+/**
+ * The office commands the demo prints, each line pasted as it is into bash or zsh (no comments,
+ * no <placeholders>, every word that a shell could read otherwise in quotes). The words between
+ * them say what to put where, on lines of their own that start with two blanks.
+ */
+export function commandLines(o: { adminToken: string | null; officeUrl: string; email: string; plate: string }): string[] {
+  const office = (...words: string[]) => command('npm', 'run', 'office', '--', ...words);
+  return [
+    '  Office commands, in another terminal:',
+    // A token of the user's own (null here) is theirs to keep out of the terminal.
+    o.adminToken === null ? command('export', `ORVEL_OFFICE_URL=${o.officeUrl}`) : command('export', `ORVEL_ADMIN_TOKEN=${o.adminToken}`, `ORVEL_OFFICE_URL=${o.officeUrl}`),
+    // The service ping names the car, so that the alert says which one and its card goes.
+    office('ping', o.email, 'service', o.plate),
+    office('ping', o.email, 'location'),
+    office('ping', o.email, 'kerbside'),
+    office('events', o.email),
+    office('checks'),
+    '  then, with a check number from that list (1 here) and the km the car shows:',
+    office('mileage', '1', 'fixed', '118030'),
+    office('version', '9.0.0', 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk'),
+  ];
+}
