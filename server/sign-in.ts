@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
+import { AuthClient, isAuthApiError, type GoTrueClient } from '@supabase/auth-js';
 import { AppState } from 'react-native';
 
 import { sessionStorage } from './session-storage';
@@ -117,6 +117,17 @@ export interface SignInService {
   onSessionChange(listener: (event: string, email: string | null) => void): () => void;
   /** The current access token, refreshed by the client when due; null without a session. */
   getAccessToken(): Promise<string | null>;
+  /**
+   * A fresh access token in place of `refused`, which a server turned down although the client
+   * holds it fresh (the two clocks disagree). Fails when none can be had now; a renewal the
+   * service refuses ends the session as the service ended it.
+   */
+  renewAccessToken(refused: string): Promise<string>;
+}
+
+/** The service's own refusal of a renewal: the refresh token is spent or unknown. Not a busy or absent service. */
+function refusedByService(error: unknown): boolean {
+  return isAuthApiError(error) && error.status >= 400 && error.status < 500 && error.status !== 429;
 }
 
 async function outcome(call: () => Promise<{ error: unknown }>): Promise<SignInResult> {
@@ -150,7 +161,25 @@ export function createSignIn(
       signOutOfSupabase: async () => undefined,
       onSessionChange: () => () => undefined,
       getAccessToken: async () => null,
+      renewAccessToken: () => Promise.reject(new Error('No sign-in service')),
     };
+  }
+
+  // One renewal at a time: the requests refused together all take the one fresh token.
+  let renewing: Promise<string> | null = null;
+
+  async function renew(): Promise<string> {
+    const { data, error } = await client!.refreshSession();
+    if (error) {
+      // The client keeps a session whose access token its own clock still holds valid, even when
+      // the service refused to renew it: nothing would ever end it, and every request would fail.
+      // Ended here, the store hears the session go and ends the duty as for any lost session.
+      if (refusedByService(error)) await within(client!.signOut({ scope: 'local' }), SIGN_OUT_LIMIT_MS, null).catch(() => null);
+      throw error;
+    }
+    const token = data.session?.access_token;
+    if (!token) throw new Error('The sign-in service gave no session');
+    return token;
   }
 
   const follow = (state: string): void => {
@@ -232,6 +261,16 @@ export function createSignIn(
       }
       return token;
     },
+    async renewAccessToken(refused) {
+      // Renewed meanwhile by another request (or by the client itself): that token is the one to try.
+      const { data } = await client.getSession();
+      const current = data.session?.access_token ?? null;
+      if (current !== null && current !== refused) return current;
+      renewing ??= renew().finally(() => {
+        renewing = null;
+      });
+      return renewing;
+    },
   };
 }
 
@@ -287,4 +326,5 @@ export const {
   signOutOfSupabase,
   onSessionChange,
   getAccessToken,
+  renewAccessToken,
 } = signIn;
