@@ -3,11 +3,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { loadLanguage, tr } from '../language/language';
 import * as platform from './tracking-platform';
 import type { PlatformPosition, Watch } from './tracking-types';
-import { PLACES, type Fix, type LocationPermission, type Zones } from './types';
+import { PLACES, type Fix, type LocationPermission, type Place, type Zones } from './types';
 import { createZoneHolder, toFix, type ZoneHolder } from './zones';
 
 const ZONES_KEY = 'orvel-zones';
 const PENDING_FIX_KEY = 'orvel-pending-fix';
+/**
+ * The place of the last classified position. A zone the car was in reaches further than one it
+ * comes to, and with the screen gone each batch may meet a fresh runtime: kept in memory only, the
+ * place would start as "away" every time, and a car standing just past a zone's drawn edge would
+ * leave and enter it batch after batch.
+ */
+export const PREVIOUS_PLACE_KEY = 'orvel-previous-place';
 /**
  * Fixes parked while nobody listens, oldest first. Only place changes need keeping (the first
  * and the last fix of each stretch in one place), so a day of batches fits well inside; the
@@ -44,6 +51,13 @@ let parking: Promise<void> = Promise.resolve();
 let settled: (() => Promise<void>) | null = null;
 // Waiting batches, told when a hand-over of parked fixes has finished.
 let handOverDone: (() => void)[] = [];
+// The stored previous place, read once per runtime before the first position is classified.
+let placeRead: Promise<void> | null = null;
+// The place last written, so that only a change is written; writes one at a time.
+let placeStored: Place | null = null;
+// Counts classifications and stops, so that a read finishing after one does not undo it.
+let placeChanges = 0;
+let placeWriting: Promise<void> = Promise.resolve();
 
 /**
  * How long a batch keeps its task running for the store to take and store what it brought. The
@@ -110,6 +124,7 @@ export function stopTracking(): Promise<void> {
       if (await backgroundRunning()) await platform.stopBackground().catch(ignore);
     } finally {
       holder.previousPlace = 'away';
+      await storePreviousPlace();
     }
   });
 }
@@ -134,7 +149,11 @@ export function rewordTracking(): Promise<void> {
 
 export async function fixNow(): Promise<Fix | null> {
   try {
-    return toFix(await platform.currentPosition(), holder);
+    const position = await platform.currentPosition();
+    await takePreviousPlace();
+    const fix = toFix(position, holder);
+    void storePreviousPlace();
+    return fix;
   } catch {
     return null;
   }
@@ -185,6 +204,8 @@ function backgroundRunning(): Promise<boolean> {
 }
 
 async function startWatch(): Promise<void> {
+  // The watch classifies as positions come, with no wait: the stored place is in before it starts.
+  await takePreviousPlace();
   if (!watch) {
     const starting = platform.watchPositions(takeWatchedPosition);
     watch = starting;
@@ -218,6 +239,7 @@ function takeWatchedPosition(position: PlatformPosition): void {
   if (Date.now() - position.timestamp > WATCHED_STALE_MS) return;
   // Classified even without a listener: the zone margins follow every position the phone reports.
   const fix = toFix(position, holder);
+  if (fix) void storePreviousPlace();
   if (!fix || !listener) return;
   if (handingOver) arrivedDuringHandOver.push(fix);
   else listener(fix);
@@ -231,14 +253,45 @@ async function takeCachedZones(): Promise<void> {
   if (holder.zones === null) holder.zones = cached;
 }
 
+/** The place of the last position, as an earlier runtime left it; read once, never over a newer one. */
+function takePreviousPlace(): Promise<void> {
+  const asked = placeChanges;
+  placeRead ??= AsyncStorage.getItem(PREVIOUS_PLACE_KEY)
+    .then((text) => {
+      const place = PLACES.find((p) => p === text);
+      placeStored ??= place ?? 'away';
+      // A position classified while the read was under way (or a stop) is newer than what it found.
+      if (place && placeChanges === asked) holder.previousPlace = place;
+    })
+    .catch(ignore);
+  return placeRead;
+}
+
+/** Writes the previous place when it changed; resolves once it is in storage (or the write failed). */
+function storePreviousPlace(): Promise<void> {
+  placeChanges++;
+  placeWriting = placeWriting
+    .then(async () => {
+      const place = holder.previousPlace;
+      if (place === placeStored) return;
+      await AsyncStorage.setItem(PREVIOUS_PLACE_KEY, place);
+      placeStored = place;
+    })
+    .catch(ignore);
+  return placeWriting;
+}
+
 async function deliver(batch: PlatformPosition[]): Promise<void> {
   await takeCachedZones();
+  await takePreviousPlace();
   let newest = batch[0];
   for (const position of batch) if (position.timestamp >= newest.timestamp) newest = position;
   // Only the newest position says where the car is now; an older one that passes the accuracy
   // cut would report a place the car has already left.
   const fix = toFix(newest, holder);
   if (!fix) return;
+  // In storage before the task ends: the next batch may meet a fresh runtime.
+  await storePreviousPlace();
   if (listener && !handingOver) {
     listener(fix);
     await settle(Promise.resolve());

@@ -264,6 +264,32 @@ test('the batch that wakes the store keeps its task running until the store has 
   expect(saved).toBeGreaterThan(queued);
 });
 
+/** A runtime the system started for one batch: a fresh tracking service and store, the phone's storage. */
+function startProcess(): { tracking: typeof tracking; holder: StoreHolder } {
+  fakeTaskManager.reset();
+  let fresh: typeof tracking | undefined;
+  jest.isolateModules(() => {
+    // Storage and the app's foreground state are the phone's, not the runtime's.
+    jest.doMock('@react-native-async-storage/async-storage', () => ({ __esModule: true, default: AsyncStorage }));
+    jest.doMock('react-native', () => ({ AppState }));
+    fresh = jest.requireActual<typeof tracking>('../../location/tracking');
+  });
+  const made = fresh!;
+  const newHolder = holdOneStore(() => makeStore(undefined, made));
+  made.whenNobodyListens(newHolder.get);
+  return { tracking: made, holder: newHolder };
+}
+
+/** One batch in a runtime of its own, torn down after it: the store's timers and listeners go with it. */
+async function batchInNewRuntime(minutes: number, where: { lat: number; lng: number }): Promise<void> {
+  const process = startProcess();
+  await batchAt(minutes, where);
+  await until(() => outbox.syncState().waiting === 0, `the outbox at minute ${minutes}`);
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  process.holder.peek()?.stop();
+  process.tracking.whenNobodyListens(null);
+}
+
 /**
  * The system starts the process for a batch and closes its JavaScript a couple of seconds after
  * the batch is handled (the task manager invalidates the runtime it started once no task runs),
@@ -275,25 +301,6 @@ test('a day of batches, each in a runtime torn down after it, reaches the office
   tracking.whenNobodyListens(null);
   let fetches = 0;
   let polls = 0;
-  let process: { tracking: typeof tracking; holder: StoreHolder } | null = null;
-
-  function startProcess(): NonNullable<typeof process> {
-    fakeTaskManager.reset();
-    let fresh: typeof tracking | undefined;
-    jest.isolateModules(() => {
-      // Storage and the app's foreground state are the phone's, not the runtime's.
-      jest.doMock('@react-native-async-storage/async-storage', () => ({ __esModule: true, default: AsyncStorage }));
-      jest.doMock('react-native', () => ({ AppState }));
-      fresh = jest.requireActual<typeof tracking>('../../location/tracking');
-    });
-    const made = fresh!;
-    const newHolder = holdOneStore(() => {
-      const store = makeStore(undefined, made);
-      return store;
-    });
-    made.whenNobodyListens(newHolder.get);
-    return { tracking: made, holder: newHolder };
-  }
 
   function countingApi(api: DriverServices['api']): DriverServices['api'] {
     return {
@@ -309,16 +316,6 @@ test('a day of batches, each in a runtime torn down after it, reaches the office
     };
   }
   apiWrapper = countingApi;
-
-  async function batchInNewRuntime(minutes: number, where: { lat: number; lng: number }): Promise<void> {
-    process = startProcess();
-    await batchAt(minutes, where);
-    await until(() => outbox.syncState().waiting === 0, `the outbox at minute ${minutes}`);
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-    // Torn down: the store's timers and listeners go with the runtime.
-    process.holder.peek()?.stop();
-    process.tracking.whenNobodyListens(null);
-  }
 
   const plan: [number, number, { lat: number; lng: number }][] = [
     [0, 4, AWAY],
@@ -354,3 +351,34 @@ test('a day of batches, each in a runtime torn down after it, reaches the office
   expect(signalTimes.length).toBeLessThan(36);
   expect(fakeLocation.updates.has(TASK)).toBe(true);
 }, 120_000);
+
+// 20 m east of the holding area's drawn edge: inside only for a car that was in it (the wider
+// margin of the zone it was in), and the same for 75 m from the kerb's centre (60 m drawn).
+const PAST_QUEUE_EDGE = { lat: 2.7508, lng: 101.70424 };
+const ALONG_THE_KERB = { lat: 2.746278, lng: 101.7072 };
+
+test.each([
+  [
+    'a car standing 20 m past the holding area\u2019s edge stays in the queue',
+    [[0, 3, QUEUE], [3, 8, PAST_QUEUE_EDGE], [8, 10, QUEUE], [10, 12, AWAY]],
+    ['zone CTHA in Automatic 0', 'zone CTHA out Automatic 10'],
+    0,
+  ],
+  [
+    'a car 75 m along the kerb stays at the kerb, one drop-off question',
+    [[0, 1, KERB], [1, 4, ALONG_THE_KERB], [4, 5, KERB], [5, 7, AWAY]],
+    ['zone Kerbside in Automatic 0', 'zone Kerbside out Automatic 5'],
+    1,
+  ],
+] as [string, [number, number, { lat: number; lng: number }][], string[], number][])(
+  '%s, each batch in a runtime torn down after it',
+  async (_case, plan, expected, questions) => {
+    tracking.whenNobodyListens(null);
+    for (const [from, to, where] of plan) {
+      for (let m = from; m < to; m += 1 / 3) await batchInNewRuntime(m, where);
+    }
+    expect(zoneEvents()).toEqual(expected);
+    expect(dropoffs.asked).toHaveLength(questions);
+  },
+  60_000,
+);
