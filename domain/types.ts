@@ -88,3 +88,11 @@ export interface QueuePlace {
   count: number;
   since: Instant | null;
 }
+
+/** The phone's health checks, each true when the setting is as tracking needs it. */
+export interface PhoneChecks {
+  location: boolean;
+  battery: boolean;
+  notifications: boolean;
+  update: boolean;
+}

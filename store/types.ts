@@ -1,6 +1,5 @@
 import type { LocationPermission, Place, Zones } from '../location/types';
-import type { Answer, Car, Dropoff, Instant, MileageCheck, QueuePlace, Reading, Trip, ZoneEvent } from '../domain/types';
-import type { PhoneChecks } from '../phone/types';
+import type { Answer, Car, Dropoff, Instant, MileageCheck, PhoneChecks, QueuePlace, Reading, Trip, ZoneEvent } from '../domain/types';
 
 /**
  * A time on duty when positions stopped coming although background tracking should have run.
