@@ -17,6 +17,7 @@ import { createCore } from './core';
 import { createDueTimes } from './due-times';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
+import { createToldPhone } from './told-phone';
 import type { DriverState } from './types';
 import type { DriverActions, DutyView } from './view';
 
@@ -53,13 +54,16 @@ export interface DriverStore {
 export function createDriverStore(services: DriverServices, clock: Clock): DriverStore {
   const core = createCore(services, clock);
   const dueTimes = createDueTimes(services.storage);
+  const told = createToldPhone(services.storage);
+  // Read with the saved state, so that the first signal of a start is judged by what is stored.
+  const stored = { load: () => Promise.all([dueTimes.load(), told.load()]).then(() => undefined) };
   // The pieces reach each other through these few calls; `actions` is made last.
   const session = createSession(core, services);
-  const saving = createSaving(core, services, { dueTimes, laid: () => session.savedLaid() });
+  const saving = createSaving(core, services, { dueTimes: stored, laid: () => session.savedLaid(), alsoLay: told.layOver });
   const question = createDropoffQuestion(services);
   const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
   const mileageReport = createMileageReport(core);
-  const signal = createSignal(core, services, { extras: () => gaps.takeForSignal(), dueTimes });
+  const signal = createSignal(core, services, { extras: () => gaps.takeForSignal(), dueTimes, told });
   const phoneHealth = createPhoneHealth(core, services);
   const heartbeat = createHeartbeat(core, { refreshChecks: phoneHealth.refreshChecks, dueTimes });
   const tracking = createTracking(core, services, {

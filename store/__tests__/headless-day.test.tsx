@@ -382,3 +382,24 @@ test.each([
   },
   60_000,
 );
+
+test.each([
+  ['battery optimisation on', { battery: false }],
+  ['notifications off', { notifications: false }],
+  ['an update waiting', { update: false }],
+] as const)('a phone with %s tells the office once, not with every batch of fresh runtimes', async (_case, red) => {
+  tracking.whenNobodyListens(null);
+  const signalsBetween = (from: number, to: number) =>
+    office.events(EMAIL).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + from * MIN && Date.parse(String(e.at)) < T0 + to * MIN);
+  // Ten minutes of an all-green phone, then ten minutes with one check red from the start.
+  for (let m = 0; m < 10; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+  phone.set(red);
+  for (let m = 10; m < 20; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+  const green = signalsBetween(0, 10).length;
+  const redSignals = signalsBetween(10, 20);
+  // The change itself is told at once, by the runtime that first read it; after it, only the
+  // heartbeat's own.
+  const told = redSignals.find((e) => Object.entries(red).every(([check, ok]) => (e.checks as Record<string, boolean>)[check] === ok));
+  expect(told?.at).toBe(new Date(T0 + 10 * MIN).toISOString());
+  expect(redSignals.length).toBeLessThanOrEqual(green + 1);
+}, 60_000);

@@ -19,6 +19,8 @@ interface SavingNeeds {
   dueTimes: Pick<DueTimes, 'load'>;
   /** Right after the saved state is laid over the state, before the store counts as ready. */
   laid(): void;
+  /** What else is laid over in the same change (kept under keys of their own). */
+  alsoLay?(s: DriverState): DriverState;
 }
 
 /** Saving after every change; the saved state read once, at the first start. */
@@ -73,7 +75,10 @@ export function createSaving(
   function laySavedFields(fields: Partial<DriverState>): void {
     // The outbox's stored entries were queued by the driver of the saved state.
     core.setOutboxOwner(typeof fields.email === 'string' ? fields.email : null);
-    core.update((s) => laySaved(s, fields, !demo));
+    core.update((s) => {
+      const laid = laySaved(s, fields, !demo);
+      return needs.alsoLay ? needs.alsoLay(laid) : laid;
+    });
     needs.laid();
     readyResolve();
   }
