@@ -10,8 +10,7 @@ import { fleet } from '../server/api';
 import { outbox } from '../server/outbox';
 import { DEMO } from '../server/settings';
 import { signIn } from '../server/sign-in';
-import type { DriverServices } from './services';
-import type { GapPhone } from './background/tracking-gap';
+import type { DriverServices, GapPhone } from './services';
 import { APP_VERSION_LABEL } from '../domain/version';
 
 // Only Android runs tracking in the background, so only there can it stop unseen.

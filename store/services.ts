@@ -1,6 +1,5 @@
 import type { Fix, LocationPermission, Zones } from '../location/types';
 import type { CheckName, PhoneReport } from '../phone/types';
-import type { GapPhone } from './background/tracking-gap';
 import type { OutboxMessage, Profile, ServerMileageCheck, StampedMessage } from '../server/wire';
 import type { QueuePlace } from '../domain/types';
 
@@ -92,6 +91,13 @@ export interface DriverServices {
   gapPhone?: GapPhone;
   /** The app version label every signal carries. */
   appVersionLabel: string;
+}
+
+/** What the watch for tracking gaps reads of the phone; the web build has no background tracking to watch. */
+export interface GapPhone {
+  /** Milliseconds awake since the phone started, or null. */
+  uptime(): Promise<number | null>;
+  facts(): { maker: string | null; model: string | null; androidVersion: string | null };
 }
 
 export interface Clock {
