@@ -227,6 +227,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "{n} of {total} green": "{n} daripada {total} hijau",
   "Location": "Lokasi",
   "On, all the time. Good.": "Hidup, sepanjang masa. Bagus.",
+  "Your phone cannot tell closely enough where you are. In the phone’s location settings, turn on “Location Accuracy”.": "Telefon anda tidak dapat mengesan kedudukan anda dengan cukup tepat. Dalam tetapan lokasi telefon, hidupkan “Location Accuracy” (Ketepatan Lokasi).",
   "Press Fix, then choose “Allow all the time”.": "Tekan Betulkan, kemudian pilih “Allow all the time” (Benarkan sepanjang masa).",
   "Location is turned off on the phone. Press Fix and turn it on.": "Lokasi dimatikan pada telefon. Tekan Betulkan dan hidupkannya.",
   "Set to “only while using the app”. Press Fix, then choose “Allow all the time”.": "Sekarang ditetapkan kepada “only while using the app” (hanya semasa menggunakan apl). Tekan Betulkan, kemudian pilih “Allow all the time” (Benarkan sepanjang masa).",

@@ -28,9 +28,12 @@ export interface LocationStatus {
 }
 
 export type FixListener = (fix: Fix) => void;
+/** Told of a batch that brought no usable position (every one too vague), at the phone's time. */
+export type NoFixListener = (at: number) => void;
 
 const holder: ZoneHolder = createZoneHolder();
 let listener: FixListener | null = null;
+let noFixListener: NoFixListener | null = null;
 let watch: Promise<Watch> | null = null;
 // Rewordings and stops run one after the other, so a stop is never undone by a rewording queued before it.
 let chain: Promise<void> = Promise.resolve();
@@ -164,9 +167,14 @@ export async function setZones(zones: Zones | null): Promise<void> {
   await AsyncStorage.setItem(ZONES_KEY, JSON.stringify(zones));
 }
 
-export function onFix(next: FixListener | null, whenSettled: (() => Promise<void>) | null = null): void {
+export function onFix(
+  next: FixListener | null,
+  whenSettled: (() => Promise<void>) | null = null,
+  noFix: NoFixListener | null = null,
+): void {
   listener = next;
   settled = next ? whenSettled : null;
+  noFixListener = next ? noFix : null;
   // One hand-over at a time: a listener set twice in a row must not receive the fixes twice.
   if (next && !handingOver) {
     handingOver = true;
@@ -289,7 +297,10 @@ async function deliver(batch: PlatformPosition[]): Promise<void> {
   // Only the newest position says where the car is now; an older one that passes the accuracy
   // cut would report a place the car has already left.
   const fix = toFix(newest, holder);
-  if (!fix) return;
+  if (!fix) {
+    await takeBatchWithoutFix();
+    return;
+  }
   // In storage before the task ends: the next batch may meet a fresh runtime.
   await storePreviousPlace();
   if (listener && !handingOver) {
@@ -314,6 +325,28 @@ async function deliver(batch: PlatformPosition[]): Promise<void> {
   // In a runtime started for this batch the store comes up now: the task waits until it took the
   // parked fixes and stored what they made (or found it has nobody to take them for).
   await settle(woken.then(() => (handingOver ? new Promise<void>((resolve) => handOverDone.push(resolve)) : undefined)));
+}
+
+/**
+ * A batch with no usable position (precise location turned off, a phone that stays worse than
+ * the accuracy cut) still wakes the store: with the screen gone the batches are all that runs
+ * the time-based work (the heartbeat, its phone check, the signal), and a phone that only gives
+ * vague positions is a phone check of its own, not a quiet phone.
+ */
+async function takeBatchWithoutFix(): Promise<void> {
+  let woken: unknown = undefined;
+  if (!listener) {
+    try {
+      woken = wakeUp?.();
+    } catch {
+      return;
+    }
+  }
+  await settle(
+    Promise.resolve(isPromise(woken) ? woken : undefined).then(() => {
+      noFixListener?.(Date.now());
+    }),
+  );
 }
 
 function isPromise(value: unknown): value is Promise<unknown> {
@@ -408,7 +441,7 @@ async function handOverParkedFixes(): Promise<void> {
   } finally {
     handingOver = false;
     // A listener set again while the rest was being parked back takes it now.
-    if (listener && (leftOver || arrivedDuringHandOver.length > 0)) onFix(listener, settled);
+    if (listener && (leftOver || arrivedDuringHandOver.length > 0)) onFix(listener, settled, noFixListener);
     else for (const tell of handOverDone.splice(0)) tell();
   }
 }

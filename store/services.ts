@@ -25,9 +25,10 @@ export interface DriverServices {
     setZones(zones: Zones | null): Promise<void>;
     /**
      * `whenSettled` resolves once what the fixes handed over so far made is in storage; the
-     * background task waits for it before it ends.
+     * background task waits for it before it ends. `noFix` hears of a batch that brought no
+     * usable position, at the phone's time.
      */
-    onFix(listener: ((fix: Fix) => void) | null, whenSettled?: () => Promise<void>): void;
+    onFix(listener: ((fix: Fix) => void) | null, whenSettled?: () => Promise<void>, noFix?: (at: number) => void): void;
     /** Forgets the fixes parked while nobody listened. */
     clearParkedFixes(): Promise<void>;
   };

@@ -18,6 +18,7 @@ import { createDueTimes } from './due-times';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
 import { createToldPhone } from './told-phone';
+import { createVaguePositions } from './vague-positions';
 import type { DriverState } from './types';
 import type { DriverActions, DutyView } from './view';
 
@@ -55,11 +56,14 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   const core = createCore(services, clock);
   const dueTimes = createDueTimes(services.storage);
   const told = createToldPhone(services.storage);
-  // Read with the saved state, so that the first signal of a start is judged by what is stored.
-  const stored = { load: () => Promise.all([dueTimes.load(), told.load()]).then(() => undefined) };
+  const vague = createVaguePositions(services.storage);
+  // Read with the saved state and laid over in the same change, so that the first signal of a
+  // start is judged by what is stored.
+  const stored = { load: () => Promise.all([dueTimes.load(), told.load(), vague.load()]).then(() => undefined) };
+  const alsoLay = (s: DriverState) => vague.layOver(told.layOver(s), clock.now());
   // The pieces reach each other through these few calls; `actions` is made last.
   const session = createSession(core, services);
-  const saving = createSaving(core, services, { dueTimes: stored, laid: () => session.savedLaid(), alsoLay: told.layOver });
+  const saving = createSaving(core, services, { dueTimes: stored, laid: () => session.savedLaid(), alsoLay });
   const question = createDropoffQuestion(services);
   const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
   const mileageReport = createMileageReport(core);
@@ -73,6 +77,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     },
     settled: saving.settled,
     dueTimes,
+    vague,
   });
   const answers = createAnswers(core, services, {
     answerDropoff: (at, answer) => actions.answerDropoff(at, answer),

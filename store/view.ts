@@ -206,6 +206,7 @@ export function deriveView(state: DriverState, now: Instant, actions: DriverActi
     battery: state.battery,
     mileageChecks,
     trackingGap: state.trackingGap,
+    positionsVague: state.positionsVague,
     queuePlace: state.queuePlace,
 
     signIn: actions.signIn,

@@ -77,10 +77,10 @@ function makeStore(
 }
 
 /** The system hands the task one position, at that time; no timer runs meanwhile. */
-async function batchAt(minutes: number, where: { lat: number; lng: number }): Promise<void> {
+async function batchAt(minutes: number, where: { lat: number; lng: number }, accuracy = 8): Promise<void> {
   const at = T0 + minutes * MIN;
   jest.setSystemTime(at);
-  await fakeTaskManager.deliver(TASK, [position({ ...where, at, accuracy: 8 })]);
+  await fakeTaskManager.deliver(TASK, [position({ ...where, at, accuracy })]);
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   // A batch on its way when the phone jumps ahead would be given up: let it answer first.
   await until(() => outbox === undefined || outbox.syncState().waiting === 0, `the outbox at minute ${minutes}`);
@@ -276,14 +276,15 @@ function startProcess(): { tracking: typeof tracking; holder: StoreHolder } {
   });
   const made = fresh!;
   const newHolder = holdOneStore(() => makeStore(undefined, made));
-  made.whenNobodyListens(newHolder.get);
+  // As the process entry does: the task waits for the woken store's start.
+  made.whenNobodyListens(() => newHolder.get().whenStarted());
   return { tracking: made, holder: newHolder };
 }
 
 /** One batch in a runtime of its own, torn down after it: the store's timers and listeners go with it. */
-async function batchInNewRuntime(minutes: number, where: { lat: number; lng: number }): Promise<void> {
+async function batchInNewRuntime(minutes: number, where: { lat: number; lng: number }, accuracy = 8): Promise<void> {
   const process = startProcess();
-  await batchAt(minutes, where);
+  await batchAt(minutes, where, accuracy);
   await until(() => outbox.syncState().waiting === 0, `the outbox at minute ${minutes}`);
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   process.holder.peek()?.stop();
@@ -402,4 +403,33 @@ test.each([
   const told = redSignals.find((e) => Object.entries(red).every(([check, ok]) => (e.checks as Record<string, boolean>)[check] === ok));
   expect(told?.at).toBe(new Date(T0 + 10 * MIN).toISOString());
   expect(redSignals.length).toBeLessThanOrEqual(green + 1);
+}, 60_000);
+
+test.each<[string, () => void, number]>([
+  ['precise location turned off', () => phone.set({ location: false }, { permission: 'Denied' }), 2000],
+  ['positions worse than 150 m for good', () => undefined, 300],
+])('%s mid-duty: the heartbeat goes on without a usable fix and the office hears of it', async (_case, turn, accuracy) => {
+  tracking.whenNobodyListens(null);
+  for (let m = 0; m < 5; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+  turn();
+  const readsBefore = phone.reads;
+  for (let m = 5; m < 20; m += 1 / 3) await batchInNewRuntime(m, QUEUE, accuracy);
+
+  const signals = office.events(EMAIL).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + 5 * MIN);
+  const times = [T0 + 5 * MIN, ...signals.map((e) => Date.parse(String(e.at)))];
+  const gaps = times.slice(1).map((t, i) => t - times[i]);
+  expect(Math.max(...gaps, T0 + 20 * MIN - times[times.length - 1])).toBeLessThanOrEqual(5 * MIN + 20_000);
+  expect(phone.reads - readsBefore).toBeGreaterThanOrEqual(2);
+  // Told within a heartbeat and a batch (the red check), or once the vague stretch has lasted.
+  const red = signals.find((e) => (e.checks as { location: boolean }).location === false);
+  expect(Date.parse(String(red?.at))).toBeLessThanOrEqual(T0 + 10 * MIN + 20_000);
+  // Nothing moved: the car is still checked in.
+  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0']);
+
+  // Good positions again: the next signal says so, once.
+  phone.set({ location: true }, { permission: 'All the time' });
+  for (let m = 20; m < 21; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+  const after = office.events(EMAIL).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + 20 * MIN);
+  expect(after.map((e) => (e.checks as { location: boolean }).location)).toContain(true);
+  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0']);
 }, 60_000);
