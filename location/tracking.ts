@@ -63,12 +63,13 @@ let placeChanges = 0;
 let placeWriting: Promise<void> = Promise.resolve();
 
 /**
- * How long a batch keeps its task running for the store to take and store what it brought. The
- * task manager closes a runtime it started for a task a couple of seconds after the last task
+ * The longest a batch keeps its task running for the store to take and store what it brought.
+ * The task manager closes a runtime it started for a task a couple of seconds after the last task
  * ends, and JavaScript timers only move while a task runs: ended early, the task could leave the
- * store's writes half done.
+ * store's writes half done, or a renewal of the sign-in session answered but unstored (the
+ * sign-in client's own retries give up within 30 s). The store's writes take far less.
  */
-export const BATCH_SETTLE_MS = 8000;
+export const BATCH_SETTLE_MS = 30_000;
 
 const ignore = (): void => {};
 

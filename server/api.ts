@@ -58,6 +58,12 @@ export interface FleetApi {
    * listener must not throw. Returns the removal.
    */
   onRefused(listener: (email: string | null, path: string) => void): () => void;
+  /**
+   * Resolves once no request of this client is under way. A background task waits for it: a
+   * refused request renews the sign-in session and tries again, and a renewal cut off by the
+   * runtime's end leaves the phone with a spent refresh token.
+   */
+  settled(): Promise<void>;
 }
 
 function parse(text: string): unknown {
@@ -98,6 +104,8 @@ function release(res: Response): void {
 export function createApi(options: ApiOptions): FleetApi {
   const { baseUrl, demo } = options;
   const refusedListeners = new Set<(email: string | null, path: string) => void>();
+  let underWay = 0;
+  let idle: (() => void)[] = [];
 
   async function authHeaders(email?: string | null): Promise<Headers> {
     if (demo) return email ? { 'X-Driver-Email': email } : {};
@@ -129,6 +137,21 @@ export function createApi(options: ApiOptions): FleetApi {
    * ends through the sign-in client, as a lost session.
    */
   async function request(
+    email: string | null | undefined,
+    path: string,
+    body: unknown,
+    signal: AbortSignal | undefined,
+  ): Promise<Response> {
+    underWay++;
+    try {
+      return await answered(email, path, body, signal);
+    } finally {
+      underWay--;
+      if (underWay === 0) for (const tell of idle.splice(0)) tell();
+    }
+  }
+
+  async function answered(
     email: string | null | undefined,
     path: string,
     body: unknown,
@@ -204,6 +227,7 @@ export function createApi(options: ApiOptions): FleetApi {
     async getQueuePlace(email) {
       return readQueuePlace(await api(email, '/api/driver/queue'));
     },
+    settled: () => (underWay === 0 ? Promise.resolve() : new Promise<void>((resolve) => idle.push(resolve))),
     onRefused(listener) {
       const entry = (email: string | null, path: string) => listener(email, path);
       refusedListeners.add(entry);

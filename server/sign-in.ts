@@ -50,18 +50,107 @@ const fetchWithBoundedSignOut: typeof fetch = (input, init) => {
   return fetch(input, { ...init, signal: abort.signal }).finally(() => clearTimeout(timer));
 };
 
+/**
+ * Renewals of the session under way. The service answers a renewal with a new refresh token and
+ * spends the old one at once: a runtime torn down after the answer left the service but before
+ * the client stored it leaves the phone with a spent token, and the next renewal is refused as
+ * already used (the session, and the duty, are gone). A process the system started for a task
+ * alone is torn down soon after its last task ends, and the client renews by itself (at its
+ * start, from its ticker, from any read of a token in its last 90 s), so the tasks wait for this.
+ * A renewal counts from its request until the client has written the session it brought (or
+ * until the request failed: then nothing was spent, or nothing can be done).
+ */
+export interface Renewals {
+  /** Resolves once no renewal is under way; at most `limitMs` from now. */
+  settled(limitMs?: number): Promise<void>;
+}
+
+/** The longest a renewal is waited for: the client's own retries give up within 30 s. */
+export const RENEWAL_LIMIT_MS = 30_000;
+// A renewal answered but never written (the client found the session changed under it and
+// threw the answer away) stops counting after this.
+const UNWRITTEN_MS = 5000;
+
+const RENEWAL = /\/token\?grant_type=refresh_token(&|$)/;
+const renewalsOf = new WeakMap<SignInClient, Renewals>();
+
+function trackRenewals(storage: SessionStorage, send: typeof fetch): { storage: SessionStorage; fetch: typeof fetch; renewals: Renewals } {
+  let underWay = 0;
+  // Renewals answered with a session, waiting for the client to write it.
+  let unwritten: (() => void)[] = [];
+  let idle: (() => void)[] = [];
+
+  function done(): void {
+    underWay--;
+    if (underWay === 0) for (const tell of idle.splice(0)) tell();
+  }
+
+  const renewals: Renewals = {
+    settled(limitMs = RENEWAL_LIMIT_MS) {
+      if (underWay === 0) return Promise.resolve();
+      return within(new Promise<void>((resolve) => idle.push(resolve)), limitMs, undefined);
+    },
+  };
+
+  const tracked: typeof fetch = async (input, init) => {
+    if (!RENEWAL.test(targetOf(input))) return send(input, init);
+    underWay++;
+    let res: Response;
+    try {
+      res = await send(input, init);
+    } catch (error) {
+      done();
+      throw error;
+    }
+    if (!res.ok) {
+      done();
+      return res;
+    }
+    let once = false;
+    const written = (): void => {
+      if (once) return;
+      once = true;
+      clearTimeout(timer);
+      unwritten = unwritten.filter((w) => w !== written);
+      done();
+    };
+    const timer = setTimeout(written, UNWRITTEN_MS);
+    unwritten.push(written);
+    return res;
+  };
+
+  function afterWrite<T>(key: string, write: Promise<T>): Promise<T> {
+    if (key !== SESSION_ITEM || unwritten.length === 0) return write;
+    return write.finally(() => unwritten.shift()?.());
+  }
+
+  return {
+    storage: {
+      ...storage,
+      getItem: (key) => storage.getItem(key),
+      setItem: (key, value) => afterWrite(key, Promise.resolve(storage.setItem(key, value))),
+      removeItem: (key) => afterWrite(key, Promise.resolve(storage.removeItem(key))),
+    },
+    fetch: tracked,
+    renewals,
+  };
+}
+
 export function makeAuthClient({ url, key, storage }: AuthClientSettings): SignInClient {
-  return new AuthClient({
+  const tracked = trackRenewals(storage, fetchWithBoundedSignOut);
+  const client = new AuthClient({
     url: `${url}/auth/v1`,
     headers: { apikey: key, Authorization: `Bearer ${key}` },
-    storage,
+    storage: tracked.storage,
     storageKey: SESSION_ITEM,
     autoRefreshToken: true,
     persistSession: true,
     // The app has no sign-in links; a session must never be taken from an opened URL.
     detectSessionInUrl: false,
-    fetch: fetchWithBoundedSignOut,
+    fetch: tracked.fetch,
   });
+  renewalsOf.set(client, tracked.renewals);
+  return client;
 }
 
 /** The app's foreground state as react-native reports it; a seam for tests. */
@@ -123,6 +212,8 @@ export interface SignInService {
    * service refuses ends the session as the service ended it.
    */
   renewAccessToken(refused: string): Promise<string>;
+  /** Resolves once no renewal of the session is under way (see `Renewals`). */
+  settled(): Promise<void>;
 }
 
 /** The service's own refusal of a renewal: the refresh token is spent or unknown. Not a busy or absent service. */
@@ -162,8 +253,10 @@ export function createSignIn(
       onSessionChange: () => () => undefined,
       getAccessToken: async () => null,
       renewAccessToken: () => Promise.reject(new Error('No sign-in service')),
+      settled: async () => undefined,
     };
   }
+  const renewals = renewalsOf.get(client);
 
   // One renewal at a time: the requests refused together all take the one fresh token.
   let renewing: Promise<string> | null = null;
@@ -271,6 +364,7 @@ export function createSignIn(
       });
       return renewing;
     },
+    settled: () => renewals?.settled() ?? Promise.resolve(),
   };
 }
 

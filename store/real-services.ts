@@ -34,6 +34,7 @@ export function realServices(): DriverServices {
     signIn: {
       onSessionChange: signIn.onSessionChange,
       signOutOfSupabase: signIn.signOutOfSupabase,
+      settled: signIn.settled,
     },
     phone: { readPhone, fixSetting },
     dropoffs: { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenForDropoffAnswers },

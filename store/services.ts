@@ -36,6 +36,11 @@ export interface DriverServices {
     /** Session changes from the sign-in service: the event name and the user's e-mail, or null. */
     onSessionChange(listener: (event: string, email: string | null) => void): () => void;
     signOutOfSupabase(): Promise<void>;
+    /**
+     * Resolves once no renewal of the session is under way, its new session stored: a task
+     * waits for it before it ends, or the runtime may go with the new refresh token unstored.
+     */
+    settled?(): Promise<void>;
   };
   phone: {
     readPhone(latestVersion: string | null): Promise<PhoneReport>;
@@ -66,6 +71,8 @@ export interface DriverServices {
     postMileageSeen(email: string, id: string | number): Promise<unknown>;
     /** 401 answers of any driver endpoint, also those asked outside the store (the ping poll). */
     onRefused?(listener: (email: string | null, path: string) => void): () => void;
+    /** Resolves once no request is under way (a refused one renews the session and tries again). */
+    settled?(): Promise<void>;
   };
   storage: {
     getItem(key: string): Promise<string | null>;

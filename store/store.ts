@@ -64,6 +64,15 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   // The pieces reach each other through these few calls; `actions` is made last.
   const session = createSession(core, services);
   const saving = createSaving(core, services, { dueTimes: stored, laid: () => session.savedLaid(), alsoLay });
+  // What a background task waits for before it ends: the saved state and the outbox entries of
+  // what it brought, then the requests they set off (a refused one renews the sign-in session and
+  // tries again) and any renewal of the session begun meanwhile: a renewal cut off by the
+  // runtime's end leaves the phone with a spent refresh token.
+  const settled = () =>
+    saving
+      .settled()
+      .then(() => Promise.all([services.api.settled?.(), services.signIn.settled?.()]))
+      .then(() => undefined);
   const question = createDropoffQuestion(services);
   const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
   const mileageReport = createMileageReport(core);
@@ -75,13 +84,13 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
       heartbeat.catchUp();
       sync.catchUp();
     },
-    settled: saving.settled,
+    settled,
     dueTimes,
     vague,
   });
   const answers = createAnswers(core, services, {
     answerDropoff: (at, answer) => actions.answerDropoff(at, answer),
-    settled: saving.settled,
+    settled,
   });
   const language = createLanguage(core, services);
   const gaps = createGapWatch(core, services, saving.whenReady);

@@ -6,6 +6,7 @@ import { createApi } from '../../server/api';
 import { createOutbox, type Outbox } from '../../server/outbox-core';
 import { createSignIn, makeAuthClient, SESSION_ITEM, type AppStateSource, type SignInClient } from '../../server/sign-in';
 import { memoryStorage, type MemoryStorage } from '../../server/testing/memory-storage';
+import { fakeLocation, fakeTaskManager, position } from '../../test-support/fake-location';
 import { FakeDropoffs, FakePhone, FakeTracking, Signals } from '../../test-support/fake-services';
 import { brief, EMAIL, settle, until } from '../../test-support/store-harness';
 import { SESSION_LOST_SENTENCE } from '../background/session';
@@ -22,6 +23,7 @@ import { createDriverStore, UNLISTED_SENTENCE, type DriverStore } from '../store
  */
 
 const KEY = 'publishable-test-key';
+const TASK = 'orvel-duty-location';
 const PASSWORD = 'kerbside-42';
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -62,7 +64,7 @@ afterEach(async () => {
 });
 
 /** The driver signed in, went on duty and put the phone away: a store with no screen over the real clients. */
-async function onDutyInBackground(): Promise<void> {
+async function onDutyInBackground(service: DriverServices['tracking'] | null = null): Promise<void> {
   client = makeAuthClient({ url: auth.url, key: KEY, storage: sessionStore });
   const signIn = createSignIn(client, background, () => sessionStore.removeItem(SESSION_ITEM));
   await expect(signIn.signInWithPassword(EMAIL, PASSWORD)).resolves.toEqual({ ok: true });
@@ -73,7 +75,7 @@ async function onDutyInBackground(): Promise<void> {
   const services: DriverServices = {
     demo: false,
     outbox,
-    tracking,
+    tracking: service ?? tracking,
     signIn,
     phone: new FakePhone(),
     dropoffs: new FakeDropoffs(),
@@ -91,6 +93,42 @@ async function onDutyInBackground(): Promise<void> {
   store.start();
   await until(() => store.getState().signedIn && store.getState().loaded && outbox.syncState().waiting === 0, 'the duty taken up');
 }
+
+const realFetch = global.fetch;
+const SLOW_ANSWER_MS = 3000;
+
+test('a renewal a batch sets off over a slow network keeps the batch\u2019s task until the renewed session is stored', async () => {
+  const realTracking = jest.requireActual<typeof import('../../location/tracking')>('../../location/tracking');
+  await AsyncStorage.setItem('orvel-zones', JSON.stringify(AIRPORT_ZONES));
+  fakeLocation.restore(TASK, { accuracy: 4, timeInterval: 20_000, distanceInterval: 0 });
+  await onDutyInBackground(realTracking.trackingService);
+  // The service spends the refresh token as it answers; the answer takes its time to arrive.
+  global.fetch = async (input, init) => {
+    const res = await realFetch(input, init);
+    if (/grant_type=refresh_token/.test(String(input instanceof Request ? input.url : input))) {
+      await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
+    }
+    return res;
+  };
+  try {
+    skew += HOUR;
+    await fakeTaskManager.deliver(TASK, [position({ lat: 2.75085, lng: 101.70315, at: Date.now(), accuracy: 8 })]);
+    // The task has ended; two seconds on, the runtime goes with whatever it had not stored.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const left = memoryStorage(Object.fromEntries(sessionStore.items));
+    await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
+
+    const next = makeAuthClient({ url: auth.url, key: KEY, storage: left });
+    const { error } = await next.refreshSession();
+    await next.stopAutoRefresh();
+    expect(error?.code ?? null).toBeNull();
+    expect(arrived()).toEqual(['zone CTHA in Automatic']);
+  } finally {
+    global.fetch = realFetch;
+    realTracking.onFix(null);
+    await realTracking.stopTracking();
+  }
+}, 30_000);
 
 function arrived(): string[] {
   return office.events(EMAIL).map(brief).filter((b) => !b.startsWith('signal'));
