@@ -69,8 +69,9 @@ export interface Outbox {
   syncState(): SyncState;
   onSync(listener: () => void): () => void;
   /**
-   * Resolves once every entry queued so far has been written (or the write failed). The store
-   * writes its saved state after this, so a teardown between the two never loses a message.
+   * Resolves once every entry queued so far has been written; fails when the last write of the
+   * queue failed (a full phone), and what it holds is in memory only. The store writes its saved
+   * state only after this resolves, so a teardown between the two never loses a message.
    */
   stored(): Promise<void>;
 }
@@ -182,6 +183,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
   // Storage calls run one after another, so that a later state can never be overwritten by an
   // earlier write that happened to finish last.
   let storageChain: Promise<void> = Promise.resolve();
+  // The last write of the queue failed (a full phone): what it held is in memory only.
+  let queueUnstored = false;
   function inOrder(step: () => Promise<void>): void {
     storageChain = storageChain.then(step).catch(() => undefined);
   }
@@ -189,7 +192,18 @@ export function createOutbox(options: OutboxOptions): Outbox {
   function write(): void {
     // Until the stored queue has been read, a write would replace entries this run has not seen.
     if (!loaded) return;
-    inOrder(() => storage.setItem(OUTBOX_KEY, JSON.stringify(queue)));
+    const text = JSON.stringify(queue);
+    inOrder(() =>
+      storage.setItem(OUTBOX_KEY, text).then(
+        () => {
+          queueUnstored = false;
+        },
+        (error: unknown) => {
+          queueUnstored = true;
+          throw error;
+        },
+      ),
+    );
   }
 
   function writeAside(): void {
@@ -596,7 +610,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
     async stored() {
       // Entries queued before the first load are written once it finishes.
       if (!loaded) await load();
+      // A refused write is tried again: the phone may have room by now.
+      if (queueUnstored) write();
       await storageChain;
+      if (queueUnstored) throw new Error('The outbox could not be stored');
     },
     onSync(listener) {
       listeners.add(listener);

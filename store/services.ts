@@ -14,7 +14,7 @@ export interface DriverServices {
     send(email: string | null, message: OutboxMessage, at?: number): void;
     sendWaiting(email?: string | null): void;
     clearWaiting(): void;
-    /** Resolves once every entry queued so far is in storage (as far as storage allows). */
+    /** Resolves once every entry queued so far is in storage; fails when storage refused them. */
     stored?(): Promise<void>;
   };
   tracking: {

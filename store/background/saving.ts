@@ -10,7 +10,10 @@ export interface Saving {
   start(): void;
   /** Resolves once the saved state has been read and applied. */
   whenReady(): Promise<void>;
-  /** The saved state of every change so far, and before it the outbox entries, are in storage. */
+  /**
+   * The saved state of every change so far, and before it the outbox entries, are in storage;
+   * fails when the last of them could not be stored.
+   */
   settled(): Promise<void>;
 }
 
@@ -48,6 +51,8 @@ export function createSaving(
   // at a time, each of the newest state; changes meanwhile are taken by the next.
   let saving: Promise<void> = Promise.resolve();
   let unsaved: string | null = null;
+  // The last round stored nothing: what it was for is in memory only.
+  let lastFailed = false;
 
   const follow: Reaction = (_prev, next) => {
     if (!next.ready) return;
@@ -63,13 +68,27 @@ export function createSaving(
     saving = saving
       // Asked once the reactions of this change have queued their messages.
       .then(() => services.outbox.stored?.())
-      .catch(ignore)
-      .then(() => {
-        const latest = unsaved;
-        unsaved = null;
-        return latest === null ? undefined : storage.setItem(SAVED_KEY, latest);
-      })
-      .catch(ignore);
+      .then(
+        () => {
+          const latest = unsaved;
+          unsaved = null;
+          return latest === null ? undefined : storage.setItem(SAVED_KEY, latest);
+        },
+        () => {
+          // The messages of this change are in memory only (a full phone): the saved state
+          // that marks them forwarded waits for a change whose messages reach storage.
+          unsaved = null;
+          throw new Error('The outbox could not be stored');
+        },
+      )
+      .then(
+        () => {
+          lastFailed = false;
+        },
+        () => {
+          lastFailed = true;
+        },
+      );
   };
 
   function laySavedFields(fields: Partial<DriverState>): void {
@@ -109,6 +128,9 @@ export function createSaving(
       }
     },
     whenReady: () => ready,
-    settled: () => saving,
+    settled: () =>
+      saving.then(() => {
+        if (lastFailed) throw new Error('The last change could not be stored');
+      }),
   };
 }
