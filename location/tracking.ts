@@ -216,6 +216,7 @@ async function startWatch(): Promise<void> {
   // The watch classifies as positions come, with no wait: the stored place is in before it starts.
   await takePreviousPlace();
   if (!watch) {
+    newestWatched = null;
     const starting = platform.watchPositions(takeWatchedPosition);
     watch = starting;
     starting.catch(() => {
@@ -241,11 +242,20 @@ async function stopWatch(): Promise<void> {
  * minutes ago (the last known position, from before the duty). Older than this against the clock
  * of the moment it is not where the car is. Measured against now, not against the duty's start,
  * so a clock put back since, or fixes a little behind the clock, still count.
+ *
+ * A position's time is the fix's own (Android's Location.getTime, which expo-location hands on
+ * as it is), and a satellite fix may carry the satellites' clock rather than the phone's. On a
+ * phone whose clock runs fast every live position would then look old; a position newer than
+ * the one before it on the same watch is live whatever the phone's clock says.
  */
 export const WATCHED_STALE_MS = 180_000;
+// The newest position time this watch has handed over, kept or dropped.
+let newestWatched: number | null = null;
 
 function takeWatchedPosition(position: PlatformPosition): void {
-  if (Date.now() - position.timestamp > WATCHED_STALE_MS) return;
+  const advancing = newestWatched !== null && position.timestamp > newestWatched;
+  newestWatched = Math.max(newestWatched ?? Number.NEGATIVE_INFINITY, position.timestamp);
+  if (!advancing && Date.now() - position.timestamp > WATCHED_STALE_MS) return;
   // Classified even without a listener: the zone margins follow every position the phone reports.
   const fix = toFix(position, holder);
   if (fix) void storePreviousPlace();
