@@ -8,6 +8,7 @@ import { createOutbox } from '../../server/outbox-core';
 import { createSignIn, makeAuthClient, SESSION_ITEM, type AppStateSource, type SignInClient } from '../../server/sign-in';
 import type { SessionStorage } from '../../server/types';
 import { fakeNotifications } from '../../test-support/fake-notifications';
+import { headlessRuntime, type HeadlessRuntime } from '../../test-support/headless-runtime';
 import { FakePhone, FakeTracking, Signals } from '../../test-support/fake-services';
 import { EMAIL, settle, until } from '../../test-support/store-harness';
 import { holdOneStore, type StoreHolder } from '../process-store';
@@ -18,38 +19,24 @@ import { createDriverStore } from '../store';
 
 /**
  * The driver presses Yes on the drop-off question with the app stopped. Android starts a process
- * for the notification task alone; the task manager closes its JavaScript two seconds after the
- * last task ends (TaskService.notifyTaskFinished, RNHeadlessAppLoader.invalidateApp: no screen
- * took the runtime over). Whatever the runtime had not stored by then is gone; here its writes
- * are dropped from that moment. The sign-in service spends a refresh token as it answers a
- * renewal, and the answer comes back over a slow network.
+ * for the notification task alone, and its JavaScript goes soon after the task ends (see
+ * headless-runtime.ts). The sign-in service spends a refresh token as it answers a renewal, and
+ * the answer comes back over a slow network.
  */
 
 const KEY = 'publishable-test-key';
 const PASSWORD = 'kerbside-42';
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-const TEARDOWN_MS = 2000;
 const SLOW_ANSWER_MS = 3000;
 const realFetch = global.fetch;
 
 let office: TestOffice;
 let auth: AuthStandIn;
 let clients: SignInClient[] = [];
-let torn = false;
-
-/** The phone's key store as a runtime sees it: nothing written after its teardown arrives. */
-function runtimeStorage(items: Map<string, string>): SessionStorage {
-  return {
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => {
-      if (!torn) items.set(key, value);
-    },
-    removeItem: async (key) => {
-      if (!torn) items.delete(key);
-    },
-  };
-}
+let runtime: HeadlessRuntime;
+/** The phone's key store as the runtime of the press sees it. */
+const runtimeStorage = (items: Map<string, string>): SessionStorage => runtime.storage(items);
 
 const background: AppStateSource = { currentState: 'background', addEventListener: () => undefined };
 
@@ -68,7 +55,7 @@ beforeEach(async () => {
   fakeNotifications.reset();
   // The platform keeps the task registered since this module's load, across the reset.
   fakeNotifications.registeredTasks.add(dropoffQuestions.DROPOFF_ANSWER_TASK);
-  torn = false;
+  runtime = headlessRuntime();
   office = await startTestOffice();
   office.addDriver(exampleDriver(EMAIL));
   auth = await startTestAuth({ apiKey: KEY, secret: office.authSecret, users: [{ email: EMAIL, password: PASSWORD }] });
@@ -131,9 +118,7 @@ test('a Yes pressed with the app stopped keeps its task until the answer and any
   dropoffQuestions.whenNobodyAnswers(() => holder!.get().whenStarted());
 
   await fakeNotifications.pressInBackground(id, 'yes');
-  // The task has ended: two seconds on, the runtime goes.
-  await new Promise((resolve) => setTimeout(resolve, TEARDOWN_MS));
-  torn = true;
+  await runtime.tearDownAfterTask();
   const store = holder.peek()!;
   await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
   await settle();
@@ -142,7 +127,7 @@ test('a Yes pressed with the app stopped keeps its task until the answer and any
   // What the torn-down runtime left: the answer, stored before its task ended.
   expect(await AsyncStorage.getItem(SAVED_KEY)).toContain(`"${at}":"Yes"`);
   // The next runtime renews the session with what is stored: not a spent token.
-  torn = false;
+  runtime = headlessRuntime();
   const next = client(runtimeStorage(keyStore));
   const { error } = await next.refreshSession();
   expect(error?.code ?? null).toBeNull();

@@ -7,6 +7,7 @@ import { createOutbox, type Outbox } from '../../server/outbox-core';
 import { createSignIn, makeAuthClient, SESSION_ITEM, type AppStateSource, type SignInClient } from '../../server/sign-in';
 import { memoryStorage, type MemoryStorage } from '../../server/testing/memory-storage';
 import { fakeLocation, fakeTaskManager, position } from '../../test-support/fake-location';
+import { headlessRuntime } from '../../test-support/headless-runtime';
 import { FakeDropoffs, FakePhone, FakeTracking, Signals } from '../../test-support/fake-services';
 import { brief, EMAIL, settle, until } from '../../test-support/store-harness';
 import { SESSION_LOST_SENTENCE } from '../background/session';
@@ -113,8 +114,8 @@ test('a renewal a batch sets off over a slow network keeps the batch\u2019s task
   try {
     skew += HOUR;
     await fakeTaskManager.deliver(TASK, [position({ lat: 2.75085, lng: 101.70315, at: Date.now(), accuracy: 8 })]);
-    // The task has ended; two seconds on, the runtime goes with whatever it had not stored.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The task has ended; soon after, the runtime goes with whatever it had not stored.
+    await headlessRuntime().tearDownAfterTask();
     const left = memoryStorage(Object.fromEntries(sessionStore.items));
     await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
 
