@@ -4,6 +4,7 @@ import { AppState, Platform } from 'react-native';
 import { loadLanguage, onLanguageChange } from '../language/language';
 import * as tracking from '../location/tracking';
 import { fixSetting, readPhone } from '../phone/checks';
+import { clearOpenReminder, remindToOpen } from '../phone/open-reminder';
 import { deviceFacts, uptime } from '../phone/device';
 import { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenForDropoffAnswers } from '../phone/dropoff-questions';
 import { fleet } from '../server/api';
@@ -36,7 +37,7 @@ export function realServices(): DriverServices {
       signOutOfSupabase: signIn.signOutOfSupabase,
       settled: signIn.settled,
     },
-    phone: { readPhone, fixSetting },
+    phone: { readPhone, fixSetting, remindToOpen, clearOpenReminder },
     dropoffs: { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenForDropoffAnswers },
     api: fleet,
     storage: AsyncStorage,

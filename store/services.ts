@@ -45,6 +45,10 @@ export interface DriverServices {
   phone: {
     readPhone(latestVersion: string | null): Promise<PhoneReport>;
     fixSetting(name: CheckName): Promise<void>;
+    /** A batch with no screen: asks the driver to open the app when the duty notice is missing. */
+    remindToOpen?(now: number): Promise<void>;
+    /** In front, with tracking started again: the reminder goes. */
+    clearOpenReminder?(): void;
   };
   dropoffs: {
     /** Asks the driver with the e-mail `driver`; her answer goes out under her alone. */

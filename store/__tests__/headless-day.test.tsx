@@ -8,7 +8,9 @@ import * as tracking from '../../location/tracking';
 import { AIRPORT_ZONES, exampleDriver, startTestOffice, type EventMessage, type TestOffice } from '../../office/test-kit';
 import { createApi } from '../../server/api';
 import { createOutbox, type Outbox } from '../../server/outbox-core';
+import { clearOpenReminder, OPEN_REMINDER_ID, remindToOpen } from '../../phone/open-reminder';
 import { fakeLocation, fakeTaskManager, position } from '../../test-support/fake-location';
+import { fakeNotifications } from '../../test-support/fake-notifications';
 import { FakeDropoffs, FakePhone, FakeSignIn, Signals } from '../../test-support/fake-services';
 import { brief, EMAIL, until, useStoreTimers } from '../../test-support/store-harness';
 import { StoreProvider, useDuty } from '../DriverStore';
@@ -47,6 +49,9 @@ function appIn(state: 'active' | 'background'): void {
   fakeLocation.foregrounded = state === 'active';
 }
 
+/** Whether the store asks the driver to open the app when the duty notice is missing (the real reminder). */
+let reminding = false;
+
 /** The store this process would make: the real tracking service and outbox, the office on loopback. */
 let apiWrapper: (api: DriverServices['api']) => DriverServices['api'] = (api) => api;
 
@@ -62,7 +67,7 @@ function makeStore(
     outbox,
     tracking: trackingService.trackingService,
     signIn,
-    phone,
+    phone: reminding ? { readPhone: phone.readPhone, fixSetting: phone.fixSetting, remindToOpen, clearOpenReminder } : phone,
     dropoffs,
     api: apiWrapper(api),
     storage: AsyncStorage,
@@ -125,6 +130,7 @@ beforeEach(async () => {
   fakeLocation.restore(TASK, { accuracy: 4, timeInterval: 20_000, distanceInterval: 0 });
 
   apiWrapper = (api) => api;
+  reminding = false;
   holder = holdOneStore(() => makeStore());
   tracking.whenNobodyListens(holder.get);
 });
@@ -264,6 +270,25 @@ test('the batch that wakes the store keeps its task running until the store has 
   expect(saved).toBeGreaterThan(queued);
 });
 
+test('updates restored without their service bring a reminder to open the app, at most every half hour, gone once the app is in front', async () => {
+  fakeNotifications.reset();
+  reminding = true;
+  const reminders = () => fakeNotifications.posted.filter((n) => n.identifier === OPEN_REMINDER_ID).map((n) => n.content.title);
+  await stay(0, 40, QUEUE);
+  expect(reminders()).toEqual(['Open Orvel Driver', 'Open Orvel Driver']);
+  expect(fakeNotifications.shown.has(OPEN_REMINDER_ID)).toBe(true);
+
+  // The driver opens the app: tracking is registered again from the front, with its notice.
+  appIn('active');
+  await act(async () => signals.fire('active'));
+  await until(() => fakeLocation.services.has(TASK) && !fakeNotifications.shown.has(OPEN_REMINDER_ID), 'the service back, the reminder gone');
+
+  // Swiped away again, the service runs on with its notice: no reminder.
+  appIn('background');
+  await stay(41, 80, QUEUE);
+  expect(reminders()).toHaveLength(2);
+}, 60_000);
+
 /** A runtime the system started for one batch: a fresh tracking service and store, the phone's storage. */
 function startProcess(): { tracking: typeof tracking; holder: StoreHolder } {
   fakeTaskManager.reset();
@@ -297,7 +322,8 @@ async function batchInNewRuntime(minutes: number, where: { lat: number; lng: num
  * so every batch of a day without a screen may meet a new store, a new outbox and a new tracking
  * service, with only storage and the platform's own state (the running updates) carried over.
  */
-// Last in this file: it leaves the task defined by the last runtime it started.
+// The tests of runtimes torn down after each batch come last: each leaves the task defined by
+// the last runtime it started.
 test('a day of batches, each in a runtime torn down after it, reaches the office visit by visit, fetching by the periods', async () => {
   tracking.whenNobodyListens(null);
   let fetches = 0;
@@ -433,3 +459,4 @@ test.each<[string, () => void, number]>([
   expect(after.map((e) => (e.checks as { location: boolean }).location)).toContain(true);
   expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0']);
 }, 60_000);
+

@@ -36,7 +36,7 @@ interface TrackingNeeds {
 /** Position tracking while on duty and signed in, and the fix listener that moves the driver. */
 export function createTracking(
   core: Pick<StoreCore, 'clock' | 'update' | 'state' | 'running'>,
-  services: Pick<DriverServices, 'tracking' | 'appState' | 'demo'>,
+  services: Pick<DriverServices, 'tracking' | 'appState' | 'demo' | 'phone'>,
   needs: TrackingNeeds,
 ): Tracking {
   const { tracking, demo } = services;
@@ -80,6 +80,14 @@ export function createTracking(
       };
     });
     needs.catchUp();
+    remindWithoutScreen();
+  }
+
+  /** A batch with no screen, tracking all the time: the duty notice may be missing (see open-reminder.ts). */
+  function remindWithoutScreen(): void {
+    const s = core.state();
+    if (demo || services.appState.active?.() !== false || !onDutySignedIn(s) || s.permission !== 'All the time') return;
+    services.phone.remindToOpen?.(clock.now()).catch(ignore);
   }
 
   /**
@@ -93,12 +101,15 @@ export function createTracking(
     needs.vague.mark(s.email, since);
     core.update((st) => withVague(st, lasting(since, at)));
     needs.catchUp();
+    remindWithoutScreen();
   }
 
   /** Back in the foreground on duty: tracking starts again, silently (see `startTracking`). */
   function resumeTracking(): void {
     const s = core.state();
     if (!onDutySignedIn(s) || !core.running()) return;
+    // Registered again from the front, the updates have their service and its notice back.
+    services.phone.clearOpenReminder?.();
     if (!fixListening) {
       listenForFixes(s);
       return;
