@@ -12,6 +12,7 @@ import './phone/notification-policy';
 import { processStore } from './store/process-store';
 import 'expo-router/entry';
 
-// The batch's task waits for the woken store to take its fixes: the runtime closes soon after.
+// A batch's task, and a press's, waits for the woken store to take what it brought: the runtime
+// closes soon after.
 whenNobodyListens(() => processStore.get().whenStarted());
-whenNobodyAnswers(processStore.get);
+whenNobodyAnswers(() => processStore.get().whenStarted());

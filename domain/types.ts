@@ -90,3 +90,11 @@ export interface QueuePlace {
   /** The office's estimated wait in whole minutes, when it gives one. */
   waitMinutes?: number;
 }
+
+/** The phone's health checks, each true when the setting is as tracking needs it. */
+export interface PhoneChecks {
+  location: boolean;
+  battery: boolean;
+  notifications: boolean;
+  update: boolean;
+}

@@ -3,11 +3,18 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { loadLanguage, tr } from '../language/language';
 import * as platform from './tracking-platform';
 import type { PlatformPosition, Watch } from './tracking-types';
-import { PLACES, type Fix, type LocationPermission, type Zones } from './types';
+import { PLACES, type Fix, type LocationPermission, type Place, type Zones } from './types';
 import { createZoneHolder, toFix, type ZoneHolder } from './zones';
 
 const ZONES_KEY = 'orvel-zones';
 const PENDING_FIX_KEY = 'orvel-pending-fix';
+/**
+ * The place of the last classified position. A zone the car was in reaches further than one it
+ * comes to, and with the screen gone each batch may meet a fresh runtime: kept in memory only, the
+ * place would start as "away" every time, and a car standing just past a zone's drawn edge would
+ * leave and enter it batch after batch.
+ */
+export const PREVIOUS_PLACE_KEY = 'orvel-previous-place';
 /**
  * Fixes parked while nobody listens, oldest first. Only place changes need keeping (the first
  * and the last fix of each stretch in one place), so a day of batches fits well inside; the
@@ -21,9 +28,12 @@ export interface LocationStatus {
 }
 
 export type FixListener = (fix: Fix) => void;
+/** Told of a batch that brought no usable position (every one too vague), at the phone's time. */
+export type NoFixListener = (at: number) => void;
 
 const holder: ZoneHolder = createZoneHolder();
 let listener: FixListener | null = null;
+let noFixListener: NoFixListener | null = null;
 let watch: Promise<Watch> | null = null;
 // Rewordings and stops run one after the other, so a stop is never undone by a rewording queued before it.
 let chain: Promise<void> = Promise.resolve();
@@ -44,14 +54,22 @@ let parking: Promise<void> = Promise.resolve();
 let settled: (() => Promise<void>) | null = null;
 // Waiting batches, told when a hand-over of parked fixes has finished.
 let handOverDone: (() => void)[] = [];
+// The stored previous place, read once per runtime before the first position is classified.
+let placeRead: Promise<void> | null = null;
+// The place last written, so that only a change is written; writes one at a time.
+let placeStored: Place | null = null;
+// Counts classifications and stops, so that a read finishing after one does not undo it.
+let placeChanges = 0;
+let placeWriting: Promise<void> = Promise.resolve();
 
 /**
- * How long a batch keeps its task running for the store to take and store what it brought. The
- * task manager closes a runtime it started for a task a couple of seconds after the last task
+ * The longest a batch keeps its task running for the store to take and store what it brought.
+ * The task manager closes a runtime it started for a task a couple of seconds after the last task
  * ends, and JavaScript timers only move while a task runs: ended early, the task could leave the
- * store's writes half done.
+ * store's writes half done, or a renewal of the sign-in session answered but unstored (the
+ * sign-in client's own retries give up within 30 s). The store's writes take far less.
  */
-export const BATCH_SETTLE_MS = 8000;
+export const BATCH_SETTLE_MS = 30_000;
 
 const ignore = (): void => {};
 
@@ -110,6 +128,7 @@ export function stopTracking(): Promise<void> {
       if (await backgroundRunning()) await platform.stopBackground().catch(ignore);
     } finally {
       holder.previousPlace = 'away';
+      await storePreviousPlace();
     }
   });
 }
@@ -134,7 +153,11 @@ export function rewordTracking(): Promise<void> {
 
 export async function fixNow(): Promise<Fix | null> {
   try {
-    return toFix(await platform.currentPosition(), holder);
+    const position = await platform.currentPosition();
+    await takePreviousPlace();
+    const fix = toFix(position, holder);
+    void storePreviousPlace();
+    return fix;
   } catch {
     return null;
   }
@@ -145,9 +168,14 @@ export async function setZones(zones: Zones | null): Promise<void> {
   await AsyncStorage.setItem(ZONES_KEY, JSON.stringify(zones));
 }
 
-export function onFix(next: FixListener | null, whenSettled: (() => Promise<void>) | null = null): void {
+export function onFix(
+  next: FixListener | null,
+  whenSettled: (() => Promise<void>) | null = null,
+  noFix: NoFixListener | null = null,
+): void {
   listener = next;
   settled = next ? whenSettled : null;
+  noFixListener = next ? noFix : null;
   // One hand-over at a time: a listener set twice in a row must not receive the fixes twice.
   if (next && !handingOver) {
     handingOver = true;
@@ -185,7 +213,10 @@ function backgroundRunning(): Promise<boolean> {
 }
 
 async function startWatch(): Promise<void> {
+  // The watch classifies as positions come, with no wait: the stored place is in before it starts.
+  await takePreviousPlace();
   if (!watch) {
+    newestWatched = null;
     const starting = platform.watchPositions(takeWatchedPosition);
     watch = starting;
     starting.catch(() => {
@@ -211,13 +242,23 @@ async function stopWatch(): Promise<void> {
  * minutes ago (the last known position, from before the duty). Older than this against the clock
  * of the moment it is not where the car is. Measured against now, not against the duty's start,
  * so a clock put back since, or fixes a little behind the clock, still count.
+ *
+ * A position's time is the fix's own (Android's Location.getTime, which expo-location hands on
+ * as it is), and a satellite fix may carry the satellites' clock rather than the phone's. On a
+ * phone whose clock runs fast every live position would then look old; a position newer than
+ * the one before it on the same watch is live whatever the phone's clock says.
  */
 export const WATCHED_STALE_MS = 180_000;
+// The newest position time this watch has handed over, kept or dropped.
+let newestWatched: number | null = null;
 
 function takeWatchedPosition(position: PlatformPosition): void {
-  if (Date.now() - position.timestamp > WATCHED_STALE_MS) return;
+  const advancing = newestWatched !== null && position.timestamp > newestWatched;
+  newestWatched = Math.max(newestWatched ?? Number.NEGATIVE_INFINITY, position.timestamp);
+  if (!advancing && Date.now() - position.timestamp > WATCHED_STALE_MS) return;
   // Classified even without a listener: the zone margins follow every position the phone reports.
   const fix = toFix(position, holder);
+  if (fix) void storePreviousPlace();
   if (!fix || !listener) return;
   if (handingOver) arrivedDuringHandOver.push(fix);
   else listener(fix);
@@ -231,14 +272,48 @@ async function takeCachedZones(): Promise<void> {
   if (holder.zones === null) holder.zones = cached;
 }
 
+/** The place of the last position, as an earlier runtime left it; read once, never over a newer one. */
+function takePreviousPlace(): Promise<void> {
+  const asked = placeChanges;
+  placeRead ??= AsyncStorage.getItem(PREVIOUS_PLACE_KEY)
+    .then((text) => {
+      const place = PLACES.find((p) => p === text);
+      placeStored ??= place ?? 'away';
+      // A position classified while the read was under way (or a stop) is newer than what it found.
+      if (place && placeChanges === asked) holder.previousPlace = place;
+    })
+    .catch(ignore);
+  return placeRead;
+}
+
+/** Writes the previous place when it changed; resolves once it is in storage (or the write failed). */
+function storePreviousPlace(): Promise<void> {
+  placeChanges++;
+  placeWriting = placeWriting
+    .then(async () => {
+      const place = holder.previousPlace;
+      if (place === placeStored) return;
+      await AsyncStorage.setItem(PREVIOUS_PLACE_KEY, place);
+      placeStored = place;
+    })
+    .catch(ignore);
+  return placeWriting;
+}
+
 async function deliver(batch: PlatformPosition[]): Promise<void> {
   await takeCachedZones();
+  await takePreviousPlace();
   let newest = batch[0];
   for (const position of batch) if (position.timestamp >= newest.timestamp) newest = position;
   // Only the newest position says where the car is now; an older one that passes the accuracy
   // cut would report a place the car has already left.
   const fix = toFix(newest, holder);
-  if (!fix) return;
+  if (!fix) {
+    await takeBatchWithoutFix();
+    return;
+  }
+  // In storage before the task ends: the next batch may meet a fresh runtime.
+  await storePreviousPlace();
   if (listener && !handingOver) {
     listener(fix);
     await settle(Promise.resolve());
@@ -261,6 +336,28 @@ async function deliver(batch: PlatformPosition[]): Promise<void> {
   // In a runtime started for this batch the store comes up now: the task waits until it took the
   // parked fixes and stored what they made (or found it has nobody to take them for).
   await settle(woken.then(() => (handingOver ? new Promise<void>((resolve) => handOverDone.push(resolve)) : undefined)));
+}
+
+/**
+ * A batch with no usable position (precise location turned off, a phone that stays worse than
+ * the accuracy cut) still wakes the store: with the screen gone the batches are all that runs
+ * the time-based work (the heartbeat, its phone check, the signal), and a phone that only gives
+ * vague positions is a phone check of its own, not a quiet phone.
+ */
+async function takeBatchWithoutFix(): Promise<void> {
+  let woken: unknown = undefined;
+  if (!listener) {
+    try {
+      woken = wakeUp?.();
+    } catch {
+      return;
+    }
+  }
+  await settle(
+    Promise.resolve(isPromise(woken) ? woken : undefined).then(() => {
+      noFixListener?.(Date.now());
+    }),
+  );
 }
 
 function isPromise(value: unknown): value is Promise<unknown> {
@@ -355,7 +452,7 @@ async function handOverParkedFixes(): Promise<void> {
   } finally {
     handingOver = false;
     // A listener set again while the rest was being parked back takes it now.
-    if (listener && (leftOver || arrivedDuringHandOver.length > 0)) onFix(listener, settled);
+    if (listener && (leftOver || arrivedDuringHandOver.length > 0)) onFix(listener, settled, noFixListener);
     else for (const tell of handOverDone.splice(0)) tell();
   }
 }

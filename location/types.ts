@@ -28,3 +28,5 @@ export interface Fix {
 }
 
 export type LocationPermission = 'All the time' | 'Only while open' | 'Denied';
+
+export const LOCATION_PERMISSIONS: readonly LocationPermission[] = ['All the time', 'Only while open', 'Denied'];

@@ -57,9 +57,9 @@ let setUpLanguage: string | null = null;
 // not there: the process entry wakes the store, which then takes the waiting answers.
 let answerListener: AnswerListener | null = null;
 // One hand-over of the waiting answers at a time; a press meanwhile asks for another round.
-let handing = false;
+let handing: Promise<void> | null = null;
 let handAgain = false;
-let wakeUp: (() => void) | null = null;
+let wakeUp: (() => unknown) | null = null;
 // The book is read and rewritten by one step at a time.
 let bookChain: Promise<void> = Promise.resolve();
 
@@ -214,47 +214,85 @@ export async function takeAnswer(response: NotificationAnswer): Promise<void> {
     await handOverWaiting();
     return;
   }
+  let woken: unknown;
   try {
-    wakeUp?.();
+    woken = wakeUp?.();
   } catch {
     // The answer waits in the book for the next start of the store.
-  }
-}
-
-/** Hands every waiting answer to the listener, oldest first; each one it holds leaves the book. */
-async function handOverWaiting(): Promise<void> {
-  if (handing) {
-    handAgain = true;
     return;
   }
-  handing = true;
-  try {
-    do {
-      handAgain = false;
-      const waiting = await withBook((book) => [...book.waiting]).catch((): Waiting[] => []);
-      for (const item of waiting) {
-        const listener = answerListener;
-        if (!listener) return;
-        let held: boolean | void;
-        try {
-          held = await listener(item.at, item.answer, item.driver);
-        } catch {
-          held = false;
-        }
-        if (held === false) continue;
-        await withBook((book) => {
-          book.waiting = book.waiting.filter((w) => w.key !== item.key);
-          if (!book.taken.includes(item.key)) book.taken.push(item.key);
-        }).catch(ignore);
-      }
-    } while (handAgain);
-  } finally {
-    handing = false;
-  }
+  // In a runtime started for this press the store comes up now, and the runtime may go soon
+  // after the task ends: the task waits, as a position batch's does, until the store has taken
+  // the press and stored what it made (its listening hands the book over).
+  if (!isPromise(woken)) return;
+  await within(
+    woken.then(() => handing ?? (answerListener ? handOverWaiting() : undefined)),
+    ANSWER_SETTLE_MS,
+    undefined,
+  ).catch(ignore);
 }
 
-/** What to call when a press comes and no store listens: set once at the process entry. */
-export function whenNobodyAnswers(hook: (() => void) | null): void {
+/**
+ * The longest a press's task waits for the woken store: its own writes take a moment, a renewal
+ * of the session it begins up to the sign-in client's 30 s.
+ */
+export const ANSWER_SETTLE_MS = 30_000;
+
+function isPromise(value: unknown): value is Promise<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+function within<T>(call: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([call, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Hands every waiting answer to the listener, oldest first; each one it holds leaves the book.
+ * Resolves once the round under way (with any round asked for meanwhile) is done.
+ */
+function handOverWaiting(): Promise<void> {
+  if (handing) {
+    handAgain = true;
+    return handing;
+  }
+  const round = handOverRounds().finally(() => {
+    handing = null;
+  });
+  handing = round;
+  return round;
+}
+
+async function handOverRounds(): Promise<void> {
+  do {
+    handAgain = false;
+    const waiting = await withBook((book) => [...book.waiting]).catch((): Waiting[] => []);
+    for (const item of waiting) {
+      const listener = answerListener;
+      if (!listener) return;
+      let held: boolean | void;
+      try {
+        held = await listener(item.at, item.answer, item.driver);
+      } catch {
+        held = false;
+      }
+      if (held === false) continue;
+      await withBook((book) => {
+        book.waiting = book.waiting.filter((w) => w.key !== item.key);
+        if (!book.taken.includes(item.key)) book.taken.push(item.key);
+      }).catch(ignore);
+    }
+  } while (handAgain);
+}
+
+/**
+ * What to call when a press comes and no store listens: set once at the process entry. When it
+ * returns a promise, that resolves once the woken store has read what it needs to listen.
+ */
+export function whenNobodyAnswers(hook: (() => unknown) | null): void {
   wakeUp = hook;
 }
 

@@ -87,7 +87,7 @@ export async function postNow(notification: PostSpec): Promise<void> {
     content: {
       title: notification.title,
       body: notification.body,
-      categoryIdentifier: notification.category,
+      ...(notification.category ? { categoryIdentifier: notification.category } : {}),
       data: notification.data,
     },
     trigger: { channelId: notification.channel },
@@ -99,6 +99,14 @@ export function dismiss(identifier: string): Promise<void> {
   return Notifications.dismissNotificationAsync(identifier);
 }
 dismiss satisfies NotificationsPlatform['dismiss'];
+
+export async function presentedTitles(): Promise<string[] | null> {
+  // Android lists every notification of the app here, the foreground service's too, rebuilt
+  // from the shown notification when the app did not post it (ExpoPresentationDelegate).
+  const shown = await Notifications.getPresentedNotificationsAsync();
+  return shown.map((n) => n.request?.content?.title ?? '').filter((title): title is string => typeof title === 'string');
+}
+presentedTitles satisfies NotificationsPlatform['presentedTitles'];
 
 export function onAnswer(listener: (answer: NotificationAnswer) => void): () => void {
   const subscription = Notifications.addNotificationResponseReceivedListener((response) => {

@@ -33,6 +33,12 @@ postNow satisfies NotificationsPlatform['postNow'];
 export async function dismiss(_identifier: string): Promise<void> {}
 dismiss satisfies NotificationsPlatform['dismiss'];
 
+/** A page has no service notification to look for. */
+export async function presentedTitles(): Promise<string[] | null> {
+  return null;
+}
+presentedTitles satisfies NotificationsPlatform['presentedTitles'];
+
 export function onAnswer(_listener: (answer: NotificationAnswer) => void): () => void {
   return () => {};
 }

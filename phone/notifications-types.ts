@@ -26,6 +26,7 @@ export interface PostSpec {
   identifier: string;
   title: string;
   body: string;
+  /** The buttons' category; empty for a notification that only opens the app. */
   category: string;
   data: Record<string, unknown>;
   channel: string;
@@ -47,6 +48,11 @@ export interface NotificationsPlatform {
   setBackgroundCategory(id: string, actions: ActionSpec[]): Promise<void>;
   postNow(notification: PostSpec): Promise<void>;
   dismiss(identifier: string): Promise<void>;
+  /**
+   * The titles of the app's notifications in the list now, those the app did not post itself
+   * (the location service's) too; null where the platform cannot tell.
+   */
+  presentedTitles(): Promise<string[] | null>;
   onAnswer(listener: (answer: NotificationAnswer) => void): () => void;
   lastAnswer(): Promise<NotificationAnswer | null>;
   /**

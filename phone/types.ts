@@ -1,11 +1,7 @@
+import type { PhoneChecks } from '../domain/types';
 import type { LocationPermission } from '../location/types';
 
-export interface PhoneChecks {
-  location: boolean;
-  battery: boolean;
-  notifications: boolean;
-  update: boolean;
-}
+export type { PhoneChecks } from '../domain/types';
 
 export const ALL_GOOD: PhoneChecks = Object.freeze({
   location: true,

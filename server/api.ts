@@ -1,5 +1,5 @@
 import { API_URL, DEMO } from './settings';
-import { getAccessToken } from './sign-in';
+import { getAccessToken, renewAccessToken } from './sign-in';
 import type { PingItem, Profile, QueuePlace, ServerMileageCheck, StampedMessage } from './wire';
 import { readMileageChecks, readPings, readProfile, readQueuePlace } from './wire';
 
@@ -23,6 +23,11 @@ export interface ApiOptions {
   demo: boolean;
   /** The sign-in session's access token, or null without a session. */
   getAccessToken: () => Promise<string | null>;
+  /**
+   * A fresh access token in place of `refused`, which the server turned down; fails when no
+   * fresh one can be had now. Without it a 401 is taken as the server's last word.
+   */
+  renewAccessToken?: (refused: string) => Promise<string>;
 }
 
 export type Headers = Record<string, string>;
@@ -53,6 +58,12 @@ export interface FleetApi {
    * listener must not throw. Returns the removal.
    */
   onRefused(listener: (email: string | null, path: string) => void): () => void;
+  /**
+   * Resolves once no request of this client is under way. A background task waits for it: a
+   * refused request renews the sign-in session and tries again, and a renewal cut off by the
+   * runtime's end leaves the phone with a spent refresh token.
+   */
+  settled(): Promise<void>;
 }
 
 function parse(text: string): unknown {
@@ -81,23 +92,31 @@ function segment(id: number | string): string {
   return encodeURIComponent(String(id));
 }
 
+/** Releasing an unread body frees the connection at once on engines that stream it. */
+function release(res: Response): void {
+  try {
+    res.body?.cancel().catch(() => undefined);
+  } catch {
+    // An engine without streams has nothing to release.
+  }
+}
+
 export function createApi(options: ApiOptions): FleetApi {
   const { baseUrl, demo } = options;
   const refusedListeners = new Set<(email: string | null, path: string) => void>();
+  let underWay = 0;
+  let idle: (() => void)[] = [];
 
   async function authHeaders(email?: string | null): Promise<Headers> {
     if (demo) return email ? { 'X-Driver-Email': email } : {};
-    const token = await options.getAccessToken();
+    return bearer(await options.getAccessToken());
+  }
+
+  function bearer(token: string | null): Headers {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  async function request(
-    email: string | null | undefined,
-    path: string,
-    body: unknown,
-    signal: AbortSignal | undefined,
-  ): Promise<Response> {
-    const headers = await authHeaders(email);
+  function send(path: string, headers: Headers, body: unknown, signal: AbortSignal | undefined): Promise<Response> {
     const init: RequestInit = { method: 'GET', headers, signal };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -105,7 +124,52 @@ export function createApi(options: ApiOptions): FleetApi {
       init.body = JSON.stringify(body);
     }
     // The global is looked up per call, so that a test or a polyfill set later is honoured.
-    const res = await fetch(baseUrl + path, init);
+    return fetch(baseUrl + path, init);
+  }
+
+  /**
+   * The phone judges its token's expiry by its own clock and the server by its own: a phone
+   * a few minutes slow, or with its clock put back, sends a token the server already refuses
+   * while the sign-in client still holds it fresh. A 401 is therefore first answered by one
+   * forced renewal and one retry, and only a refusal of the renewed token is the server's word
+   * (the one the listeners hear). A renewal that cannot be had now fails the request without a
+   * 401: the caller waits and tries again, and a session the sign-in service itself refused
+   * ends through the sign-in client, as a lost session.
+   */
+  async function request(
+    email: string | null | undefined,
+    path: string,
+    body: unknown,
+    signal: AbortSignal | undefined,
+  ): Promise<Response> {
+    underWay++;
+    try {
+      return await answered(email, path, body, signal);
+    } finally {
+      underWay--;
+      if (underWay === 0) for (const tell of idle.splice(0)) tell();
+    }
+  }
+
+  async function answered(
+    email: string | null | undefined,
+    path: string,
+    body: unknown,
+    signal: AbortSignal | undefined,
+  ): Promise<Response> {
+    const token = demo ? null : await options.getAccessToken();
+    let res = await send(path, demo ? await authHeaders(email) : bearer(token), body, signal);
+    const renew = options.renewAccessToken;
+    if (res.status === 401 && !demo && token !== null && renew) {
+      release(res);
+      let fresh: string;
+      try {
+        fresh = await renew(token);
+      } catch (error) {
+        throw new Error(`The sign-in session could not be renewed (${error instanceof Error ? error.message : String(error)})`);
+      }
+      res = await send(path, bearer(fresh), body, signal);
+    }
     if (res.status === 401) for (const listener of [...refusedListeners]) listener(email ?? null, path);
     return res;
   }
@@ -124,12 +188,7 @@ export function createApi(options: ApiOptions): FleetApi {
 
   async function postBatch(email: string, events: readonly StampedMessage[], signal?: AbortSignal): Promise<void> {
     const res = await request(email, '/api/driver/events', { events }, signal);
-    // Releasing the unread body frees the connection at once on engines that stream it.
-    try {
-      res.body?.cancel().catch(() => undefined);
-    } catch {
-      // An engine without streams has nothing to release.
-    }
+    release(res);
     // A busy server's Retry-After is the one header the outbox reads.
     if (res.status < 200 || res.status > 299) throw new ApiError(`Server said ${res.status}`, res.status, res.headers.get('Retry-After'));
   }
@@ -168,6 +227,7 @@ export function createApi(options: ApiOptions): FleetApi {
     async getQueuePlace(email) {
       return readQueuePlace(await api(email, '/api/driver/queue'));
     },
+    settled: () => (underWay === 0 ? Promise.resolve() : new Promise<void>((resolve) => idle.push(resolve))),
     onRefused(listener) {
       const entry = (email: string | null, path: string) => listener(email, path);
       refusedListeners.add(entry);
@@ -179,7 +239,7 @@ export function createApi(options: ApiOptions): FleetApi {
 }
 
 /** The fleet server of this build, identified by the sign-in session or, in demo mode, the e-mail. */
-export const fleet: FleetApi = createApi({ baseUrl: API_URL, demo: DEMO, getAccessToken });
+export const fleet: FleetApi = createApi({ baseUrl: API_URL, demo: DEMO, getAccessToken, renewAccessToken });
 
 export const {
   authHeaders,

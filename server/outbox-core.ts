@@ -10,6 +10,15 @@ export const OUTBOX_KEY = 'orvel-outbox';
  * {"entries": [OutboxEntry, ...], "setAside": n, "evicted": n}. Absent when all three are empty.
  */
 export const ASIDE_KEY = 'orvel-outbox-aside';
+/**
+ * What the outbox has learnt of the server, beside the queue: the entries it is searching for a
+ * refused one (their ids, a prefix of the queue), the batch size a 413 halved to, and a busy
+ * server's Retry-After. With the screen gone each position batch may meet a fresh runtime, which
+ * would otherwise start the search over with a full batch every time (one refused entry then
+ * holds the queue until the app is opened) and ignore the server's wait.
+ * {"suspects": [id, ...], "batchLimit": n, "heldUntil": ms | null, "holdMs": ms}.
+ */
+export const SEARCH_KEY = 'orvel-outbox-search';
 export const OUTBOX_MAX = 300;
 /** Refused entries kept for a look by hand; the oldest go beyond this. */
 export const ASIDE_MAX = 300;
@@ -60,8 +69,9 @@ export interface Outbox {
   syncState(): SyncState;
   onSync(listener: () => void): () => void;
   /**
-   * Resolves once every entry queued so far has been written (or the write failed). The store
-   * writes its saved state after this, so a teardown between the two never loses a message.
+   * Resolves once every entry queued so far has been written; fails when the last write of the
+   * queue failed (a full phone), and what it holds is in memory only. The store writes its saved
+   * state only after this resolves, so a teardown between the two never loses a message.
    */
   stored(): Promise<void>;
 }
@@ -164,6 +174,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
   // A busy server's Retry-After: no batch before `heldUntil`, which was `holdMs` away when set.
   let heldUntil: number | null = null;
   let holdMs = 0;
+  // The search state as last written (null: nothing to keep).
+  let lastSearch: string | null = null;
   // The batch on its way, and what the limit dropped of it meanwhile.
   let onItsWay = new Set<OutboxEntry>();
   let goneOnItsWay: OutboxEntry[] = [];
@@ -171,6 +183,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
   // Storage calls run one after another, so that a later state can never be overwritten by an
   // earlier write that happened to finish last.
   let storageChain: Promise<void> = Promise.resolve();
+  // The last write of the queue failed (a full phone): what it held is in memory only.
+  let queueUnstored = false;
   function inOrder(step: () => Promise<void>): void {
     storageChain = storageChain.then(step).catch(() => undefined);
   }
@@ -178,7 +192,18 @@ export function createOutbox(options: OutboxOptions): Outbox {
   function write(): void {
     // Until the stored queue has been read, a write would replace entries this run has not seen.
     if (!loaded) return;
-    inOrder(() => storage.setItem(OUTBOX_KEY, JSON.stringify(queue)));
+    const text = JSON.stringify(queue);
+    inOrder(() =>
+      storage.setItem(OUTBOX_KEY, text).then(
+        () => {
+          queueUnstored = false;
+        },
+        (error: unknown) => {
+          queueUnstored = true;
+          throw error;
+        },
+      ),
+    );
   }
 
   function writeAside(): void {
@@ -236,10 +261,28 @@ export function createOutbox(options: OutboxOptions): Outbox {
     return stamped;
   }
 
+  interface Search {
+    suspects: string[];
+    batchLimit: number;
+    heldUntil: number | null;
+    holdMs: number;
+  }
+
+  function searchOf(value: unknown): Search | null {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+    const v = value as Record<string, unknown>;
+    const suspectIds = Array.isArray(v.suspects) ? v.suspects.filter((id): id is string => typeof id === 'string') : [];
+    const limit = typeof v.batchLimit === 'number' && Number.isInteger(v.batchLimit) ? Math.min(BATCH_MAX, Math.max(1, v.batchLimit)) : BATCH_MAX;
+    const until = typeof v.heldUntil === 'number' && Number.isFinite(v.heldUntil) ? v.heldUntil : null;
+    const hold = typeof v.holdMs === 'number' && Number.isFinite(v.holdMs) ? Math.min(RETRY_AFTER_MAX_MS, Math.max(0, v.holdMs)) : 0;
+    return { suspects: suspectIds, batchLimit: limit, heldUntil: until, holdMs: hold };
+  }
+
   interface Stored {
     queue: OutboxEntry[];
     aside: OutboxEntry[];
     unreported: Unreported;
+    search: Search | null;
     /** Entries that got their id on this read: it must reach storage before any is sent. */
     minted: boolean;
   }
@@ -263,9 +306,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
   async function readStored(): Promise<Stored | null> {
     let text: string | null;
     let asideText: string | null;
+    let searchText: string | null;
     try {
       text = await storage.getItem(OUTBOX_KEY);
       asideText = await storage.getItem(ASIDE_KEY);
+      // Only advice: unreadable, the outbox starts its search afresh.
+      searchText = await storage.getItem(SEARCH_KEY).catch(() => null);
     } catch (error) {
       readFailed(error);
       return null;
@@ -275,7 +321,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
       minted = true;
       return makeId();
     };
-    const stored: Stored = { queue: entriesOf(parsed(text), newId), aside: [], unreported: { setAside: 0, evicted: 0 }, minted };
+    const stored: Stored = { queue: entriesOf(parsed(text), newId), aside: [], unreported: { setAside: 0, evicted: 0 }, minted, search: searchOf(parsed(searchText)) };
     // A damaged copy of the set-aside entries loses only those; the queue goes on.
     const held = parsed(asideText);
     if (held !== null && typeof held === 'object' && !Array.isArray(held)) {
@@ -299,7 +345,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         loading = null;
         if (read === null) return false;
         // A clear while the read was under way forgets the stored entries too.
-        const stored = clearedWhileLoading ? { queue: [], aside: [], unreported: { setAside: 0, evicted: 0 }, minted: false } : read;
+        const stored = clearedWhileLoading ? { queue: [], aside: [], unreported: { setAside: 0, evicted: 0 }, minted: false, search: null } : read;
         const meanwhile = queue;
         // Signals queued before the read counted only this run's entries; the stored ones waited
         // before all of them, and the first of them also tells what the last run had not told.
@@ -318,6 +364,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
         unreported = { setAside: unreported.setAside + untold.setAside, evicted: unreported.evicted + untold.evicted };
         queue = [...stored.queue, ...restamped];
         aside = [...stored.aside, ...aside].slice(-ASIDE_MAX);
+        if (stored.search) takeSearch(stored.search);
         const dropped = keepWithinLimit();
         loaded = true;
         // What was queued before the load finished has not reached storage yet; it does now,
@@ -343,6 +390,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
       unreported = { setAside: 0, evicted: 0 };
       write();
       writeAside();
+      writeSearch();
     }
     email = to;
   }
@@ -422,6 +470,32 @@ export function createOutbox(options: OutboxOptions): Outbox {
     return 0;
   }
 
+  /** What an earlier run had learnt; the suspects only as far as they still lead the queue. */
+  function takeSearch(search: Search): void {
+    const ids = new Set(search.suspects);
+    let n = 0;
+    while (n < queue.length && ids.has(queue[n].id)) n++;
+    suspects = n === ids.size ? queue.slice(0, n) : [];
+    batchLimit = search.batchLimit;
+    heldUntil = search.heldUntil;
+    holdMs = search.holdMs;
+    lastSearch = searchText();
+  }
+
+  function searchText(): string | null {
+    if (suspects.length === 0 && batchLimit === BATCH_MAX && heldUntil === null) return null;
+    return JSON.stringify({ suspects: suspects.map((e) => e.id), batchLimit, heldUntil, holdMs });
+  }
+
+  /** Writes the search state when it changed since the last write. */
+  function writeSearch(): void {
+    if (!loaded) return;
+    const text = searchText();
+    if (text === lastSearch) return;
+    lastSearch = text;
+    inOrder(() => (text === null ? storage.removeItem(SEARCH_KEY) : storage.setItem(SEARCH_KEY, text)));
+  }
+
   /** The entry goes under its own key and out of the queue: aside first, so a stop loses neither. */
   function setAside(entry: OutboxEntry): void {
     if (!aside.some((e) => e.id === entry.id)) aside = [...aside, entry].slice(-ASIDE_MAX);
@@ -495,6 +569,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     onItsWay = new Set();
     goneOnItsWay = [];
     flushing = false;
+    writeSearch();
     notify();
     if ((ok || again) && queue.length > 0) void flush();
   }
@@ -524,6 +599,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
       if (!loaded) clearedWhileLoading = true;
       inOrder(() => storage.removeItem(OUTBOX_KEY));
       inOrder(() => storage.removeItem(ASIDE_KEY));
+      // The search was for entries now gone; what the server asked for (its wait, its batch
+      // size) stays.
+      if (loaded) writeSearch();
+      else inOrder(() => storage.removeItem(SEARCH_KEY));
     },
     syncState() {
       return { waiting: queue.length, lastOk, lastError, setAside: aside.length };
@@ -531,7 +610,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
     async stored() {
       // Entries queued before the first load are written once it finishes.
       if (!loaded) await load();
+      // A refused write is tried again: the phone may have room by now.
+      if (queueUnstored) write();
       await storageChain;
+      if (queueUnstored) throw new Error('The outbox could not be stored');
     },
     onSync(listener) {
       listeners.add(listener);

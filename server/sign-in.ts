@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
+import { AuthClient, isAuthApiError, type GoTrueClient } from '@supabase/auth-js';
 import { AppState } from 'react-native';
 
 import { sessionStorage } from './session-storage';
@@ -50,18 +50,107 @@ const fetchWithBoundedSignOut: typeof fetch = (input, init) => {
   return fetch(input, { ...init, signal: abort.signal }).finally(() => clearTimeout(timer));
 };
 
+/**
+ * Renewals of the session under way. The service answers a renewal with a new refresh token and
+ * spends the old one at once: a runtime torn down after the answer left the service but before
+ * the client stored it leaves the phone with a spent token, and the next renewal is refused as
+ * already used (the session, and the duty, are gone). A process the system started for a task
+ * alone is torn down soon after its last task ends, and the client renews by itself (at its
+ * start, from its ticker, from any read of a token in its last 90 s), so the tasks wait for this.
+ * A renewal counts from its request until the client has written the session it brought (or
+ * until the request failed: then nothing was spent, or nothing can be done).
+ */
+export interface Renewals {
+  /** Resolves once no renewal is under way; at most `limitMs` from now. */
+  settled(limitMs?: number): Promise<void>;
+}
+
+/** The longest a renewal is waited for: the client's own retries give up within 30 s. */
+export const RENEWAL_LIMIT_MS = 30_000;
+// A renewal answered but never written (the client found the session changed under it and
+// threw the answer away) stops counting after this.
+const UNWRITTEN_MS = 5000;
+
+const RENEWAL = /\/token\?grant_type=refresh_token(&|$)/;
+const renewalsOf = new WeakMap<SignInClient, Renewals>();
+
+function trackRenewals(storage: SessionStorage, send: typeof fetch): { storage: SessionStorage; fetch: typeof fetch; renewals: Renewals } {
+  let underWay = 0;
+  // Renewals answered with a session, waiting for the client to write it.
+  let unwritten: (() => void)[] = [];
+  let idle: (() => void)[] = [];
+
+  function done(): void {
+    underWay--;
+    if (underWay === 0) for (const tell of idle.splice(0)) tell();
+  }
+
+  const renewals: Renewals = {
+    settled(limitMs = RENEWAL_LIMIT_MS) {
+      if (underWay === 0) return Promise.resolve();
+      return within(new Promise<void>((resolve) => idle.push(resolve)), limitMs, undefined);
+    },
+  };
+
+  const tracked: typeof fetch = async (input, init) => {
+    if (!RENEWAL.test(targetOf(input))) return send(input, init);
+    underWay++;
+    let res: Response;
+    try {
+      res = await send(input, init);
+    } catch (error) {
+      done();
+      throw error;
+    }
+    if (!res.ok) {
+      done();
+      return res;
+    }
+    let once = false;
+    const written = (): void => {
+      if (once) return;
+      once = true;
+      clearTimeout(timer);
+      unwritten = unwritten.filter((w) => w !== written);
+      done();
+    };
+    const timer = setTimeout(written, UNWRITTEN_MS);
+    unwritten.push(written);
+    return res;
+  };
+
+  function afterWrite<T>(key: string, write: Promise<T>): Promise<T> {
+    if (key !== SESSION_ITEM || unwritten.length === 0) return write;
+    return write.finally(() => unwritten.shift()?.());
+  }
+
+  return {
+    storage: {
+      ...storage,
+      getItem: (key) => storage.getItem(key),
+      setItem: (key, value) => afterWrite(key, Promise.resolve(storage.setItem(key, value))),
+      removeItem: (key) => afterWrite(key, Promise.resolve(storage.removeItem(key))),
+    },
+    fetch: tracked,
+    renewals,
+  };
+}
+
 export function makeAuthClient({ url, key, storage }: AuthClientSettings): SignInClient {
-  return new AuthClient({
+  const tracked = trackRenewals(storage, fetchWithBoundedSignOut);
+  const client = new AuthClient({
     url: `${url}/auth/v1`,
     headers: { apikey: key, Authorization: `Bearer ${key}` },
-    storage,
+    storage: tracked.storage,
     storageKey: SESSION_ITEM,
     autoRefreshToken: true,
     persistSession: true,
     // The app has no sign-in links; a session must never be taken from an opened URL.
     detectSessionInUrl: false,
-    fetch: fetchWithBoundedSignOut,
+    fetch: tracked.fetch,
   });
+  renewalsOf.set(client, tracked.renewals);
+  return client;
 }
 
 /** The app's foreground state as react-native reports it; a seam for tests. */
@@ -117,6 +206,19 @@ export interface SignInService {
   onSessionChange(listener: (event: string, email: string | null) => void): () => void;
   /** The current access token, refreshed by the client when due; null without a session. */
   getAccessToken(): Promise<string | null>;
+  /**
+   * A fresh access token in place of `refused`, which a server turned down although the client
+   * holds it fresh (the two clocks disagree). Fails when none can be had now; a renewal the
+   * service refuses ends the session as the service ended it.
+   */
+  renewAccessToken(refused: string): Promise<string>;
+  /** Resolves once no renewal of the session is under way (see `Renewals`). */
+  settled(): Promise<void>;
+}
+
+/** The service's own refusal of a renewal: the refresh token is spent or unknown. Not a busy or absent service. */
+function refusedByService(error: unknown): boolean {
+  return isAuthApiError(error) && error.status >= 400 && error.status < 500 && error.status !== 429;
 }
 
 async function outcome(call: () => Promise<{ error: unknown }>): Promise<SignInResult> {
@@ -150,7 +252,27 @@ export function createSignIn(
       signOutOfSupabase: async () => undefined,
       onSessionChange: () => () => undefined,
       getAccessToken: async () => null,
+      renewAccessToken: () => Promise.reject(new Error('No sign-in service')),
+      settled: async () => undefined,
     };
+  }
+  const renewals = renewalsOf.get(client);
+
+  // One renewal at a time: the requests refused together all take the one fresh token.
+  let renewing: Promise<string> | null = null;
+
+  async function renew(): Promise<string> {
+    const { data, error } = await client!.refreshSession();
+    if (error) {
+      // The client keeps a session whose access token its own clock still holds valid, even when
+      // the service refused to renew it: nothing would ever end it, and every request would fail.
+      // Ended here, the store hears the session go and ends the duty as for any lost session.
+      if (refusedByService(error)) await within(client!.signOut({ scope: 'local' }), SIGN_OUT_LIMIT_MS, null).catch(() => null);
+      throw error;
+    }
+    const token = data.session?.access_token;
+    if (!token) throw new Error('The sign-in service gave no session');
+    return token;
   }
 
   const follow = (state: string): void => {
@@ -232,6 +354,17 @@ export function createSignIn(
       }
       return token;
     },
+    async renewAccessToken(refused) {
+      // Renewed meanwhile by another request (or by the client itself): that token is the one to try.
+      const { data } = await client.getSession();
+      const current = data.session?.access_token ?? null;
+      if (current !== null && current !== refused) return current;
+      renewing ??= renew().finally(() => {
+        renewing = null;
+      });
+      return renewing;
+    },
+    settled: () => renewals?.settled() ?? Promise.resolve(),
   };
 }
 
@@ -287,4 +420,5 @@ export const {
   signOutOfSupabase,
   onSessionChange,
   getAccessToken,
+  renewAccessToken,
 } = signIn;

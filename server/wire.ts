@@ -1,8 +1,5 @@
 import type { LocationPermission, Place, Zone, Zones } from '../location/types';
 import { PLACES } from '../location/types';
-import type { PhoneChecks } from '../phone/types';
-import { isObject, numberOrNull, readList, type Json } from '../domain/checked';
-import { readTime, writeTime } from '../domain/times';
 import type {
   Answer,
   Area,
@@ -11,10 +8,13 @@ import type {
   EventKind,
   EventMethod,
   Instant,
+  PhoneChecks,
   QueuePlace,
   ServiceNotice,
   Trip,
 } from '../domain/types';
+import { isObject, numberOrNull, readList, type Json } from '../domain/checked';
+import { readTime, writeTime } from '../domain/times';
 
 export type { QueuePlace } from '../domain/types';
 

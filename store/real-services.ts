@@ -4,14 +4,14 @@ import { AppState, Platform } from 'react-native';
 import { loadLanguage, onLanguageChange } from '../language/language';
 import * as tracking from '../location/tracking';
 import { fixSetting, readPhone } from '../phone/checks';
+import { clearOpenReminder, remindToOpen } from '../phone/open-reminder';
 import { deviceFacts, uptime } from '../phone/device';
 import { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenForDropoffAnswers } from '../phone/dropoff-questions';
 import { fleet } from '../server/api';
 import { outbox } from '../server/outbox';
 import { DEMO } from '../server/settings';
 import { signIn } from '../server/sign-in';
-import type { DriverServices } from './services';
-import type { GapPhone } from './background/tracking-gap';
+import type { DriverServices, GapPhone } from './services';
 import { APP_VERSION_LABEL } from '../domain/version';
 
 // Only Android runs tracking in the background, so only there can it stop unseen.
@@ -35,8 +35,9 @@ export function realServices(): DriverServices {
     signIn: {
       onSessionChange: signIn.onSessionChange,
       signOutOfSupabase: signIn.signOutOfSupabase,
+      settled: signIn.settled,
     },
-    phone: { readPhone, fixSetting },
+    phone: { readPhone, fixSetting, remindToOpen, clearOpenReminder },
     dropoffs: { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenForDropoffAnswers },
     api: fleet,
     storage: AsyncStorage,

@@ -1,6 +1,5 @@
 import type { Fix, LocationPermission, Zones } from '../location/types';
 import type { CheckName, PhoneReport } from '../phone/types';
-import type { GapPhone } from './background/tracking-gap';
 import type { OutboxMessage, Profile, ServerMileageCheck, StampedMessage } from '../server/wire';
 import type { QueuePlace } from '../domain/types';
 
@@ -15,7 +14,7 @@ export interface DriverServices {
     send(email: string | null, message: OutboxMessage, at?: number): void;
     sendWaiting(email?: string | null): void;
     clearWaiting(): void;
-    /** Resolves once every entry queued so far is in storage (as far as storage allows). */
+    /** Resolves once every entry queued so far is in storage; fails when storage refused them. */
     stored?(): Promise<void>;
   };
   tracking: {
@@ -26,9 +25,10 @@ export interface DriverServices {
     setZones(zones: Zones | null): Promise<void>;
     /**
      * `whenSettled` resolves once what the fixes handed over so far made is in storage; the
-     * background task waits for it before it ends.
+     * background task waits for it before it ends. `noFix` hears of a batch that brought no
+     * usable position, at the phone's time.
      */
-    onFix(listener: ((fix: Fix) => void) | null, whenSettled?: () => Promise<void>): void;
+    onFix(listener: ((fix: Fix) => void) | null, whenSettled?: () => Promise<void>, noFix?: (at: number) => void): void;
     /** Forgets the fixes parked while nobody listened. */
     clearParkedFixes(): Promise<void>;
   };
@@ -36,10 +36,19 @@ export interface DriverServices {
     /** Session changes from the sign-in service: the event name and the user's e-mail, or null. */
     onSessionChange(listener: (event: string, email: string | null) => void): () => void;
     signOutOfSupabase(): Promise<void>;
+    /**
+     * Resolves once no renewal of the session is under way, its new session stored: a task
+     * waits for it before it ends, or the runtime may go with the new refresh token unstored.
+     */
+    settled?(): Promise<void>;
   };
   phone: {
     readPhone(latestVersion: string | null): Promise<PhoneReport>;
     fixSetting(name: CheckName): Promise<void>;
+    /** A batch with no screen: asks the driver to open the app when the duty notice is missing. */
+    remindToOpen?(now: number): Promise<void>;
+    /** In front, with tracking started again: the reminder goes. */
+    clearOpenReminder?(): void;
   };
   dropoffs: {
     /** Asks the driver with the e-mail `driver`; her answer goes out under her alone. */
@@ -66,6 +75,8 @@ export interface DriverServices {
     postMileageSeen(email: string, id: string | number): Promise<unknown>;
     /** 401 answers of any driver endpoint, also those asked outside the store (the ping poll). */
     onRefused?(listener: (email: string | null, path: string) => void): () => void;
+    /** Resolves once no request is under way (a refused one renews the session and tries again). */
+    settled?(): Promise<void>;
   };
   storage: {
     getItem(key: string): Promise<string | null>;
@@ -92,6 +103,13 @@ export interface DriverServices {
   gapPhone?: GapPhone;
   /** The app version label every signal carries. */
   appVersionLabel: string;
+}
+
+/** What the watch for tracking gaps reads of the phone; the web build has no background tracking to watch. */
+export interface GapPhone {
+  /** Milliseconds awake since the phone started, or null. */
+  uptime(): Promise<number | null>;
+  facts(): { maker: string | null; model: string | null; androidVersion: string | null };
 }
 
 export interface Clock {

@@ -40,6 +40,7 @@ export function initialState(): DriverState {
     battery: null,
     mileageChecks: [],
     trackingGap: null,
+    positionsVague: false,
     queuePlace: null,
   };
 }

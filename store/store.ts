@@ -17,6 +17,8 @@ import { createCore } from './core';
 import { createDueTimes } from './due-times';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
+import { createToldPhone } from './told-phone';
+import { createVaguePositions } from './vague-positions';
 import type { DriverState } from './types';
 import type { DriverActions, DutyView } from './view';
 
@@ -53,13 +55,28 @@ export interface DriverStore {
 export function createDriverStore(services: DriverServices, clock: Clock): DriverStore {
   const core = createCore(services, clock);
   const dueTimes = createDueTimes(services.storage);
+  const told = createToldPhone(services.storage);
+  const vague = createVaguePositions(services.storage);
+  // Read with the saved state and laid over in the same change, so that the first signal of a
+  // start is judged by what is stored.
+  const stored = { load: () => Promise.all([dueTimes.load(), told.load(), vague.load()]).then(() => undefined) };
+  const alsoLay = (s: DriverState) => vague.layOver(told.layOver(s), clock.now());
   // The pieces reach each other through these few calls; `actions` is made last.
   const session = createSession(core, services);
-  const saving = createSaving(core, services, { dueTimes, laid: () => session.savedLaid() });
+  const saving = createSaving(core, services, { dueTimes: stored, laid: () => session.savedLaid(), alsoLay });
+  // What a background task waits for before it ends: the saved state and the outbox entries of
+  // what it brought, then the requests they set off (a refused one renews the sign-in session and
+  // tries again) and any renewal of the session begun meanwhile: a renewal cut off by the
+  // runtime's end leaves the phone with a spent refresh token.
+  const settled = () =>
+    saving
+      .settled()
+      .then(() => Promise.all([services.api.settled?.(), services.signIn.settled?.()]))
+      .then(() => undefined);
   const question = createDropoffQuestion(services);
   const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
   const mileageReport = createMileageReport(core);
-  const signal = createSignal(core, services, { extras: () => gaps.takeForSignal(), dueTimes });
+  const signal = createSignal(core, services, { extras: () => gaps.takeForSignal(), dueTimes, told });
   const phoneHealth = createPhoneHealth(core, services);
   const heartbeat = createHeartbeat(core, { refreshChecks: phoneHealth.refreshChecks, dueTimes });
   const tracking = createTracking(core, services, {
@@ -67,12 +84,13 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
       heartbeat.catchUp();
       sync.catchUp();
     },
-    settled: saving.settled,
+    settled,
     dueTimes,
+    vague,
   });
   const answers = createAnswers(core, services, {
     answerDropoff: (at, answer) => actions.answerDropoff(at, answer),
-    settled: saving.settled,
+    settled,
   });
   const language = createLanguage(core, services);
   const gaps = createGapWatch(core, services, saving.whenReady);

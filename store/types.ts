@@ -1,6 +1,5 @@
 import type { LocationPermission, Place, Zones } from '../location/types';
-import type { Answer, Car, Dropoff, Instant, MileageCheck, QueuePlace, Reading, Trip, ZoneEvent } from '../domain/types';
-import type { PhoneChecks } from '../phone/types';
+import type { Answer, Car, Dropoff, Instant, MileageCheck, PhoneChecks, QueuePlace, Reading, Trip, ZoneEvent } from '../domain/types';
 
 /**
  * A time on duty when positions stopped coming although background tracking should have run.
@@ -51,6 +50,11 @@ export interface DriverState {
   mileageChecks: MileageCheck[];
   /** The last tracking gap of this driver, or none. */
   trackingGap: TrackingGap | null;
+  /**
+   * The batches have brought only positions too vague to classify for a lasting time (see
+   * vague-positions.ts): the location check fails with it.
+   */
+  positionsVague: boolean;
   /** Asked of the office while in the holding area; never saved, since it is stale at once. */
   queuePlace: QueuePlace | null;
 }

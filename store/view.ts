@@ -233,6 +233,7 @@ export function deriveView(state: DriverState, now: Instant, actions: DriverActi
     battery: state.battery,
     mileageChecks,
     trackingGap: state.trackingGap,
+    positionsVague: state.positionsVague,
     queuePlace: state.queuePlace,
 
     signIn: actions.signIn,

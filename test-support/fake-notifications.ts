@@ -1,6 +1,6 @@
 import type * as ExpoNotifications from 'expo-notifications';
 
-import { fakeTaskManager } from './fake-location';
+import { fakeLocation, fakeTaskManager } from './fake-location';
 
 /**
  * A stand-in for the phone's notification centre: channels, categories, the list of shown
@@ -164,6 +164,22 @@ export class FakeNotificationCentre {
       this.posted.push(stored);
       this.shown.set(identifier, stored);
       return identifier;
+    },
+    /**
+     * As Android's getActiveNotifications through expo's presentation delegate: the app's own
+     * notifications, and the location service's while its foreground service runs (rebuilt
+     * from what is shown, with its title).
+     */
+    getPresentedNotificationsAsync: async () => {
+      const own = [...this.shown.values()].map((request) => this.notificationOf(request));
+      const services = [...fakeLocation.services].map((task) =>
+        this.notificationOf({
+          identifier: `service-${task}`,
+          content: { title: fakeLocation.updates.get(task)?.foregroundService?.notificationTitle ?? '' },
+          trigger: null,
+        }),
+      );
+      return [...own, ...services];
     },
     dismissNotificationAsync: async (identifier: string) => {
       this.fail('dismiss');

@@ -409,6 +409,21 @@ describe('tracking modes', () => {
     expect(fixes.map((f) => f.place)).toEqual(['ctha', 'away']);
   });
 
+  it('takes positions stamped by the satellites\u2019 clock on a phone whose own clock is fast, once they advance', async () => {
+    const { tracking } = boot();
+    fakeLocation.background = 'denied';
+    await tracking.setZones(ZONES);
+    const fixes = await listen(tracking);
+    await tracking.startTracking();
+    // The phone's clock is five minutes ahead of the time the positions carry.
+    const satellite = T0 + 60_000 - 5 * 60_000;
+    fakeLocation.emit(position({ ...CTHA, at: satellite }));
+    fakeLocation.emit(position({ ...CTHA, at: satellite + 20_000 }));
+    fakeLocation.emit(position({ ...FAR, at: satellite + 40_000 }));
+    // The first could be one the phone kept from before; from the second on they are live.
+    expect(fixes.map((f) => [f.place, f.at])).toEqual([['ctha', satellite + 20_000], ['away', satellite + 40_000]]);
+  });
+
   it('adds a watch beside running background updates when the permission drops to "while open"', async () => {
     const { tracking } = boot();
     await tracking.startTracking();

@@ -38,7 +38,7 @@ function stored(kms: number[], plate = (_km: number) => 'VBN 3307'): Record<stri
 const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
 
 /** An outbox on a clock of the test's own; timers fire only when the test moves the clock. */
-function rig(storage: MemoryStorage = memoryStorage(), baseUrl = office.url) {
+function rig(storage: MemoryStorage = memoryStorage(), baseUrl = office.url, posts = Infinity) {
   let clock = T0;
   let timers: { at: number; fn: () => void }[] = [];
   /** Each batch as posted, with what storage held for the queue at that moment. */
@@ -48,6 +48,8 @@ function rig(storage: MemoryStorage = memoryStorage(), baseUrl = office.url) {
   const outbox: Outbox = createOutbox({
     storage,
     post: async (to, events, abort) => {
+      // A runtime that goes after its batches: what it would send next never leaves.
+      if (posted.length >= posts) return new Promise<void>(() => undefined);
       posted.push({ at: clock, events: [...events], inStore: storage.items.get(OUTBOX_KEY) ?? null });
       busy++;
       try {
@@ -266,5 +268,48 @@ describe('the queue over its limit', () => {
     await second.advance(0);
     expect(second.posted[0].events.map((e) => e.id)).toEqual(storedIds);
     expect(office.admin.eventIds(EMAIL).slice(-2)).toEqual(storedIds);
+  });
+});
+
+describe('with a fresh runtime for every batch (the screen gone)', () => {
+  /** One runtime: a new outbox over the phone's storage at `at`, one batch, then it goes. */
+  async function runtimeAt(storage: MemoryStorage, at: number): Promise<number[]> {
+    const r = rig(storage, office.url, 1);
+    r.setClock(at);
+    r.outbox.sendWaiting(EMAIL);
+    await r.advance(0);
+    return r.sizes();
+  }
+
+  it('goes on with the search for a refused entry where the last runtime left it', async () => {
+    const before = kmsAtOffice().length;
+    office.refuse({ plate: 'BAD 0001' });
+    const storage = memoryStorage(stored(range(1, 11), (km) => (km === 6 ? 'BAD 0001' : 'VBN 3307')));
+    const sizes: number[] = [];
+    for (let i = 0; i < 8; i++) sizes.push(...(await runtimeAt(storage, T0 + i * 20_000)));
+    expect(sizes.slice(0, 6)).toEqual([10, 5, 3, 2, 1, 4]);
+    expect(kmsAtOffice().slice(before)).toEqual(range(1, 11).filter((km) => km !== 6));
+  });
+
+  it('keeps to the batch size a 413 halved to', async () => {
+    const before = kmsAtOffice().length;
+    office.limitBatch(40);
+    const storage = memoryStorage(stored(range(0, 120)));
+    const sizes: number[] = [];
+    for (let i = 0; i < 6; i++) sizes.push(...(await runtimeAt(storage, T0 + i * 20_000)));
+    expect(sizes).toEqual([120, 60, 30, 30, 30, 30]);
+    expect(kmsAtOffice().slice(before)).toEqual(range(0, 120));
+  });
+
+  it('keeps to a busy office\u2019s Retry-After', async () => {
+    const before = kmsAtOffice().length;
+    office.fail('503', '120');
+    const storage = memoryStorage(stored([1]));
+    expect(await runtimeAt(storage, T0)).toEqual([1]);
+    office.fail('none');
+    expect(await runtimeAt(storage, T0 + 20_000)).toEqual([]);
+    expect(await runtimeAt(storage, T0 + 100_000)).toEqual([]);
+    expect(await runtimeAt(storage, T0 + 121_000)).toEqual([1]);
+    expect(kmsAtOffice().slice(before)).toEqual([1]);
   });
 });

@@ -8,7 +8,9 @@ import * as tracking from '../../location/tracking';
 import { AIRPORT_ZONES, exampleDriver, startTestOffice, type EventMessage, type TestOffice } from '../../office/test-kit';
 import { createApi } from '../../server/api';
 import { createOutbox, type Outbox } from '../../server/outbox-core';
+import { clearOpenReminder, OPEN_REMINDER_ID, remindToOpen } from '../../phone/open-reminder';
 import { fakeLocation, fakeTaskManager, position } from '../../test-support/fake-location';
+import { fakeNotifications } from '../../test-support/fake-notifications';
 import { FakeDropoffs, FakePhone, FakeSignIn, Signals } from '../../test-support/fake-services';
 import { brief, EMAIL, until, useStoreTimers } from '../../test-support/store-harness';
 import { StoreProvider, useDuty } from '../DriverStore';
@@ -47,6 +49,9 @@ function appIn(state: 'active' | 'background'): void {
   fakeLocation.foregrounded = state === 'active';
 }
 
+/** Whether the store asks the driver to open the app when the duty notice is missing (the real reminder). */
+let reminding = false;
+
 /** The store this process would make: the real tracking service and outbox, the office on loopback. */
 let apiWrapper: (api: DriverServices['api']) => DriverServices['api'] = (api) => api;
 
@@ -62,7 +67,7 @@ function makeStore(
     outbox,
     tracking: trackingService.trackingService,
     signIn,
-    phone,
+    phone: reminding ? { readPhone: phone.readPhone, fixSetting: phone.fixSetting, remindToOpen, clearOpenReminder } : phone,
     dropoffs,
     api: apiWrapper(api),
     storage: AsyncStorage,
@@ -77,10 +82,10 @@ function makeStore(
 }
 
 /** The system hands the task one position, at that time; no timer runs meanwhile. */
-async function batchAt(minutes: number, where: { lat: number; lng: number }): Promise<void> {
+async function batchAt(minutes: number, where: { lat: number; lng: number }, accuracy = 8): Promise<void> {
   const at = T0 + minutes * MIN;
   jest.setSystemTime(at);
-  await fakeTaskManager.deliver(TASK, [position({ ...where, at, accuracy: 8 })]);
+  await fakeTaskManager.deliver(TASK, [position({ ...where, at, accuracy })]);
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   // A batch on its way when the phone jumps ahead would be given up: let it answer first.
   await until(() => outbox === undefined || outbox.syncState().waiting === 0, `the outbox at minute ${minutes}`);
@@ -125,6 +130,7 @@ beforeEach(async () => {
   fakeLocation.restore(TASK, { accuracy: 4, timeInterval: 20_000, distanceInterval: 0 });
 
   apiWrapper = (api) => api;
+  reminding = false;
   holder = holdOneStore(() => makeStore());
   tracking.whenNobodyListens(holder.get);
 });
@@ -264,36 +270,64 @@ test('the batch that wakes the store keeps its task running until the store has 
   expect(saved).toBeGreaterThan(queued);
 });
 
+test('updates restored without their service bring a reminder to open the app, at most every half hour, gone once the app is in front', async () => {
+  fakeNotifications.reset();
+  reminding = true;
+  const reminders = () => fakeNotifications.posted.filter((n) => n.identifier === OPEN_REMINDER_ID).map((n) => n.content.title);
+  await stay(0, 40, QUEUE);
+  expect(reminders()).toEqual(['Open Orvel Driver', 'Open Orvel Driver']);
+  expect(fakeNotifications.shown.has(OPEN_REMINDER_ID)).toBe(true);
+
+  // The driver opens the app: tracking is registered again from the front, with its notice.
+  appIn('active');
+  await act(async () => signals.fire('active'));
+  await until(() => fakeLocation.services.has(TASK) && !fakeNotifications.shown.has(OPEN_REMINDER_ID), 'the service back, the reminder gone');
+
+  // Swiped away again, the service runs on with its notice: no reminder.
+  appIn('background');
+  await stay(41, 80, QUEUE);
+  expect(reminders()).toHaveLength(2);
+}, 60_000);
+
+/** A runtime the system started for one batch: a fresh tracking service and store, the phone's storage. */
+function startProcess(): { tracking: typeof tracking; holder: StoreHolder } {
+  fakeTaskManager.reset();
+  let fresh: typeof tracking | undefined;
+  jest.isolateModules(() => {
+    // Storage and the app's foreground state are the phone's, not the runtime's.
+    jest.doMock('@react-native-async-storage/async-storage', () => ({ __esModule: true, default: AsyncStorage }));
+    jest.doMock('react-native', () => ({ AppState }));
+    fresh = jest.requireActual<typeof tracking>('../../location/tracking');
+  });
+  const made = fresh!;
+  const newHolder = holdOneStore(() => makeStore(undefined, made));
+  // As the process entry does: the task waits for the woken store's start.
+  made.whenNobodyListens(() => newHolder.get().whenStarted());
+  return { tracking: made, holder: newHolder };
+}
+
+/** One batch in a runtime of its own, torn down after it: the store's timers and listeners go with it. */
+async function batchInNewRuntime(minutes: number, where: { lat: number; lng: number }, accuracy = 8): Promise<void> {
+  const process = startProcess();
+  await batchAt(minutes, where, accuracy);
+  await until(() => outbox.syncState().waiting === 0, `the outbox at minute ${minutes}`);
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  process.holder.peek()?.stop();
+  process.tracking.whenNobodyListens(null);
+}
+
 /**
  * The system starts the process for a batch and closes its JavaScript a couple of seconds after
  * the batch is handled (the task manager invalidates the runtime it started once no task runs),
  * so every batch of a day without a screen may meet a new store, a new outbox and a new tracking
  * service, with only storage and the platform's own state (the running updates) carried over.
  */
-// Last in this file: it leaves the task defined by the last runtime it started.
+// The tests of runtimes torn down after each batch come last: each leaves the task defined by
+// the last runtime it started.
 test('a day of batches, each in a runtime torn down after it, reaches the office visit by visit, fetching by the periods', async () => {
   tracking.whenNobodyListens(null);
   let fetches = 0;
   let polls = 0;
-  let process: { tracking: typeof tracking; holder: StoreHolder } | null = null;
-
-  function startProcess(): NonNullable<typeof process> {
-    fakeTaskManager.reset();
-    let fresh: typeof tracking | undefined;
-    jest.isolateModules(() => {
-      // Storage and the app's foreground state are the phone's, not the runtime's.
-      jest.doMock('@react-native-async-storage/async-storage', () => ({ __esModule: true, default: AsyncStorage }));
-      jest.doMock('react-native', () => ({ AppState }));
-      fresh = jest.requireActual<typeof tracking>('../../location/tracking');
-    });
-    const made = fresh!;
-    const newHolder = holdOneStore(() => {
-      const store = makeStore(undefined, made);
-      return store;
-    });
-    made.whenNobodyListens(newHolder.get);
-    return { tracking: made, holder: newHolder };
-  }
 
   function countingApi(api: DriverServices['api']): DriverServices['api'] {
     return {
@@ -309,16 +343,6 @@ test('a day of batches, each in a runtime torn down after it, reaches the office
     };
   }
   apiWrapper = countingApi;
-
-  async function batchInNewRuntime(minutes: number, where: { lat: number; lng: number }): Promise<void> {
-    process = startProcess();
-    await batchAt(minutes, where);
-    await until(() => outbox.syncState().waiting === 0, `the outbox at minute ${minutes}`);
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-    // Torn down: the store's timers and listeners go with the runtime.
-    process.holder.peek()?.stop();
-    process.tracking.whenNobodyListens(null);
-  }
 
   const plan: [number, number, { lat: number; lng: number }][] = [
     [0, 4, AWAY],
@@ -354,3 +378,85 @@ test('a day of batches, each in a runtime torn down after it, reaches the office
   expect(signalTimes.length).toBeLessThan(36);
   expect(fakeLocation.updates.has(TASK)).toBe(true);
 }, 120_000);
+
+// 20 m east of the holding area's drawn edge: inside only for a car that was in it (the wider
+// margin of the zone it was in), and the same for 75 m from the kerb's centre (60 m drawn).
+const PAST_QUEUE_EDGE = { lat: 2.7508, lng: 101.70424 };
+const ALONG_THE_KERB = { lat: 2.746278, lng: 101.7072 };
+
+test.each([
+  [
+    'a car standing 20 m past the holding area\u2019s edge stays in the queue',
+    [[0, 3, QUEUE], [3, 8, PAST_QUEUE_EDGE], [8, 10, QUEUE], [10, 12, AWAY]],
+    ['zone CTHA in Automatic 0', 'zone CTHA out Automatic 10'],
+    0,
+  ],
+  [
+    'a car 75 m along the kerb stays at the kerb, one drop-off question',
+    [[0, 1, KERB], [1, 4, ALONG_THE_KERB], [4, 5, KERB], [5, 7, AWAY]],
+    ['zone Kerbside in Automatic 0', 'zone Kerbside out Automatic 5'],
+    1,
+  ],
+] as [string, [number, number, { lat: number; lng: number }][], string[], number][])(
+  '%s, each batch in a runtime torn down after it',
+  async (_case, plan, expected, questions) => {
+    tracking.whenNobodyListens(null);
+    for (const [from, to, where] of plan) {
+      for (let m = from; m < to; m += 1 / 3) await batchInNewRuntime(m, where);
+    }
+    expect(zoneEvents()).toEqual(expected);
+    expect(dropoffs.asked).toHaveLength(questions);
+  },
+  60_000,
+);
+
+test.each([
+  ['battery optimisation on', { battery: false }],
+  ['notifications off', { notifications: false }],
+  ['an update waiting', { update: false }],
+] as const)('a phone with %s tells the office once, not with every batch of fresh runtimes', async (_case, red) => {
+  tracking.whenNobodyListens(null);
+  const signalsBetween = (from: number, to: number) =>
+    office.events(EMAIL).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + from * MIN && Date.parse(String(e.at)) < T0 + to * MIN);
+  // Ten minutes of an all-green phone, then ten minutes with one check red from the start.
+  for (let m = 0; m < 10; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+  phone.set(red);
+  for (let m = 10; m < 20; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+  const green = signalsBetween(0, 10).length;
+  const redSignals = signalsBetween(10, 20);
+  // The change itself is told at once, by the runtime that first read it; after it, only the
+  // heartbeat's own.
+  const told = redSignals.find((e) => Object.entries(red).every(([check, ok]) => (e.checks as Record<string, boolean>)[check] === ok));
+  expect(told?.at).toBe(new Date(T0 + 10 * MIN).toISOString());
+  expect(redSignals.length).toBeLessThanOrEqual(green + 1);
+}, 60_000);
+
+test.each<[string, () => void, number]>([
+  ['precise location turned off', () => phone.set({ location: false }, { permission: 'Denied' }), 2000],
+  ['positions worse than 150 m for good', () => undefined, 300],
+])('%s mid-duty: the heartbeat goes on without a usable fix and the office hears of it', async (_case, turn, accuracy) => {
+  tracking.whenNobodyListens(null);
+  for (let m = 0; m < 5; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+  turn();
+  const readsBefore = phone.reads;
+  for (let m = 5; m < 20; m += 1 / 3) await batchInNewRuntime(m, QUEUE, accuracy);
+
+  const signals = office.events(EMAIL).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + 5 * MIN);
+  const times = [T0 + 5 * MIN, ...signals.map((e) => Date.parse(String(e.at)))];
+  const gaps = times.slice(1).map((t, i) => t - times[i]);
+  expect(Math.max(...gaps, T0 + 20 * MIN - times[times.length - 1])).toBeLessThanOrEqual(5 * MIN + 20_000);
+  expect(phone.reads - readsBefore).toBeGreaterThanOrEqual(2);
+  // Told within a heartbeat and a batch (the red check), or once the vague stretch has lasted.
+  const red = signals.find((e) => (e.checks as { location: boolean }).location === false);
+  expect(Date.parse(String(red?.at))).toBeLessThanOrEqual(T0 + 10 * MIN + 20_000);
+  // Nothing moved: the car is still checked in.
+  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0']);
+
+  // Good positions again: the next signal says so, once.
+  phone.set({ location: true }, { permission: 'All the time' });
+  for (let m = 20; m < 21; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+  const after = office.events(EMAIL).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + 20 * MIN);
+  expect(after.map((e) => (e.checks as { location: boolean }).location)).toContain(true);
+  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0']);
+}, 60_000);
+

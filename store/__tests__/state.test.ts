@@ -8,7 +8,7 @@ test('a fresh state lists every field in record order with its starting value', 
     'driverName', 'cars', 'trips', 'dropoffs', 'answers', 'zones', 'targets', 'latestVersion',
     'downloadUrl', 'car', 'onDuty', 'dutySince', 'readings', 'startKm', 'place', 'autoCheckIn',
     'events', 'checks', 'permission', 'locationOn', 'mocked', 'lastFixAt', 'lastSignal',
-    'battery', 'mileageChecks', 'trackingGap', 'queuePlace',
+    'battery', 'mileageChecks', 'trackingGap', 'positionsVague', 'queuePlace',
   ]);
   expect(state).toMatchObject({
     ready: false,
@@ -21,6 +21,7 @@ test('a fresh state lists every field in record order with its starting value', 
     checks: { location: true, battery: true, notifications: true, update: true },
     targets: { Budget: 3, Premier: 3, 'Executive Premier': 1 },
     trackingGap: null,
+    positionsVague: false,
   });
 });
 

@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { TestOffice } from '../../office/test-kit';
 import { EMAIL, officeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
-import { phoneRestarted, type GapPhone } from '../background/tracking-gap';
+import { phoneRestarted } from '../background/tracking-gap';
+import type { GapPhone } from '../services';
 
 // 07:00 in Kuala Lumpur.
 const T0 = Date.parse('2026-12-22T07:00:00+08:00');

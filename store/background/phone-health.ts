@@ -26,13 +26,17 @@ export function createPhoneHealth(core: Pick<StoreCore, 'update' | 'state' | 'ru
 
   async function refreshChecks(): Promise<void> {
     const report = await phone.readPhone(core.state().latestVersion);
-    core.update((s) => ({
+    core.update((s) => {
+      // However the permission reads, a phone that gives only vague positions notes no visit.
+      const checks = s.positionsVague ? { ...report.checks, location: false } : report.checks;
+      return {
       ...s,
-      checks: samePhoneChecks(s.checks, report.checks) ? s.checks : report.checks,
+      checks: samePhoneChecks(s.checks, checks) ? s.checks : checks,
       permission: report.permission,
       locationOn: report.locationOn,
       battery: report.battery,
-    }));
+      };
+    });
   }
 
   const follow: Reaction = (prev, next) => {

@@ -10,7 +10,10 @@ export interface Saving {
   start(): void;
   /** Resolves once the saved state has been read and applied. */
   whenReady(): Promise<void>;
-  /** The saved state of every change so far, and before it the outbox entries, are in storage. */
+  /**
+   * The saved state of every change so far, and before it the outbox entries, are in storage;
+   * fails when the last of them could not be stored.
+   */
   settled(): Promise<void>;
 }
 
@@ -19,6 +22,8 @@ interface SavingNeeds {
   dueTimes: Pick<DueTimes, 'load'>;
   /** Right after the saved state is laid over the state, before the store counts as ready. */
   laid(): void;
+  /** What else is laid over in the same change (kept under keys of their own). */
+  alsoLay?(s: DriverState): DriverState;
 }
 
 /** What the saved text is made of, and `ready`, which the first save after the read waits for. */
@@ -60,6 +65,8 @@ export function createSaving(
   let storedChanges = -1;
   let unsavedChanges = -1;
   const savedText = createSavedText();
+  // The last round stored nothing: what it was for is in memory only.
+  let lastFailed = false;
 
   const follow: Reaction = (prev, next) => {
     if (!next.ready) return;
@@ -83,25 +90,42 @@ export function createSaving(
     saving = saving
       // Asked once the reactions of this change have queued their messages.
       .then(() => services.outbox.stored?.())
-      .catch(ignore)
-      .then(() => {
-        const latest = unsaved;
-        const latestChanges = unsavedChanges;
-        unsaved = null;
-        if (latest === null) return undefined;
-        stored = null;
-        return storage.setItem(SAVED_KEY, latest).then(() => {
-          stored = latest;
-          storedChanges = latestChanges;
-        });
-      })
-      .catch(ignore);
+      .then(
+        () => {
+          const latest = unsaved;
+          const latestChanges = unsavedChanges;
+          unsaved = null;
+          if (latest === null) return undefined;
+          stored = null;
+          return storage.setItem(SAVED_KEY, latest).then(() => {
+            stored = latest;
+            storedChanges = latestChanges;
+          });
+        },
+        () => {
+          // The messages of this change are in memory only (a full phone): the saved state
+          // that marks them forwarded waits for a change whose messages reach storage.
+          unsaved = null;
+          throw new Error('The outbox could not be stored');
+        },
+      )
+      .then(
+        () => {
+          lastFailed = false;
+        },
+        () => {
+          lastFailed = true;
+        },
+      );
   };
 
   function laySavedFields(fields: Partial<DriverState>): void {
     // The outbox's stored entries were queued by the driver of the saved state.
     core.setOutboxOwner(typeof fields.email === 'string' ? fields.email : null);
-    core.update((s) => laySaved(s, fields, !demo));
+    core.update((s) => {
+      const laid = laySaved(s, fields, !demo);
+      return needs.alsoLay ? needs.alsoLay(laid) : laid;
+    });
     needs.laid();
     readyResolve();
   }
@@ -133,6 +157,9 @@ export function createSaving(
       }
     },
     whenReady: () => ready,
-    settled: () => saving,
+    settled: () =>
+      saving.then(() => {
+        if (lastFailed) throw new Error('The last change could not be stored');
+      }),
   };
 }

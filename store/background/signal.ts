@@ -4,6 +4,7 @@ import { changed, type Reaction, type StoreCore } from '../core';
 import { hasPassed } from '../due';
 import type { DueTimes } from '../due-times';
 import type { DriverServices } from '../services';
+import type { ToldPhone } from '../told-phone';
 
 /**
  * What wakes the signal. A change of `battery` alone sends none: the level rides along with the
@@ -27,6 +28,8 @@ interface SignalNeeds {
   extras(): SignalExtras;
   /** When the last signal went, across the starts of a short-lived runtime. */
   dueTimes: Pick<DueTimes, 'last' | 'mark'>;
+  /** The phone's health as the office last heard it, across the starts of a short-lived runtime. */
+  told: Pick<ToldPhone, 'mark'>;
 }
 
 /** The phone's state to the office on duty, whenever part of it changes. */
@@ -47,6 +50,7 @@ export function createSignal(
       if (last !== null && !hasPassed(last, clock.now(), SIGNAL_REFRESH_MS)) return;
     }
     needs.dueTimes.mark('signal', next.email, clock.now());
+    needs.told.mark(next.email, next);
     core.queue(
       signalMessage({
         battery: next.battery,

@@ -19,13 +19,6 @@ import type { DriverState, TrackingGap } from '../types';
 export const TRACKING_GAP_MS = 600_000;
 export const GAP_KEY = 'orvel-tracking-gap';
 
-/** What the watch reads of the phone; the web build has no background tracking to watch. */
-export interface GapPhone {
-  /** Milliseconds awake since the phone started, or null. */
-  uptime(): Promise<number | null>;
-  facts(): { maker: string | null; model: string | null; androidVersion: string | null };
-}
-
 interface GapRecord {
   email: string | null;
   /** The newest position's time, and the phone's uptime when it came. */

@@ -7,6 +7,7 @@ import { moveTo } from '../events';
 import type { DriverServices } from '../services';
 import { onDutySignedIn } from '../state';
 import type { DriverState } from '../types';
+import { lasting, withVague, type VaguePositions } from '../vague-positions';
 
 /** What wakes the tracking. */
 const TRACKING_ON = ['ready', 'onDuty', 'signedIn', 'locationReady'] as const;
@@ -28,12 +29,14 @@ interface TrackingNeeds {
   settled(): Promise<void>;
   /** When the last signal went: a fresh runtime knows it from storage only. */
   dueTimes: Pick<DueTimes, 'last'>;
+  /** Since when the batches brought only vague positions, across runtimes. */
+  vague: Pick<VaguePositions, 'since' | 'mark' | 'clear'>;
 }
 
 /** Position tracking while on duty and signed in, and the fix listener that moves the driver. */
 export function createTracking(
   core: Pick<StoreCore, 'clock' | 'update' | 'state' | 'running'>,
-  services: Pick<DriverServices, 'tracking' | 'appState' | 'demo'>,
+  services: Pick<DriverServices, 'tracking' | 'appState' | 'demo' | 'phone'>,
   needs: TrackingNeeds,
 ): Tracking {
   const { tracking, demo } = services;
@@ -49,7 +52,7 @@ export function createTracking(
     tracking.onFix(null);
     fixListening = false;
     if (!onDutySignedIn(s) || !core.running()) return;
-    tracking.onFix(onFix, needs.settled);
+    tracking.onFix(onFix, needs.settled, onNoFix);
     fixListening = true;
     tracking.startTracking().then(takePermission).catch(ignore);
   }
@@ -62,9 +65,10 @@ export function createTracking(
     // Every fix counts, also one dated before the duty began: the phone's clock may have been
     // put back since, or the fixes' own times run behind it. Fixes of an earlier duty never get
     // here, since the parked ones are forgotten when a duty starts and at sign-out.
+    needs.vague.clear();
     core.update((s) => {
       const now = clock.now();
-      const moved = demo ? s : moveTo(s, fix.place, fix.at);
+      const moved = withVague(demo ? s : moveTo(s, fix.place, fix.at), false);
       // A fresh runtime knows the last signal from storage only.
       const last = s.lastSignal ?? needs.dueTimes.last('signal', s.email);
       const refresh = last === null || hasPassed(last, now, SIGNAL_REFRESH_MS);
@@ -76,12 +80,36 @@ export function createTracking(
       };
     });
     needs.catchUp();
+    remindWithoutScreen();
+  }
+
+  /** A batch with no screen, tracking all the time: the duty notice may be missing (see open-reminder.ts). */
+  function remindWithoutScreen(): void {
+    const s = core.state();
+    if (demo || services.appState.active?.() !== false || !onDutySignedIn(s) || s.permission !== 'All the time') return;
+    services.phone.remindToOpen?.(clock.now()).catch(ignore);
+  }
+
+  /**
+   * A batch with no usable position: nothing moves, but the time-based work runs as from a fix,
+   * and a stretch of such batches that lasts fails the location check.
+   */
+  function onNoFix(at: number): void {
+    const s = core.state();
+    if (!onDutySignedIn(s)) return;
+    const since = needs.vague.since(s.email) ?? at;
+    needs.vague.mark(s.email, since);
+    core.update((st) => withVague(st, lasting(since, at)));
+    needs.catchUp();
+    remindWithoutScreen();
   }
 
   /** Back in the foreground on duty: tracking starts again, silently (see `startTracking`). */
   function resumeTracking(): void {
     const s = core.state();
     if (!onDutySignedIn(s) || !core.running()) return;
+    // Registered again from the front, the updates have their service and its notice back.
+    services.phone.clearOpenReminder?.();
     if (!fixListening) {
       listenForFixes(s);
       return;

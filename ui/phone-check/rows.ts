@@ -5,6 +5,7 @@ export type RowKey = CheckName | 'update';
 
 type LocationBad =
   | 'Location is turned off on the phone. Press Fix and turn it on.'
+  | 'Your phone cannot tell closely enough where you are. In the phone’s location settings, turn on “Location Accuracy”.'
   | 'Set to “only while using the app”. Press Fix, then choose “Allow all the time”.'
   | 'Press Fix, then choose “Allow all the time”.';
 
@@ -39,6 +40,10 @@ export interface CheckRow {
 /** What the location row asks for depends on what is off: the switch first, then the permission. */
 export function locationBad(permission: LocationPermission, locationOn: boolean): LocationBad {
   if (!locationOn) return 'Location is turned off on the phone. Press Fix and turn it on.';
+  // Allowed all the time and switched on, the check fails only for positions too vague to use.
+  if (permission === 'All the time') {
+    return 'Your phone cannot tell closely enough where you are. In the phone’s location settings, turn on “Location Accuracy”.';
+  }
   if (permission === 'Only while open') return 'Set to “only while using the app”. Press Fix, then choose “Allow all the time”.';
   return 'Press Fix, then choose “Allow all the time”.';
 }

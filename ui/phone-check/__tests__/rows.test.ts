@@ -6,7 +6,8 @@ describe('the location row when it is red', () => {
   test.each<[LocationPermission, boolean, string]>([
     ['Denied', true, 'Press Fix, then choose “Allow all the time”.'],
     ['Only while open', true, 'Set to “only while using the app”. Press Fix, then choose “Allow all the time”.'],
-    ['All the time', true, 'Press Fix, then choose “Allow all the time”.'],
+    // Allowed and switched on, the check fails only for positions too vague to use.
+    ['All the time', true, 'Your phone cannot tell closely enough where you are. In the phone’s location settings, turn on “Location Accuracy”.'],
     ['Denied', false, 'Location is turned off on the phone. Press Fix and turn it on.'],
     ['Only while open', false, 'Location is turned off on the phone. Press Fix and turn it on.'],
     ['All the time', false, 'Location is turned off on the phone. Press Fix and turn it on.'],

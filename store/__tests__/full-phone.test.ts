@@ -1,0 +1,61 @@
+/** @jest-environment node */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { TestOffice } from '../../office/test-kit';
+import { OUTBOX_KEY } from '../../server/outbox-core';
+import { EMAIL, officeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
+import { SAVED_KEY } from '../saved';
+
+/**
+ * A phone whose storage is full refuses the outbox's write. The saved state marks the events of
+ * a change as forwarded, so written over messages that are only in memory it would lose them
+ * with the next teardown: it waits instead, and the messages are made again from the older state.
+ */
+
+const T0 = Date.parse('2026-12-22T07:00:00+08:00');
+
+let office: TestOffice;
+let rig: Rig;
+const setItem = jest.mocked(AsyncStorage.setItem).getMockImplementation();
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  useStoreTimers(T0);
+  ({ office, rig } = await officeRig());
+  const car = rig.store.getView().cars[0];
+  rig.store.getView().startShift(car, 52_100);
+  await until(() => rig.outbox.syncState().waiting === 0, 'the duty started');
+});
+
+afterEach(async () => {
+  jest.mocked(AsyncStorage.setItem).mockImplementation(setItem);
+  rig.stop();
+  jest.useRealTimers();
+  await office.close();
+});
+
+test('a change whose messages storage refused leaves the saved state as it was until they are stored', async () => {
+  await settle();
+  const savedBefore = await AsyncStorage.getItem(SAVED_KEY);
+  let full = true;
+  jest.mocked(AsyncStorage.setItem).mockImplementation(async (key: string, value: string) => {
+    if (full && key === OUTBOX_KEY) throw new Error('database or disk is full');
+    return setItem!(key, value);
+  });
+  office.fail('500');
+  rig.tracking.deliver('ctha', Date.now());
+  await settle();
+  expect(rig.store.getView().checkedIn).toBe('CTHA');
+  expect(await AsyncStorage.getItem(SAVED_KEY)).toBe(savedBefore);
+  await expect(rig.services.outbox.stored!()).rejects.toThrow();
+
+  // Room again: the next change stores its messages, then the state.
+  full = false;
+  office.fail('none');
+  rig.tracking.deliver('ctha', Date.now() + 20_000);
+  rig.store.getView().setAutoCheckIn(false);
+  await until(() => rig.outbox.syncState().waiting === 0, 'the outbox');
+  await settle();
+  expect(await AsyncStorage.getItem(SAVED_KEY)).toContain('"CTHA"');
+  expect(office.events(EMAIL).some((e) => e.type === 'zone' && e.area === 'CTHA')).toBe(true);
+});
