@@ -62,6 +62,15 @@ const UPDATES: Record<string, string> = {
 /** Prebuild's address of the update service: the manifest as a fleet with updates ships it. */
 const UPDATES_URL = 'https://updates.orvel.example/manifest';
 
+/**
+ * Updates are on only with a signing certificate (the app config refuses them otherwise); the
+ * check signs with the tests' own certificate, which the config takes only when told it is a test.
+ */
+const UPDATES_SIGNING = {
+  ORVEL_UPDATES_CERTIFICATE: 'scripts/__tests__/fixtures/updates-certificate.pem',
+  ORVEL_UPDATES_TEST_CERTIFICATE: 'allow',
+};
+
 /** What the manifest lacks, in words a reader of the CI log understands. */
 export function missingFrom(manifest: string): string[] {
   const missing: string[] = [];
@@ -183,7 +192,7 @@ function main(): void {
     const prebuild = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: scratch,
       encoding: 'utf8',
-      env: { ...process.env, ORVEL_UPDATES_URL: UPDATES_URL, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ORVEL_UPDATES_URL: UPDATES_URL, ...UPDATES_SIGNING, CI: '1', EXPO_NO_TELEMETRY: '1' },
     });
     if (prebuild.status !== 0) {
       console.error(prebuild.stdout, prebuild.stderr);
