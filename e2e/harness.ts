@@ -32,6 +32,11 @@ export interface OpenOptions {
   allow?: RegExp[];
   /** The browser's user agent; the web build reads the phone's maker and model from it. */
   userAgent?: string;
+  /**
+   * The phone's font size setting (1 = the default, 2 = 200 %). The web build has none of its
+   * own: it takes this one from the page's storage key `orvel-font-scale` (ui/font-scale.web.ts).
+   */
+  fontScale?: number;
 }
 
 export interface OpenPage {
@@ -155,6 +160,9 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
       contexts.push(browserContext);
       if (options.geolocation !== false) await browserContext.grantPermissions(['geolocation'], { origin: target.siteUrl });
       await browserContext.setGeolocation(options.position ?? { latitude: 3.139, longitude: 101.6869, accuracy: 20 });
+      if (options.fontScale !== undefined) {
+        await browserContext.addInitScript((scale) => window.localStorage.setItem('orvel-font-scale', String(scale)), options.fontScale);
+      }
       if (options.storage) {
         // Only on the first load: a reload must see what the app itself stored since.
         await browserContext.addInitScript((entries) => {

@@ -174,7 +174,7 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.surface2, borderWidth: 1, borderColor: colors.hairline },
   content: { alignItems: 'center', paddingHorizontal: 22, paddingTop: 22, paddingBottom: 16, gap: 14 },
-  from: { fontFamily: fonts.medium, fontSize: 13, color: colors.inkSubtle, textAlign: 'center' },
+  from: { fontFamily: fonts.medium, fontSize: 13, color: colors.inkMuted, textAlign: 'center' },
   badge: {
     width: BADGE,
     height: BADGE,

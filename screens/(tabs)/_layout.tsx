@@ -36,7 +36,7 @@ export default function TabsLayout() {
         headerShown: false,
         sceneStyle: styles.scene,
         tabBarActiveTintColor: colors.primary,
-        tabBarInactiveTintColor: colors.inkSubtle,
+        tabBarInactiveTintColor: colors.inkMuted,
         tabBarStyle: bar,
         tabBarLabelStyle: styles.label,
       }}

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
@@ -13,6 +13,7 @@ import { touch } from '../touch';
 import { km, type Translate } from '../format';
 import { Plate } from '../marks';
 import { mileageDisplay, shownMileageChecks, type MileageDisplay } from './rules';
+import { AppButton } from '../AppButton';
 
 const ICONS = {
   pending: { name: 'time-outline', color: colors.inkSubtle },
@@ -78,9 +79,9 @@ function MileageCheckCard({ check, t, onSeen }: { check: MileageCheck; t: Transl
         </View>
       </View>
       {display === 'pending' ? null : (
-        <Button mode="contained-tonal" onPress={() => onSeen(check)} style={styles.ok} contentStyle={touch.content} labelStyle={styles.okLabel}>
+        <AppButton mode="contained-tonal" onPress={() => onSeen(check)} style={styles.ok} contentStyle={touch.content} labelStyle={styles.okLabel}>
           {t('OK')}
-        </Button>
+        </AppButton>
       )}
     </Panel>
   );

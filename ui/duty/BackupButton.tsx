@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
@@ -8,6 +8,7 @@ import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { Panel } from './Panel';
 import { manualCard, type ManualButton } from './rules';
+import { AppButton } from '../AppButton';
 
 /**
  * Check-in and check-out buttons for when the phone cannot note a visit by itself. The component
@@ -51,7 +52,7 @@ export function BackupButton() {
     <Panel outline={colors.primary} testID="manual-card">
       <Text style={styles.line}>{t(card.line)}</Text>
       {card.buttons.map((button) => (
-        <Button
+        <AppButton
           key={`${button.area}-${button.kind}`}
           mode={button.primary ? 'contained' : 'contained-tonal'}
           disabled={busy}
@@ -62,7 +63,7 @@ export function BackupButton() {
           style={styles.button}
         >
           {t(button.label)}
-        </Button>
+        </AppButton>
       ))}
       {refusal !== null ? (
         <Text style={styles.refusal} aria-live="polite" accessibilityLiveRegion="polite">

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
@@ -8,6 +8,7 @@ import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { hhmm } from '../format';
 import { Panel } from './Panel';
+import { AppButton } from '../AppButton';
 
 /** Asks whether the last visit to the Departures kerb was a drop-off, until it is answered. */
 export function DropoffQuestion() {
@@ -25,12 +26,12 @@ export function DropoffQuestion() {
       </View>
       <Text style={styles.small}>{t('Your phone saw you at the Departures kerb at {time}.', { time: hhmm(at) })}</Text>
       <View style={styles.buttons}>
-        <Button mode="contained" style={styles.button} contentStyle={styles.content} labelStyle={styles.label} onPress={() => answerDropoff(at, 'Yes')}>
+        <AppButton mode="contained" style={styles.button} contentStyle={styles.content} labelStyle={styles.label} onPress={() => answerDropoff(at, 'Yes')}>
           {t('Yes')}
-        </Button>
-        <Button mode="contained-tonal" style={styles.button} contentStyle={styles.content} labelStyle={styles.label} onPress={() => answerDropoff(at, 'No')}>
+        </AppButton>
+        <AppButton mode="contained-tonal" style={styles.button} contentStyle={styles.content} labelStyle={styles.label} onPress={() => answerDropoff(at, 'No')}>
           {t('No')}
-        </Button>
+        </AppButton>
       </View>
     </Panel>
   );

@@ -1,19 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Dialog, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
 import { AppDialog } from '../AppDialog';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
+import { useFontScale } from '../font-scale';
 import { PageTitle } from '../layout';
 import { Dot } from '../marks';
 import { SecondaryButton } from '../SecondaryButton';
 import { tint } from '../tint';
 import { touch } from '../touch';
 import { endDutyText, inTheQueue } from './rules';
+import { AppButton } from '../AppButton';
 
 const TITLE_LINE = 36;
 
@@ -22,7 +24,7 @@ export function OnDutyTitle() {
   const t = useTranslate();
   const [asking, setAsking] = useState(false);
   // The dot stands by the first line of the heading, however large the driver set the type.
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   return (
     <>
       <PageTitle
@@ -38,7 +40,7 @@ export function OnDutyTitle() {
           </View>
         }
         right={
-          <Button
+          <AppButton
             mode="contained-tonal"
             compact
             buttonColor={tint(colors.danger, 0.14)}
@@ -51,7 +53,7 @@ export function OnDutyTitle() {
             labelStyle={styles.endLabel}
           >
             {t('End duty')}
-          </Button>
+          </AppButton>
         }
       />
       <EndDutyDialog visible={asking} onClose={() => setAsking(false)} />
@@ -68,7 +70,7 @@ function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => 
         <Dialog.Title style={styles.dialogTitle}>{t('End duty?')}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <Text style={styles.dialogText}>{t(endDutyText(inQueue))}</Text>
-          <Button
+          <AppButton
             mode="contained"
             buttonColor={colors.danger}
             textColor={colors.canvas}
@@ -80,7 +82,7 @@ function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => 
             labelStyle={styles.dialogLabel}
           >
             {t('Yes, end duty')}
-          </Button>
+          </AppButton>
           <SecondaryButton onPress={onClose}>{t('No, stay on duty')}</SecondaryButton>
         </Dialog.Content>
     </AppDialog>

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
 import { colors, white } from '../colors';
 import { fonts } from '../fonts';
+import { useFontScale } from '../font-scale';
 import { BigClock } from './BigClock';
 import { Panel } from './Panel';
 import { statusInQueue, statusLook, statusTime, statusWaited } from './status-rules';
@@ -28,7 +29,7 @@ export function StatusCard() {
   const look = useMemo(() => statusLook({ kind, time, waitedMs, inQueue }, service, t), [kind, time, waitedMs, inQueue, service, t]);
   const iconColor = look.iconColor === 'white' ? white : colors[look.iconColor];
   // With large type a title beside the disc runs to many short lines; it then goes under it.
-  const stacked = useWindowDimensions().fontScale >= STACK_FROM_SCALE;
+  const stacked = useFontScale() >= STACK_FROM_SCALE;
 
   return (
     <Panel testID="status-card" style={styles.card}>

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
@@ -15,6 +15,7 @@ import { MakerCard } from './MakerCard';
 import { touch } from '../touch';
 import { useOnePress } from '../use-one-press';
 import { CHECK_COUNT, checkRows, greenCount, type CheckRow, type RowKey } from './rows';
+import { AppButton } from '../AppButton';
 
 /** The Phone tab: the four settings the app needs, what is wrong with each red one, and its fix. */
 export function PhoneCheck() {
@@ -94,7 +95,7 @@ function Row({ row, running, onFix }: { row: CheckRow; running: boolean; onFix: 
         </View>
       </View>
       {row.good ? null : (
-        <Button
+        <AppButton
           mode="contained"
           onPress={onFix}
           disabled={running}
@@ -104,7 +105,7 @@ function Row({ row, running, onFix }: { row: CheckRow; running: boolean; onFix: 
           labelStyle={styles.buttonLabel}
         >
           {label}
-        </Button>
+        </AppButton>
       )}
     </View>
   );
@@ -124,5 +125,5 @@ const styles = StyleSheet.create({
   detail: { color: colors.inkMuted, fontSize: 14, lineHeight: 20 },
   button: { borderRadius: 12 },
   buttonLabel: { fontFamily: fonts.semibold, fontSize: 15 },
-  closing: { color: colors.inkSubtle, fontSize: 13, textAlign: 'center' },
+  closing: { color: colors.inkMuted, fontSize: 13, textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { AppDialog } from '../AppDialog';
@@ -8,6 +8,7 @@ import { fonts } from '../fonts';
 import { km } from '../format';
 import { SecondaryButton } from '../SecondaryButton';
 import { MileageField } from './MileageField';
+import { AppButton } from '../AppButton';
 
 interface Props {
   visible: boolean;
@@ -41,9 +42,9 @@ export function ReportDialog({ visible, lastKm, digits, onChange, onSend, onClos
               autoFocus
             />
           </View>
-          <Button mode="contained" disabled={digits === ''} onPress={onSend} contentStyle={styles.button} labelStyle={styles.buttonLabel}>
+          <AppButton mode="contained" disabled={digits === ''} onPress={onSend} contentStyle={styles.button} labelStyle={styles.buttonLabel}>
             {t('Send to office')}
-          </Button>
+          </AppButton>
           <SecondaryButton onPress={onClose}>{t('Cancel')}</SecondaryButton>
         </Dialog.Content>
     </AppDialog>

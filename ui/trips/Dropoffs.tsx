@@ -71,7 +71,7 @@ const styles = StyleSheet.create({
   section: { gap: 10 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   title: { flexShrink: 1 },
-  note: { color: colors.inkSubtle, fontSize: 13, lineHeight: 18 },
+  note: { color: colors.inkMuted, fontSize: 13, lineHeight: 18 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, paddingHorizontal: 14 },
   badge: {
     width: 38,

@@ -71,6 +71,6 @@ const styles = StyleSheet.create({
   destination: { color: colors.ink, fontFamily: fonts.medium, fontSize: 15, lineHeight: 20 },
   when: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   time: { color: colors.inkMuted, fontSize: 13, fontVariant: ['tabular-nums'] },
-  plate: { color: colors.inkSubtle },
+  plate: { color: colors.inkMuted },
   fare: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 15, fontVariant: ['tabular-nums'] },
 });

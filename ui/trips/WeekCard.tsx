@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
   figureLine: { color: colors.inkMuted, fontFamily: fonts.medium, fontSize: 15 },
   figure: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 32, lineHeight: 38, fontVariant: ['tabular-nums'] },
   good: { color: colors.success },
-  caption: { color: colors.inkSubtle, fontSize: 13 },
+  caption: { color: colors.inkMuted, fontSize: 13 },
   chart: { height: CHART_HEIGHT, marginTop: 4 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', height: CHART_HEIGHT, gap: 8 },
   bar: { flex: 1, borderTopLeftRadius: 4, borderTopRightRadius: 4 },
@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
   labels: { flexDirection: 'row', gap: 8, marginTop: -6 },
   label: { flex: 1, alignItems: 'center', gap: 1 },
   count: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 14, fontVariant: ['tabular-nums'] },
-  day: { color: colors.inkSubtle, fontSize: 12 },
+  day: { color: colors.inkMuted, fontSize: 12 },
   legend: {
     borderTopColor: colors.hairline,
     borderTopWidth: 1,

@@ -1,0 +1,188 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+import type { Flow, FlowContext } from '../harness';
+import { walk } from './walk';
+
+// Drivers read in sun glare, some with big type or a screen reader. Every screen and dialog of a
+// demo duty, in both languages, is judged by axe-core against WCAG 2.2 A and AA, and drawn at
+// 200 % type and searched for text that is cut off or runs into other text.
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+const BLOCKING = new Set(['serious', 'critical']);
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+async function axe(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async (tags) => {
+    type Result = { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] };
+    const run = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Result[] }> } }).axe.run;
+    const { violations } = await run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 240)}`),
+    }));
+  }, WCAG);
+}
+
+const axeWalk: Flow = {
+  name: 'every screen and dialog in both languages passes axe-core (WCAG 2.2 A and AA)',
+  mode: 'demo',
+  async run(context) {
+    context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
+    const faults: string[] = [];
+    let stops = 0;
+    let minor = 0;
+    for (const language of ['en', 'ms'] as const) {
+      await walk(context, language, async (page, where) => {
+        await page.waitForTimeout(400);
+        await context.shot(page, where);
+        stops += 1;
+        const lang = await page.evaluate(() => document.documentElement.lang);
+        if (lang !== language) faults.push(`${where}: <html lang="${lang}">`);
+        for (const v of await axe(page)) {
+          if (!BLOCKING.has(v.impact ?? '')) {
+            minor += 1;
+            context.log(`${where}: ${v.impact} ${v.id} (${v.help})`);
+            continue;
+          }
+          faults.push(`${where}: ${v.impact} ${v.id} (${v.help})\n    ${v.nodes.join('\n    ')}`);
+        }
+      });
+    }
+    context.log(`${stops} screens and dialogs judged, ${minor} moderate or minor findings`);
+    if (faults.length > 0) throw new Error(`axe-core found:\n${faults.join('\n')}`);
+  },
+};
+
+/** What the page draws at the given type: text cut off by its own box or an ancestor's, and text over text. */
+function clipped(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const modals = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]'));
+    const scope: ParentNode = modals.length > 0 ? modals[modals.length - 1] : document;
+    const texts = Array.from(scope.querySelectorAll<HTMLElement>('div[dir]')).filter((el) => {
+      if (!(el.textContent ?? '').trim()) return false;
+      if (el.closest('[aria-hidden="true"]')) return false;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    });
+    // No named helpers in here: the runner's compiler would wrap them in a function the page lacks.
+    const leaves: { el: HTMLElement; box: { left: number; top: number; right: number; bottom: number } }[] = [];
+    for (const el of texts) {
+      // An icon is a glyph of the private use area: Android does not scale it, nor is it words.
+      if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]+$/u.test(el.textContent ?? '')) continue;
+      // Its own box: an ellipsis or clamp (one line or a few) that hides part of the text.
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 2) {
+        faults.push(`"${(el.textContent ?? '').trim().slice(0, 40)}" is cut off in its own box (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`);
+        continue;
+      }
+      // Each ancestor that clips: the text must lie inside it, bar a pixel of rounding, unless
+      // that ancestor scrolls the text into view. What the scrollers show of it is what is seen.
+      const box = el.getBoundingClientRect();
+      const seen = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+      let cut = false;
+      for (let up = el.parentElement; up && !cut; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const outer = up.getBoundingClientRect();
+        const scrollsY = (style.overflowY === 'auto' || style.overflowY === 'scroll') && up.scrollHeight > up.clientHeight;
+        const scrollsX = (style.overflowX === 'auto' || style.overflowX === 'scroll') && up.scrollWidth > up.clientWidth;
+        const cutX = !scrollsX && (box.left < outer.left - 1 || box.right > outer.right + 1);
+        const cutY = !scrollsY && (box.top < outer.top - 1 || box.bottom > outer.bottom + 1);
+        if (cutX || cutY) {
+          faults.push(`"${(el.textContent ?? '').trim().slice(0, 40)}" runs out of a clipping box (${Math.round(box.left)},${Math.round(box.top)}–${Math.round(box.right)},${Math.round(box.bottom)} in ${Math.round(outer.left)},${Math.round(outer.top)}–${Math.round(outer.right)},${Math.round(outer.bottom)})`);
+          cut = true;
+        }
+        seen.left = Math.max(seen.left, outer.left);
+        seen.top = Math.max(seen.top, outer.top);
+        seen.right = Math.min(seen.right, outer.right);
+        seen.bottom = Math.min(seen.bottom, outer.bottom);
+      }
+      if (cut || seen.right - seen.left < 1 || seen.bottom - seen.top < 1) continue;
+      if (!el.querySelector('div[dir]')) leaves.push({ el, box: seen });
+    }
+    // Text over text: two separate runs whose boxes cross by more than a rounding pixel.
+    for (let i = 0; i < leaves.length; i += 1) {
+      for (let j = i + 1; j < leaves.length; j += 1) {
+        const a = leaves[i].box;
+        const b = leaves[j].box;
+        const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const y = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (x > 2 && y > 2 && !leaves[i].el.contains(leaves[j].el) && !leaves[j].el.contains(leaves[i].el)) {
+          faults.push(`"${(leaves[i].el.textContent ?? '').trim().slice(0, 40)}" and "${(leaves[j].el.textContent ?? '').trim().slice(0, 40)}" overlap`);
+        }
+      }
+    }
+    return faults;
+  });
+}
+
+/** Scrolls a screen's column (or the open dialog's) through its whole height, judging each view. */
+async function judgeScrolled(page: Page, where: string, faults: string[]): Promise<void> {
+  const heights = await page.evaluate(() => {
+    const modals = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]'));
+    const root = modals.length > 0 ? modals[modals.length - 1] : document.body;
+    const columns = Array.from(root.querySelectorAll<HTMLElement>('*')).filter((el) => {
+      const style = getComputedStyle(el);
+      return (style.overflowY === 'auto' || style.overflowY === 'scroll') && el.scrollHeight > el.clientHeight + 1;
+    });
+    columns.forEach((el, i) => el.setAttribute('data-e2e-column', String(i)));
+    return columns.map((el) => ({ scroll: el.scrollHeight, view: el.clientHeight }));
+  });
+  const seen = new Set<string>();
+  const judge = async () => {
+    for (const fault of await clipped(page)) {
+      if (seen.has(fault)) continue;
+      seen.add(fault);
+      faults.push(`${where}: ${fault}`);
+    }
+  };
+  await judge();
+  for (const [i, column] of heights.entries()) {
+    for (let top = column.view / 2; top < column.scroll; top += column.view / 2) {
+      await page.evaluate(({ i, top }) => {
+        const el = document.querySelector<HTMLElement>(`[data-e2e-column="${i}"]`);
+        if (el) el.scrollTop = top;
+      }, { i, top });
+      await page.waitForTimeout(50);
+      await judge();
+    }
+  }
+}
+
+function bigType(scale: number): Flow {
+  return {
+    name: `every screen and dialog at ${scale * 100} % type in both languages: no text cut off or over other text`,
+    mode: 'demo',
+    async run(context: FlowContext) {
+      context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
+      const faults: string[] = [];
+      for (const language of ['en', 'ms'] as const) {
+        await walk(
+          context,
+          language,
+          async (page, where) => {
+            await page.waitForTimeout(500);
+            await context.shot(page, where);
+            await judgeScrolled(page, where, faults);
+          },
+          { fontScale: scale },
+        );
+      }
+      if (faults.length > 0) throw new Error(`at ${scale * 100} % type:\n${faults.join('\n')}`);
+    },
+  };
+}
+
+export const flows: Flow[] = [axeWalk, bigType(2)];
