@@ -102,7 +102,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "End duty": "Tamat bertugas",
   "End duty?": "Tamat bertugas?",
   "Do this when you finish work. The app stops noting where you are.": "Buat ini apabila anda habis kerja. Aplikasi akan berhenti merekod lokasi anda.",
-  "The app stops noting where you are. This doesn't take you out of the queue.": "Aplikasi akan berhenti merekod lokasi anda. Ini tidak mengeluarkan anda daripada barisan.",
+  "The app stops noting where you are. Your car may stay in the holding area, but the office's queue no longer counts it.": "Aplikasi akan berhenti merekod lokasi anda. Kereta anda boleh kekal di kawasan menunggu, tetapi barisan pejabat tidak lagi mengiranya.",
   "Yes, end duty": "Ya, tamat bertugas",
   "No, stay on duty": "Tidak, terus bertugas",
   "Your phone needs fixing": "Telefon anda perlu dibetulkan",

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { StoreProvider } from '../store/DriverStore';
 import { processStore } from '../store/process-store';
 import { PingAlert } from '../ui/PingAlert';
+import { BehindDialogs } from '../ui/BehindDialogs';
 import { AppFrame } from '../ui/shell/AppFrame';
 import { RootStack } from '../ui/shell/RootStack';
 import { SignedOutWatcher } from '../ui/shell/SignedOutWatcher';
@@ -26,7 +27,9 @@ function Shell() {
     <AppFrame>
       <StoreProvider store={store}>
         <StatusBar style="light" />
-        <RootStack />
+        <BehindDialogs>
+          <RootStack />
+        </BehindDialogs>
         <SignedOutWatcher />
         <PingAlert />
         <UpdateWatcher />

@@ -50,13 +50,15 @@ export const AppButton = forwardRef<ViewType, AppButtonProps>(function AppButton
   const fill = buttonColor ?? look.fill;
   const ink = disabled ? colors.inkTertiary : (textColor ?? look.ink);
   const flat = fill === 'transparent';
+  // With an icon the label is named outright, so that no reader counts the glyph into the name.
+  const name = accessibilityLabel ?? (icon ? children : undefined);
   return (
     <Pressable
       ref={ref}
       role="button"
       accessibilityRole="button"
-      aria-label={accessibilityLabel}
-      accessibilityLabel={accessibilityLabel}
+      aria-label={name}
+      accessibilityLabel={name}
       aria-disabled={disabled}
       accessibilityState={{ disabled, busy: loading }}
       disabled={disabled}

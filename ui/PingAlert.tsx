@@ -146,8 +146,18 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
   const kind = alertKind(ping.kind);
   const texts = textsOf(kind, t, hhmm(ping.at));
   return (
-    <AppDialog visible dismissable={false} dismissableBackButton onDismiss={desk.close} backdrop={DIMMED} style={styles.dialog}>
-        <View style={styles.content} role="alertdialog" aria-modal aria-label={texts.heading} testID="ping-alert">
+    <AppDialog
+      visible
+      role="alertdialog"
+      label={texts.heading}
+      dismissable={false}
+      dismissableBackButton
+      onDismiss={desk.close}
+      backdrop={DIMMED}
+      style={styles.dialog}
+      testID="ping-alert"
+    >
+        <View style={styles.content}>
           <Text style={styles.from}>{texts.from}</Text>
           <Badge kind={kind} />
           <Text role="heading" aria-level={2} style={styles.heading}>

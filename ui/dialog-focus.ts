@@ -13,8 +13,12 @@ export function focusDialog(dialog: View | null, back?: View | null): () => void
   });
   return () => {
     cancelAnimationFrame(frame);
-    const to = back ? findNodeHandle(back) : null;
-    if (to !== null) AccessibilityInfo.setAccessibilityFocus(to);
+    try {
+      const to = back ? findNodeHandle(back) : null;
+      if (to !== null) AccessibilityInfo.setAccessibilityFocus(to);
+    } catch {
+      // The opener went with its screen: TalkBack finds its own place.
+    }
   };
 }
 

@@ -12,7 +12,11 @@ const element = (node: View | null): HTMLElement | null => (node as unknown as H
  */
 export function focusDialog(dialog: View | null, back?: View | null): () => void {
   const before = (element(back ?? null) ?? (document.activeElement as HTMLElement | null)) || null;
-  const frame = requestAnimationFrame(() => element(dialog)?.focus({ preventScroll: true }));
+  const frame = requestAnimationFrame(() => {
+    const into = element(dialog);
+    // A field of the dialog that took the focus itself (autoFocus) keeps it.
+    if (into && !into.contains(document.activeElement)) into.focus({ preventScroll: true });
+  });
   // The screen behind is still inert when the dialog goes; it is let go within a frame or two.
   const restore = (tries: number) => {
     if (!before || !before.isConnected || before === document.body) return;

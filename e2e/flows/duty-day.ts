@@ -337,9 +337,9 @@ const wholeDuty: Flow = {
     await sees(page, 'You left the holding area');
     await shotAt(context, page, 'duty-today', 'Today');
 
-    // End duty: the queue place outlives it, and the dialog says so.
+    // End duty: the car may still stand in the holding area, and the dialog says the office's queue stops counting it.
     await page.getByRole('button', { name: 'End duty', exact: true }).click();
-    await sees(page, "The app stops noting where you are. This doesn't take you out of the queue.");
+    await sees(page, "The app stops noting where you are. Your car may stay in the holding area, but the office's queue no longer counts it.");
     await context.shot(page, 'end-duty-dialog');
     await script.step(
       () => page.getByRole('button', { name: 'Yes, end duty' }).click(),
@@ -420,7 +420,7 @@ function dutyIn(language: Language): Flow {
       await sees(page, text("You're in the holding area", language));
       await shotAt(context, page, 'duty-today-ms', text('Today', language));
       await page.getByRole('button', { name: text('End duty', language), exact: true }).click();
-      await sees(page, text("The app stops noting where you are. This doesn't take you out of the queue.", language));
+      await sees(page, text("The app stops noting where you are. Your car may stay in the holding area, but the office's queue no longer counts it.", language));
       await context.shot(page, 'end-duty-dialog-ms');
     },
   };

@@ -24,7 +24,7 @@ interface Props {
 export function ReportDialog({ visible, lastKm, digits, onChange, onSend, onClose }: Props) {
   const t = useTranslate();
   return (
-    <AppDialog visible={visible} onDismiss={onClose}>
+    <AppDialog visible={visible} onDismiss={onClose} label={t('Last mileage wrong?')}>
         <Dialog.Title style={styles.title}>{t('Last mileage wrong?')}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text style={styles.text}>

@@ -162,7 +162,7 @@ describe('today', () => {
 });
 
 describe('the end-duty dialog', () => {
-  const QUEUE = "The app stops noting where you are. This doesn't take you out of the queue.";
+  const QUEUE = "The app stops noting where you are. Your car may stay in the holding area, but the office's queue no longer counts it.";
   const DONE = 'Do this when you finish work. The app stops noting where you are.';
 
   test.each<[string, ZoneEvent[], string]>([
