@@ -148,6 +148,9 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "Your phone saw you at the Departures kerb at {time}.": "Telefon anda mengesan anda di Balai Berlepas pada {time}.",
   "Yes": "Ya",
   "No": "Tidak",
+  "Yes, I dropped off passengers": "Ya, saya ada hantar penumpang",
+  "No, it was not a drop-off": "Tidak, ini bukan hantar penumpang",
+  "Done: the app noted it.": "Selesai: aplikasi sudah merekodnya.",
 
   // Manual buttons and their refusals
   "Tap these when you arrive and leave.": "Tekan butang ini apabila anda sampai dan keluar.",

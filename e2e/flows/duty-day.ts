@@ -303,7 +303,7 @@ const wholeDuty: Flow = {
     assert.ok(arrivedAt >= kerbFrom && arrivedAt <= kerbTo, 'the arrival is the tap at the kerb');
     await sees(page, `Your phone saw you at the Departures kerb at ${(await localTime(page, arrivedAt)).time}.`);
     await script.step(
-      () => page.getByRole('button', { name: 'Yes', exact: true }).click(),
+      () => page.getByRole('button', { name: 'Yes, I dropped off passengers', exact: true }).click(),
       () => [{ type: 'dropoff_answer', dropoffAt: arrival.at, answer: 'Yes' }],
     );
     await page.getByText('Dropped off passengers at KLIA1?').waitFor({ state: 'detached', timeout: SEEN_MS });

@@ -203,7 +203,7 @@ const styles = StyleSheet.create({
   notice: { color: colors.primary, fontFamily: fonts.semibold, fontSize: 13, lineHeight: 18 },
   right: { flexShrink: 0 },
   change: { color: colors.primary, fontFamily: fonts.semibold, fontSize: 14 },
-  signOut: { borderRadius: 12, borderColor: colors.hairlineStrong, marginTop: 8 },
-  signOutContent: { height: 50 },
+  signOut: { borderRadius: 12, marginTop: 8 },
+  signOutContent: { minHeight: 50 },
   signOutLabel: { fontFamily: fonts.semibold, fontSize: 15 },
 });

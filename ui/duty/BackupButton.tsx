@@ -7,6 +7,7 @@ import { useDuty } from '../../store/DriverStore';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { Panel } from './Panel';
+import { announce } from '../announce';
 import { manualCard, type ManualButton } from './rules';
 import { AppButton } from '../AppButton';
 
@@ -46,6 +47,8 @@ export function BackupButton() {
     running.current = false;
     setRefusal(answer);
     setBusy(false);
+    // The card goes with the button that was pressed: what worked is said, or it passes unheard.
+    if (answer === null) announce(t('Done: the app noted it.'));
   }
 
   return (
@@ -77,7 +80,7 @@ export function BackupButton() {
 const styles = StyleSheet.create({
   line: { fontFamily: fonts.semibold, fontSize: 16, lineHeight: 22, color: colors.ink },
   button: { borderRadius: 10 },
-  content: { height: 50 },
+  content: { minHeight: 50 },
   label: { fontFamily: fonts.semibold, fontSize: 16 },
   refusal: { fontSize: 13, lineHeight: 18, color: colors.danger },
 });

@@ -39,6 +39,6 @@ const styles = StyleSheet.create({
   heading: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 22, lineHeight: 28, color: colors.ink },
   text: { fontSize: 15, lineHeight: 21, color: colors.inkMuted },
   button: { borderRadius: 12 },
-  buttonContent: { height: 54 },
+  buttonContent: { minHeight: 54 },
   buttonLabel: { fontFamily: fonts.semibold, fontSize: 17 },
 });

@@ -18,15 +18,16 @@ export function PhoneNeedsFixing() {
   const once = useOnePress();
   if (failing === 0) return null;
   const title = t('Your phone needs fixing');
+  const body = t('The app may miss your airport visits. Tap here to fix it.');
   return (
-    <Panel outline={colors.danger} onPress={() => once(() => router.push('/phone'))} label={title} testID="phone-needs-fixing">
+    <Panel outline={colors.danger} onPress={() => once(() => router.push('/phone'))} label={`${title}. ${body}`} testID="phone-needs-fixing">
       <View style={styles.row}>
-        <Ionicons name="warning" size={26} color={colors.danger} />
+        <Ionicons name="warning" size={26} color={colors.danger} aria-hidden importantForAccessibility="no" />
         <View style={styles.text}>
           <Text style={styles.title}>{title}</Text>
-          <Text style={styles.body}>{t('The app may miss your airport visits. Tap here to fix it.')}</Text>
+          <Text style={styles.body}>{body}</Text>
         </View>
-        <Ionicons name="chevron-forward" size={22} color={colors.danger} />
+        <Ionicons name="chevron-forward" size={22} color={colors.danger} aria-hidden importantForAccessibility="no" />
       </View>
     </Panel>
   );

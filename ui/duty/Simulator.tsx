@@ -81,7 +81,7 @@ const styles = StyleSheet.create({
   // The toolkit's chip is 32 dp tall, too small for a finger in a car.
   chip: { minHeight: TOUCH, paddingHorizontal: 16, borderRadius: TOUCH / 2, borderWidth: 1, justifyContent: 'center' },
   chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
-  chipOff: { backgroundColor: 'transparent', borderColor: colors.hairlineStrong },
+  chipOff: { backgroundColor: 'transparent', borderColor: colors.outline },
   chipPressed: { backgroundColor: colors.surface2 },
   chipText: { fontFamily: fonts.semibold, fontSize: 15, lineHeight: 20 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: TOUCH },

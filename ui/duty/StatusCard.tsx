@@ -33,18 +33,22 @@ export function StatusCard() {
 
   return (
     <Panel testID="status-card" style={styles.card}>
-      <View style={[styles.top, stacked ? styles.stacked : null]}>
-        <View style={[styles.disc, { backgroundColor: colors[look.disc] }]} testID="status-disc">
-          <Ionicons name={look.icon} size={30} color={iconColor} testID={`status-icon-${look.icon}`} />
+      {/* One stop for TalkBack, read from its lines in order; the clock, which ticks, is its own. */}
+      <View accessible style={styles.group} testID="status-summary">
+        <View style={[styles.top, stacked ? styles.stacked : null]}>
+          <View style={[styles.disc, { backgroundColor: colors[look.disc] }]} testID="status-disc" aria-hidden importantForAccessibility="no-hide-descendants">
+            <Ionicons name={look.icon} size={30} color={iconColor} testID={`status-icon-${look.icon}`} />
+          </View>
+          {/* The line that says what changed: a check-in, a zone, a pick-up, a drop-off. */}
+          <Text role="heading" aria-level={2} aria-live="polite" accessibilityLiveRegion="polite" style={styles.title} testID="status-title">
+            {look.title}
+          </Text>
         </View>
-        <Text role="heading" aria-level={2} style={styles.title}>
-          {look.title}
-        </Text>
+        <Text style={styles.say}>{look.body}</Text>
+        {kind === 'in-ctha' ? <QueueLine /> : null}
       </View>
-      <Text style={styles.say}>{look.body}</Text>
-      {kind === 'in-ctha' ? <QueueLine /> : null}
       {look.clock ? (
-        <View>
+        <View accessible testID="status-clock-group">
           <Text style={styles.clockLabel}>{look.clock.label}</Text>
           <BigClock from={look.clock.from} />
         </View>
@@ -60,7 +64,7 @@ function QueueLine() {
   const count = useDuty((view) => view.queuePlace?.count ?? 0);
   if (position < 1) return null;
   return (
-    <Text testID="queue-place" style={styles.queue}>
+    <Text testID="queue-place" style={styles.queue} aria-live="polite" accessibilityLiveRegion="polite">
       {t('Number {position} of {count} in the queue', { position, count })}
     </Text>
   );
@@ -68,6 +72,7 @@ function QueueLine() {
 
 const styles = StyleSheet.create({
   card: { padding: 20, gap: 14 },
+  group: { gap: 14 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   stacked: { flexDirection: 'column', alignItems: 'flex-start', gap: 10 },
   disc: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },

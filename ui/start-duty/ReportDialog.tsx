@@ -57,6 +57,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 15, lineHeight: 21, color: colors.inkMuted },
   field: { gap: 6 },
   label: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
-  button: { height: 48 },
+  button: { minHeight: 48 },
   buttonLabel: { fontFamily: fonts.semibold, fontSize: 15 },
 });

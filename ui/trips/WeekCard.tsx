@@ -44,7 +44,7 @@ export function WeekCard({ week }: { week: Week }) {
             <View
               key={day.start}
               testID={`bar-${i}`}
-              style={[styles.bar, { height: day.bar, backgroundColor: day.good ? colors.success : colors.hairlineStrong }]}
+              style={[styles.bar, { height: day.bar, backgroundColor: day.good ? colors.success : colors.outline }]}
             />
           ))}
         </View>

@@ -220,12 +220,15 @@ describe('the end-duty dialog', () => {
 describe('the drop-off question', () => {
   const visit = [ev('in', 'Kerbside', NOW - 20 * MIN, { dropoff: true }), ev('out', 'Kerbside', NOW - 17 * MIN, { dropoff: true })];
 
-  test.each(['Yes', 'No'] as const)('"%s" answers the visit by its kerb arrival', async (answer) => {
+  test.each([
+    ['Yes', 'Yes, I dropped off passengers'],
+    ['No', 'No, it was not a drop-off'],
+  ] as const)('"%s" answers the visit by its kerb arrival', async (answer, name) => {
     const { store } = await open({ events: visit });
     const card = within(screen.getByTestId('dropoff-question'));
     expect(card.getByText('Dropped off passengers at KLIA1?')).toBeOnTheScreen();
     expect(card.getByText('Your phone saw you at the Departures kerb at 09:40.')).toBeOnTheScreen();
-    await fireEvent.press(card.getByRole('button', { name: answer }));
+    await fireEvent.press(card.getByRole('button', { name }));
     expect(called(store)).toEqual([['answerDropoff', NOW - 20 * MIN, answer]]);
   });
 
@@ -244,7 +247,8 @@ describe('the phone warning', () => {
 
   test('one failing check shows the card, which opens the phone check', async () => {
     const { result } = await open({ checks: { ...ALL_GOOD, notifications: false } });
-    const card = screen.getByRole('button', { name: 'Your phone needs fixing' });
+    // Its name carries the explanation too, not the title alone.
+    const card = screen.getByRole('button', { name: 'Your phone needs fixing. The app may miss your airport visits. Tap here to fix it.' });
     expect(within(card).getByText('Your phone needs fixing')).toHaveStyle({ color: colors.danger });
     expect(within(card).getByText('The app may miss your airport visits. Tap here to fix it.')).toBeOnTheScreen();
     await fireEvent.press(card);
