@@ -90,6 +90,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "Duty": "Tugas",
   "Trips": "Trip",
   "Phone": "Telefon",
+  "{tab}, {n} to fix": "{tab}, {n} perlu dibetulkan",
   "Account": "Akaun",
 
   // Duty screen: the duty, ending it, the phone warning, today's events and their method tags
@@ -229,6 +230,9 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "Anything red needs fixing, or the app may miss your airport visits. Ask workshop staff if you need help.": "Yang merah perlu dibetulkan, jika tidak aplikasi mungkin terlepas lawatan anda ke lapangan terbang. Tanya staf bengkel jika perlu bantuan.",
   "{n} of {total} green": "{n} daripada {total} hijau",
   "Location": "Lokasi",
+  "{check}: good": "{check}: baik",
+  "{check}: needs fixing": "{check}: perlu dibetulkan",
+  "{action}: {check}": "{action}: {check}",
   "On, all the time. Good.": "Hidup, sepanjang masa. Bagus.",
   "Press Fix, then choose “Allow all the time”.": "Tekan Betulkan, kemudian pilih “Allow all the time” (Benarkan sepanjang masa).",
   "Location is turned off on the phone. Press Fix and turn it on.": "Lokasi dimatikan pada telefon. Tekan Betulkan dan hidupkannya.",

@@ -61,7 +61,7 @@ export function PhoneCheck() {
         </Text>
         <View style={styles.progressRow}>
           <View style={styles.progress}>
-            <Progress value={green / CHECK_COUNT} color={colors.success} />
+            <Progress value={green / CHECK_COUNT} color={colors.success} label={t('{n} of {total} green', { n: green, total: CHECK_COUNT })} />
           </View>
           <Text style={styles.count}>{t('{n} of {total} green', { n: green, total: CHECK_COUNT })}</Text>
         </View>
@@ -79,10 +79,14 @@ export function PhoneCheck() {
 
 function Row({ row, running, onFix }: { row: CheckRow; running: boolean; onFix: () => void }) {
   const t = useTranslate();
+  const title = t(row.title);
   const label = running ? t('Opening…') : t(row.fix);
+  // The colour and the glyph say red or green; the spoken name says it in words.
+  const state = row.good ? t('{check}: good', { check: title }) : t('{check}: needs fixing', { check: title });
+  const name = `${state}. ${t(row.text)}`;
   return (
     <View style={styles.row} testID={`check-${row.key}`}>
-      <View style={styles.rowTop}>
+      <View style={styles.rowTop} accessible role="group" aria-label={name} accessibilityLabel={name} testID={`check-${row.key}-state`}>
         <Ionicons
           name={row.good ? 'checkmark-circle' : 'close-circle'}
           size={26}
@@ -90,7 +94,7 @@ function Row({ row, running, onFix }: { row: CheckRow; running: boolean; onFix: 
           aria-hidden
         />
         <View style={styles.rowText}>
-          <Text style={styles.title}>{t(row.title)}</Text>
+          <Text style={styles.title}>{title}</Text>
           <Text style={styles.detail}>{t(row.text)}</Text>
         </View>
       </View>
@@ -99,7 +103,7 @@ function Row({ row, running, onFix }: { row: CheckRow; running: boolean; onFix: 
           mode="contained"
           onPress={onFix}
           disabled={running}
-          accessibilityLabel={label}
+          accessibilityLabel={running ? label : t('{action}: {check}', { action: label, check: title })}
           style={styles.button}
           contentStyle={touch.content}
           labelStyle={styles.buttonLabel}
