@@ -175,6 +175,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
 
   // Service and mileage cards
   "Service due · {plate}": "Tiba masa servis · {plate}",
+  "Service overdue · {plate}": "Servis sudah lewat · {plate}",
   "Schedule a time with Mecanor.": "Tetapkan masa dengan Mecanor.",
   "Mileage: the office is checking": "Bacaan odometer: pejabat sedang semak",
   "You said {km} is wrong. The office will fix it.": "Anda kata {km} salah. Pejabat akan betulkannya.",
@@ -197,6 +198,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "No trips": "Tiada trip",
   "App was off": "Aplikasi tidak aktif",
   "App was off for part": "Aplikasi tidak aktif sebahagian masa",
+  "car {plate}": "kereta {plate}",
   "Drop-offs at Departures": "Hantar penumpang di Balai Berlepas",
   "{n} in 7 days": "{n} dalam 7 hari",
   "Inbound trips your phone saw. They're not in the airport report and don't count toward the trips above.": "Trip masuk yang dikesan telefon anda. Ia tiada dalam laporan lapangan terbang dan tidak dikira dalam trip di atas.",

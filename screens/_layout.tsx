@@ -8,6 +8,7 @@ import { BehindDialogs } from '../ui/BehindDialogs';
 import { AppFrame } from '../ui/shell/AppFrame';
 import { RootStack } from '../ui/shell/RootStack';
 import { SignedOutWatcher } from '../ui/shell/SignedOutWatcher';
+import { usePageLanguage } from '../ui/shell/page-language';
 import { holdSplash, useStartup } from '../ui/shell/startup';
 import { UpdateWatcher } from '../ui/UpdateWatcher';
 
@@ -23,6 +24,7 @@ export default function RootLayout() {
 // task may have started it already, with no screen, and it outlives this tree.
 function Shell() {
   const [store] = useState(processStore.get);
+  usePageLanguage();
   return (
     <AppFrame>
       <StoreProvider store={store}>

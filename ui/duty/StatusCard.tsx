@@ -7,12 +7,10 @@ import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
 import { colors, white } from '../colors';
 import { fonts } from '../fonts';
-import { useFontScale } from '../font-scale';
+import { useLargeType } from '../large-type';
 import { BigClock } from './BigClock';
 import { Panel } from './Panel';
 import { statusInQueue, statusLook, statusTime, statusWaited } from './status-rules';
-
-const STACK_FROM_SCALE = 1.3;
 
 /**
  * Where the app thinks the car is, and since when. Each part of the status is read as a plain
@@ -29,7 +27,7 @@ export function StatusCard() {
   const look = useMemo(() => statusLook({ kind, time, waitedMs, inQueue }, service, t), [kind, time, waitedMs, inQueue, service, t]);
   const iconColor = look.iconColor === 'white' ? white : colors[look.iconColor];
   // With large type a title beside the disc runs to many short lines; it then goes under it.
-  const stacked = useFontScale() >= STACK_FROM_SCALE;
+  const stacked = useLargeType();
 
   return (
     <Panel testID="status-card" style={styles.card}>
