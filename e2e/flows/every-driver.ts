@@ -108,6 +108,8 @@ function clipped(page: Page): Promise<string[]> {
         seen.top = Math.max(seen.top, outer.top);
         seen.right = Math.min(seen.right, outer.right);
         seen.bottom = Math.min(seen.bottom, outer.bottom);
+        // A scroller shows the text by scrolling; what clips the scroller does not clip the text.
+        if (scrollsX || scrollsY) break;
       }
       if (cut || seen.right - seen.left < 1 || seen.bottom - seen.top < 1) continue;
       if (!el.querySelector('div[dir]')) leaves.push({ el, box: seen });

@@ -20,6 +20,10 @@ function icon(filled: IconName, outline: IconName) {
   return TabIcon;
 }
 
+// Drawn nothing, but it keeps the count a word of its own beside the title for a reader that joins
+// the two boxes' texts without a space ("Phone3"), as the tab's name has them ("Phone, 3 to fix").
+const WORD_BREAK = '\u200b';
+
 /**
  * A tab's title, with the count of what needs fixing beside it rather than over the icon: a
  * pill that grows with the type instead of a fixed disc that cuts its figure off.
@@ -31,7 +35,7 @@ function label(title: string, count = 0) {
         <Text style={[styles.label, { color }]}>{title}</Text>
         {count > 0 ? (
           <View style={styles.badge} testID="tab-badge">
-            <Text style={styles.badgeText}>{count}</Text>
+            <Text style={styles.badgeText}>{`${WORD_BREAK}${count}`}</Text>
           </View>
         ) : null}
       </View>

@@ -23,10 +23,12 @@ export function PhoneNeedsFixing() {
     <Panel outline={colors.danger} onPress={() => once(() => router.push('/phone'))} label={`${title}. ${body}`} testID="phone-needs-fixing">
       <View style={styles.row}>
         <Ionicons name="warning" size={26} color={colors.danger} aria-hidden importantForAccessibility="no" />
-        <View style={styles.text}>
+        {/* One text of two lines, so that the page reads them as words apart, as the name has them. */}
+        <Text style={styles.text}>
           <Text style={styles.title}>{title}</Text>
+          {'\n'}
           <Text style={styles.body}>{body}</Text>
-        </View>
+        </Text>
         <Ionicons name="chevron-forward" size={22} color={colors.danger} aria-hidden importantForAccessibility="no" />
       </View>
     </Panel>
@@ -35,7 +37,7 @@ export function PhoneNeedsFixing() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  text: { flex: 1, gap: 2 },
-  title: { fontFamily: fonts.semibold, fontSize: 16, color: colors.danger },
+  text: { flex: 1, fontSize: 13, lineHeight: 20 },
+  title: { fontFamily: fonts.semibold, fontSize: 16, lineHeight: 24, color: colors.danger },
   body: { fontSize: 13, lineHeight: 18, color: colors.inkMuted },
 });
