@@ -5,6 +5,7 @@ import { StoreProvider } from '../store/DriverStore';
 import { processStore } from '../store/process-store';
 import { PingAlert } from '../ui/PingAlert';
 import { BehindDialogs } from '../ui/BehindDialogs';
+import { startFontScale } from '../ui/font-scale';
 import { AppFrame } from '../ui/shell/AppFrame';
 import { RootStack } from '../ui/shell/RootStack';
 import { SignedOutWatcher } from '../ui/shell/SignedOutWatcher';
@@ -13,6 +14,7 @@ import { holdSplash, useStartup } from '../ui/shell/startup';
 import { UpdateWatcher } from '../ui/UpdateWatcher';
 
 holdSplash();
+startFontScale();
 
 export default function RootLayout() {
   const ready = useStartup();

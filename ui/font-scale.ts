@@ -8,3 +8,6 @@ import { useWindowDimensions } from 'react-native';
 export function useFontScale(): number {
   return useWindowDimensions().fontScale;
 }
+
+/** Android scales text itself; only the web build has work to do here. */
+export function startFontScale(): void {}

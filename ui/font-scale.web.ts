@@ -1,4 +1,4 @@
-import type { useFontScale as Native } from './font-scale';
+import type { useFontScale as Native, startFontScale as NativeStart } from './font-scale';
 
 // A browser has no font size setting that reaches a page as a factor, so the web build draws
 // the app at the one it finds under this storage key (the browser flows' 200 % checks set it).
@@ -20,9 +20,13 @@ const scale = stored();
 // and every field's text, but not the layout around it, so a fixed height that would cut text
 // on a phone cuts it here too. Icons are glyphs that Android does not scale (their text turns
 // font scaling off), so they keep their size.
-const RULE = `div[dir]:not(div[dir] div[dir]):not([style*="font-family: ionicons"]):not([style*="font-family: material-community"]), input, textarea { zoom: ${scale}; }`;
+// React Native Web gives the outermost element of every text (a heading too) and every field a
+// `dir`; a text inside a text has none.
+const RULE = `[dir]:not([dir] [dir]):not([style*="font-family: ionicons"]):not([style*="font-family: material-community"]) { zoom: ${scale}; }`;
 
-if (scale !== 1 && typeof document !== 'undefined') {
+/** Draws every text at the scale found, from the first screen on; called once at the start. */
+export function startFontScale(): void {
+  if (scale === 1 || typeof document === 'undefined' || document.querySelector('style[data-font-scale]')) return;
   const style = document.createElement('style');
   style.setAttribute('data-font-scale', String(scale));
   style.textContent = RULE;
@@ -34,3 +38,4 @@ export function useFontScale(): number {
 }
 
 useFontScale satisfies typeof Native;
+startFontScale satisfies typeof NativeStart;

@@ -70,7 +70,10 @@ function clipped(page: Page): Promise<string[]> {
     const faults: string[] = [];
     const modals = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]'));
     const scope: ParentNode = modals.length > 0 ? modals[modals.length - 1] : document;
-    const texts = Array.from(scope.querySelectorAll<HTMLElement>('div[dir]')).filter((el) => {
+    // The outermost element of each text or field carries `dir` (a heading is no div).
+    const texts = Array.from(scope.querySelectorAll<HTMLElement>('[dir]')).filter((el) => {
+      if (el.parentElement?.closest('[dir]')) return false;
+      if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') return false;
       if (!(el.textContent ?? '').trim()) return false;
       if (el.closest('[aria-hidden="true"]')) return false;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
@@ -112,7 +115,7 @@ function clipped(page: Page): Promise<string[]> {
         if (scrollsX || scrollsY) break;
       }
       if (cut || seen.right - seen.left < 1 || seen.bottom - seen.top < 1) continue;
-      if (!el.querySelector('div[dir]')) leaves.push({ el, box: seen });
+      leaves.push({ el, box: seen });
     }
     // Text over text: two separate runs whose boxes cross by more than a rounding pixel.
     for (let i = 0; i < leaves.length; i += 1) {
