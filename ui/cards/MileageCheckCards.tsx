@@ -52,14 +52,19 @@ export function MileageCheckCards() {
   if (shown.length === 0) return null;
   return (
     <>
-      {shown.map((check, i) => (
-        <MileageCheckCard key={`${check.id ?? 'new'}-${check.plate}-${check.wrongKm}-${i}`} check={check} t={t} onSeen={seenMileage} />
+      {shown.map(({ check, alike }, i) => (
+        <MileageCheckCard
+          key={`${check.id ?? 'new'}-${check.plate}-${check.wrongKm}-${i}`}
+          check={check}
+          t={t}
+          onSeen={() => alike.forEach((same) => seenMileage(same))}
+        />
       ))}
     </>
   );
 }
 
-function MileageCheckCard({ check, t, onSeen }: { check: MileageCheck; t: Translate; onSeen: (check: MileageCheck) => void }) {
+function MileageCheckCard({ check, t, onSeen }: { check: MileageCheck; t: Translate; onSeen: () => void }) {
   const display = mileageDisplay(check);
   const icon = ICONS[display];
   const { title, body } = texts(display, check, t);
@@ -69,7 +74,7 @@ function MileageCheckCard({ check, t, onSeen }: { check: MileageCheck; t: Transl
       testID={`mileage-check-${check.plate}-${check.wrongKm}`}
     >
       <View style={styles.row}>
-        <Ionicons name={icon.name} size={28} color={icon.color} testID={`mileage-icon-${display}`} />
+        <Ionicons name={icon.name} size={28} color={icon.color} testID={`mileage-icon-${display}`} aria-hidden />
         <View style={styles.text}>
           <View style={styles.titleLine}>
             <Text style={styles.title}>{title}</Text>
@@ -79,7 +84,7 @@ function MileageCheckCard({ check, t, onSeen }: { check: MileageCheck; t: Transl
         </View>
       </View>
       {display === 'pending' ? null : (
-        <AppButton mode="contained-tonal" onPress={() => onSeen(check)} style={styles.ok} contentStyle={touch.content} labelStyle={styles.okLabel}>
+        <AppButton mode="contained-tonal" onPress={onSeen} style={styles.ok} contentStyle={touch.content} labelStyle={styles.okLabel}>
           {t('OK')}
         </AppButton>
       )}

@@ -134,7 +134,7 @@ describe('mileage check cards', () => {
     expect(shown.getByText(title)).toBeOnTheScreen();
     expect(shown.getByText('VKL 4821')).toBeOnTheScreen();
     expect(shown.getByText(body)).toBeOnTheScreen();
-    expect(shown.getByTestId(`mileage-icon-${display}`)).toHaveStyle({
+    expect(shown.getByTestId(`mileage-icon-${display}`, { includeHiddenElements: true })).toHaveStyle({
       color: { pending: colors.inkSubtle, fixed: colors.success, confirmed: colors.warning }[display],
     });
     expect(shown.queryByRole('button', { name: 'OK' }) !== null).toBe(ok);
@@ -154,6 +154,21 @@ describe('mileage check cards', () => {
     await act(async () => store.set({ mileageChecks: [check({ status: 'New', wrongKm: 5, seen: true }), { ...fixed, seen: true }] }));
     expect(screen.queryByText('Mileage fixed')).toBeNull();
     expect(card(5).getByText('Mileage: the office is checking')).toBeOnTheScreen();
+  });
+
+  test('checks that read alike are one card, the newest, and its OK dismisses them all', async () => {
+    // The same figure reported at two duty starts, and found right both times.
+    const first = check({ id: 11, status: 'Right', wrongKm: 118_240, at: Date.UTC(2025, 1, 1) });
+    const again = check({ id: 12, status: 'Right', wrongKm: 118_240, at: Date.UTC(2025, 1, 2) });
+    const other = check({ id: 13, status: 'Right', wrongKm: 90_000 });
+    const store = await show([first, again, other]);
+    expect(screen.getAllByText('Mileage: the office checked')).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'OK' })).toHaveLength(2);
+    await fireEvent.press(card(118_240).getByRole('button', { name: 'OK' }));
+    expect(store.calls).toEqual([
+      { action: 'seenMileage', args: [first] },
+      { action: 'seenMileage', args: [again] },
+    ]);
   });
 
   test('nothing at all without checks to show', async () => {
