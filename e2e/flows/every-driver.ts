@@ -34,6 +34,52 @@ async function axe(page: Page): Promise<Violation[]> {
   }, WCAG);
 }
 
+/** The most Tab presses tried on one screen; the longest screen has about twenty stops. */
+const TAB_STOPS = 60;
+
+/**
+ * Walks the screen with Tab from the top: every stop must have a name, and with a dialog open
+ * every stop must be inside it (the screen behind is out of reach) and the focus must start there.
+ */
+async function keyboard(page: Page): Promise<{ faults: string[]; stops: number }> {
+  const faults: string[] = [];
+  const dialog = page.locator('[aria-modal="true"], [role="dialog"], [role="alertdialog"]').last();
+  const inDialog = (await dialog.count()) > 0;
+  if (inDialog) {
+    const focusInside = await dialog.evaluate((el) => el.contains(document.activeElement));
+    if (!focusInside) faults.push('the focus is not in the dialog that opened');
+  } else {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  }
+  const seen = new Set<string>();
+  for (let i = 0; i < TAB_STOPS; i += 1) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const modal = Array.from(document.querySelectorAll('[aria-modal="true"], [role="dialog"], [role="alertdialog"]')).pop();
+      const labelled = el.getAttribute('aria-labelledby');
+      const name =
+        el.getAttribute('aria-label') ||
+        (labelled ? document.getElementById(labelled)?.textContent : '') ||
+        (el as HTMLInputElement).labels?.[0]?.textContent ||
+        el.getAttribute('placeholder') ||
+        el.innerText ||
+        '';
+      if (!el.dataset.e2eStop) el.dataset.e2eStop = String(document.querySelectorAll('[data-e2e-stop]').length);
+      return { id: el.dataset.e2eStop, name: name.trim(), tag: el.tagName.toLowerCase(), role: el.getAttribute('role'), outside: modal ? !modal.contains(el) : false };
+    });
+    if (stop === null) break;
+    if (seen.has(stop.id)) break;
+    seen.add(stop.id);
+    const what = `${stop.role ?? stop.tag} "${stop.name.slice(0, 30)}"`;
+    if (stop.name === '') faults.push(`a Tab stop with no name: ${what}`);
+    if (inDialog && stop.outside) faults.push(`Tab leaves the dialog for ${what}`);
+  }
+  await page.evaluate(() => document.querySelectorAll('[data-e2e-stop]').forEach((el) => el.removeAttribute('data-e2e-stop')));
+  return { faults, stops: seen.size };
+}
+
 const axeWalk: Flow = {
   name: 'every screen and dialog in both languages passes axe-core (WCAG 2.2 A and AA)',
   mode: 'demo',
@@ -42,6 +88,7 @@ const axeWalk: Flow = {
     const faults: string[] = [];
     let stops = 0;
     let minor = 0;
+    let tabStops = 0;
     for (const language of ['en', 'ms'] as const) {
       await walk(context, language, async (page, where) => {
         await page.waitForTimeout(400);
@@ -49,6 +96,9 @@ const axeWalk: Flow = {
         stops += 1;
         const lang = await page.evaluate(() => document.documentElement.lang);
         if (lang !== language) faults.push(`${where}: <html lang="${lang}">`);
+        const keys = await keyboard(page);
+        tabStops += keys.stops;
+        for (const fault of keys.faults) faults.push(`${where}: ${fault}`);
         for (const v of await axe(page)) {
           if (!BLOCKING.has(v.impact ?? '')) {
             minor += 1;
@@ -59,7 +109,7 @@ const axeWalk: Flow = {
         }
       });
     }
-    context.log(`${stops} screens and dialogs judged, ${minor} moderate or minor findings`);
+    context.log(`${stops} screens and dialogs judged, ${tabStops} Tab stops walked, ${minor} moderate or minor findings`);
     if (faults.length > 0) throw new Error(`axe-core found:\n${faults.join('\n')}`);
   },
 };
