@@ -109,7 +109,7 @@ function OpenDialog({ onDismiss, label, role = 'dialog', dismissable = true, dis
           style={[styles.dialog, { marginHorizontal: Math.max(insets.left, insets.right, 26), maxHeight: tallest }, style]}
           testID={testID}
         >
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID={testID ? `${testID}-scroll` : undefined}>
             {children}
           </ScrollView>
         </View>

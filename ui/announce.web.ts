@@ -3,6 +3,9 @@ import type { announce as Native } from './announce';
 // React Native Web's announceForAccessibility does nothing: a page speaks through a live
 // region, which must be in the page before its text changes for a screen reader to hear it.
 let region: HTMLElement | null = null;
+let clearing: ReturnType<typeof setTimeout> | null = null;
+/** Long enough for a screen reader to have taken the words; they are not left on the page after. */
+const SAID_MS = 5_000;
 
 function liveRegion(): HTMLElement {
   if (region?.isConnected) return region;
@@ -20,8 +23,13 @@ export function announce(message: string): void {
   const live = liveRegion();
   // Emptied first, so that the same words said twice are heard twice.
   live.textContent = '';
+  if (clearing !== null) clearTimeout(clearing);
   setTimeout(() => {
     live.textContent = message;
+    clearing = setTimeout(() => {
+      live.textContent = '';
+      clearing = null;
+    }, SAID_MS);
   }, 50);
 }
 

@@ -9,13 +9,13 @@ export function focusDialog(dialog: View | null, back?: View | null): () => void
   const into = dialog ? findNodeHandle(dialog) : null;
   // After the first frame: the node must be laid out before TalkBack can land on it.
   const frame = requestAnimationFrame(() => {
-    if (into !== null) AccessibilityInfo.setAccessibilityFocus(into);
+    if (into != null) AccessibilityInfo.setAccessibilityFocus(into);
   });
   return () => {
     cancelAnimationFrame(frame);
     try {
       const to = back ? findNodeHandle(back) : null;
-      if (to !== null) AccessibilityInfo.setAccessibilityFocus(to);
+      if (to != null) AccessibilityInfo.setAccessibilityFocus(to);
     } catch {
       // The opener went with its screen: TalkBack finds its own place.
     }

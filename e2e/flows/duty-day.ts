@@ -306,7 +306,7 @@ const wholeDuty: Flow = {
       () => page.getByRole('button', { name: 'Yes, I dropped off passengers', exact: true }).click(),
       () => [{ type: 'dropoff_answer', dropoffAt: arrival.at, answer: 'Yes' }],
     );
-    await page.getByText('Dropped off passengers at KLIA1?').waitFor({ state: 'detached', timeout: SEEN_MS });
+    await page.getByTestId('dropoff-question').waitFor({ state: 'detached', timeout: SEEN_MS });
 
     // With the switch off the phone notes nothing by itself: the manual card offers the steps.
     await script.step(
