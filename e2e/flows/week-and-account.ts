@@ -286,8 +286,10 @@ const flow: Flow = {
     await sees(page, text('Main driver', 'ms'));
     await context.shot(page, 'account-ms');
     await openTab(page, 'Trips', '/trips', 'ms');
-    await checkTrips(context, page, week, 'ms');
-    await openTrip(context, page, week, 'ms');
+    // Worked out again from the page's clock now: a run that passes midnight has another week.
+    const weekNow = await weekFrom(page, record, car.service, car.plate);
+    await checkTrips(context, page, weekNow, 'ms');
+    await openTrip(context, page, weekNow, 'ms');
     await openTab(page, 'Phone', '/phone', 'ms');
     await sees(page, text('Phone check', 'ms'));
     await sees(page, text('A new version is ready. Press Update.', 'ms'));

@@ -14,8 +14,8 @@ const BUTTONS: [string, string][] = [
 ];
 
 describe('the Malay table', () => {
-  test('has all 292 rows', () => {
-    expect(ROWS).toHaveLength(292);
+  test('has all 301 rows', () => {
+    expect(ROWS).toHaveLength(301);
   });
 
   test('runs in the order the app groups its texts: sign-in first, the date words last', () => {
