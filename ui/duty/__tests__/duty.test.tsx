@@ -1,7 +1,7 @@
 import { router, Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { act } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { setLanguage } from '../../../language/language';
 import { ALL_GOOD } from '../../../phone/types';
@@ -232,6 +232,20 @@ describe('the drop-off question', () => {
     expect(called(store)).toEqual([['answerDropoff', NOW - 20 * MIN, answer]]);
   });
 
+  test('is said when it comes, once per visit, in the driver’s language, and not again on a language change', async () => {
+    // The preset's own mock records every test's words: only this test's count.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    announce.mockClear();
+    setLanguage('ms');
+    const { store } = await open({ events: [] });
+    expect(announce).not.toHaveBeenCalled();
+    await act(async () => store.set({ events: visit }));
+    expect(announce.mock.calls).toEqual([['Ada hantar penumpang di KLIA1? Telefon anda mengesan anda di Balai Berlepas pada 09:40.']]);
+    await act(() => setLanguage('en'));
+    expect(announce).toHaveBeenCalledTimes(1);
+    announce.mockRestore();
+  });
+
   test('goes once the visit is answered', async () => {
     const { store } = await open({ events: visit });
     await act(async () => store.set({ answers: { [String(NOW - 20 * MIN)]: 'Yes' } }));
@@ -390,6 +404,22 @@ describe('the manual card', () => {
     await act(async () => answer('Pretend the phone is there first (Demo box below).'));
     for (const button of card().getAllByRole('button')) expect(button).toBeEnabled();
     expect(card().getByText('Pretend the phone is there first (Demo box below).')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a step that worked says so', null, ['Done: the app noted it.']],
+    ['a refusal says nothing more than its red line, which is a live region', "Your phone says you're not in the holding area yet.", []],
+  ] as const)('for a screen reader, %s', async (_, refusal, said) => {
+    // The preset's own mock records every test's words: only this test's count.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    announce.mockClear();
+    const { store } = await open({ zones: null }, { demo: false });
+    store.answers.checkInByHand = () => Promise.resolve(refusal);
+    await fireEvent.press(screen.getByRole('button', { name: "I'm in the holding area" }));
+    await act(async () => undefined);
+    expect(announce.mock.calls.map(([words]) => words)).toEqual(said);
+    if (refusal) expect(screen.getByText(refusal)).toHaveProp('accessibilityLiveRegion', 'polite');
+    announce.mockRestore();
   });
 
   test('the refusal is shown in the driver’s language', async () => {
