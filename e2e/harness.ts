@@ -37,6 +37,8 @@ export interface OpenOptions {
    * own: it takes this one from the page's storage key `orvel-font-scale` (ui/font-scale.web.ts).
    */
   fontScale?: number;
+  /** Another screen than the usual phone's, such as a small one. */
+  viewport?: { width: number; height: number };
 }
 
 export interface OpenPage {
@@ -154,7 +156,7 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
     async open(options = {}) {
       const browserContext = await browser.newContext({
         locale: options.locale ?? 'en-US',
-        viewport: PHONE,
+        viewport: options.viewport ?? PHONE,
         ...(options.userAgent ? { userAgent: options.userAgent } : {}),
       });
       contexts.push(browserContext);

@@ -1,7 +1,10 @@
+import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
+import { DEMO_EMAIL } from '../../office/test-kit';
 import type { Flow, FlowContext } from '../harness';
+import { path, text } from './helpers';
 import { walk } from './walk';
 
 // Drivers read in sun glare, some with big type or a screen reader. Every screen and dialog of a
@@ -240,4 +243,42 @@ function bigType(scale: number): Flow {
   };
 }
 
-export const flows: Flow[] = [axeWalk, bigType(2)];
+const SIGNED_IN = JSON.stringify({ email: DEMO_EMAIL, signedIn: true, locationReady: true });
+
+/** The office's alert on a small phone at 200 % type: taller than the screen, it scrolls to its buttons. */
+const smallPhone: Flow = {
+  name: "the office's alert on a 360 × 740 phone at 200 % type scrolls to both its buttons, in both languages",
+  mode: 'demo',
+  async run(context: FlowContext) {
+    for (const language of ['en', 'ms'] as const) {
+      const { page } = await context.open({
+        locale: language === 'ms' ? 'ms-MY' : 'en-MY',
+        storage: { 'orvel-driver': SIGNED_IN },
+        fontScale: 2,
+        viewport: { width: 360, height: 740 },
+      });
+      await page.goto(context.siteUrl);
+      await path(page, '/car');
+      context.office.sendPing(DEMO_EMAIL, 'kerbside');
+      const alert = page.getByTestId('ping-alert');
+      await alert.waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(400);
+      await context.shot(page, `${language} alert top`);
+      const faults: string[] = [];
+      await judgeScrolled(page, `${language} alert`, faults);
+      if (faults.length > 0) throw new Error(faults.join('\n'));
+      for (const name of [text('OK', language), text('Close', language)]) {
+        const button = alert.getByRole('button', { name, exact: true });
+        await button.scrollIntoViewIfNeeded();
+        const box = await button.boundingBox();
+        assert.ok(box && box.y >= 0 && box.y + box.height <= 740, `"${name}" can be brought on screen`);
+      }
+      await context.shot(page, `${language} alert scrolled`);
+      await alert.getByRole('button', { name: text('Close', language), exact: true }).click();
+      await alert.waitFor({ state: 'detached' });
+      await page.context().close();
+    }
+  },
+};
+
+export const flows: Flow[] = [axeWalk, bigType(2), smallPhone];
