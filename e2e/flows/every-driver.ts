@@ -138,9 +138,15 @@ function clipped(page: Page): Promise<string[]> {
     for (const el of texts) {
       // An icon is a glyph of the private use area: Android does not scale it, nor is it words.
       if (/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]+$/u.test(el.textContent ?? '')) continue;
+      const box0 = el.getBoundingClientRect();
       // Its own box: an ellipsis or clamp (one line or a few) that hides part of the text.
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 2) {
         faults.push(`"${(el.textContent ?? '').trim().slice(0, 40)}" is cut off in its own box (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`);
+        continue;
+      }
+      // Off the side of the screen, where no scrolling brings it back.
+      if (box0.left < -1 || box0.right > window.innerWidth + 1) {
+        faults.push(`"${(el.textContent ?? '').trim().slice(0, 40)}" runs off the side of the screen (${Math.round(box0.left)}–${Math.round(box0.right)} of ${window.innerWidth})`);
         continue;
       }
       // Each ancestor that clips: the text must lie inside it, bar a pixel of rounding, unless

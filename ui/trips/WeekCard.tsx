@@ -16,7 +16,7 @@ export function WeekCard({ week }: { week: Week }) {
   return (
     <View style={styles.card} testID="week-card">
       <View style={styles.header}>
-        <View>
+        <View style={styles.left}>
           <Text style={styles.figureLine}>
             <Text style={styles.figure} testID="week-total">
               {week.total}
@@ -92,8 +92,10 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 14,
   },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12 },
-  right: { alignItems: 'flex-end' },
+  // At large type the two figures no longer fit side by side: the second goes under the first.
+  header: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12 },
+  left: { flexShrink: 1 },
+  right: { alignItems: 'flex-end', flexShrink: 1 },
   figureLine: { color: colors.inkMuted, fontFamily: fonts.medium, fontSize: 15 },
   figure: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 32, lineHeight: 38, fontVariant: ['tabular-nums'] },
   good: { color: colors.success },
