@@ -287,4 +287,36 @@ const smallPhone: Flow = {
   },
 };
 
-export const flows: Flow[] = [axeWalk, bigType(2), smallPhone];
+const XIAOMI = 'Mozilla/5.0 (Linux; Android 14; 23090RA98G Build/UP1A.231005.007) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
+/** The maker's card of the Phone check at 200 % type, before and after its "Done?" question. */
+const makerCard: Flow = {
+  name: "the Phone check's maker card at 200 % type in both languages: no text cut off or over other text",
+  mode: 'demo',
+  async run(context: FlowContext) {
+    const faults: string[] = [];
+    for (const language of ['en', 'ms'] as const) {
+      const { page } = await context.open({
+        storage: { 'orvel-driver': SIGNED_IN, 'orvel-language': language },
+        userAgent: XIAOMI,
+        fontScale: 2,
+      });
+      page.on('dialog', (dialog) => void dialog.accept());
+      await page.goto(`${context.siteUrl}/phone`);
+      await path(page, '/phone');
+      const card = page.getByTestId('maker-card');
+      await card.scrollIntoViewIfNeeded();
+      await context.shot(page, `${language} maker card`);
+      await judgeScrolled(page, `${language} maker card`, faults);
+      await card.getByRole('button', { name: text('Open settings', language) }).click();
+      await card.getByRole('button', { name: text('Yes, done', language) }).waitFor();
+      await card.scrollIntoViewIfNeeded();
+      await context.shot(page, `${language} maker card done question`);
+      await judgeScrolled(page, `${language} maker card done question`, faults);
+      await page.context().close();
+    }
+    if (faults.length > 0) throw new Error(`at 200 % type:\n${faults.join('\n')}`);
+  },
+};
+
+export const flows: Flow[] = [axeWalk, bigType(2), smallPhone, makerCard];
