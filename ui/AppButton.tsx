@@ -50,8 +50,10 @@ export const AppButton = forwardRef<ViewType, AppButtonProps>(function AppButton
   const fill = buttonColor ?? look.fill;
   const ink = disabled ? colors.inkTertiary : (textColor ?? look.ink);
   const flat = fill === 'transparent';
-  // With an icon the label is named outright, so that no reader counts the glyph into the name.
-  const name = accessibilityLabel ?? (icon ? children : undefined);
+  // Named outright: no reader then counts an icon's glyph into the name, and on Android a "busy"
+  // state does not stand in place of the label (React Native writes the states into the
+  // description, which then holds only them when there is no label).
+  const name = accessibilityLabel ?? children;
   return (
     <Pressable
       ref={ref}
