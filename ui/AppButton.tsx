@@ -50,10 +50,10 @@ export const AppButton = forwardRef<ViewType, AppButtonProps>(function AppButton
   const fill = buttonColor ?? look.fill;
   const ink = disabled ? colors.inkTertiary : (textColor ?? look.ink);
   const flat = fill === 'transparent';
-  // Named outright: no reader then counts an icon's glyph into the name, and on Android a "busy"
-  // state does not stand in place of the label (React Native writes the states into the
-  // description, which then holds only them when there is no label).
-  const name = accessibilityLabel ?? children;
+  // Named outright beside an icon, so that no reader counts its glyph into the name, and while
+  // busy, since React Native on Android writes the "busy" state into the description, which then
+  // holds only that when there is no label. Otherwise the label's own text names it.
+  const name = accessibilityLabel ?? (icon || loading ? children : undefined);
   return (
     <Pressable
       ref={ref}

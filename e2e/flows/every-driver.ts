@@ -319,4 +319,32 @@ const makerCard: Flow = {
   },
 };
 
-export const flows: Flow[] = [axeWalk, bigType(2), smallPhone, makerCard];
+/** The end-duty dialog from the keyboard alone: in, around, out with Escape, and back to its opener. */
+const dialogFocus: Flow = {
+  name: 'the end-duty dialog by keyboard: the focus goes in, stays in, and comes back to "End duty" when Escape closes it',
+  mode: 'demo',
+  async run(context: FlowContext) {
+    const { page } = await context.open({ storage: { 'orvel-driver': SIGNED_IN } });
+    await page.goto(context.siteUrl);
+    await path(page, '/car');
+    await page.getByRole('radio', { name: /^VKL 4821/ }).click();
+    await page.getByRole('textbox', { name: 'Mileage in km' }).fill('118300');
+    await page.getByRole('button', { name: 'Start duty', exact: true }).click();
+    await path(page, '/duty');
+    const opener = page.getByRole('button', { name: 'End duty', exact: true });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'End duty?' });
+    await dialog.waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'dialog');
+    const { faults, stops } = await keyboard(page);
+    assert.deepEqual(faults, [], 'Tab stays in the dialog');
+    assert.equal(stops, 2, 'the two buttons are its Tab stops');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'End duty');
+    await context.shot(page, 'focus-back-on-end-duty');
+  },
+};
+
+export const flows: Flow[] = [axeWalk, bigType(2), smallPhone, makerCard, dialogFocus];

@@ -12,7 +12,7 @@ describe('a button', () => {
     await render(<AppButton {...props}>Yes, end duty</AppButton>);
     const button = screen.getByRole('button', { name: 'Yes, end duty' });
     // Android writes a "busy" state into the description; with a label of its own the name stays.
-    expect(button).toHaveProp('accessibilityLabel', 'Yes, end duty');
+    if ('loading' in props) expect(button).toHaveProp('accessibilityLabel', 'Yes, end duty');
     expect(screen.getByText('Yes, end duty')).not.toHaveProp('numberOfLines');
     expect(button).toHaveStyle({ minHeight: 48 });
   });
