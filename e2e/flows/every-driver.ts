@@ -193,14 +193,29 @@ function clipped(page: Page): Promise<string[]> {
 }
 
 /** Scrolls a screen's column (or the open dialog's) through its whole height, judging each view. */
-async function judgeScrolled(page: Page, where: string, faults: string[]): Promise<void> {
+async function judgeScrolled(page: Page, where: string, faults: string[], shoot?: (name: string) => Promise<unknown>): Promise<void> {
   const heights = await page.evaluate(() => {
     const modals = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]'));
-    const root = modals.length > 0 ? modals[modals.length - 1] : document.body;
-    const columns = Array.from(root.querySelectorAll<HTMLElement>('*')).filter((el) => {
-      const style = getComputedStyle(el);
-      return (style.overflowY === 'auto' || style.overflowY === 'scroll') && el.scrollHeight > el.clientHeight + 1;
-    });
+    const modal = modals.length > 0 ? modals[modals.length - 1] : null;
+    // The open dialog's column, or the one under the middle of the screen: the tabs not shown
+    // keep their screens in the page, out of sight behind the one shown.
+    const columns: HTMLElement[] = [];
+    if (modal) {
+      const inner = Array.from(modal.querySelectorAll<HTMLElement>('*')).find((el) => {
+        const style = getComputedStyle(el);
+        return (style.overflowY === 'auto' || style.overflowY === 'scroll') && el.scrollHeight > el.clientHeight + 1;
+      });
+      if (inner) columns.push(inner);
+    } else {
+      for (let at = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 3) as HTMLElement | null; at; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if ((style.overflowY === 'auto' || style.overflowY === 'scroll') && at.scrollHeight > at.clientHeight + 1) {
+          columns.push(at);
+          break;
+        }
+      }
+    }
+    document.querySelectorAll('[data-e2e-column]').forEach((el) => el.removeAttribute('data-e2e-column'));
     columns.forEach((el, i) => el.setAttribute('data-e2e-column', String(i)));
     return columns.map((el) => ({ scroll: el.scrollHeight, view: el.clientHeight }));
   });
@@ -221,6 +236,7 @@ async function judgeScrolled(page: Page, where: string, faults: string[]): Promi
       }, { i, top });
       await page.waitForTimeout(50);
       await judge();
+      if (shoot && i === 0) await shoot(`${where} at ${Math.round(top)}`);
     }
   }
 }
@@ -239,7 +255,8 @@ function bigType(scale: number): Flow {
           async (page, where) => {
             await page.waitForTimeout(500);
             await context.shot(page, where);
-            await judgeScrolled(page, where, faults);
+            // The first column scrolled through is the screen's own: each view of it is kept to look at.
+            await judgeScrolled(page, where, faults, (name) => context.shot(page, name));
           },
           { fontScale: scale },
         );
