@@ -32,6 +32,13 @@ export interface OpenOptions {
   allow?: RegExp[];
   /** The browser's user agent; the web build reads the phone's maker and model from it. */
   userAgent?: string;
+  /**
+   * The phone's font size setting (1 = the default, 2 = 200 %). The web build has none of its
+   * own: it takes this one from the page's storage key `orvel-font-scale` (ui/font-scale.web.ts).
+   */
+  fontScale?: number;
+  /** Another screen than the usual phone's, such as a small one. */
+  viewport?: { width: number; height: number };
 }
 
 export interface OpenPage {
@@ -149,12 +156,15 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
     async open(options = {}) {
       const browserContext = await browser.newContext({
         locale: options.locale ?? 'en-US',
-        viewport: PHONE,
+        viewport: options.viewport ?? PHONE,
         ...(options.userAgent ? { userAgent: options.userAgent } : {}),
       });
       contexts.push(browserContext);
       if (options.geolocation !== false) await browserContext.grantPermissions(['geolocation'], { origin: target.siteUrl });
       await browserContext.setGeolocation(options.position ?? { latitude: 3.139, longitude: 101.6869, accuracy: 20 });
+      if (options.fontScale !== undefined) {
+        await browserContext.addInitScript((scale) => window.localStorage.setItem('orvel-font-scale', String(scale)), options.fontScale);
+      }
       if (options.storage) {
         // Only on the first load: a reload must see what the app itself stored since.
         await browserContext.addInitScript((entries) => {

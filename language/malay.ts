@@ -90,6 +90,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "Duty": "Tugas",
   "Trips": "Trip",
   "Phone": "Telefon",
+  "{tab}, {n} to fix": "{tab}, {n} perlu dibetulkan",
   "Account": "Akaun",
 
   // Duty screen: the duty, ending it, the phone warning, today's events and their method tags
@@ -102,7 +103,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "End duty": "Tamat bertugas",
   "End duty?": "Tamat bertugas?",
   "Do this when you finish work. The app stops noting where you are.": "Buat ini apabila anda habis kerja. Aplikasi akan berhenti merekod lokasi anda.",
-  "The app stops noting where you are. This doesn't take you out of the queue.": "Aplikasi akan berhenti merekod lokasi anda. Ini tidak mengeluarkan anda daripada barisan.",
+  "The app stops noting where you are. Your car may stay in the holding area, but the office's queue no longer counts it.": "Aplikasi akan berhenti merekod lokasi anda. Kereta anda boleh kekal di kawasan menunggu, tetapi barisan pejabat tidak lagi mengiranya.",
   "Yes, end duty": "Ya, tamat bertugas",
   "No, stay on duty": "Tidak, terus bertugas",
   "Your phone needs fixing": "Telefon anda perlu dibetulkan",
@@ -149,6 +150,9 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "Your phone saw you at the Departures kerb at {time}.": "Telefon anda mengesan anda di Balai Berlepas pada {time}.",
   "Yes": "Ya",
   "No": "Tidak",
+  "Yes, I dropped off passengers": "Ya, saya ada hantar penumpang",
+  "No, it was not a drop-off": "Tidak, ini bukan hantar penumpang",
+  "Done: the app noted it.": "Selesai: aplikasi sudah merekodnya.",
 
   // Manual buttons and their refusals
   "Tap these when you arrive and leave.": "Tekan butang ini apabila anda sampai dan keluar.",
@@ -172,6 +176,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
 
   // Service and mileage cards
   "Service due · {plate}": "Tiba masa servis · {plate}",
+  "Service overdue · {plate}": "Servis sudah lewat · {plate}",
   "Schedule a time with Mecanor.": "Tetapkan masa dengan Mecanor.",
   "Mileage: the office is checking": "Bacaan odometer: pejabat sedang semak",
   "You said {km} is wrong. The office will fix it.": "Anda kata {km} salah. Pejabat akan betulkannya.",
@@ -194,6 +199,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "No trips": "Tiada trip",
   "App was off": "Aplikasi tidak aktif",
   "App was off for part": "Aplikasi tidak aktif sebahagian masa",
+  "car {plate}": "kereta {plate}",
   "Drop-offs at Departures": "Hantar penumpang di Balai Berlepas",
   "{n} in 7 days": "{n} dalam 7 hari",
   "Inbound trips your phone saw. They're not in the airport report and don't count toward the trips above.": "Trip masuk yang dikesan telefon anda. Ia tiada dalam laporan lapangan terbang dan tidak dikira dalam trip di atas.",
@@ -227,6 +233,9 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "Anything red needs fixing, or the app may miss your airport visits. Ask workshop staff if you need help.": "Yang merah perlu dibetulkan, jika tidak aplikasi mungkin terlepas lawatan anda ke lapangan terbang. Tanya staf bengkel jika perlu bantuan.",
   "{n} of {total} green": "{n} daripada {total} hijau",
   "Location": "Lokasi",
+  "{check}: good": "{check}: baik",
+  "{check}: needs fixing": "{check}: perlu dibetulkan",
+  "{action}: {check}": "{action}: {check}",
   "On, all the time. Good.": "Hidup, sepanjang masa. Bagus.",
   "Your phone cannot tell closely enough where you are. In the phone’s location settings, turn on “Location Accuracy”.": "Telefon anda tidak dapat mengesan kedudukan anda dengan cukup tepat. Dalam tetapan lokasi telefon, hidupkan “Location Accuracy” (Ketepatan Lokasi).",
   "Duty reminders": "Peringatan tugas",

@@ -4,13 +4,17 @@ import { useState } from 'react';
 import { StoreProvider } from '../store/DriverStore';
 import { processStore } from '../store/process-store';
 import { PingAlert } from '../ui/PingAlert';
+import { BehindDialogs } from '../ui/BehindDialogs';
+import { startFontScale } from '../ui/font-scale';
 import { AppFrame } from '../ui/shell/AppFrame';
 import { RootStack } from '../ui/shell/RootStack';
 import { SignedOutWatcher } from '../ui/shell/SignedOutWatcher';
+import { usePageLanguage } from '../ui/shell/page-language';
 import { holdSplash, useStartup } from '../ui/shell/startup';
 import { UpdateWatcher } from '../ui/UpdateWatcher';
 
 holdSplash();
+startFontScale();
 
 export default function RootLayout() {
   const ready = useStartup();
@@ -22,11 +26,14 @@ export default function RootLayout() {
 // task may have started it already, with no screen, and it outlives this tree.
 function Shell() {
   const [store] = useState(processStore.get);
+  usePageLanguage();
   return (
     <AppFrame>
       <StoreProvider store={store}>
         <StatusBar style="light" />
-        <RootStack />
+        <BehindDialogs>
+          <RootStack />
+        </BehindDialogs>
         <SignedOutWatcher />
         <PingAlert />
         <UpdateWatcher />

@@ -16,6 +16,9 @@ export interface DriverServices {
     clearWaiting(): void;
     /** Resolves once every entry queued so far is in storage; fails when storage refused them. */
     stored?(): Promise<void>;
+    /** How many entries wait, and when a batch was last taken; told after every change. */
+    syncState?(): { waiting: number; lastOk: number | null };
+    onSync?(listener: () => void): () => void;
   };
   tracking: {
     startTracking(): Promise<LocationPermission>;

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StoreProvider } from '../store/DriverStore';
 import type { DriverStore } from '../store/store';
+import { BehindDialogs } from '../ui/BehindDialogs';
 import { theme } from '../ui/theme';
 
 // A phone-sized window with a status bar and a gesture bar, so that safe-area edges are real.
@@ -13,12 +14,14 @@ const METRICS = {
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
 
-/** The providers every screen runs inside in the app, around a given store. */
+/** The providers every screen runs inside in the app, around a given store; dialogs hide it as in the app. */
 export function AppProviders({ store, children }: { store: DriverStore; children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider theme={theme}>
-        <StoreProvider store={store}>{children}</StoreProvider>
+        <StoreProvider store={store}>
+          <BehindDialogs>{children}</BehindDialogs>
+        </StoreProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

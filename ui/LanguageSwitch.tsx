@@ -42,7 +42,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignSelf: 'flex-end',
     borderWidth: 1,
-    borderColor: colors.hairlineStrong,
+    borderColor: colors.outline,
     borderRadius: 999,
     padding: 2,
     backgroundColor: colors.surface1,

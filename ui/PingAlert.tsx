@@ -146,8 +146,18 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
   const kind = alertKind(ping.kind);
   const texts = textsOf(kind, t, hhmm(ping.at));
   return (
-    <AppDialog visible dismissable={false} dismissableBackButton onDismiss={desk.close} backdrop={DIMMED} style={styles.dialog}>
-        <View style={styles.content} role="alertdialog" aria-modal aria-label={texts.heading} testID="ping-alert">
+    <AppDialog
+      visible
+      role="alertdialog"
+      label={texts.heading}
+      dismissable={false}
+      dismissableBackButton
+      onDismiss={desk.close}
+      backdrop={DIMMED}
+      style={styles.dialog}
+      testID="ping-alert"
+    >
+        <View style={styles.content}>
           <Text style={styles.from}>{texts.from}</Text>
           <Badge kind={kind} />
           <Text role="heading" aria-level={2} style={styles.heading}>
@@ -174,7 +184,7 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.surface2, borderWidth: 1, borderColor: colors.hairline },
   content: { alignItems: 'center', paddingHorizontal: 22, paddingTop: 22, paddingBottom: 16, gap: 14 },
-  from: { fontFamily: fonts.medium, fontSize: 13, color: colors.inkSubtle, textAlign: 'center' },
+  from: { fontFamily: fonts.medium, fontSize: 13, color: colors.inkMuted, textAlign: 'center' },
   badge: {
     width: BADGE,
     height: BADGE,

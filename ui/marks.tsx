@@ -27,12 +27,15 @@ export function progressShare(value: number): number {
 }
 
 /** A horizontal track whose fill from the left shows `value` as a share of the whole. */
-export function Progress({ value, color }: { value: number; color: string }) {
+export function Progress({ value, color, label }: { value: number; color: string; label: string }) {
   const share = progressShare(value);
   return (
     <View
       style={styles.track}
+      accessible
       role="progressbar"
+      aria-label={label}
+      accessibilityLabel={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(share * 100)}

@@ -59,7 +59,7 @@ export const theme: MD3Theme = {
     onError: colors.canvas,
     errorContainer: colors.danger,
     onErrorContainer: colors.canvas,
-    outline: colors.hairlineStrong,
+    outline: colors.outline,
     outlineVariant: colors.hairline,
     inverseSurface: colors.ink,
     inverseOnSurface: colors.canvas,

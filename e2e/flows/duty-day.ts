@@ -303,10 +303,10 @@ const wholeDuty: Flow = {
     assert.ok(arrivedAt >= kerbFrom && arrivedAt <= kerbTo, 'the arrival is the tap at the kerb');
     await sees(page, `Your phone saw you at the Departures kerb at ${(await localTime(page, arrivedAt)).time}.`);
     await script.step(
-      () => page.getByRole('button', { name: 'Yes', exact: true }).click(),
+      () => page.getByRole('button', { name: 'Yes, I dropped off passengers', exact: true }).click(),
       () => [{ type: 'dropoff_answer', dropoffAt: arrival.at, answer: 'Yes' }],
     );
-    await page.getByText('Dropped off passengers at KLIA1?').waitFor({ state: 'detached', timeout: SEEN_MS });
+    await page.getByTestId('dropoff-question').waitFor({ state: 'detached', timeout: SEEN_MS });
 
     // With the switch off the phone notes nothing by itself: the manual card offers the steps.
     await script.step(
@@ -337,9 +337,9 @@ const wholeDuty: Flow = {
     await sees(page, 'You left the holding area');
     await shotAt(context, page, 'duty-today', 'Today');
 
-    // End duty: the queue place outlives it, and the dialog says so.
+    // End duty: the car may still stand in the holding area, and the dialog says the office's queue stops counting it.
     await page.getByRole('button', { name: 'End duty', exact: true }).click();
-    await sees(page, "The app stops noting where you are. This doesn't take you out of the queue.");
+    await sees(page, "The app stops noting where you are. Your car may stay in the holding area, but the office's queue no longer counts it.");
     await context.shot(page, 'end-duty-dialog');
     await script.step(
       () => page.getByRole('button', { name: 'Yes, end duty' }).click(),
@@ -420,7 +420,7 @@ function dutyIn(language: Language): Flow {
       await sees(page, text("You're in the holding area", language));
       await shotAt(context, page, 'duty-today-ms', text('Today', language));
       await page.getByRole('button', { name: text('End duty', language), exact: true }).click();
-      await sees(page, text("The app stops noting where you are. This doesn't take you out of the queue.", language));
+      await sees(page, text("The app stops noting where you are. Your car may stay in the holding area, but the office's queue no longer counts it.", language));
       await context.shot(page, 'end-duty-dialog-ms');
     },
   };

@@ -85,7 +85,7 @@ export const flow: Flow = {
     await go({ label: 'away from the kerb', spot: jitter(SPOTS.expressway, 6, 3), accuracy: 20, means: 'away' }, 'You left Departures');
     await sees(page, 'Dropped off passengers at KLIA1?');
     const answerFrom = await phone.now();
-    await page.getByTestId('dropoff-question').getByRole('button', { name: 'No', exact: true }).click();
+    await page.getByTestId('dropoff-question').getByRole('button', { name: 'No, it was not a drop-off', exact: true }).click();
     await page.getByTestId('dropoff-question').waitFor({ state: 'detached', timeout: SEEN_MS });
     const answerTo = await phone.now();
     await shotAt(context, page, 'office-down-answered');

@@ -135,7 +135,7 @@ export const flow: Flow = {
     await shotAt(context, page, 'dropoff-question', QUESTION);
 
     const answerFrom = await phone.now();
-    await page.getByTestId('dropoff-question').getByRole('button', { name: 'Yes', exact: true }).click();
+    await page.getByTestId('dropoff-question').getByRole('button', { name: 'Yes, I dropped off passengers', exact: true }).click();
     await page.getByTestId('dropoff-question').waitFor({ state: 'detached', timeout: SEEN_MS });
     const answerTo = await phone.now();
     await shotAt(context, page, 'answered');

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { DEMO_EMAIL, DEMO_PLATES } from '../../office/test-kit';
 import type { Flow, FlowContext } from '../harness';
-import { path, sees, text, type Language } from './helpers';
+import { walk } from './walk';
 
 // A driver is belted in with the phone on a mount at arm's length. This walk opens every screen
 // and dialog of a demo duty in both languages and measures each control a driver can touch:
@@ -12,8 +11,6 @@ import { path, sees, text, type Language } from './helpers';
 const TOUCH = 48;
 /** The smallest drawn box of a control that has one (a fill or an outline), in dp. */
 const DRAWN = 44;
-
-const SIGNED_IN = JSON.stringify({ email: DEMO_EMAIL, signedIn: true, locationReady: true });
 
 interface Measured {
   name: string;
@@ -117,85 +114,6 @@ class Tally {
   }
 }
 
-async function tap(page: Page, role: 'button' | 'radio' | 'tab' | 'link', name: string | RegExp): Promise<void> {
-  await page.getByRole(role, { name, exact: typeof name === 'string' }).first().click();
-}
-
-async function walk(context: FlowContext, language: Language, tally: Tally): Promise<void> {
-  const t = (key: string) => text(key, language);
-  const locale = language === 'ms' ? 'ms-MY' : 'en-MY';
-  const where = (screen: string) => `${language} ${screen}`;
-
-  // The sign-in screen, both of its modes.
-  const fresh = await context.open({ locale });
-  await fresh.page.goto(context.siteUrl);
-  await path(fresh.page, '/sign-in');
-  await fresh.page.getByLabel(t('Email')).fill(DEMO_EMAIL);
-  await tally.check(context, fresh.page, where('sign-in'));
-  await tap(fresh.page, 'button', t('Email me a code'));
-  await fresh.page.getByLabel(t('6-number code from your email')).first().waitFor();
-  await tally.check(context, fresh.page, where('sign-in code'));
-  await fresh.context.close();
-
-  // Signed in and off duty: the gate opens the start duty screen.
-  const { page } = await context.open({ locale, storage: { 'orvel-driver': SIGNED_IN } });
-  await page.goto(context.siteUrl);
-  await path(page, '/car');
-  await sees(page, DEMO_PLATES.premier);
-  await tally.check(context, page, where('start duty'));
-  await tap(page, 'button', t('Not now'));
-  await path(page, '/duty');
-  await tally.check(context, page, where('off duty'));
-  await tap(page, 'button', t('Start duty'));
-  await path(page, '/car');
-  await tap(page, 'radio', new RegExp(DEMO_PLATES.premier));
-  await page.getByLabel(t('Mileage in km'), { exact: true }).fill('1');
-  await tap(page, 'button', t('Last mileage is wrong?'));
-  await sees(page, t('Last mileage wrong?'));
-  await tally.check(context, page, where('report dialog'));
-  await tap(page, 'button', t('Cancel'));
-  await page.getByLabel(t('Mileage in km'), { exact: true }).fill('999999');
-  await tap(page, 'button', t('Start duty'));
-  await path(page, '/duty');
-
-  // On duty, with the demo box, the manual card and the end-duty dialog.
-  await sees(page, t('On duty'));
-  await tally.check(context, page, where('duty top'));
-  await page.getByRole('switch').first().click();
-  await tap(page, 'button', 'In CTHA');
-  await sees(page, t("You're at the holding area, but the app hasn't noted it yet."));
-  await tally.check(context, page, where('duty'));
-  await tap(page, 'button', t('End duty'));
-  await sees(page, t('End duty?'));
-  await tally.check(context, page, where('end duty dialog'));
-  await tap(page, 'button', t('No, stay on duty'));
-
-  // The office pings the driver.
-  context.office.sendPing(DEMO_EMAIL, 'location');
-  await page.getByTestId('ping-alert').waitFor({ timeout: 60_000 });
-  await tally.check(context, page, where('ping alert'));
-  await tap(page, 'button', t('Close'));
-
-  // The other tabs, a trip and the update screen.
-  await tap(page, 'tab', new RegExp(t('Trips')));
-  await path(page, '/trips');
-  await tally.check(context, page, where('trips'));
-  const tripName = t('Trip to {place}, {time}, {fare}').split('{place}')[0];
-  await tap(page, 'button', new RegExp(`^${tripName}`));
-  await page.waitForURL((url) => url.pathname.startsWith('/trip/'));
-  await tally.check(context, page, where('trip detail'));
-  await tap(page, 'button', t('Back'));
-  await tap(page, 'tab', new RegExp(t('Phone')));
-  await path(page, '/phone');
-  await tally.check(context, page, where('phone check'));
-  await tap(page, 'tab', new RegExp(t('Account')));
-  await path(page, '/profile');
-  await tally.check(context, page, where('account'));
-  await tap(page, 'button', new RegExp(t('Update the app')));
-  await path(page, '/update');
-  await tally.check(context, page, where('update'));
-}
-
 export const flow: Flow = {
   name: 'every control is big enough for a car',
   mode: 'demo',
@@ -203,7 +121,7 @@ export const flow: Flow = {
     const tally = new Tally();
     // A newer app waits, so that the account's update row and the update screen show their notices.
     context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
-    for (const language of ['en', 'ms'] as const) await walk(context, language, tally);
+    for (const language of ['en', 'ms'] as const) await walk(context, language, (page, where) => tally.check(context, page, where));
     const { smallest, smallestDrawn } = tally;
     if (smallest) context.log(`smallest touch area: ${Math.round(smallest.width)} × ${Math.round(smallest.height)} (${smallest.name}, ${smallest.where})`);
     if (smallestDrawn) context.log(`smallest drawn box: ${Math.round(smallestDrawn.width)} × ${Math.round(smallestDrawn.height)} (${smallestDrawn.name}, ${smallestDrawn.where})`);

@@ -122,9 +122,9 @@ function onDutyIn(car: OfficeRecord['cars'][number]): Record<string, string> {
   return { 'orvel-driver': JSON.stringify(saved) };
 }
 
-// A tab's name is its icon's glyph, its badge and its title, in that order.
+// A tab's name is its title, with the count of what needs fixing after it ("Phone, 3 to fix").
 const tab = (page: Page, title: string, language: Language) =>
-  page.getByRole('tab', { name: new RegExp(`${text(title, language)}$`) });
+  page.getByRole('tab', { name: new RegExp(`^${text(title, language)}(,|$)`) });
 
 async function openTab(page: Page, title: string, route: string, language: Language) {
   await tab(page, title, language).click();
@@ -239,6 +239,11 @@ const flow: Flow = {
     const before = await redRows(page, 'en');
     assert.ok(!before.includes('App version'), 'the app is the newest version the office names');
     assert.equal(await badge(page, 'en'), before.length === 0 ? '' : String(before.length), 'the badge counts the red rows');
+    assert.equal(
+      await tab(page, 'Phone', 'en').getAttribute('aria-label'),
+      before.length === 0 ? 'Phone' : `Phone, ${before.length} to fix`,
+      'the tab says how many rows need fixing',
+    );
     await context.shot(page, 'phone-en');
     if (before.includes('Location')) {
       // A browser has no settings page to send the driver to, and says so rather than do nothing.
@@ -248,13 +253,13 @@ const flow: Flow = {
         await dialog.accept();
         return message;
       });
-      await page.getByTestId('check-location').getByRole('button', { name: 'Fix', exact: true }).click();
+      await page.getByTestId('check-location').getByRole('button', { name: 'Fix: Location', exact: true }).click();
       assert.equal(
         await said,
         "This browser has no phone settings page to open. Use the browser's settings for this site, or the app on your phone.",
       );
       // The fix ends, and the row stays red with its button ready again.
-      await page.getByTestId('check-location').getByRole('button', { name: 'Fix', exact: true }).waitFor();
+      await page.getByTestId('check-location').getByRole('button', { name: 'Fix: Location', exact: true }).waitFor();
     }
 
     context.office.admin.setApp({ latest: NEWER_VERSION, downloadUrl: DOWNLOAD });
@@ -265,7 +270,7 @@ const flow: Flow = {
     assert.deepEqual(after, [...before, 'App version'], 'the app version row turns red, alone');
     assert.equal(await badge(page, 'en'), String(after.length), 'the badge counts it');
     await context.shot(page, 'phone-update-en');
-    await page.getByTestId('check-update').getByRole('button', { name: 'Update', exact: true }).click();
+    await page.getByTestId('check-update').getByRole('button', { name: 'Update: App version', exact: true }).click();
     await path(page, '/update');
     await sees(page, 'Please update the app');
     await sees(page, `Version ${NEWER_VERSION} is ready (you have 1.0.0). Press the button, open the file when it has downloaded, and press Install. You stay signed in.`);
@@ -281,13 +286,15 @@ const flow: Flow = {
     await sees(page, text('Main driver', 'ms'));
     await context.shot(page, 'account-ms');
     await openTab(page, 'Trips', '/trips', 'ms');
-    await checkTrips(context, page, week, 'ms');
-    await openTrip(context, page, week, 'ms');
+    // Worked out again from the page's clock now: a run that passes midnight has another week.
+    const weekNow = await weekFrom(page, record, car.service, car.plate);
+    await checkTrips(context, page, weekNow, 'ms');
+    await openTrip(context, page, weekNow, 'ms');
     await openTab(page, 'Phone', '/phone', 'ms');
     await sees(page, text('Phone check', 'ms'));
     await sees(page, text('A new version is ready. Press Update.', 'ms'));
     await context.shot(page, 'phone-ms');
-    await page.getByTestId('check-update').getByRole('button', { name: text('Update', 'ms'), exact: true }).click();
+    await page.getByTestId('check-update').getByRole('button', { name: `${text('Update', 'ms')}: ${text('App version', 'ms')}`, exact: true }).click();
     await path(page, '/update');
     await sees(page, text('Please update the app', 'ms'));
     await context.shot(page, 'update-ms');

@@ -8,8 +8,10 @@ import { dutyStatus } from '../view';
 export const QUEUE_POLL_MS = 30_000;
 
 /**
- * The ask on entering usually overtakes the check-in on its way to the office, which then counts
- * the driver out of the queue: a first "not in the queue" of a stay is asked again this soon.
+ * The first ask of a stay waits until the office has taken the check-in's batch, since an ask
+ * that overtakes it is answered "not in the queue". Where that cannot be known (an outbox that
+ * does not tell), or a batch was taken that did not hold it, a first "not in the queue" is
+ * asked again this soon.
  */
 export const QUEUE_RECHECK_MS = 5_000;
 
@@ -42,7 +44,7 @@ function stayOf(s: DriverState, now: Instant): string | null {
 const samePlace = (a: QueuePlace | null, b: QueuePlace | null) =>
   a === b || (a !== null && b !== null && a.position === b.position && a.count === b.count && a.since === b.since && a.waitMinutes === b.waitMinutes);
 
-export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 'api' | 'appState'>): QueuePoll {
+export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 'api' | 'appState' | 'outbox'>): QueuePoll {
   const { clock } = core;
   const cleanups: (() => void)[] = [];
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -55,6 +57,8 @@ export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 
   // request that hung past the next period) is dropped.
   let asks = 0;
   let waitingSince: number | null = null;
+  // Listens for the batch that takes the check-in to the office, while the first ask waits for it.
+  let batchWatch: (() => void) | null = null;
 
   const inFront = () => services.appState.active?.() ?? true;
   const serverCounts = (s: DriverState) => noQueueDuty === undefined || noQueueDuty !== s.dutySince;
@@ -104,7 +108,32 @@ export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 
     );
   }
 
+  /**
+   * The first ask of a stay: at once when nothing waits in the outbox, else as soon as a batch
+   * has been taken (or nothing waits any more). Should no batch go, the period's ask still comes.
+   */
+  function askAfterCheckIn(): void {
+    const { onSync, syncState } = services.outbox;
+    if (!onSync || !syncState || syncState().waiting === 0) {
+      ask();
+      return;
+    }
+    const before = syncState().lastOk;
+    batchWatch = onSync(() => {
+      const now = syncState();
+      if (now.waiting > 0 && now.lastOk === before) return;
+      stopBatchWatch();
+      ask();
+    });
+  }
+
+  function stopBatchWatch(): void {
+    batchWatch?.();
+    batchWatch = null;
+  }
+
   function stopTimer(): void {
+    stopBatchWatch();
     if (timer !== null) clearInterval(timer);
     if (recheck !== null) clearTimeout(recheck);
     timer = null;
@@ -121,7 +150,7 @@ export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 
     stopTimer();
     if (s.queuePlace !== null) show(null);
     if (next === null || !core.running() || !serverCounts(s)) return;
-    ask();
+    askAfterCheckIn();
     timer = setInterval(ask, QUEUE_POLL_MS);
   }
 

@@ -39,7 +39,7 @@ describe('the navigation gate', () => {
 });
 
 describe('the Phone tab badge', () => {
-  it('counts the failed checks, and shows none when all pass', async () => {
+  it('counts the failed checks, and shows none when all pass; the tab says it in words, with no glyph', async () => {
     const store = createViewStore({
       signedIn: true,
       locationReady: true,
@@ -49,8 +49,13 @@ describe('the Phone tab badge', () => {
     await renderApp(store, '/duty');
     const phoneTab = () => screen.getByRole('button', { name: /Phone/ });
     expect(phoneTab()).toHaveTextContent(/2/);
+    expect(phoneTab()).toHaveProp('accessibilityLabel', 'Phone, 2 to fix');
+    await act(() => setLanguage('ms'));
+    expect(screen.getByRole('button', { name: /Telefon/ })).toHaveProp('accessibilityLabel', 'Telefon, 2 perlu dibetulkan');
+    await act(() => setLanguage('en'));
     await act(() => store.set({ checks: ALL_GOOD }));
     expect(phoneTab()).not.toHaveTextContent(/\d/);
+    expect(phoneTab()).toHaveProp('accessibilityLabel', 'Phone');
   });
 
   it('titles the four tabs in the driver language', async () => {

@@ -91,7 +91,7 @@ test('a trip detail reached with nothing behind it goes back to the Trips tab', 
 
 test('the app version row’s "Update" opens the update screen, and back returns to the Phone tab', async () => {
   const app = await open(signedIn({ checks: { ...ALL_GOOD, update: false }, latestVersion: '9.0.0' }), '/phone');
-  await act(() => fireEvent.press(screen.getByRole('button', { name: 'Update' })));
+  await act(() => fireEvent.press(screen.getByRole('button', { name: 'Update: App version' })));
   expect(app.getPathname()).toBe('/update');
   expect(screen.getByRole('heading', { name: 'Please update the app' })).toBeOnTheScreen();
   await act(() => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
@@ -99,7 +99,7 @@ test('the app version row’s "Update" opens the update screen, and back returns
 
   // Back on the tab, the button works at once: its hold against a double tap ended with the
   // move it guarded, not with a timer that a paused clock may never run.
-  await act(() => fireEvent.press(screen.getByRole('button', { name: 'Update' })));
+  await act(() => fireEvent.press(screen.getByRole('button', { name: 'Update: App version' })));
   expect(app.getPathname()).toBe('/update');
 });
 

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useLanguage, useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
@@ -14,6 +14,7 @@ import { LanguageSwitch } from '../LanguageSwitch';
 import { Eyebrow, PageTitle, Screen } from '../layout';
 import { useOnePress } from '../use-one-press';
 import { carLine, initials, roleText, versionText } from './account-rules';
+import { AppButton } from '../AppButton';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -50,7 +51,7 @@ export function Account() {
           detail={t("Your location is only used while you're on duty. Other drivers can't see your trips.")}
         />
       </GroupedList>
-      <Button
+      <AppButton
         mode="outlined"
         icon={({ size, color }) => <Ionicons name="log-out-outline" size={size} color={color} />}
         onPress={() => once(leave)}
@@ -61,7 +62,7 @@ export function Account() {
         accessibilityLabel={t('Sign out')}
       >
         {t('Sign out')}
-      </Button>
+      </AppButton>
     </Screen>
   );
 }
@@ -202,7 +203,7 @@ const styles = StyleSheet.create({
   notice: { color: colors.primary, fontFamily: fonts.semibold, fontSize: 13, lineHeight: 18 },
   right: { flexShrink: 0 },
   change: { color: colors.primary, fontFamily: fonts.semibold, fontSize: 14 },
-  signOut: { borderRadius: 12, borderColor: colors.hairlineStrong, marginTop: 8 },
-  signOutContent: { height: 50 },
+  signOut: { borderRadius: 12, marginTop: 8 },
+  signOutContent: { minHeight: 50 },
   signOutLabel: { fontFamily: fonts.semibold, fontSize: 15 },
 });

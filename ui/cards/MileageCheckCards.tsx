@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
@@ -13,6 +13,7 @@ import { touch } from '../touch';
 import { km, type Translate } from '../format';
 import { Plate } from '../marks';
 import { mileageDisplay, shownMileageChecks, type MileageDisplay } from './rules';
+import { AppButton } from '../AppButton';
 
 const ICONS = {
   pending: { name: 'time-outline', color: colors.inkSubtle },
@@ -51,14 +52,19 @@ export function MileageCheckCards() {
   if (shown.length === 0) return null;
   return (
     <>
-      {shown.map((check, i) => (
-        <MileageCheckCard key={`${check.id ?? 'new'}-${check.plate}-${check.wrongKm}-${i}`} check={check} t={t} onSeen={seenMileage} />
+      {shown.map(({ check, alike }, i) => (
+        <MileageCheckCard
+          key={`${check.id ?? 'new'}-${check.plate}-${check.wrongKm}-${i}`}
+          check={check}
+          t={t}
+          onSeen={() => alike.forEach((same) => seenMileage(same))}
+        />
       ))}
     </>
   );
 }
 
-function MileageCheckCard({ check, t, onSeen }: { check: MileageCheck; t: Translate; onSeen: (check: MileageCheck) => void }) {
+function MileageCheckCard({ check, t, onSeen }: { check: MileageCheck; t: Translate; onSeen: () => void }) {
   const display = mileageDisplay(check);
   const icon = ICONS[display];
   const { title, body } = texts(display, check, t);
@@ -68,7 +74,7 @@ function MileageCheckCard({ check, t, onSeen }: { check: MileageCheck; t: Transl
       testID={`mileage-check-${check.plate}-${check.wrongKm}`}
     >
       <View style={styles.row}>
-        <Ionicons name={icon.name} size={28} color={icon.color} testID={`mileage-icon-${display}`} />
+        <Ionicons name={icon.name} size={28} color={icon.color} testID={`mileage-icon-${display}`} aria-hidden />
         <View style={styles.text}>
           <View style={styles.titleLine}>
             <Text style={styles.title}>{title}</Text>
@@ -78,9 +84,9 @@ function MileageCheckCard({ check, t, onSeen }: { check: MileageCheck; t: Transl
         </View>
       </View>
       {display === 'pending' ? null : (
-        <Button mode="contained-tonal" onPress={() => onSeen(check)} style={styles.ok} contentStyle={touch.content} labelStyle={styles.okLabel}>
+        <AppButton mode="contained-tonal" onPress={onSeen} style={styles.ok} contentStyle={touch.content} labelStyle={styles.okLabel}>
           {t('OK')}
-        </Button>
+        </AppButton>
       )}
     </Panel>
   );

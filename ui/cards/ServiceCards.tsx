@@ -33,12 +33,13 @@ export function ServiceCards() {
     <>
       {due.map(({ car: dueCar, overdue }) => {
         const color = overdue ? colors.danger : colors.warning;
-        const title = t('Service due · {plate}', { plate: dueCar.plate });
+        // Overdue is said in words as well as in red.
+        const title = overdue ? t('Service overdue · {plate}', { plate: dueCar.plate }) : t('Service due · {plate}', { plate: dueCar.plate });
         const text = t('Schedule a time with Mecanor.');
         return (
           <Panel key={dueCar.plate} outline={color} summary label={`${title}. ${text}`} testID={`service-card-${dueCar.plate}`}>
             <View style={styles.row}>
-              <MaterialCommunityIcons name="garage" size={30} color={color} testID={overdue ? 'service-overdue' : 'service-due'} />
+              <MaterialCommunityIcons name="garage" size={30} color={color} testID={overdue ? 'service-overdue' : 'service-due'} aria-hidden />
               <View style={styles.text}>
                 <Text style={[styles.title, { color }]}>{title}</Text>
                 <Text style={styles.body}>{text}</Text>

@@ -9,9 +9,37 @@ export function mileageDisplay(check: Pick<MileageCheck, 'status'>): MileageDisp
   return 'confirmed';
 }
 
-/** The checks the driver is shown: every open one, and every outcome not yet dismissed. */
-export function shownMileageChecks(checks: readonly MileageCheck[]): MileageCheck[] {
-  return checks.filter((check) => mileageDisplay(check) === 'pending' || !check.seen);
+/** A card of the mileage checks: the newest check of those that read alike, and all of them. */
+export interface ShownMileageCheck {
+  check: MileageCheck;
+  alike: MileageCheck[];
+}
+
+/** What makes two checks read the same on a card: the same words about the same figures. */
+function sameCard(check: MileageCheck): string {
+  const display = mileageDisplay(check);
+  const detail = display === 'fixed' ? check.fixedKm : display === 'pending' ? check.status === 'Workshop' : null;
+  return JSON.stringify([display, check.plate, check.wrongKm, detail]);
+}
+
+/**
+ * The cards the driver is shown: every open check and every outcome not yet dismissed, one card
+ * for checks that would read alike (the same figure reported at several starts and found right
+ * each time), so that one OK dismisses them all.
+ */
+export function shownMileageChecks(checks: readonly MileageCheck[]): ShownMileageCheck[] {
+  const cards = new Map<string, ShownMileageCheck>();
+  for (const check of checks) {
+    if (mileageDisplay(check) !== 'pending' && check.seen) continue;
+    const key = sameCard(check);
+    const card = cards.get(key);
+    if (!card) cards.set(key, { check, alike: [check] });
+    else {
+      card.alike.push(check);
+      if (check.at > card.check.at) card.check = check;
+    }
+  }
+  return [...cards.values()];
 }
 
 export interface ServiceDue {

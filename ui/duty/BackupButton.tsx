@@ -1,13 +1,15 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { Panel } from './Panel';
+import { announce } from '../announce';
 import { manualCard, type ManualButton } from './rules';
+import { AppButton } from '../AppButton';
 
 /**
  * Check-in and check-out buttons for when the phone cannot note a visit by itself. The component
@@ -45,13 +47,15 @@ export function BackupButton() {
     running.current = false;
     setRefusal(answer);
     setBusy(false);
+    // The card goes with the button that was pressed: what worked is said, or it passes unheard.
+    if (answer === null) announce(t('Done: the app noted it.'));
   }
 
   return (
     <Panel outline={colors.primary} testID="manual-card">
       <Text style={styles.line}>{t(card.line)}</Text>
       {card.buttons.map((button) => (
-        <Button
+        <AppButton
           key={`${button.area}-${button.kind}`}
           mode={button.primary ? 'contained' : 'contained-tonal'}
           disabled={busy}
@@ -62,7 +66,7 @@ export function BackupButton() {
           style={styles.button}
         >
           {t(button.label)}
-        </Button>
+        </AppButton>
       ))}
       {refusal !== null ? (
         <Text style={styles.refusal} aria-live="polite" accessibilityLiveRegion="polite">
@@ -76,7 +80,7 @@ export function BackupButton() {
 const styles = StyleSheet.create({
   line: { fontFamily: fonts.semibold, fontSize: 16, lineHeight: 22, color: colors.ink },
   button: { borderRadius: 10 },
-  content: { height: 50 },
+  content: { minHeight: 50 },
   label: { fontFamily: fonts.semibold, fontSize: 16 },
   refusal: { fontSize: 13, lineHeight: 18, color: colors.danger },
 });

@@ -1,19 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { useRef, useState, type RefObject } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Dialog, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
 import { AppDialog } from '../AppDialog';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
+import { useFontScale } from '../font-scale';
 import { PageTitle } from '../layout';
 import { Dot } from '../marks';
 import { SecondaryButton } from '../SecondaryButton';
 import { tint } from '../tint';
 import { touch } from '../touch';
 import { endDutyText, inTheQueue } from './rules';
+import { AppButton } from '../AppButton';
 
 const TITLE_LINE = 36;
 
@@ -21,8 +23,9 @@ const TITLE_LINE = 36;
 export function OnDutyTitle() {
   const t = useTranslate();
   const [asking, setAsking] = useState(false);
+  const opener = useRef<View>(null);
   // The dot stands by the first line of the heading, however large the driver set the type.
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   return (
     <>
       <PageTitle
@@ -38,37 +41,37 @@ export function OnDutyTitle() {
           </View>
         }
         right={
-          <Button
+          <AppButton
+            ref={opener}
             mode="contained-tonal"
             compact
             buttonColor={tint(colors.danger, 0.14)}
             textColor={colors.danger}
             icon={({ size }) => <Ionicons name="power" size={size} color={colors.danger} />}
             onPress={() => setAsking(true)}
-            accessibilityLabel={t('End duty')}
             style={styles.endButton}
             contentStyle={touch.content}
             labelStyle={styles.endLabel}
           >
             {t('End duty')}
-          </Button>
+          </AppButton>
         }
       />
-      <EndDutyDialog visible={asking} onClose={() => setAsking(false)} />
+      <EndDutyDialog visible={asking} onClose={() => setAsking(false)} opener={opener} />
     </>
   );
 }
 
-function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+function EndDutyDialog({ visible, onClose, opener }: { visible: boolean; onClose: () => void; opener: RefObject<View | null> }) {
   const t = useTranslate();
   const endDuty = useDuty((view) => view.endDuty);
   const inQueue = useDuty((view) => inTheQueue(view.events));
   return (
-    <AppDialog visible={visible} onDismiss={onClose}>
+    <AppDialog visible={visible} onDismiss={onClose} label={t('End duty?')} returnFocus={opener}>
         <Dialog.Title style={styles.dialogTitle}>{t('End duty?')}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <Text style={styles.dialogText}>{t(endDutyText(inQueue))}</Text>
-          <Button
+          <AppButton
             mode="contained"
             buttonColor={colors.danger}
             textColor={colors.canvas}
@@ -80,7 +83,7 @@ function EndDutyDialog({ visible, onClose }: { visible: boolean; onClose: () => 
             labelStyle={styles.dialogLabel}
           >
             {t('Yes, end duty')}
-          </Button>
+          </AppButton>
           <SecondaryButton onPress={onClose}>{t('No, stay on duty')}</SecondaryButton>
         </Dialog.Content>
     </AppDialog>
@@ -96,6 +99,6 @@ const styles = StyleSheet.create({
   dialogTitle: { fontFamily: fonts.semibold, color: colors.ink },
   dialogContent: { gap: 12 },
   dialogText: { fontSize: 15, lineHeight: 21, color: colors.inkMuted, marginBottom: 4 },
-  dialogButton: { height: 48 },
+  dialogButton: { minHeight: 48 },
   dialogLabel: { fontFamily: fonts.semibold, fontSize: 15 },
 });

@@ -1,13 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { useOnePress } from '../use-one-press';
 import { Panel } from './Panel';
+import { AppButton } from '../AppButton';
 
 /** Says that the app is not following the driver, and offers the way on duty. */
 export function OffDutyCard() {
@@ -24,9 +25,9 @@ export function OffDutyCard() {
         </Text>
       </View>
       <Text style={styles.text}>{t("The app isn't noting where you are. Press Start duty when you start work.")}</Text>
-      <Button mode="contained" onPress={() => once(() => router.push('/car'))} contentStyle={styles.buttonContent} labelStyle={styles.buttonLabel} style={styles.button}>
+      <AppButton mode="contained" onPress={() => once(() => router.push('/car'))} contentStyle={styles.buttonContent} labelStyle={styles.buttonLabel} style={styles.button}>
         {t('Start duty')}
-      </Button>
+      </AppButton>
     </Panel>
   );
 }
@@ -38,6 +39,6 @@ const styles = StyleSheet.create({
   heading: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 22, lineHeight: 28, color: colors.ink },
   text: { fontSize: 15, lineHeight: 21, color: colors.inkMuted },
   button: { borderRadius: 12 },
-  buttonContent: { height: 54 },
+  buttonContent: { minHeight: 54 },
   buttonLabel: { fontFamily: fonts.semibold, fontSize: 17 },
 });

@@ -18,15 +18,18 @@ export function PhoneNeedsFixing() {
   const once = useOnePress();
   if (failing === 0) return null;
   const title = t('Your phone needs fixing');
+  const body = t('The app may miss your airport visits. Tap here to fix it.');
   return (
-    <Panel outline={colors.danger} onPress={() => once(() => router.push('/phone'))} label={title} testID="phone-needs-fixing">
+    <Panel outline={colors.danger} onPress={() => once(() => router.push('/phone'))} label={`${title}. ${body}`} testID="phone-needs-fixing">
       <View style={styles.row}>
-        <Ionicons name="warning" size={26} color={colors.danger} />
-        <View style={styles.text}>
+        <Ionicons name="warning" size={26} color={colors.danger} aria-hidden importantForAccessibility="no" />
+        {/* One text of two lines, so that the page reads them as words apart, as the name has them. */}
+        <Text style={styles.text}>
           <Text style={styles.title}>{title}</Text>
-          <Text style={styles.body}>{t('The app may miss your airport visits. Tap here to fix it.')}</Text>
-        </View>
-        <Ionicons name="chevron-forward" size={22} color={colors.danger} />
+          {'\n'}
+          <Text style={styles.body}>{body}</Text>
+        </Text>
+        <Ionicons name="chevron-forward" size={22} color={colors.danger} aria-hidden importantForAccessibility="no" />
       </View>
     </Panel>
   );
@@ -34,7 +37,7 @@ export function PhoneNeedsFixing() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  text: { flex: 1, gap: 2 },
-  title: { fontFamily: fonts.semibold, fontSize: 16, color: colors.danger },
+  text: { flex: 1, fontSize: 13, lineHeight: 20 },
+  title: { fontFamily: fonts.semibold, fontSize: 16, lineHeight: 24, color: colors.danger },
   body: { fontSize: 13, lineHeight: 18, color: colors.inkMuted },
 });

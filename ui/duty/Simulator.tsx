@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { Place } from '../../location/types';
 import { useDuty } from '../../store/DriverStore';
@@ -17,6 +17,9 @@ const CHIPS: readonly { place: Place; label: string }[] = [
 ];
 
 const AUTO_LABEL = 'App does it by itself';
+
+// React Native has no pressed state of its own; React Native Web draws this one as aria-pressed.
+const PRESSED = (pressed: boolean) => ({ 'aria-pressed': pressed }) as object;
 
 /** Pretends where the phone is, in place of the positions a demo build does not use. */
 export function Simulator() {
@@ -41,7 +44,8 @@ export function Simulator() {
               accessibilityRole="button"
               aria-label={chip.label}
               accessibilityLabel={chip.label}
-              aria-selected={selected}
+              // A button that stays down: "pressed" on the web, "selected" for TalkBack.
+              {...PRESSED(selected)}
               accessibilityState={{ selected }}
               onPress={() => setPlace(chip.place)}
               style={({ pressed }) => [styles.chip, selected ? styles.chipOn : styles.chipOff, pressed && !selected ? styles.chipPressed : null]}
@@ -66,8 +70,9 @@ export function Simulator() {
           <Text style={styles.switchLabel}>{AUTO_LABEL}</Text>
           <Text style={styles.small}>Turn off to see the backup button</Text>
         </View>
-        <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-          <Switch value={autoCheckIn} color={colors.primary} focusable={false} />
+        {/* Only the look of a switch: a control inside the row would be a second stop. */}
+        <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" style={[styles.track, autoCheckIn ? styles.trackOn : null]}>
+          <View style={[styles.thumb, autoCheckIn ? styles.thumbOn : null]} />
         </View>
       </Pressable>
     </Panel>
@@ -81,10 +86,14 @@ const styles = StyleSheet.create({
   // The toolkit's chip is 32 dp tall, too small for a finger in a car.
   chip: { minHeight: TOUCH, paddingHorizontal: 16, borderRadius: TOUCH / 2, borderWidth: 1, justifyContent: 'center' },
   chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
-  chipOff: { backgroundColor: 'transparent', borderColor: colors.hairlineStrong },
+  chipOff: { backgroundColor: 'transparent', borderColor: colors.outline },
   chipPressed: { backgroundColor: colors.surface2 },
   chipText: { fontFamily: fonts.semibold, fontSize: 15, lineHeight: 20 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: TOUCH },
   switchText: { flex: 1, gap: 2 },
   switchLabel: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink },
+  track: { width: 40, height: 24, borderRadius: 12, borderWidth: 2, borderColor: colors.outline, justifyContent: 'center', paddingHorizontal: 2 },
+  trackOn: { backgroundColor: colors.primary, borderColor: colors.primary, alignItems: 'flex-end' },
+  thumb: { width: 14, height: 14, borderRadius: 7, backgroundColor: colors.outline },
+  thumbOn: { width: 16, height: 16, borderRadius: 8, backgroundColor: colors.onPrimary },
 });

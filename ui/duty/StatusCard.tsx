@@ -1,18 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
 import { colors, white } from '../colors';
 import { fonts } from '../fonts';
+import { useLargeType } from '../large-type';
 import { BigClock } from './BigClock';
 import { Panel } from './Panel';
 import { WaitLine } from './WaitLine';
 import { statusInQueue, statusLook, statusTime, statusWaited } from './status-rules';
-
-const STACK_FROM_SCALE = 1.3;
 
 /**
  * Where the app thinks the car is, and since when. Each part of the status is read as a plain
@@ -29,23 +28,27 @@ export function StatusCard() {
   const look = useMemo(() => statusLook({ kind, time, waitedMs, inQueue }, service, t), [kind, time, waitedMs, inQueue, service, t]);
   const iconColor = look.iconColor === 'white' ? white : colors[look.iconColor];
   // With large type a title beside the disc runs to many short lines; it then goes under it.
-  const stacked = useWindowDimensions().fontScale >= STACK_FROM_SCALE;
+  const stacked = useLargeType();
 
   return (
     <Panel testID="status-card" style={styles.card}>
-      <View style={[styles.top, stacked ? styles.stacked : null]}>
-        <View style={[styles.disc, { backgroundColor: colors[look.disc] }]} testID="status-disc">
-          <Ionicons name={look.icon} size={30} color={iconColor} testID={`status-icon-${look.icon}`} />
+      {/* One stop for TalkBack, read from its lines in order; the clock, which ticks, is its own. */}
+      <View accessible style={styles.group} testID="status-summary">
+        <View style={[styles.top, stacked ? styles.stacked : null]}>
+          <View style={[styles.disc, { backgroundColor: colors[look.disc] }]} testID="status-disc" aria-hidden importantForAccessibility="no-hide-descendants">
+            <Ionicons name={look.icon} size={30} color={iconColor} testID={`status-icon-${look.icon}`} />
+          </View>
+          {/* The line that says what changed: a check-in, a zone, a pick-up, a drop-off. */}
+          <Text role="heading" aria-level={2} aria-live="polite" accessibilityLiveRegion="polite" style={styles.title} testID="status-title">
+            {look.title}
+          </Text>
         </View>
-        <Text role="heading" aria-level={2} style={styles.title}>
-          {look.title}
-        </Text>
+        <Text style={styles.say}>{look.body}</Text>
+        {kind === 'in-ctha' ? <QueueLine /> : null}
+        {kind === 'in-ctha' ? <WaitLine /> : null}
       </View>
-      <Text style={styles.say}>{look.body}</Text>
-      {kind === 'in-ctha' ? <QueueLine /> : null}
-      {kind === 'in-ctha' ? <WaitLine /> : null}
       {look.clock ? (
-        <View>
+        <View accessible testID="status-clock-group">
           <Text style={styles.clockLabel}>{look.clock.label}</Text>
           <BigClock from={look.clock.from} />
         </View>
@@ -61,7 +64,7 @@ function QueueLine() {
   const count = useDuty((view) => view.queuePlace?.count ?? 0);
   if (position < 1) return null;
   return (
-    <Text testID="queue-place" style={styles.queue}>
+    <Text testID="queue-place" style={styles.queue} aria-live="polite" accessibilityLiveRegion="polite">
       {t('Number {position} of {count} in the queue', { position, count })}
     </Text>
   );
@@ -69,6 +72,7 @@ function QueueLine() {
 
 const styles = StyleSheet.create({
   card: { padding: 20, gap: 14 },
+  group: { gap: 14 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   stacked: { flexDirection: 'column', alignItems: 'flex-start', gap: 10 },
   disc: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },

@@ -118,6 +118,6 @@ export function eventTitle(event: Pick<ZoneEvent, 'kind' | 'area' | 'dropoff'>):
 
 export function endDutyText(inQueue: boolean): string {
   return inQueue
-    ? "The app stops noting where you are. This doesn't take you out of the queue."
+    ? "The app stops noting where you are. Your car may stay in the holding area, but the office's queue no longer counts it."
     : 'Do this when you finish work. The app stops noting where you are.';
 }

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import {
@@ -19,6 +19,7 @@ import { useDuty } from '../../store/DriverStore';
 import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { shortDate } from '../format';
+import { AppButton } from '../AppButton';
 
 type Phase = 'idle' | 'opening' | 'asking';
 
@@ -99,7 +100,7 @@ export function MakerCard() {
         <View style={styles.ask}>
           <Text style={styles.question}>{t('Done?')}</Text>
           <View style={styles.answers}>
-            <Button
+            <AppButton
               mode="contained"
               onPress={() => {
                 setPhase('idle');
@@ -110,8 +111,8 @@ export function MakerCard() {
               labelStyle={styles.buttonLabel}
             >
               {t('Yes, done')}
-            </Button>
-            <Button
+            </AppButton>
+            <AppButton
               mode="outlined"
               onPress={() => setPhase('idle')}
               accessibilityLabel={t('Not yet')}
@@ -119,11 +120,11 @@ export function MakerCard() {
               labelStyle={styles.buttonLabel}
             >
               {t('Not yet')}
-            </Button>
+            </AppButton>
           </View>
         </View>
       ) : (
-        <Button
+        <AppButton
           mode={state === 'done' ? 'outlined' : 'contained'}
           onPress={() => void open()}
           disabled={phase === 'opening'}
@@ -132,7 +133,7 @@ export function MakerCard() {
           labelStyle={styles.buttonLabel}
         >
           {openLabel}
-        </Button>
+        </AppButton>
       )}
     </View>
   );
@@ -148,7 +149,7 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   attention: { borderColor: colors.warning },
-  eyebrow: { color: colors.inkSubtle, fontFamily: fonts.medium, fontSize: 12, letterSpacing: 0.6, textTransform: 'uppercase' },
+  eyebrow: { color: colors.inkMuted, fontFamily: fonts.medium, fontSize: 12, letterSpacing: 0.6, textTransform: 'uppercase' },
   title: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 17 },
   body: { color: colors.inkMuted, fontSize: 14, lineHeight: 20 },
   steps: { gap: 6 },

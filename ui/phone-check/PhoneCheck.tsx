@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
@@ -15,6 +15,7 @@ import { MakerCard } from './MakerCard';
 import { touch } from '../touch';
 import { useOnePress } from '../use-one-press';
 import { CHECK_COUNT, checkRows, greenCount, type CheckRow, type RowKey } from './rows';
+import { AppButton } from '../AppButton';
 
 /** The Phone tab: the four settings the app needs, what is wrong with each red one, and its fix. */
 export function PhoneCheck() {
@@ -60,7 +61,7 @@ export function PhoneCheck() {
         </Text>
         <View style={styles.progressRow}>
           <View style={styles.progress}>
-            <Progress value={green / CHECK_COUNT} color={colors.success} />
+            <Progress value={green / CHECK_COUNT} color={colors.success} label={t('{n} of {total} green', { n: green, total: CHECK_COUNT })} />
           </View>
           <Text style={styles.count}>{t('{n} of {total} green', { n: green, total: CHECK_COUNT })}</Text>
         </View>
@@ -78,10 +79,14 @@ export function PhoneCheck() {
 
 function Row({ row, running, onFix }: { row: CheckRow; running: boolean; onFix: () => void }) {
   const t = useTranslate();
+  const title = t(row.title);
   const label = running ? t('Opening…') : t(row.fix);
+  // The colour and the glyph say red or green; the spoken name says it in words.
+  const state = row.good ? t('{check}: good', { check: title }) : t('{check}: needs fixing', { check: title });
+  const name = `${state}. ${t(row.text)}`;
   return (
     <View style={styles.row} testID={`check-${row.key}`}>
-      <View style={styles.rowTop}>
+      <View style={styles.rowTop} accessible role="group" aria-label={name} accessibilityLabel={name} testID={`check-${row.key}-state`}>
         <Ionicons
           name={row.good ? 'checkmark-circle' : 'close-circle'}
           size={26}
@@ -89,22 +94,22 @@ function Row({ row, running, onFix }: { row: CheckRow; running: boolean; onFix: 
           aria-hidden
         />
         <View style={styles.rowText}>
-          <Text style={styles.title}>{t(row.title)}</Text>
+          <Text style={styles.title}>{title}</Text>
           <Text style={styles.detail}>{t(row.text)}</Text>
         </View>
       </View>
       {row.good ? null : (
-        <Button
+        <AppButton
           mode="contained"
           onPress={onFix}
           disabled={running}
-          accessibilityLabel={label}
+          accessibilityLabel={running ? label : t('{action}: {check}', { action: label, check: title })}
           style={styles.button}
           contentStyle={touch.content}
           labelStyle={styles.buttonLabel}
         >
           {label}
-        </Button>
+        </AppButton>
       )}
     </View>
   );
@@ -124,5 +129,5 @@ const styles = StyleSheet.create({
   detail: { color: colors.inkMuted, fontSize: 14, lineHeight: 20 },
   button: { borderRadius: 12 },
   buttonLabel: { fontFamily: fonts.semibold, fontSize: 15 },
-  closing: { color: colors.inkSubtle, fontSize: 13, textAlign: 'center' },
+  closing: { color: colors.inkMuted, fontSize: 13, textAlign: 'center' },
 });

@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
     height: 54,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: colors.hairlineStrong,
+    borderColor: colors.outline,
     backgroundColor: colors.surface1,
     alignItems: 'center',
     justifyContent: 'center',

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { emailCode, setNewPassword, signInWithCode, signInWithPassword, type SignInResult } from '../../server/sign-in';
@@ -22,6 +22,7 @@ import {
   readyToSubmit,
   type SignInMode,
 } from './rules';
+import { AppButton } from '../AppButton';
 
 const NO_EMAIL = 'Type your email first.';
 
@@ -221,14 +222,14 @@ export function SignIn() {
       <MainButton
         onPress={() => void submit()}
         disabled={!ready || busy}
-        accessibilityLabel={mode === 'new' ? t('Save password') : t('Sign in')}
+        loading={busy}
       >
-        {busy ? <ActivityIndicator size={18} color={colors.onPrimary} /> : mode === 'new' ? t('Save password') : t('Sign in')}
+        {mode === 'new' ? t('Save password') : t('Sign in')}
       </MainButton>
       {mode !== 'new' ? (
-        <Button mode="text" onPress={() => void switchMode()} disabled={busy} textColor={colors.inkMuted} contentStyle={touch.content}>
+        <AppButton mode="text" onPress={() => void switchMode()} disabled={busy} textColor={colors.inkMuted} contentStyle={touch.content}>
           {mode === 'password' ? t('Email me a code') : t('Use password')}
-        </Button>
+        </AppButton>
       ) : null}
     </Screen>
   );
@@ -258,7 +259,7 @@ function Rule({ met, text }: { met: boolean; text: string }) {
         size={18}
         color={met ? colors.success : colors.inkTertiary}
       />
-      <Text style={{ color: met ? colors.success : colors.inkSubtle }}>{text}</Text>
+      <Text style={{ color: met ? colors.success : colors.inkMuted }}>{text}</Text>
     </View>
   );
 }

@@ -32,7 +32,7 @@ export function MileageField({ digits, onChange, placeholder, name, disabled, er
         onChangeText={(text) => onChange(filterMileage(text))}
         placeholder={placeholder}
         // The last reading is a hint, not a figure keyed in: it must not read as filled in.
-        placeholderTextColor={colors.inkTertiary}
+        placeholderTextColor={colors.inkMuted}
         aria-label={name}
         accessibilityLabel={name}
         keyboardType="number-pad"

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
@@ -8,6 +8,7 @@ import { Panel } from '../duty/Panel';
 import { fonts } from '../fonts';
 import { touch } from '../touch';
 import { noCarCard } from './rules';
+import { AppButton } from '../AppButton';
 
 /** Stands in for the car list while the driver has no car: still loading, unreachable, or none. */
 export function NoCar() {
@@ -23,9 +24,9 @@ export function NoCar() {
       </Text>
       <Text style={styles.text}>{t(card.text)}</Text>
       {card.retry ? (
-        <Button mode="contained-tonal" onPress={() => void reload().catch(() => undefined)} style={styles.button} contentStyle={touch.content}>
+        <AppButton mode="contained-tonal" onPress={() => void reload().catch(() => undefined)} style={styles.button} contentStyle={touch.content}>
           {t('Try again')}
-        </Button>
+        </AppButton>
       ) : null}
     </Panel>
   );

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { AppDialog } from '../AppDialog';
@@ -8,6 +8,7 @@ import { fonts } from '../fonts';
 import { km } from '../format';
 import { SecondaryButton } from '../SecondaryButton';
 import { MileageField } from './MileageField';
+import { AppButton } from '../AppButton';
 
 interface Props {
   visible: boolean;
@@ -23,7 +24,7 @@ interface Props {
 export function ReportDialog({ visible, lastKm, digits, onChange, onSend, onClose }: Props) {
   const t = useTranslate();
   return (
-    <AppDialog visible={visible} onDismiss={onClose}>
+    <AppDialog visible={visible} onDismiss={onClose} label={t('Last mileage wrong?')}>
         <Dialog.Title style={styles.title}>{t('Last mileage wrong?')}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text style={styles.text}>
@@ -41,9 +42,9 @@ export function ReportDialog({ visible, lastKm, digits, onChange, onSend, onClos
               autoFocus
             />
           </View>
-          <Button mode="contained" disabled={digits === ''} onPress={onSend} contentStyle={styles.button} labelStyle={styles.buttonLabel}>
+          <AppButton mode="contained" disabled={digits === ''} onPress={onSend} contentStyle={styles.button} labelStyle={styles.buttonLabel}>
             {t('Send to office')}
-          </Button>
+          </AppButton>
           <SecondaryButton onPress={onClose}>{t('Cancel')}</SecondaryButton>
         </Dialog.Content>
     </AppDialog>
@@ -56,6 +57,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 15, lineHeight: 21, color: colors.inkMuted },
   field: { gap: 6 },
   label: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink },
-  button: { height: 48 },
+  button: { minHeight: 48 },
   buttonLabel: { fontFamily: fonts.semibold, fontSize: 15 },
 });

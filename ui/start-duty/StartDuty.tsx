@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
 import { useDuty } from '../../store/DriverStore';
@@ -28,6 +28,7 @@ import {
   type HintLook,
 } from './rules';
 import { useOnePress } from '../use-one-press';
+import { AppButton } from '../AppButton';
 
 const HINT_COLORS: Record<HintLook, string> = { plain: colors.inkMuted, danger: colors.danger, warning: colors.warning };
 
@@ -156,7 +157,7 @@ export function StartDuty() {
               <Text style={styles.sentText}>{t('Sent to the office')}</Text>
             </View>
           ) : (
-            <Button
+            <AppButton
               mode="text"
               compact
               onPress={openReport}
@@ -168,7 +169,7 @@ export function StartDuty() {
               labelStyle={styles.wrongLabel}
             >
               {t('Last mileage is wrong?')}
-            </Button>
+            </AppButton>
           )
         ) : null}
       </View>

@@ -10,6 +10,7 @@ import { fonts } from '../fonts';
 import { dayLabel, hhmm } from '../format';
 import { GroupedList } from '../GroupedList';
 import { Eyebrow } from '../layout';
+import { useLargeType } from '../large-type';
 import { useNow } from '../use-now';
 import { dropoffWeek, stateChip, type DropoffRow } from './dropoffs';
 import { EmptyBox } from './EmptyBox';
@@ -50,9 +51,11 @@ function DropoffLine({ row }: { row: DropoffRow }) {
   const t = useTranslate();
   const chip = stateChip(row.state);
   const { at, inQueue } = row.dropoff;
+  const stacked = useLargeType();
+  const tag = <Tag text={t(chip.text)} look={chip.look} small />;
   return (
     <View style={styles.row}>
-      <View style={styles.badge}>
+      <View style={styles.badge} aria-hidden importantForAccessibility="no-hide-descendants">
         <Ionicons name="airplane" size={17} color={colors.inkMuted} />
       </View>
       <View style={styles.middle}>
@@ -61,17 +64,18 @@ function DropoffLine({ row }: { row: DropoffRow }) {
           {hhmm(at)}
           {inQueue ? `  ·  ${t('while in the queue')}` : ''}
         </Text>
+        {stacked ? <View style={styles.tagUnder}>{tag}</View> : null}
       </View>
-      <Tag text={t(chip.text)} look={chip.look} small />
+      {stacked ? null : tag}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   section: { gap: 10 },
-  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  heading: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   title: { flexShrink: 1 },
-  note: { color: colors.inkSubtle, fontSize: 13, lineHeight: 18 },
+  note: { color: colors.inkMuted, fontSize: 13, lineHeight: 18 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, paddingHorizontal: 14 },
   badge: {
     width: 38,
@@ -82,6 +86,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   middle: { flex: 1, gap: 2 },
+  tagUnder: { alignItems: 'flex-start', marginTop: 4 },
   day: { color: colors.ink, fontFamily: fonts.medium, fontSize: 15 },
   time: { color: colors.inkMuted, fontSize: 13, fontVariant: ['tabular-nums'] },
 });

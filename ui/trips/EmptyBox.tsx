@@ -22,5 +22,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     alignItems: 'center',
   },
-  text: { color: colors.inkSubtle, fontSize: 14 },
+  text: { color: colors.inkMuted, fontSize: 14 },
 });

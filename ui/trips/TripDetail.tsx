@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
   stepGap: { paddingBottom: 18 },
   label: { color: colors.ink, fontSize: 15, lineHeight: 20 },
   keyLabel: { fontFamily: fonts.semibold },
-  note: { color: colors.inkSubtle, fontSize: 13 },
+  note: { color: colors.inkMuted, fontSize: 13 },
   time: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 15, lineHeight: 20, fontVariant: ['tabular-nums'] },
-  footnote: { color: colors.inkSubtle, fontSize: 12, lineHeight: 16 },
+  footnote: { color: colors.inkMuted, fontSize: 12, lineHeight: 16 },
 });

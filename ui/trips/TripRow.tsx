@@ -9,6 +9,7 @@ import { colors } from '../colors';
 import { fonts } from '../fonts';
 import { hhmm, rm } from '../format';
 import { Plate } from '../marks';
+import { useLargeType } from '../large-type';
 import { useOnePress } from '../use-one-press';
 import { trackingLine } from './timeline';
 
@@ -22,14 +23,23 @@ export function TripRow({ trip, currentPlate }: { trip: Trip; currentPlate: stri
   const fare = rm(trip.fare);
   const warning = trackingLine(trip.tracked);
   const otherCar = trip.plate !== currentPlate;
+  const stacked = useLargeType();
+  // Everything the row shows, the tracking warning and the other car's plate included.
+  const name = [
+    t('Trip to {place}, {time}, {fare}', { place: trip.destination, time, fare }),
+    ...(otherCar ? [t('car {plate}', { plate: trip.plate })] : []),
+    ...(warning ? [t(warning.text)] : []),
+  ].join(', ');
+  const fareText = <Text style={styles.fare}>{fare}</Text>;
   return (
     <Pressable
       role="button"
-      aria-label={t('Trip to {place}, {time}, {fare}', { place: trip.destination, time, fare })}
+      aria-label={name}
+      accessibilityLabel={name}
       onPress={() => once(() => router.push({ pathname: '/trip/[id]', params: { id: trip.ticketId } }))}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <View style={styles.badge}>
+      <View style={styles.badge} aria-hidden importantForAccessibility="no-hide-descendants">
         <Ionicons name="car" size={18} color={colors.inkMuted} />
       </View>
       <View style={styles.middle}>
@@ -48,9 +58,10 @@ export function TripRow({ trip, currentPlate }: { trip: Trip; currentPlate: stri
             </>
           ) : null}
         </View>
+        {stacked ? fareText : null}
       </View>
-      <Text style={styles.fare}>{fare}</Text>
-      <Ionicons name="chevron-forward" size={18} color={colors.inkTertiary} />
+      {stacked ? null : fareText}
+      <Ionicons name="chevron-forward" size={18} color={colors.inkTertiary} aria-hidden />
     </Pressable>
   );
 }
@@ -71,6 +82,6 @@ const styles = StyleSheet.create({
   destination: { color: colors.ink, fontFamily: fonts.medium, fontSize: 15, lineHeight: 20 },
   when: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   time: { color: colors.inkMuted, fontSize: 13, fontVariant: ['tabular-nums'] },
-  plate: { color: colors.inkSubtle },
+  plate: { color: colors.inkMuted },
   fare: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 15, fontVariant: ['tabular-nums'] },
 });

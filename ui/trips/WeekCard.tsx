@@ -16,7 +16,7 @@ export function WeekCard({ week }: { week: Week }) {
   return (
     <View style={styles.card} testID="week-card">
       <View style={styles.header}>
-        <View>
+        <View style={styles.left}>
           <Text style={styles.figureLine}>
             <Text style={styles.figure} testID="week-total">
               {week.total}
@@ -44,7 +44,7 @@ export function WeekCard({ week }: { week: Week }) {
             <View
               key={day.start}
               testID={`bar-${i}`}
-              style={[styles.bar, { height: day.bar, backgroundColor: day.good ? colors.success : colors.hairlineStrong }]}
+              style={[styles.bar, { height: day.bar, backgroundColor: day.good ? colors.success : colors.outline }]}
             />
           ))}
         </View>
@@ -92,12 +92,14 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 14,
   },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12 },
-  right: { alignItems: 'flex-end' },
+  // At large type the two figures no longer fit side by side: the second goes under the first.
+  header: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'flex-start', gap: 12 },
+  left: { flexShrink: 1 },
+  right: { alignItems: 'flex-end', flexShrink: 1 },
   figureLine: { color: colors.inkMuted, fontFamily: fonts.medium, fontSize: 15 },
   figure: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 32, lineHeight: 38, fontVariant: ['tabular-nums'] },
   good: { color: colors.success },
-  caption: { color: colors.inkSubtle, fontSize: 13 },
+  caption: { color: colors.inkMuted, fontSize: 13 },
   chart: { height: CHART_HEIGHT, marginTop: 4 },
   bars: { flexDirection: 'row', alignItems: 'flex-end', height: CHART_HEIGHT, gap: 8 },
   bar: { flex: 1, borderTopLeftRadius: 4, borderTopRightRadius: 4 },
@@ -114,7 +116,7 @@ const styles = StyleSheet.create({
   labels: { flexDirection: 'row', gap: 8, marginTop: -6 },
   label: { flex: 1, alignItems: 'center', gap: 1 },
   count: { color: colors.ink, fontFamily: fonts.semibold, fontSize: 14, fontVariant: ['tabular-nums'] },
-  day: { color: colors.inkSubtle, fontSize: 12 },
+  day: { color: colors.inkMuted, fontSize: 12 },
   legend: {
     borderTopColor: colors.hairline,
     borderTopWidth: 1,

@@ -26,8 +26,9 @@ describe('service cards', () => {
 
   const colour = (plate: string) => {
     const card = within(screen.getByTestId(`service-card-${plate}`));
-    const title = card.getByText(`Service due · ${plate}`);
-    return { title: title.props.style, overdue: card.queryByTestId('service-overdue') !== null };
+    const title = card.getByText(new RegExp(`^Service (due|overdue) · ${plate}$`));
+    // The glyph repeats the title and is hidden from screen readers.
+    return { title: title.props.style, overdue: card.queryByTestId('service-overdue', { includeHiddenElements: true }) !== null };
   };
 
   test.each<[string, Partial<DriverState>, string]>([
@@ -44,10 +45,11 @@ describe('service cards', () => {
   ])('%s', async (_, state, expected) => {
     await show({ cars: state.car ? [state.car] : [], ...state });
     const card = within(screen.getByTestId('service-card-A 1'));
-    expect(card.getByText('Service due · A 1')).toHaveStyle({ color: expected });
+    // Overdue is in the words as well as in the red.
+    expect(card.getByText(expected === colors.danger ? 'Service overdue · A 1' : 'Service due · A 1')).toHaveStyle({ color: expected });
     expect(card.getByText('Schedule a time with Mecanor.')).toHaveStyle({ color: colors.inkMuted });
     expect(screen.getByTestId('service-card-A 1')).toHaveStyle({ borderColor: expected, borderWidth: 2 });
-    expect(card.getByTestId(expected === colors.danger ? 'service-overdue' : 'service-due')).toHaveStyle({ color: expected });
+    expect(card.getByTestId(expected === colors.danger ? 'service-overdue' : 'service-due', { includeHiddenElements: true })).toHaveStyle({ color: expected });
   });
 
   test('the current car first, then the others in list order; only cars with a notice', async () => {
@@ -57,15 +59,15 @@ describe('service cards', () => {
       cars: [noticed('A 1', { nextKm: 50_000 }), car('B 2', { nextKm: 1 }), current],
       readings: [reading('A 1', 50_000, NOW - DAY), reading('B 2', 90_000, NOW - DAY)],
     });
-    const titles = screen.getAllByText(/^Service due · /).map((node) => node.props.children);
-    expect(titles).toEqual(['Service due · C 3', 'Service due · A 1']);
+    const titles = screen.getAllByText(/^Service (due|overdue) · /).map((node) => node.props.children);
+    expect(titles).toEqual(['Service due · C 3', 'Service overdue · A 1']);
     expect(colour('A 1').overdue).toBe(true);
     expect(screen.getByRole('summary', { name: 'Service due · C 3. Schedule a time with Mecanor.' })).toBeOnTheScreen();
   });
 
   test('nothing without notices', async () => {
     await show({ car: car('A 1', { nextKm: 1 }), cars: [car('A 1', { nextKm: 1 })], startKm: 5 });
-    expect(screen.queryByText(/^Service due/)).toBeNull();
+    expect(screen.queryByText(/^Service (due|overdue)/)).toBeNull();
   });
 
   test('a due date passing turns the card red within a minute', async () => {
@@ -132,7 +134,7 @@ describe('mileage check cards', () => {
     expect(shown.getByText(title)).toBeOnTheScreen();
     expect(shown.getByText('VKL 4821')).toBeOnTheScreen();
     expect(shown.getByText(body)).toBeOnTheScreen();
-    expect(shown.getByTestId(`mileage-icon-${display}`)).toHaveStyle({
+    expect(shown.getByTestId(`mileage-icon-${display}`, { includeHiddenElements: true })).toHaveStyle({
       color: { pending: colors.inkSubtle, fixed: colors.success, confirmed: colors.warning }[display],
     });
     expect(shown.queryByRole('button', { name: 'OK' }) !== null).toBe(ok);
@@ -152,6 +154,21 @@ describe('mileage check cards', () => {
     await act(async () => store.set({ mileageChecks: [check({ status: 'New', wrongKm: 5, seen: true }), { ...fixed, seen: true }] }));
     expect(screen.queryByText('Mileage fixed')).toBeNull();
     expect(card(5).getByText('Mileage: the office is checking')).toBeOnTheScreen();
+  });
+
+  test('checks that read alike are one card, the newest, and its OK dismisses them all', async () => {
+    // The same figure reported at two duty starts, and found right both times.
+    const first = check({ id: 11, status: 'Right', wrongKm: 118_240, at: Date.UTC(2025, 1, 1) });
+    const again = check({ id: 12, status: 'Right', wrongKm: 118_240, at: Date.UTC(2025, 1, 2) });
+    const other = check({ id: 13, status: 'Right', wrongKm: 90_000 });
+    const store = await show([first, again, other]);
+    expect(screen.getAllByText('Mileage: the office checked')).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'OK' })).toHaveLength(2);
+    await fireEvent.press(card(118_240).getByRole('button', { name: 'OK' }));
+    expect(store.calls).toEqual([
+      { action: 'seenMileage', args: [first] },
+      { action: 'seenMileage', args: [again] },
+    ]);
   });
 
   test('nothing at all without checks to show', async () => {

@@ -1,7 +1,7 @@
 import { router, Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { act } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { setLanguage } from '../../../language/language';
 import { ALL_GOOD } from '../../../phone/types';
@@ -162,7 +162,7 @@ describe('today', () => {
 });
 
 describe('the end-duty dialog', () => {
-  const QUEUE = "The app stops noting where you are. This doesn't take you out of the queue.";
+  const QUEUE = "The app stops noting where you are. Your car may stay in the holding area, but the office's queue no longer counts it.";
   const DONE = 'Do this when you finish work. The app stops noting where you are.';
 
   test.each<[string, ZoneEvent[], string]>([
@@ -220,13 +220,30 @@ describe('the end-duty dialog', () => {
 describe('the drop-off question', () => {
   const visit = [ev('in', 'Kerbside', NOW - 20 * MIN, { dropoff: true }), ev('out', 'Kerbside', NOW - 17 * MIN, { dropoff: true })];
 
-  test.each(['Yes', 'No'] as const)('"%s" answers the visit by its kerb arrival', async (answer) => {
+  test.each([
+    ['Yes', 'Yes, I dropped off passengers'],
+    ['No', 'No, it was not a drop-off'],
+  ] as const)('"%s" answers the visit by its kerb arrival', async (answer, name) => {
     const { store } = await open({ events: visit });
     const card = within(screen.getByTestId('dropoff-question'));
     expect(card.getByText('Dropped off passengers at KLIA1?')).toBeOnTheScreen();
     expect(card.getByText('Your phone saw you at the Departures kerb at 09:40.')).toBeOnTheScreen();
-    await fireEvent.press(card.getByRole('button', { name: answer }));
+    await fireEvent.press(card.getByRole('button', { name }));
     expect(called(store)).toEqual([['answerDropoff', NOW - 20 * MIN, answer]]);
+  });
+
+  test('is said when it comes, once per visit, in the driver’s language, and not again on a language change', async () => {
+    // The preset's own mock records every test's words: only this test's count.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    announce.mockClear();
+    setLanguage('ms');
+    const { store } = await open({ events: [] });
+    expect(announce).not.toHaveBeenCalled();
+    await act(async () => store.set({ events: visit }));
+    expect(announce.mock.calls).toEqual([['Ada hantar penumpang di KLIA1? Telefon anda mengesan anda di Balai Berlepas pada 09:40.']]);
+    await act(() => setLanguage('en'));
+    expect(announce).toHaveBeenCalledTimes(1);
+    announce.mockRestore();
   });
 
   test('goes once the visit is answered', async () => {
@@ -244,7 +261,8 @@ describe('the phone warning', () => {
 
   test('one failing check shows the card, which opens the phone check', async () => {
     const { result } = await open({ checks: { ...ALL_GOOD, notifications: false } });
-    const card = screen.getByRole('button', { name: 'Your phone needs fixing' });
+    // Its name carries the explanation too, not the title alone.
+    const card = screen.getByRole('button', { name: 'Your phone needs fixing. The app may miss your airport visits. Tap here to fix it.' });
     expect(within(card).getByText('Your phone needs fixing')).toHaveStyle({ color: colors.danger });
     expect(within(card).getByText('The app may miss your airport visits. Tap here to fix it.')).toBeOnTheScreen();
     await fireEvent.press(card);
@@ -386,6 +404,22 @@ describe('the manual card', () => {
     await act(async () => answer('Pretend the phone is there first (Demo box below).'));
     for (const button of card().getAllByRole('button')) expect(button).toBeEnabled();
     expect(card().getByText('Pretend the phone is there first (Demo box below).')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a step that worked says so', null, ['Done: the app noted it.']],
+    ['a refusal says nothing more than its red line, which is a live region', "Your phone says you're not in the holding area yet.", []],
+  ] as const)('for a screen reader, %s', async (_, refusal, said) => {
+    // The preset's own mock records every test's words: only this test's count.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    announce.mockClear();
+    const { store } = await open({ zones: null }, { demo: false });
+    store.answers.checkInByHand = () => Promise.resolve(refusal);
+    await fireEvent.press(screen.getByRole('button', { name: "I'm in the holding area" }));
+    await act(async () => undefined);
+    expect(announce.mock.calls.map(([words]) => words)).toEqual(said);
+    if (refusal) expect(screen.getByText(refusal)).toHaveProp('accessibilityLiveRegion', 'polite');
+    announce.mockRestore();
   });
 
   test('the refusal is shown in the driver’s language', async () => {

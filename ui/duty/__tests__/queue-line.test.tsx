@@ -181,24 +181,37 @@ test('no network hides the line but the next period asks again; behind the scree
   expect(proxy!.asks).toBe(asked + 1);
 });
 
-test('an ask that overtook the check-in is asked again soon, once per stay', async () => {
+test('the first ask waits for the check-in to reach the office; while the office refuses it only the period asks', async () => {
   await throughProxy();
   await renderScreen(<StatusCard />, rig.store);
-  // The check-in stays on the phone: the office counts the driver out of the queue.
+  // The check-in stays on the phone: an ask now would only hear "not in the queue".
   office.fail('500');
   await onDutyInQueueWithoutOffice();
-  expect(proxy!.asks).toBe(1);
+  expect(proxy!.asks).toBe(0);
   await waitPoll(QUEUE_RECHECK_MS);
-  expect(proxy!.asks).toBe(2);
+  expect(proxy!.asks).toBe(0);
+  // The period asks anyway, and its "not in the queue" is asked again once, soon after.
+  await waitPoll(QUEUE_POLL_MS);
+  await waitPoll(QUEUE_RECHECK_MS);
+  const asked = proxy!.asks;
+  expect(asked).toBeGreaterThanOrEqual(1);
   expect(line()).toBeNull();
-  // Still out of the queue: the period, not the quick ask, from now on.
-  await waitPoll(QUEUE_RECHECK_MS);
-  expect(proxy!.asks).toBe(2);
+  // The office takes the check-in at the outbox's next try, and the place is asked for then.
   office.fail('none');
-  await waitPoll(QUEUE_POLL_MS);
-  await until(() => office.events(EMAIL).some((e) => e.type === 'zone'), 'the check-in at the office');
-  await waitPoll(QUEUE_POLL_MS);
+  let checkedInAt: number | null = null;
+  let shownAt: number | null = null;
+  await act(async () => {
+    for (let s = 0; s < 2 * (QUEUE_POLL_MS / 1000) && shownAt === null; s++) {
+      await jest.advanceTimersByTimeAsync(1_000);
+      await settle();
+      if (checkedInAt === null && office.events(EMAIL).some((e) => e.type === 'zone')) checkedInAt = s;
+      if (line() !== null) shownAt = s;
+    }
+  });
   expect(line()).toBe('Number 3 of 3 in the queue');
+  // Asked when the batch was taken, within the second it was, not at the next period.
+  expect(checkedInAt).not.toBeNull();
+  expect(shownAt! - checkedInAt!).toBeLessThanOrEqual(1);
 });
 
 async function onDutyInQueueWithoutOffice(): Promise<void> {

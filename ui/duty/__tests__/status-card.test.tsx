@@ -1,10 +1,11 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
 import { setLanguage } from '../../../language/language';
 import { translate } from '../../../language/translate';
 import type { DriverState } from '../../../store/types';
 import { car, ev, MIN } from '../../../test-support/duty-fixtures';
 import { renderScreen } from '../../../test-support/render-screen';
+import { inLiveRegion, spokenLines } from '../../../test-support/spoken';
 import { createViewStore } from '../../../test-support/view-store';
 import { colors, white } from '../../colors';
 import { StatusCard } from '../StatusCard';
@@ -170,8 +171,9 @@ test.each<Row>([
   await show(state);
   expect(screen.getByRole('heading', { name: title })).toBeOnTheScreen();
   expect(screen.getByText(body)).toBeOnTheScreen();
-  expect(screen.getByTestId('status-disc')).toHaveStyle({ backgroundColor: disc });
-  expect(screen.getByTestId(`status-icon-${icon}`)).toHaveStyle({ color: iconColor });
+  // The disc repeats the title, so screen readers skip it.
+  expect(screen.getByTestId('status-disc', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: disc });
+  expect(screen.getByTestId(`status-icon-${icon}`, { includeHiddenElements: true })).toHaveStyle({ color: iconColor });
   if (clock) {
     expect(screen.getByText(clock[0])).toBeOnTheScreen();
     expect(clockText()).toBe(clock[1]);
@@ -228,4 +230,33 @@ test('dropping off: the sentence follows the queue, the title does not', async (
   await act(async () => store.at(NOW + 24 * 60 * MIN));
   expect(screen.getByRole('heading', { name: 'Dropping off at Departures' })).toBeOnTheScreen();
   expect(screen.getByText('You reached the kerb at 09:59. The app notes it as an inbound trip.')).toBeOnTheScreen();
+});
+
+describe('for a screen reader', () => {
+  test('the card is one stop read line by line, no glyph in it; the clock is a stop of its own and no live region', async () => {
+    await show({ events: [ev('in', 'CTHA', NOW - 5 * MIN)], queuePlace: { position: 3, count: 5, since: NOW - 4 * MIN } });
+    const group = screen.getByTestId('status-summary');
+    expect(group).toHaveProp('accessible', true);
+    expect(spokenLines(group)).toEqual([
+      "You're in the holding area",
+      'Premier, holding area (CTHA). You came in at 09:55.',
+      'Number 3 of 5 in the queue',
+    ]);
+    expect(within(group).queryByTestId('status-clock')).toBeNull();
+    expect(spokenLines(screen.getByTestId('status-clock-group'))).toEqual(['Time here', '05:00']);
+    expect(screen.getByTestId('status-clock-group')).toHaveProp('accessible', true);
+    expect(inLiveRegion(screen.getByTestId('status-clock'))).toBe(false);
+  });
+
+  test('the title and the queue place are polite live regions, so a check-in and a new place are spoken', async () => {
+    const store = await show({ place: 'away' });
+    const title = screen.getByTestId('status-title');
+    expect(title).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(title).toHaveProp('aria-live', 'polite');
+    await act(async () => store.set({ events: [ev('in', 'CTHA', NOW)], queuePlace: { position: 2, count: 4, since: NOW } }));
+    // The same live node now holds the new words: that change is what TalkBack speaks.
+    expect(screen.getByTestId('status-title')).toHaveTextContent("You're in the holding area");
+    expect(screen.getByTestId('queue-place')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(screen.getByTestId('queue-place')).toHaveTextContent('Number 2 of 4 in the queue');
+  });
 });

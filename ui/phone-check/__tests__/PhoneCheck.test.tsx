@@ -57,7 +57,7 @@ describe('the summary', () => {
     expect(screen.getByText('3 of 4 green')).toBeOnTheScreen();
     expect(progress()).toBe('75%');
     expect(row('update').getByText('A new version is ready. Press Update.')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Update: App version' }));
     expect(mockRouter.push).toHaveBeenCalledWith('/update');
     expect(screen.queryByText('Opening…')).toBeNull();
     expect(store.calls).toEqual([]);
@@ -73,7 +73,7 @@ describe('the location row', () => {
   ] as const)('permission %p with location services on %p', async (permission, locationOn, text) => {
     await show({ checks: { ...ALL_GOOD, location: false }, permission, locationOn });
     expect(row('location').getByText(text)).toBeOnTheScreen();
-    expect(row('location').getByRole('button', { name: 'Fix' })).toBeOnTheScreen();
+    expect(row('location').getByRole('button', { name: 'Fix: Location' })).toBeOnTheScreen();
   });
 });
 
@@ -85,16 +85,16 @@ describe('a fix', () => {
     // The screen took the action from the view; a new view hands it the spied one.
     await act(() => store.set({}));
 
-    await fireEvent.press(row('battery').getByRole('button', { name: 'Fix' }));
+    await fireEvent.press(row('battery').getByRole('button', { name: 'Fix: Battery saver' }));
     const opening = row('battery').getByRole('button', { name: 'Opening…' });
     expect(opening).toBeDisabled();
     await fireEvent.press(opening);
     expect(fixCheck).toHaveBeenCalledTimes(1);
     expect(fixCheck).toHaveBeenCalledWith('battery');
-    expect(row('notifications').getByRole('button', { name: 'Fix' })).toBeEnabled();
+    expect(row('notifications').getByRole('button', { name: 'Fix: Notifications' })).toBeEnabled();
 
     await act(async () => fix.end());
-    expect(row('battery').getByRole('button', { name: 'Fix' })).toBeEnabled();
+    expect(row('battery').getByRole('button', { name: 'Fix: Battery saver' })).toBeEnabled();
   });
 
   test('that fails leaves the row red with its button ready, and no error text', async () => {
@@ -102,15 +102,15 @@ describe('a fix', () => {
     const fix = pendingFix();
     jest.spyOn(store.actions, 'fixCheck').mockReturnValue(fix.done);
     await act(() => store.set({}));
-    await fireEvent.press(screen.getByRole('button', { name: 'Fix' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Fix: Location' }));
     await act(async () => fix.end(true));
-    expect(screen.getByRole('button', { name: 'Fix' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Fix: Location' })).toBeEnabled();
     expect(screen.getByText('Press Fix, then choose “Allow all the time”.')).toBeOnTheScreen();
   });
 
   test('turns green when the store reads the phone again', async () => {
     const store = await show({ checks: { ...ALL_GOOD, notifications: false } });
-    await fireEvent.press(screen.getByRole('button', { name: 'Fix' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Fix: Notifications' }));
     expect(store.calls).toEqual([{ action: 'fixCheck', args: ['notifications'] }]);
     await act(() => store.set({ checks: ALL_GOOD }));
     expect(screen.getByText('On. Good.')).toBeOnTheScreen();
@@ -123,5 +123,15 @@ test('in Malay', async () => {
   await act(() => setLanguage('ms'));
   expect(screen.getByText('Semakan telefon')).toBeOnTheScreen();
   expect(screen.getByText('3 daripada 4 hijau')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Betulkan' })).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Betulkan: Penjimat bateri' })).toBeOnTheScreen();
+  expect(screen.getByTestId('check-battery-state')).toHaveProp('accessibilityLabel', expect.stringMatching(/^Penjimat bateri: perlu dibetulkan\. /));
+});
+
+test('each row says its state in words, not only in red and green, and is one stop with it', async () => {
+  await show({ checks: { ...ALL_GOOD, location: false }, permission: 'Denied' });
+  const named = (key: string) => screen.getByTestId(`check-${key}-state`);
+  expect(named('location')).toHaveProp('accessible', true);
+  expect(named('location')).toHaveProp('accessibilityLabel', 'Location: needs fixing. Press Fix, then choose “Allow all the time”.');
+  expect(named('notifications')).toHaveProp('accessibilityLabel', 'Notifications: good. On. Good.');
+  expect(screen.getByRole('progressbar', { name: '3 of 4 green' })).toBeOnTheScreen();
 });

@@ -202,7 +202,8 @@ describe('the mileage field', () => {
     expect(field()).toBeDisabled();
     // The toolkit shows the placeholder a moment after the field is drawn.
     await settle();
-    expect(field().props.placeholderTextColor).toBe(colors.inkTertiary);
+    // Dimmer than a figure keyed in, but still an ink that reads in the glare.
+    expect(field().props.placeholderTextColor).toBe(colors.inkMuted);
     expect(screen.getByText('km', { includeHiddenElements: true })).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('radio', { name: /^VKL 4821/ }));
     expect(field().props.placeholder).toBe('118,240');

@@ -97,7 +97,7 @@ describe('the week card', () => {
 });
 
 describe('a trip row', () => {
-  test('names the trip, and shows the plate only of a trip made in another car', async () => {
+  test('names the trip with all it shows, and shows the plate only of a trip made in another car', async () => {
     const trips = [
       tripAt(local(2025, 3, 11, 7, 5), { destination: 'KLCC', fare: 104, plate: 'VKL 4821' }),
       tripAt(local(2025, 3, 11, 9, 25), { destination: 'Subang Jaya, USJ 1', fare: 110, plate: 'WXY 1234', tracked: 'Partly tracked' }),
@@ -105,8 +105,8 @@ describe('a trip row', () => {
     ];
     await show({ trips });
     const own = within(screen.getByRole('button', { name: 'Trip to KLCC, 07:05, RM 104.00' }));
-    const other = within(screen.getByRole('button', { name: 'Trip to Subang Jaya, USJ 1, 09:25, RM 110.00' }));
-    const untracked = within(screen.getByRole('button', { name: 'Trip to Petaling Jaya, SS2, 13:20, RM 118.50' }));
+    const other = within(screen.getByRole('button', { name: 'Trip to Subang Jaya, USJ 1, 09:25, RM 110.00, car WXY 1234, App was off for part' }));
+    const untracked = within(screen.getByRole('button', { name: 'Trip to Petaling Jaya, SS2, 13:20, RM 118.50, App was off' }));
     expect(own.queryByText('VKL 4821')).toBeNull();
     expect(own.queryByText(/App was off/)).toBeNull();
     expect(other.getByText('WXY 1234')).toBeOnTheScreen();

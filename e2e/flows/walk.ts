@@ -1,0 +1,99 @@
+import type { Page } from 'playwright-core';
+
+import { DEMO_EMAIL, DEMO_PLATES } from '../../office/test-kit';
+import type { FlowContext, OpenOptions } from '../harness';
+import { path, sees, text, type Language } from './helpers';
+
+// One walk through every screen and dialog of a demo duty, for the flows that judge each of them
+// (touch sizes, accessibility, big type): each gets the page and a name at every stop.
+
+const SIGNED_IN = JSON.stringify({ email: DEMO_EMAIL, signedIn: true, locationReady: true });
+
+/** Judges the screen now shown; `where` names it in the language walked. */
+export type Stop = (page: Page, where: string) => Promise<void>;
+
+export async function tap(page: Page, role: 'button' | 'radio' | 'tab' | 'link', name: string | RegExp): Promise<void> {
+  await page.getByRole(role, { name, exact: typeof name === 'string' }).first().click();
+}
+
+/** Every screen and dialog of a demo duty in one language, stopping at each. */
+export async function walk(context: FlowContext, language: Language, stop: Stop, options: Pick<OpenOptions, 'fontScale'> = {}): Promise<void> {
+  const t = (key: string) => text(key, language);
+  const locale = language === 'ms' ? 'ms-MY' : 'en-MY';
+  const where = (screen: string) => `${language} ${screen}`;
+
+  // The sign-in screen, both of its modes.
+  const fresh = await context.open({ locale, ...options });
+  await fresh.page.goto(context.siteUrl);
+  await path(fresh.page, '/sign-in');
+  await fresh.page.getByLabel(t('Email')).fill(DEMO_EMAIL);
+  await stop(fresh.page, where('sign-in'));
+  await tap(fresh.page, 'button', t('Email me a code'));
+  await fresh.page.getByLabel(t('6-number code from your email')).first().waitFor();
+  await stop(fresh.page, where('sign-in code'));
+  await fresh.context.close();
+
+  // Signed in and off duty: the gate opens the start duty screen.
+  const { page } = await context.open({ locale, storage: { 'orvel-driver': SIGNED_IN }, ...options });
+  await page.goto(context.siteUrl);
+  await path(page, '/car');
+  await sees(page, DEMO_PLATES.premier);
+  await stop(page, where('start duty'));
+  await tap(page, 'button', t('Not now'));
+  await path(page, '/duty');
+  await stop(page, where('off duty'));
+  await tap(page, 'button', t('Start duty'));
+  await path(page, '/car');
+  await tap(page, 'radio', new RegExp(DEMO_PLATES.premier));
+  await page.getByLabel(t('Mileage in km'), { exact: true }).fill('1');
+  await tap(page, 'button', t('Last mileage is wrong?'));
+  await sees(page, t('Last mileage wrong?'));
+  await stop(page, where('report dialog'));
+  await tap(page, 'button', t('Cancel'));
+  await page.getByLabel(t('Mileage in km'), { exact: true }).fill('999999');
+  await tap(page, 'button', t('Start duty'));
+  await path(page, '/duty');
+
+  // On duty, with the demo box, the drop-off question, the manual card and the end-duty dialog.
+  await sees(page, t('On duty'));
+  await stop(page, where('duty top'));
+  await tap(page, 'button', 'At the kerb');
+  await sees(page, t('Dropping off at Departures'));
+  await tap(page, 'button', 'Away');
+  await sees(page, t('Dropped off passengers at KLIA1?'));
+  await stop(page, where('duty drop-off question'));
+  await page.getByRole('switch').first().click();
+  await tap(page, 'button', 'In CTHA');
+  await sees(page, t("You're at the holding area, but the app hasn't noted it yet."));
+  await stop(page, where('duty'));
+  await tap(page, 'button', t('End duty'));
+  await sees(page, t('End duty?'));
+  await stop(page, where('end duty dialog'));
+  await tap(page, 'button', t('No, stay on duty'));
+
+  // The office pings the driver.
+  context.office.sendPing(DEMO_EMAIL, 'location');
+  await page.getByTestId('ping-alert').waitFor({ timeout: 60_000 });
+  await stop(page, where('ping alert'));
+  await tap(page, 'button', t('Close'));
+
+  // The other tabs, a trip and the update screen.
+  await tap(page, 'tab', new RegExp(t('Trips')));
+  await path(page, '/trips');
+  await stop(page, where('trips'));
+  const tripName = t('Trip to {place}, {time}, {fare}').split('{place}')[0];
+  await tap(page, 'button', new RegExp(`^${tripName}`));
+  await page.waitForURL((url) => url.pathname.startsWith('/trip/'));
+  await stop(page, where('trip detail'));
+  await tap(page, 'button', t('Back'));
+  await tap(page, 'tab', new RegExp(t('Phone')));
+  await path(page, '/phone');
+  await stop(page, where('phone check'));
+  await tap(page, 'tab', new RegExp(t('Account')));
+  await path(page, '/profile');
+  await stop(page, where('account'));
+  await tap(page, 'button', new RegExp(t('Update the app')));
+  await path(page, '/update');
+  await stop(page, where('update'));
+  await page.context().close();
+}
