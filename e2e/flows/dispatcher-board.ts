@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import type { Flow, FlowContext } from '../harness';
-import { sees, SEEN_MS } from './helpers';
+import { postEvents, sees, SEEN_MS } from './helpers';
 
 // The office board as a dispatcher sees it over a busy morning: a fleet made through the office's
 // own routes, the queues at the top with their estimated waits, the drivers who need the
@@ -47,15 +47,6 @@ async function admin(context: FlowContext, method: string, path: string, body?: 
   });
 }
 
-async function post(context: FlowContext, email: string, events: Record<string, unknown>[]): Promise<void> {
-  const response = await fetch(`${context.office.url}/api/driver/events`, {
-    method: 'POST',
-    headers: { 'X-Driver-Email': email, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ events }),
-  });
-  assert.equal(response.status, 200, `the office took the events of ${email}`);
-}
-
 function signal(at: number, more: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     type: 'signal', battery: 64, place: 'near', checks: { location: true, battery: true, notifications: true, update: true }, permission: 'All the time',
@@ -79,7 +70,7 @@ async function onDuty(context: FlowContext, i: number, now: number, extra: Recor
   const inQueue = i % 2 === 0;
   if (inQueue) events.push({ type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: iso(now - (40 - i) * MIN) });
   events.push(signal(signalAt, { place: inQueue ? 'ctha' : 'near' }), ...extra);
-  await post(context, who.email, events);
+  await postEvents(context.office.url, who.email, events);
   return who;
 }
 
@@ -93,7 +84,7 @@ async function morningOfPickups(context: FlowContext, now: number): Promise<void
     events.push({ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: iso(now + minute * MIN) });
   }
   events.push({ type: 'duty_off', place: 'away', at: iso(now - 10 * MIN) });
-  await post(context, who.email, events);
+  await postEvents(context.office.url, who.email, events);
 }
 
 /** A board signed in by its form: the desk with an admin sign-in, the wall watch-only (its default). */
@@ -143,7 +134,7 @@ export const flow: Flow = {
     ]);
     const kerb = await onDuty(context, 12, now, [{ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: iso(now - 21 * MIN) }]);
     for (const i of [0, 1, 2, 5, 7, 8, 9, 11, 13]) await onDuty(context, i, now);
-    await post(context, behind.email, [{ type: 'mileage_wrong', plate: behind.plate, wrongKm: 118_312, saysKm: 118_030, wrongAt: iso(now - 60 * MIN), at: iso(now - 50 * MIN) }]);
+    await postEvents(context.office.url, behind.email, [{ type: 'mileage_wrong', plate: behind.plate, wrongKm: 118_312, saysKm: 118_030, wrongAt: iso(now - 60 * MIN), at: iso(now - 50 * MIN) }]);
     await admin(context, 'PUT', '/app', { latest: '1.4.0' });
 
     const desk = await openBoard(context, 'desk');

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { MALAY } from '../../language/malay';
@@ -37,4 +38,14 @@ export async function signInToBoard(page: Page, officeUrl: string, adminToken: s
   await page.getByLabel('Admin token').fill(adminToken);
   await page.getByRole('button', { name: 'Open the board' }).click();
   await page.getByRole('heading', { name: /^On duty · \d+$/ }).waitFor({ timeout: SEEN_MS });
+}
+
+/** Sends a demo-mode driver's events to the office as her phone would, and expects them taken. */
+export async function postEvents(officeUrl: string, email: string, events: Record<string, unknown>[]): Promise<void> {
+  const response = await fetch(`${officeUrl}/api/driver/events`, {
+    method: 'POST',
+    headers: { 'X-Driver-Email': email, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ events }),
+  });
+  assert.equal(response.status, 200, `the office took the events of ${email}`);
 }

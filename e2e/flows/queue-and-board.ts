@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { PACE_REFRESH_MS } from '../../office/departures';
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from '../../office/test-kit';
 import type { Flow, FlowContext } from '../harness';
-import { path, sees, SEEN_MS, signInToBoard, text, type Language } from './helpers';
+import { path, postEvents, sees, SEEN_MS, signInToBoard, text, type Language } from './helpers';
 
 // The holding-area queue as the office counts it, on the driver's status card and on the
 // office's board, and the board's own work: a duty watched from on duty to off duty, a ping sent
@@ -22,20 +22,11 @@ const AHEAD = [
   { email: 'zaid@orvel.example', name: '<img src=x onerror="document.title=1">Zaid', plate: '<b>ZD 1</b>', minutesAgo: 12 },
 ];
 
-async function post(context: FlowContext, email: string, events: Record<string, unknown>[]): Promise<void> {
-  const response = await fetch(`${context.office.url}/api/driver/events`, {
-    method: 'POST',
-    headers: { 'X-Driver-Email': email, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ events }),
-  });
-  assert.equal(response.status, 200, `the office took the events of ${email}`);
-}
-
 async function queueAhead(context: FlowContext): Promise<void> {
   const now = Date.now();
   for (const driver of AHEAD) {
     context.office.addDriver({ email: driver.email, name: driver.name, cars: [{ plate: driver.plate, service: 'Premier', role: 'Main driver' }] });
-    await post(context, driver.email, [
+    await postEvents(context.office.url, driver.email, [
       { type: 'duty_on', plate: driver.plate, km: 40_000, at: new Date(now - 60 * MIN).toISOString() },
       { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: new Date(now - driver.minutesAgo * MIN).toISOString() },
     ]);
@@ -53,7 +44,7 @@ async function morningOfPickups(context: FlowContext): Promise<void> {
     events.push({ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date(now + minute * MIN).toISOString() });
   }
   events.push({ type: 'duty_off', place: 'away', at: new Date(now - 10 * MIN).toISOString() });
-  await post(context, email, events);
+  await postEvents(context.office.url, email, events);
 }
 
 const waitLine = (duration: string, language: Language) => text('About {duration} to wait', language).replace('{duration}', duration);
@@ -118,7 +109,7 @@ function threeInTheQueue(language: Language): Flow {
       await context.shot(page, `status-card-number-3-of-3-${language}`);
 
       // The first in line is picked up at the kerb: the next ask, 30 s on, moves the driver up.
-      await post(context, AHEAD[0].email, [{ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date().toISOString() }]);
+      await postEvents(context.office.url, AHEAD[0].email, [{ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date().toISOString() }]);
       await page.clock.fastForward(30_000);
       await queueLine(page, place(2, 2, language));
       // Seven pick-ups in two hours now: two places of about 17 minutes, once the office reads
@@ -229,7 +220,7 @@ const dutyOnTheBoard: Flow = {
     await context.shot(board, 'board-desk-off-duty');
 
     // The office's other actions, each through its admin route: a mileage report fixed...
-    await post(context, DEMO_EMAIL, [{ type: 'mileage_wrong', plate: VKL, wrongKm: 118_300, saysKm: 118_030, wrongAt: new Date().toISOString(), at: new Date().toISOString() }]);
+    await postEvents(context.office.url, DEMO_EMAIL, [{ type: 'mileage_wrong', plate: VKL, wrongKm: 118_300, saysKm: 118_030, wrongAt: new Date().toISOString(), at: new Date().toISOString() }]);
     const [check] = context.office.admin.mileageChecks(DEMO_EMAIL).filter((c) => c.status === 'New');
     assert.ok(check, 'the report is at the office');
     const report = board.getByRole('listitem', { name: `Mileage check ${check.id}` });
