@@ -260,6 +260,10 @@ export function createSignIn(
 
   // One renewal at a time: the requests refused together all take the one fresh token.
   let renewing: Promise<string> | null = null;
+  // The client runs a renewal and a sign-out side by side; the sign-out's revocation would then
+  // meet the renewal at the service, which refuses it. A sign-out waits for the renewal, and no
+  // renewal starts while one is under way.
+  let signingOut = false;
 
   async function renew(): Promise<string> {
     const { data, error } = await client!.refreshSession();
@@ -300,17 +304,24 @@ export function createSignIn(
     signInWithCode: (email, code) => outcome(() => client.verifyOtp({ email, token: code, type: 'email' })),
     setNewPassword: (password) => outcome(() => client.updateUser({ password })),
     async signOutOfSupabase() {
-      // Offline, the client keeps the session when the service cannot be reached, and the next
-      // start would sign the driver straight back in: a sign-out must hold on this phone.
-      let failed: boolean;
+      signingOut = true;
       try {
-        // The request has its own cut-off; this one also covers the client's other steps.
-        const told = client.signOut().then(({ error }) => error === null);
-        failed = !(await within(told, SIGN_OUT_LIMIT_MS, false));
-      } catch {
-        failed = true;
+        const landing = Promise.all([renewing?.catch(() => null), renewals?.settled()]);
+        await within(landing, SIGN_OUT_LIMIT_MS, null).catch(() => null);
+        // Offline, the client keeps the session when the service cannot be reached, and the next
+        // start would sign the driver straight back in: a sign-out must hold on this phone.
+        let failed: boolean;
+        try {
+          // The request has its own cut-off; this one also covers the client's other steps.
+          const told = client.signOut().then(({ error }) => error === null);
+          failed = !(await within(told, SIGN_OUT_LIMIT_MS, false));
+        } catch {
+          failed = true;
+        }
+        if (failed) await forgetSession().catch(() => undefined);
+      } finally {
+        signingOut = false;
       }
-      if (failed) await forgetSession().catch(() => undefined);
     },
     onSessionChange(listener) {
       let changes = 0;
@@ -355,10 +366,12 @@ export function createSignIn(
       return token;
     },
     async renewAccessToken(refused) {
+      if (signingOut) throw new Error('The driver is signing out');
       // Renewed meanwhile by another request (or by the client itself): that token is the one to try.
       const { data } = await client.getSession();
       const current = data.session?.access_token ?? null;
       if (current !== null && current !== refused) return current;
+      if (signingOut) throw new Error('The driver is signing out');
       renewing ??= renew().finally(() => {
         renewing = null;
       });

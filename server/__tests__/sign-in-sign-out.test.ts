@@ -70,3 +70,40 @@ it('gives up on a silent service in bounded time, forgets the session, and a lat
   quiet.mockRestore();
   expect(storage.items.get(SESSION_ITEM) === nora).toBe(true);
 });
+
+it('a sign-out lets a renewal under way land first, so the service never sees a refresh it must refuse', async () => {
+  const storage = memoryStorage();
+  const signIn = createSignIn(client(auth.url, storage), appState);
+  await expect(signIn.signInWithPassword(FARID, PASSWORD)).resolves.toEqual({ ok: true });
+  const refused = await signIn.getAccessToken();
+  expect(refused).not.toBeNull();
+
+  // A slow network: each refresh leaves a little after it is asked for, as on a phone in a tunnel.
+  const real = globalThis.fetch;
+  const refreshes: number[] = [];
+  let asked: () => void = () => undefined;
+  const underWay = new Promise<void>((resolve) => (asked = resolve));
+  globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.includes('grant_type=refresh_token')) return real(input, init);
+    asked();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const answer = await real(input, init);
+    refreshes.push(answer.status);
+    return answer;
+  }) as typeof fetch;
+  try {
+    // The office refused a request (the driver was turned off) while another one still renews.
+    const renewing = signIn.renewAccessToken(refused as string).catch(() => null);
+    await underWay;
+    await signIn.signOutOfSupabase();
+    await renewing;
+  } finally {
+    globalThis.fetch = real;
+  }
+  expect(refreshes).toEqual([200]);
+  expect(storage.items.has(SESSION_ITEM)).toBe(false);
+  // And once signed out, nothing renews a session that is gone.
+  await expect(signIn.renewAccessToken(refused as string)).rejects.toThrow();
+  expect(refreshes).toEqual([200]);
+});
