@@ -216,7 +216,7 @@ export class OfficeStore {
 
   /** The pick-ups out of the holding area from `fromMs` on, for the wait estimate. */
   pickupsSince(fromMs: number): Pickup[] {
-    return pickupsSince((sql) => this.sql.st(sql), fromMs, (plate) => this.fleet.serviceOf(plate));
+    return pickupsSince((sql) => this.sql.st(sql), fromMs, (driverId, plate) => ({ given: this.fleet.roleIn(driverId, plate) !== null, service: this.fleet.serviceOf(plate) }));
   }
 
   /**

@@ -49,8 +49,15 @@ function pickupTime(previous: StoredMessage | undefined, zone: StoredMessage): n
   return arrived - left <= KERBSIDE_WINDOW_MS ? left : null;
 }
 
-/** The pick-ups from `fromMs` on, oldest first, each with its car's class at the time. */
-export function pickupsSince(st: Prepare, fromMs: number, serviceOf: (plate: string) => string | null): Pickup[] {
+/** What the office says of a driver's car: whether it gave it to that driver, and its class. */
+export type CarOf = (driverId: number, plate: string) => { given: boolean; service: string | null };
+
+/**
+ * The pick-ups from `fromMs` on, oldest first, each with its car's class at the time. A driver
+ * in a car the office did not give him waits in no class's queue, so his pick-ups say nothing
+ * of how fast one moves: they are left out, as is a pick-up with no duty to name its car.
+ */
+export function pickupsSince(st: Prepare, fromMs: number, carOf: CarOf): Pickup[] {
   const first = firstSeqFrom(st, fromMs);
   if (first === null) return [];
   const rows = (st(READS.zonesFrom).all(first, MOST_ROWS) as Row[]).reverse();
@@ -68,7 +75,9 @@ export function pickupsSince(st: Prepare, fromMs: number, serviceOf: (plate: str
     if (at === null || at < fromMs) continue;
     const duty = st(READS.dutyBefore).get(row.driver_id, row.seq) as { body: string } | undefined;
     const plate = duty ? (JSON.parse(duty.body) as EventMessage).plate : undefined;
-    pickups.push({ service: typeof plate === 'string' ? serviceOf(plate) : null, at });
+    if (typeof plate !== 'string') continue;
+    const car = carOf(row.driver_id, plate);
+    if (car.given) pickups.push({ service: car.service, at });
   }
   return pickups.sort((a, b) => a.at - b.at);
 }

@@ -106,4 +106,22 @@ describe('the wait at the office', () => {
     expect(await place(waiting[0])).toEqual({ inQueue: true, position: 1, count: 3, service: 'Premier', since: at(-10) });
     expect((await board()).queues.flatMap((q) => q.entries.map((e) => e.waitMinutes))).toEqual([null, null, null, null]);
   });
+
+  test("a driver in a car the office never gave him waits in no class's queue, and his pick-ups set no class's pace", async () => {
+    // Executive Premier moved twice with its own driver: too little for a figure.
+    const own = await driver('x1@orvel.example', 'EXP 1', 'Executive Premier');
+    await send(own, zone('CTHA', 'in', -90), zone('Kerbside', 'in', -60), zone('CTHA', 'in', -50), zone('Kerbside', 'in', -30));
+    // A Budget driver names the Executive Premier car on his duty_on and does four pick-ups in it.
+    office.addDriver(exampleDriver('b1@orvel.example', { name: 'b1', cars: [{ plate: 'BDG 1', service: 'Budget', role: 'Main driver' }] }));
+    await send('b1@orvel.example', { type: 'duty_on', plate: 'EXP 1', km: 50_000, at: at(-180) });
+    for (const minute of [-110, -85, -55, -25]) await send('b1@orvel.example', zone('CTHA', 'in', minute - 10), zone('Kerbside', 'in', minute));
+    await send('b1@orvel.example', zone('CTHA', 'in', -5));
+    const waiting = await driver('x2@orvel.example', 'EXP 2', 'Executive Premier');
+    await send(waiting, zone('CTHA', 'in', -4));
+
+    expect(await place('b1@orvel.example')).toEqual({ inQueue: false });
+    expect(await place(waiting)).toEqual({ inQueue: true, position: 1, count: 1, service: 'Executive Premier', since: at(-4) });
+    const snapshot = await board();
+    expect(snapshot.queues.map((q) => [q.service, q.minutesPerPlace, q.entries.map((e) => e.email)])).toEqual([['Executive Premier', null, [waiting]]]);
+  });
 });
