@@ -18,7 +18,7 @@ export const name =
 
 const FLOODER = 'flood@orvel.example';
 const PLATE = 'VBN 3307';
-const BATCHES = 20;
+const BATCHES = 100;
 const PER_BATCH = 1000;
 const IN_FLIGHT = 4;
 
@@ -45,11 +45,31 @@ async function timed(fn: () => Promise<Response>): Promise<number> {
   return performance.now() - start;
 }
 
+/** One answer to the flood: its status (0 when the office closed the connection unanswered) and time. */
+async function answered(fn: () => Promise<Response>): Promise<{ status: number; ms: number }> {
+  const start = performance.now();
+  try {
+    const response = await fn();
+    await response.arrayBuffer().catch(() => undefined);
+    return { status: response.status, ms: performance.now() - start };
+  } catch {
+    return { status: 0, ms: performance.now() - start };
+  }
+}
+
 function line(label: string, samples: number[]): void {
+  if (samples.length === 0) {
+    console.log(`  ${label.padEnd(40)} none`);
+    return;
+  }
   const sorted = [...samples].sort((a, b) => a - b);
   console.log(`  ${label.padEnd(40)} median ${ms(percentile(sorted, 0.5))}  p95 ${ms(percentile(sorted, 0.95))}  max ${ms(sorted[sorted.length - 1])}  (${sorted.length})`);
 }
 
+/**
+ * A flooding phone that never waits: the office's per-driver limits take its first batches and
+ * answer the rest 429. What counts is that the other driver's reads go on at their usual speed.
+ */
 async function flood(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-office-bench-'));
   const office = await startOffice({ dbFile: join(dir, 'office.sqlite'), demo: true, seed: true });
@@ -59,20 +79,27 @@ async function flood(): Promise<void> {
     const quiet: number[] = [];
     for (let i = 0; i < 50; i++) quiet.push(await timed(fetchRecord));
 
-    const batchTimes: number[] = [];
+    // Made before the flood starts, so that making them is not counted as the office's time.
+    const bodies = Array.from({ length: BATCHES }, (_, b) => JSON.stringify({ events: reports(b) }));
+    const stored: number[] = [];
+    const refused: number[] = [];
+    let closed = 0;
+    const other = new Map<number, number>();
     let next = 0;
     const sender = async () => {
       while (next < BATCHES) {
-        const body = JSON.stringify({ events: reports(next++) });
-        batchTimes.push(
-          await timed(() =>
-            fetch(`${office.url}/api/driver/events`, {
-              method: 'POST',
-              headers: { 'X-Driver-Email': FLOODER, 'Content-Type': 'application/json' },
-              body,
-            }),
-          ),
+        const body = bodies[next++];
+        const answer = await answered(() =>
+          fetch(`${office.url}/api/driver/events`, {
+            method: 'POST',
+            headers: { 'X-Driver-Email': FLOODER, 'Content-Type': 'application/json' },
+            body,
+          }),
         );
+        if (answer.status === 200) stored.push(answer.ms);
+        else if (answer.status === 429) refused.push(answer.ms);
+        else if (answer.status === 0) closed += 1;
+        else other.set(answer.status, (other.get(answer.status) ?? 0) + 1);
       }
     };
     const start = performance.now();
@@ -84,12 +111,16 @@ async function flood(): Promise<void> {
     while (flooding) during.push(await timed(fetchRecord));
     await senders;
     const total = performance.now() - start;
+    if (other.size > 0) throw new Error(`the flood met answers other than 200 and 429: ${JSON.stringify([...other])}`);
 
-    console.log(`  ${BATCHES} batches of ${PER_BATCH} "mileage_wrong", ${IN_FLIGHT} in flight, file database`);
+    console.log(`  ${BATCHES} batches of ${PER_BATCH} "mileage_wrong" for one car, ${IN_FLIGHT} in flight, never waiting, file database`);
+    console.log(
+      `  the office took ${stored.length} batches (${stored.length * PER_BATCH} reports, ${office.admin.mileageChecks(FLOODER).length} open check kept) and answered ${refused.length} with 429${closed > 0 ? `, ${closed} closed unanswered` : ''}, in ${ms(total).trim()}`,
+    );
     line('record fetch, quiet office', quiet);
-    line('record fetch, during the flood', during);
-    line(`batch of ${PER_BATCH}`, batchTimes);
-    console.log(`  ${'whole flood'.padEnd(40)} ${ms(total)}  (${Math.round((BATCHES * PER_BATCH) / (total / 1000))} events/s, ${office.admin.mileageChecks(FLOODER).length} checks stored)`);
+    line("record fetch, another driver's flood", during);
+    line(`batch of ${PER_BATCH}, stored`, stored);
+    line(`batch of ${PER_BATCH}, answered 429`, refused);
   } finally {
     await office.close();
     rmSync(dir, { recursive: true, force: true });
