@@ -200,9 +200,9 @@ export class OfficeStore {
 
   // ---- the live picture: the queue and the board ----
 
-  /** Every driver with the open duty's state, newest zone message and signal. */
-  liveDrivers(): LiveDriver[] {
-    return this.live.drivers();
+  /** The drivers on duty with their duty's newest zone message and signal; a page of the others with a count of the rest. */
+  liveDrivers(offDutyMax: number): { onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number } {
+    return this.live.drivers(offDutyMax);
   }
 
   queues(): ClassQueue[] {
