@@ -245,15 +245,16 @@ export class OfficeStore {
 
   // ---- the board's sessions ----
 
-  openSession(kind: SessionKind, lifetimeMs: number): { id: string; session: BoardSession } {
-    return this.sessions.open(kind, lifetimeMs);
+  /** `key`: the admin token the session opens under; another token finds none of its sessions. */
+  openSession(kind: SessionKind, lifetimeMs: number, key: string): { id: string; session: BoardSession } {
+    return this.sessions.open(kind, lifetimeMs, key);
   }
 
-  findSession(id: string): BoardSession | null {
-    return this.sessions.find(id);
+  findSession(id: string, key: string): BoardSession | null {
+    return this.sessions.find(id, key);
   }
 
-  closeSession(id: string): void {
-    this.sessions.close(id);
+  closeSession(id: string, key: string): void {
+    this.sessions.close(id, key);
   }
 }
