@@ -21,6 +21,13 @@ interface Row {
   received_at: string;
 }
 
+/**
+ * A car that left the queue for the kerb is away with its passengers for longer than this: a
+ * phone that tells of more pick-ups than that is not a car leaving the queue, and one phone must
+ * not set its class's pace (and so the wait every driver of the class is told).
+ */
+export const PICKUP_SPACING_MS = 10 * 60_000;
+
 /** However many zone messages a busy window holds, no read takes more than these. */
 const MOST_ROWS = 20_000;
 
@@ -62,6 +69,7 @@ export function pickupsSince(st: Prepare, fromMs: number, carOf: CarOf): Pickup[
   if (first === null) return [];
   const rows = (st(READS.zonesFrom).all(first, MOST_ROWS) as Row[]).reverse();
   const last = new Map<number, StoredMessage>();
+  const counted = new Map<number, number>();
   const pickups: Pickup[] = [];
   for (const row of rows) {
     const zone = stored(row);
@@ -73,11 +81,15 @@ export function pickupsSince(st: Prepare, fromMs: number, carOf: CarOf): Pickup[
     last.set(row.driver_id, zone);
     const at = pickupTime(previous, zone);
     if (at === null || at < fromMs) continue;
+    const lastCounted = counted.get(row.driver_id);
+    if (lastCounted !== undefined && Math.abs(at - lastCounted) < PICKUP_SPACING_MS) continue;
     const duty = st(READS.dutyBefore).get(row.driver_id, row.seq) as { body: string } | undefined;
     const plate = duty ? (JSON.parse(duty.body) as EventMessage).plate : undefined;
     if (typeof plate !== 'string') continue;
     const car = carOf(row.driver_id, plate);
-    if (car.given) pickups.push({ service: car.service, at });
+    if (!car.given) continue;
+    counted.set(row.driver_id, at);
+    pickups.push({ service: car.service, at });
   }
   return pickups.sort((a, b) => a.at - b.at);
 }

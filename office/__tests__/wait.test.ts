@@ -107,6 +107,16 @@ describe('the wait at the office', () => {
     expect((await board()).queues.flatMap((q) => q.entries.map((e) => e.waitMinutes))).toEqual([null, null, null, null]);
   });
 
+  test("one phone telling of a pick-up every two minutes does not set its class's pace", async () => {
+    const busy = await driver('b1@orvel.example', 'BDG 1', 'Budget');
+    for (let minute = -50; minute < -10; minute += 2) await send(busy, zone('CTHA', 'in', minute - 1), zone('Kerbside', 'in', minute));
+    const waiting = await driver('b2@orvel.example', 'BDG 2', 'Budget');
+    await send(waiting, zone('CTHA', 'in', -5));
+    // At most one pick-up a driver in ten minutes counts: four here, too few for a figure.
+    expect(await place(waiting)).toEqual({ inQueue: true, position: 1, count: 1, service: 'Budget', since: at(-5) });
+    expect((await board()).queues).toMatchObject([{ service: 'Budget', minutesPerPlace: null }]);
+  });
+
   test("a driver in a car the office never gave him waits in no class's queue, and his pick-ups set no class's pace", async () => {
     // Executive Premier moved twice with its own driver: too little for a figure.
     const own = await driver('x1@orvel.example', 'EXP 1', 'Executive Premier');
