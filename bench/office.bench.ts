@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,16 +26,42 @@ const IN_FLIGHT = 4;
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 const ms = (n: number): string => `${n.toFixed(1).padStart(8)} ms`;
 
-function reports(batch: number): unknown[] {
-  const at = new Date(Date.now() - 3600_000).toISOString();
-  return Array.from({ length: PER_BATCH }, (_, i) => ({
-    type: 'mileage_wrong',
-    plate: PLATE,
-    wrongKm: 50_000 + batch * PER_BATCH + i,
-    saysKm: null,
-    wrongAt: at,
-    at,
-  }));
+/**
+ * The flooding phone, a process of its own so that its sending is not counted as the office's
+ * work: makes its bodies, says "ready", sends them without ever waiting, and says what came back.
+ */
+const FLOOD_PHONE = `
+const [url, email, plate, batches, per, inFlight] = process.argv.slice(1);
+const at = new Date(Date.now() - 3600000).toISOString();
+const bodies = Array.from({ length: Number(batches) }, (_, b) => JSON.stringify({ events: Array.from({ length: Number(per) }, (_, i) => ({ type: 'mileage_wrong', plate, wrongKm: 50000 + b * Number(per) + i, saysKm: null, wrongAt: at, at })) }));
+const answers = { stored: [], refused: [], closed: 0, other: {} };
+let next = 0;
+const send = async () => {
+  while (next < bodies.length) {
+    const body = bodies[next++];
+    const start = performance.now();
+    let status = 0;
+    try {
+      const response = await fetch(url + '/api/driver/events', { method: 'POST', headers: { 'X-Driver-Email': email, 'Content-Type': 'application/json' }, body });
+      await response.arrayBuffer().catch(() => undefined);
+      status = response.status;
+    } catch {}
+    const ms = performance.now() - start;
+    if (status === 200) answers.stored.push(ms);
+    else if (status === 429) answers.refused.push(ms);
+    else if (status === 0) answers.closed += 1;
+    else answers.other[status] = (answers.other[status] || 0) + 1;
+  }
+};
+process.stdout.write('ready\\n');
+Promise.all(Array.from({ length: Number(inFlight) }, send)).then(() => process.stdout.write(JSON.stringify(answers) + '\\n'));
+`;
+
+interface FloodAnswers {
+  stored: number[];
+  refused: number[];
+  closed: number;
+  other: Record<string, number>;
 }
 
 async function timed(fn: () => Promise<Response>): Promise<number> {
@@ -43,18 +70,6 @@ async function timed(fn: () => Promise<Response>): Promise<number> {
   await response.arrayBuffer();
   if (!response.ok) throw new Error(`the office said ${response.status}`);
   return performance.now() - start;
-}
-
-/** One answer to the flood: its status (0 when the office closed the connection unanswered) and time. */
-async function answered(fn: () => Promise<Response>): Promise<{ status: number; ms: number }> {
-  const start = performance.now();
-  try {
-    const response = await fn();
-    await response.arrayBuffer().catch(() => undefined);
-    return { status: response.status, ms: performance.now() - start };
-  } catch {
-    return { status: 0, ms: performance.now() - start };
-  }
 }
 
 function line(label: string, samples: number[]): void {
@@ -79,43 +94,28 @@ async function flood(): Promise<void> {
     const quiet: number[] = [];
     for (let i = 0; i < 50; i++) quiet.push(await timed(fetchRecord));
 
-    // Made before the flood starts, so that making them is not counted as the office's time.
-    const bodies = Array.from({ length: BATCHES }, (_, b) => JSON.stringify({ events: reports(b) }));
-    const stored: number[] = [];
-    const refused: number[] = [];
-    let closed = 0;
-    const other = new Map<number, number>();
-    let next = 0;
-    const sender = async () => {
-      while (next < BATCHES) {
-        const body = bodies[next++];
-        const answer = await answered(() =>
-          fetch(`${office.url}/api/driver/events`, {
-            method: 'POST',
-            headers: { 'X-Driver-Email': FLOODER, 'Content-Type': 'application/json' },
-            body,
-          }),
-        );
-        if (answer.status === 200) stored.push(answer.ms);
-        else if (answer.status === 429) refused.push(answer.ms);
-        else if (answer.status === 0) closed += 1;
-        else other.set(answer.status, (other.get(answer.status) ?? 0) + 1);
-      }
-    };
-    const start = performance.now();
+    const child = spawn(process.execPath, ['-e', FLOOD_PHONE, office.url, FLOODER, PLATE, String(BATCHES), String(PER_BATCH), String(IN_FLIGHT)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let said = '';
+    child.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
     let flooding = true;
-    const senders = Promise.all(Array.from({ length: IN_FLIGHT }, sender)).finally(() => {
+    const ended = new Promise<void>((resolve) => child.on('close', () => resolve()));
+    void ended.then(() => {
       flooding = false;
     });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    const start = performance.now();
     const during: number[] = [];
     while (flooding) during.push(await timed(fetchRecord));
-    await senders;
+    await ended;
     const total = performance.now() - start;
-    if (other.size > 0) throw new Error(`the flood met answers other than 200 and 429: ${JSON.stringify([...other])}`);
+    const { stored, refused, closed, other } = JSON.parse(said.split('\n')[1] ?? 'null') as FloodAnswers;
+    if (Object.keys(other).length > 0) throw new Error(`the flood met answers other than 200 and 429: ${JSON.stringify(other)}`);
 
     console.log(`  ${BATCHES} batches of ${PER_BATCH} "mileage_wrong" for one car, ${IN_FLIGHT} in flight, never waiting, file database`);
     console.log(
-      `  the office took ${stored.length} batches (${stored.length * PER_BATCH} reports, ${office.admin.mileageChecks(FLOODER).length} open check kept) and answered ${refused.length} with 429${closed > 0 ? `, ${closed} closed unanswered` : ''}, in ${ms(total).trim()}`,
+      `  the office took ${stored.length} batches (${stored.length * PER_BATCH} reports, ${office.admin.mileageChecks(FLOODER).length} open check kept) and answered ${refused.length} with 429${closed > 0 ? `, ${closed} closed unanswered` : ''}, in ${ms(total).trim()}, the flooding phone a process of its own`,
     );
     line('record fetch, quiet office', quiet);
     line("record fetch, another driver's flood", during);
