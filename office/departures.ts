@@ -30,9 +30,18 @@ export const PICKUP_SPACING_MS = 10 * 60_000;
 
 /** However many zone messages a busy window holds, no read takes more than these. */
 const MOST_ROWS = 20_000;
+/**
+ * The newest zone messages of one driver that the read takes: far more than a car's comings and
+ * goings in the window, so that a few phones sending nothing but zone messages cannot crowd the
+ * fleet's pick-ups out of the read's bound.
+ */
+export const MOST_ROWS_PER_DRIVER = 200;
 
 const READS = {
-  zonesFrom: "SELECT seq, driver_id, body, received_at FROM events WHERE seq >= ? AND type = 'zone' ORDER BY seq DESC LIMIT ?",
+  zonesFrom: `SELECT seq, driver_id, body, received_at FROM (
+      SELECT seq, driver_id, body, received_at, ROW_NUMBER() OVER (PARTITION BY driver_id ORDER BY seq DESC) AS newest
+      FROM events WHERE seq >= ? AND type = 'zone')
+    WHERE newest <= ? ORDER BY seq DESC LIMIT ?`,
   zoneBefore: "SELECT seq, driver_id, body, received_at FROM events WHERE driver_id = ? AND type = 'zone' AND seq < ? ORDER BY seq DESC LIMIT 1",
   dutyBefore: "SELECT body FROM events WHERE driver_id = ? AND type = 'duty_on' AND seq < ? ORDER BY seq DESC LIMIT 1",
 } as const;
@@ -67,7 +76,7 @@ export type CarOf = (driverId: number, plate: string) => { given: boolean; servi
 export function pickupsSince(st: Prepare, fromMs: number, carOf: CarOf): Pickup[] {
   const first = firstSeqFrom(st, fromMs);
   if (first === null) return [];
-  const rows = (st(READS.zonesFrom).all(first, MOST_ROWS) as Row[]).reverse();
+  const rows = (st(READS.zonesFrom).all(first, MOST_ROWS_PER_DRIVER, MOST_ROWS) as Row[]).reverse();
   const last = new Map<number, StoredMessage>();
   const counted = new Map<number, number>();
   const pickups: Pickup[] = [];

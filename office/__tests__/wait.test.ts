@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import type { BoardSnapshot } from '../board';
+import { EVENT_MESSAGES } from '../limits';
 import type { QueuePlaceWire } from '../queue';
 import { request } from '../test-http';
 import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
@@ -105,6 +106,23 @@ describe('the wait at the office', () => {
     clock = NOW + 61 * MIN;
     expect(await place(waiting[0])).toEqual({ inQueue: true, position: 1, count: 3, service: 'Premier', since: at(-10) });
     expect((await board()).queues.flatMap((q) => q.entries.map((e) => e.waitMinutes))).toEqual([null, null, null, null]);
+  });
+
+  test('a few phones sending nothing but zone messages do not crowd the fleet\'s pick-ups out of the read', async () => {
+    const done = [await driver('p1@orvel.example', 'PRM 1', 'Premier'), await driver('p2@orvel.example', 'PRM 2', 'Premier')];
+    for (const [i, minute] of [-120, -100, -80, -60, -40, -20].entries()) await send(done[i % 2], zone('CTHA', 'in', minute - 5), zone('Kerbside', 'in', minute));
+    const waiting = await driver('w1@orvel.example', 'PRM 11', 'Premier');
+    await send(waiting, zone('CTHA', 'in', -10));
+    // Seven phones, each (after its duty_on) nearly as many zone messages as the office takes from one at once.
+    for (let d = 0; d < 7; d++) {
+      const email = await driver(`z${d}@orvel.example`, `BDG ${d}`, 'Budget');
+      for (let b = 0; b < 3; b++) {
+        const events = Array.from({ length: Math.floor((EVENT_MESSAGES.size - 1) / 3) }, (_, i) => zone('CTHA', i % 2 === 0 ? 'in' : 'out', -3));
+        const answer = await request(office.url, 'POST', '/api/driver/events', { who: { token: office.tokenFor(email) }, body: { events } });
+        expect(answer.status).toBe(200);
+      }
+    }
+    expect(await place(waiting)).toMatchObject({ position: 1, waitMinutes: 20 });
   });
 
   test("one phone telling of a pick-up every two minutes does not set its class's pace", async () => {
