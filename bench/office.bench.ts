@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -225,8 +226,32 @@ function queueAndBoard(): void {
   }
 }
 
+/** The board's read over a fleet mostly at home: it carries a page of the drivers off duty and their count. */
+async function boardOverDriversAtHome(): Promise<void> {
+  const AT_HOME = 10_000;
+  const adminToken = randomBytes(32).toString('hex');
+  const office = await startOffice({ adminToken, seed: true, demo: true });
+  try {
+    for (let i = 0; i < AT_HOME; i++) office.admin.addDriver(exampleDriver(`home${i}@orvel.example`, { cars: [{ plate: `HME ${i}`, service: 'Budget' }] }));
+    const reads: number[] = [];
+    let bytes = 0;
+    for (let r = 0; r < 20; r++) {
+      const start = performance.now();
+      const response = await fetch(`${office.url}/admin/board`, { headers: { Authorization: `Bearer ${adminToken}` } });
+      bytes = (await response.arrayBuffer()).byteLength;
+      if (!response.ok) throw new Error(`the office said ${response.status}`);
+      reads.push(performance.now() - start);
+    }
+    console.log(`  ${AT_HOME + 1} drivers off duty, in memory, over loopback HTTP: the board read is ${(bytes / 1024).toFixed(1)} KiB`);
+    line('the board read (GET /admin/board)', reads);
+  } finally {
+    await office.close();
+  }
+}
+
 export async function run(): Promise<void> {
   queueAndBoard();
+  await boardOverDriversAtHome();
   durability();
   await flood();
 }
