@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,23 +20,49 @@ export const name =
 
 const FLOODER = 'flood@orvel.example';
 const PLATE = 'VBN 3307';
-const BATCHES = 20;
+const BATCHES = 100;
 const PER_BATCH = 1000;
 const IN_FLIGHT = 4;
 
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 const ms = (n: number): string => `${n.toFixed(1).padStart(8)} ms`;
 
-function reports(batch: number): unknown[] {
-  const at = new Date(Date.now() - 3600_000).toISOString();
-  return Array.from({ length: PER_BATCH }, (_, i) => ({
-    type: 'mileage_wrong',
-    plate: PLATE,
-    wrongKm: 50_000 + batch * PER_BATCH + i,
-    saysKm: null,
-    wrongAt: at,
-    at,
-  }));
+/**
+ * The flooding phone, a process of its own so that its sending is not counted as the office's
+ * work: makes its bodies, says "ready", sends them without ever waiting, and says what came back.
+ */
+const FLOOD_PHONE = `
+const [url, email, plate, batches, per, inFlight] = process.argv.slice(1);
+const at = new Date(Date.now() - 3600000).toISOString();
+const bodies = Array.from({ length: Number(batches) }, (_, b) => JSON.stringify({ events: Array.from({ length: Number(per) }, (_, i) => ({ type: 'mileage_wrong', plate, wrongKm: 50000 + b * Number(per) + i, saysKm: null, wrongAt: at, at })) }));
+const answers = { stored: [], refused: [], closed: 0, other: {} };
+let next = 0;
+const send = async () => {
+  while (next < bodies.length) {
+    const body = bodies[next++];
+    const start = performance.now();
+    let status = 0;
+    try {
+      const response = await fetch(url + '/api/driver/events', { method: 'POST', headers: { 'X-Driver-Email': email, 'Content-Type': 'application/json' }, body });
+      await response.arrayBuffer().catch(() => undefined);
+      status = response.status;
+    } catch {}
+    const ms = performance.now() - start;
+    if (status === 200) answers.stored.push(ms);
+    else if (status === 429) answers.refused.push(ms);
+    else if (status === 0) answers.closed += 1;
+    else answers.other[status] = (answers.other[status] || 0) + 1;
+  }
+};
+process.stdout.write('ready\\n');
+Promise.all(Array.from({ length: Number(inFlight) }, send)).then(() => process.stdout.write(JSON.stringify(answers) + '\\n'));
+`;
+
+interface FloodAnswers {
+  stored: number[];
+  refused: number[];
+  closed: number;
+  other: Record<string, number>;
 }
 
 async function timed(fn: () => Promise<Response>): Promise<number> {
@@ -46,10 +74,18 @@ async function timed(fn: () => Promise<Response>): Promise<number> {
 }
 
 function line(label: string, samples: number[]): void {
+  if (samples.length === 0) {
+    console.log(`  ${label.padEnd(40)} none`);
+    return;
+  }
   const sorted = [...samples].sort((a, b) => a - b);
   console.log(`  ${label.padEnd(40)} median ${ms(percentile(sorted, 0.5))}  p95 ${ms(percentile(sorted, 0.95))}  max ${ms(sorted[sorted.length - 1])}  (${sorted.length})`);
 }
 
+/**
+ * A flooding phone that never waits: the office's per-driver limits take its first batches and
+ * answer the rest 429. What counts is that the other driver's reads go on at their usual speed.
+ */
 async function flood(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-office-bench-'));
   const office = await startOffice({ dbFile: join(dir, 'office.sqlite'), demo: true, seed: true });
@@ -59,37 +95,33 @@ async function flood(): Promise<void> {
     const quiet: number[] = [];
     for (let i = 0; i < 50; i++) quiet.push(await timed(fetchRecord));
 
-    const batchTimes: number[] = [];
-    let next = 0;
-    const sender = async () => {
-      while (next < BATCHES) {
-        const body = JSON.stringify({ events: reports(next++) });
-        batchTimes.push(
-          await timed(() =>
-            fetch(`${office.url}/api/driver/events`, {
-              method: 'POST',
-              headers: { 'X-Driver-Email': FLOODER, 'Content-Type': 'application/json' },
-              body,
-            }),
-          ),
-        );
-      }
-    };
-    const start = performance.now();
+    const child = spawn(process.execPath, ['-e', FLOOD_PHONE, office.url, FLOODER, PLATE, String(BATCHES), String(PER_BATCH), String(IN_FLIGHT)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let said = '';
+    child.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
     let flooding = true;
-    const senders = Promise.all(Array.from({ length: IN_FLIGHT }, sender)).finally(() => {
+    const ended = new Promise<void>((resolve) => child.on('close', () => resolve()));
+    void ended.then(() => {
       flooding = false;
     });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    const start = performance.now();
     const during: number[] = [];
     while (flooding) during.push(await timed(fetchRecord));
-    await senders;
+    await ended;
     const total = performance.now() - start;
+    const { stored, refused, closed, other } = JSON.parse(said.split('\n')[1] ?? 'null') as FloodAnswers;
+    if (Object.keys(other).length > 0) throw new Error(`the flood met answers other than 200 and 429: ${JSON.stringify(other)}`);
 
-    console.log(`  ${BATCHES} batches of ${PER_BATCH} "mileage_wrong", ${IN_FLIGHT} in flight, file database`);
+    console.log(`  ${BATCHES} batches of ${PER_BATCH} "mileage_wrong" for one car, ${IN_FLIGHT} in flight, never waiting, file database`);
+    console.log(
+      `  the office took ${stored.length} batches (${stored.length * PER_BATCH} reports, ${office.admin.mileageChecks(FLOODER).length} open check kept) and answered ${refused.length} with 429${closed > 0 ? `, ${closed} closed unanswered` : ''}, in ${ms(total).trim()}, the flooding phone a process of its own`,
+    );
     line('record fetch, quiet office', quiet);
-    line('record fetch, during the flood', during);
-    line(`batch of ${PER_BATCH}`, batchTimes);
-    console.log(`  ${'whole flood'.padEnd(40)} ${ms(total)}  (${Math.round((BATCHES * PER_BATCH) / (total / 1000))} events/s, ${office.admin.mileageChecks(FLOODER).length} checks stored)`);
+    line("record fetch, another driver's flood", during);
+    line(`batch of ${PER_BATCH}, stored`, stored);
+    line(`batch of ${PER_BATCH}, answered 429`, refused);
   } finally {
     await office.close();
     rmSync(dir, { recursive: true, force: true });
@@ -194,8 +226,32 @@ function queueAndBoard(): void {
   }
 }
 
+/** The board's read over a fleet mostly at home: it carries a page of the drivers off duty and their count. */
+async function boardOverDriversAtHome(): Promise<void> {
+  const AT_HOME = 10_000;
+  const adminToken = randomBytes(32).toString('hex');
+  const office = await startOffice({ adminToken, seed: true, demo: true });
+  try {
+    for (let i = 0; i < AT_HOME; i++) office.admin.addDriver(exampleDriver(`home${i}@orvel.example`, { cars: [{ plate: `HME ${i}`, service: 'Budget' }] }));
+    const reads: number[] = [];
+    let bytes = 0;
+    for (let r = 0; r < 20; r++) {
+      const start = performance.now();
+      const response = await fetch(`${office.url}/admin/board`, { headers: { Authorization: `Bearer ${adminToken}` } });
+      bytes = (await response.arrayBuffer()).byteLength;
+      if (!response.ok) throw new Error(`the office said ${response.status}`);
+      reads.push(performance.now() - start);
+    }
+    console.log(`  ${AT_HOME + 1} drivers off duty, in memory, over loopback HTTP: the board read is ${(bytes / 1024).toFixed(1)} KiB`);
+    line('the board read (GET /admin/board)', reads);
+  } finally {
+    await office.close();
+  }
+}
+
 export async function run(): Promise<void> {
   queueAndBoard();
+  await boardOverDriversAtHome();
   durability();
   await flood();
 }

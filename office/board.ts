@@ -91,6 +91,8 @@ export interface BoardSnapshot {
   mileage: (MileageCheckWire & { email: string; name: string })[];
   /** Open mileage reports beyond the list. */
   mileageMore: number;
+  /** Drivers off duty or turned off beyond those in `drivers`, which holds every driver on duty. */
+  offDutyMore: number;
   app: AppInfo;
 }
 
@@ -202,7 +204,8 @@ export function boardSnapshot(
   for (const { service, entries } of all) {
     entries.forEach((e, i) => places.set(e.email, { position: i + 1, count: entries.length, waitMinutes: pace.waitOf(service, i + 1) }));
   }
-  const live = store.liveDrivers();
+  const { onDuty: working, offDuty: resting, offDutyMore } = store.liveDrivers(BOARD_LIST_MAX);
+  const live = [...working, ...resting];
   const gaps = gapsOf(
     live.flatMap((d) => (d.state.dutySeq !== null && !d.disabled ? [{ email: d.email, fromSeq: d.state.dutySeq }] : [])),
     now - GAP_SHOWN_MS,
@@ -249,6 +252,7 @@ export function boardSnapshot(
     dropoffsMore: dropoffs.more,
     mileage: checks.checks,
     mileageMore: checks.more,
+    offDutyMore,
     app: store.appInfo(),
   };
 }

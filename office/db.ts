@@ -200,9 +200,9 @@ export class OfficeStore {
 
   // ---- the live picture: the queue and the board ----
 
-  /** Every driver with the open duty's state, newest zone message and signal. */
-  liveDrivers(): LiveDriver[] {
-    return this.live.drivers();
+  /** The drivers on duty with their duty's newest zone message and signal; a page of the others with a count of the rest. */
+  liveDrivers(offDutyMax: number): { onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number } {
+    return this.live.drivers(offDutyMax);
   }
 
   queues(): ClassQueue[] {
@@ -216,7 +216,7 @@ export class OfficeStore {
 
   /** The pick-ups out of the holding area from `fromMs` on, for the wait estimate. */
   pickupsSince(fromMs: number): Pickup[] {
-    return pickupsSince((sql) => this.sql.st(sql), fromMs, (plate) => this.fleet.serviceOf(plate));
+    return pickupsSince((sql) => this.sql.st(sql), fromMs, (driverId, plate) => ({ given: this.fleet.roleIn(driverId, plate) !== null, service: this.fleet.serviceOf(plate) }));
   }
 
   /**
@@ -245,15 +245,16 @@ export class OfficeStore {
 
   // ---- the board's sessions ----
 
-  openSession(kind: SessionKind, lifetimeMs: number): { id: string; session: BoardSession } {
-    return this.sessions.open(kind, lifetimeMs);
+  /** `key`: the admin token the session opens under; another token finds none of its sessions. */
+  openSession(kind: SessionKind, lifetimeMs: number, key: string): { id: string; session: BoardSession } {
+    return this.sessions.open(kind, lifetimeMs, key);
   }
 
-  findSession(id: string): BoardSession | null {
-    return this.sessions.find(id);
+  findSession(id: string, key: string): BoardSession | null {
+    return this.sessions.find(id, key);
   }
 
-  closeSession(id: string): void {
-    this.sessions.close(id);
+  closeSession(id: string, key: string): void {
+    this.sessions.close(id, key);
   }
 }

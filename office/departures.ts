@@ -21,11 +21,27 @@ interface Row {
   received_at: string;
 }
 
+/**
+ * A car that left the queue for the kerb is away with its passengers for longer than this: a
+ * phone that tells of more pick-ups than that is not a car leaving the queue, and one phone must
+ * not set its class's pace (and so the wait every driver of the class is told).
+ */
+export const PICKUP_SPACING_MS = 10 * 60_000;
+
 /** However many zone messages a busy window holds, no read takes more than these. */
 const MOST_ROWS = 20_000;
+/**
+ * The newest zone messages of one driver that the read takes: far more than a car's comings and
+ * goings in the window, so that a few phones sending nothing but zone messages cannot crowd the
+ * fleet's pick-ups out of the read's bound.
+ */
+export const MOST_ROWS_PER_DRIVER = 200;
 
 const READS = {
-  zonesFrom: "SELECT seq, driver_id, body, received_at FROM events WHERE seq >= ? AND type = 'zone' ORDER BY seq DESC LIMIT ?",
+  zonesFrom: `SELECT seq, driver_id, body, received_at FROM (
+      SELECT seq, driver_id, body, received_at, ROW_NUMBER() OVER (PARTITION BY driver_id ORDER BY seq DESC) AS newest
+      FROM events WHERE seq >= ? AND type = 'zone')
+    WHERE newest <= ? ORDER BY seq DESC LIMIT ?`,
   zoneBefore: "SELECT seq, driver_id, body, received_at FROM events WHERE driver_id = ? AND type = 'zone' AND seq < ? ORDER BY seq DESC LIMIT 1",
   dutyBefore: "SELECT body FROM events WHERE driver_id = ? AND type = 'duty_on' AND seq < ? ORDER BY seq DESC LIMIT 1",
 } as const;
@@ -49,12 +65,20 @@ function pickupTime(previous: StoredMessage | undefined, zone: StoredMessage): n
   return arrived - left <= KERBSIDE_WINDOW_MS ? left : null;
 }
 
-/** The pick-ups from `fromMs` on, oldest first, each with its car's class at the time. */
-export function pickupsSince(st: Prepare, fromMs: number, serviceOf: (plate: string) => string | null): Pickup[] {
+/** What the office says of a driver's car: whether it gave it to that driver, and its class. */
+export type CarOf = (driverId: number, plate: string) => { given: boolean; service: string | null };
+
+/**
+ * The pick-ups from `fromMs` on, oldest first, each with its car's class at the time. A driver
+ * in a car the office did not give him waits in no class's queue, so his pick-ups say nothing
+ * of how fast one moves: they are left out, as is a pick-up with no duty to name its car.
+ */
+export function pickupsSince(st: Prepare, fromMs: number, carOf: CarOf): Pickup[] {
   const first = firstSeqFrom(st, fromMs);
   if (first === null) return [];
-  const rows = (st(READS.zonesFrom).all(first, MOST_ROWS) as Row[]).reverse();
+  const rows = (st(READS.zonesFrom).all(first, MOST_ROWS_PER_DRIVER, MOST_ROWS) as Row[]).reverse();
   const last = new Map<number, StoredMessage>();
+  const counted = new Map<number, number>();
   const pickups: Pickup[] = [];
   for (const row of rows) {
     const zone = stored(row);
@@ -66,9 +90,15 @@ export function pickupsSince(st: Prepare, fromMs: number, serviceOf: (plate: str
     last.set(row.driver_id, zone);
     const at = pickupTime(previous, zone);
     if (at === null || at < fromMs) continue;
+    const lastCounted = counted.get(row.driver_id);
+    if (lastCounted !== undefined && Math.abs(at - lastCounted) < PICKUP_SPACING_MS) continue;
     const duty = st(READS.dutyBefore).get(row.driver_id, row.seq) as { body: string } | undefined;
     const plate = duty ? (JSON.parse(duty.body) as EventMessage).plate : undefined;
-    pickups.push({ service: typeof plate === 'string' ? serviceOf(plate) : null, at });
+    if (typeof plate !== 'string') continue;
+    const car = carOf(row.driver_id, plate);
+    if (!car.given) continue;
+    counted.set(row.driver_id, at);
+    pickups.push({ service: car.service, at });
   }
   return pickups.sort((a, b) => a.at - b.at);
 }

@@ -443,7 +443,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           }
           // The board's browser: its session cookie, and on a change the header no other site's form can send.
           const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
-          const session = id ? store.findSession(id) : null;
+          const session = id ? store.findSession(id, adminToken) : null;
           if (!session) throw new OfficeError(401, 'The admin token is missing or wrong.');
           if (changes(request) && request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
           if (session.kind === 'view' && !(request.method === 'GET' && request.url.split('?')[0] === '/admin/board')) {
@@ -464,7 +464,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       if (kind === null) throw new OfficeError(400, '"kind" must be "admin" or "view".');
       if (typeof body.token !== 'string' || !tokenIsRight(request, body.token.trim())) throw new OfficeError(401, 'The admin token is missing or wrong.');
       const lifetime = kind === 'view' ? VIEW_SESSION_MS : ADMIN_SESSION_MS;
-      const { id, session } = store.openSession(kind, lifetime);
+      const { id, session } = store.openSession(kind, lifetime, adminToken);
       return reply
         .code(201)
         .header('Set-Cookie', sessionCookie(id, lifetime, request.protocol === 'https'))
@@ -473,7 +473,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     });
     app.get('/board/session', async (request, reply) => {
       const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
-      const session = id ? store.findSession(id) : null;
+      const session = id ? store.findSession(id, adminToken) : null;
       // Not signed in is an answer, not an error: the page asks this on every load.
       const answer = session ? { kind: session.kind, expiresAt: new Date(session.expiresMs).toISOString() } : { kind: null, expiresAt: null };
       return reply.header('Cache-Control', 'no-store').send(answer);
@@ -481,7 +481,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     app.delete('/board/session', async (request, reply) => {
       if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
       const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
-      if (id) store.closeSession(id);
+      if (id) store.closeSession(id, adminToken);
       return reply.code(204).header('Set-Cookie', clearedCookie).send();
     });
     registerBoardPage(app);

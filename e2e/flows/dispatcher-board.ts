@@ -225,6 +225,16 @@ export const flow: Flow = {
     assert.equal(await report.getByRole('spinbutton', { name: /^Fixed km for check \d+$/ }).getAttribute('aria-invalid'), 'true');
     await context.shot(desk, 'desk-1440x900-refused-km');
 
+    // A fleet's drivers at home: the desk lists the first 200 of them and counts the rest.
+    for (let i = 0; i < 205; i++) {
+      const response = await admin(context, 'POST', '/drivers', { email: `home${i}@orvel.example`, name: `At home ${i}`, cars: [{ plate: `WH ${2000 + i}`, service: 'Budget', role: 'Main driver' }] });
+      assert.equal(response.status, 201);
+    }
+    const home = context.office.admin.drivers().length - 14;
+    await desk.getByRole('heading', { name: `Off duty · ${home}` }).waitFor({ timeout: SEEN_MS });
+    await desk.getByText(new RegExp(`^and ${home - 200} more drivers off duty, not listed here`)).waitFor({ timeout: SEEN_MS });
+    assert.equal(await desk.getByRole('region', { name: `Off duty · ${home}` }).getByRole('listitem').count(), 200);
+
     // The wall: display only, 14 drivers, then 30, on one 1920 × 1080 screen.
     const wall = await openBoard(context, 'wall');
     await wall.getByRole('heading', { name: 'On duty · 14' }).waitFor({ timeout: SEEN_MS });

@@ -1,6 +1,9 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { startAuthStandIn } from '../auth-stand-in';
 import { ADMIN_GUESSES, ADMIN_TOKEN_MIN } from '../guard';
@@ -108,6 +111,34 @@ describe("the board's sign-in", () => {
     expect(office.admin.drivers()[0].disabled).toBe(false);
     clock += 29 * 24 * 3_600_000;
     expect((await raw('/admin/board', { headers })).status).toBe(200);
+  });
+});
+
+describe("the board's sessions over a restart", () => {
+  test('live on while the admin token stays, and a new token ends every one the old token opened, the wall\'s too', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-office-'));
+    const dbFile = join(dir, 'office.sqlite');
+    const oldToken = office.adminToken;
+    const start = (adminToken: string) => startTestOffice({ seed: true, demo: true, now: () => clock, dbFile, adminToken });
+    try {
+      await office.close();
+      office = await start(oldToken);
+      const desk = cookieFrom(await signIn({ token: oldToken }));
+      const wall = cookieFrom(await signIn({ token: oldToken, kind: 'view' }));
+      const board = async (cookie: string) => (await raw('/admin/board', { headers: { Cookie: cookie } })).status;
+      await office.close();
+      office = await start(oldToken);
+      expect([await board(desk), await board(wall)]).toEqual([200, 200]);
+      // The old token leaked: the office starts with a new one.
+      await office.close();
+      office = await start(randomBytes(32).toString('hex'));
+      expect([await board(desk), await board(wall)]).toEqual([401, 401]);
+      expect(await (await raw('/board/session', { headers: { Cookie: wall } })).json()).toEqual({ kind: null, expiresAt: null });
+    } finally {
+      await office.close();
+      office = await startTestOffice();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -115,6 +115,27 @@ describe("the board's read whatever the data", () => {
     expect([snapshot.mileage.length, snapshot.mileageMore]).toEqual([200, 30]);
     expect(snapshot.mileage[0]).toMatchObject({ plate: 'CAR 0', email: 'driver0@orvel.example', name: 'Farid bin Osman' });
   });
+
+  test('carries every driver on duty, and a bounded list of the others with a count of the rest', async () => {
+    const fleet = Array.from({ length: 230 }, (_, i) => `driver${i}@orvel.example`);
+    for (const [i, email] of fleet.entries()) office.addDriver(exampleDriver(email, { cars: [{ plate: `CAR ${i}`, service: 'Premier' }] }));
+    for (const [email, plate] of [[FARID, FARID_CAR], [SITI, SITI_CAR], [fleet[5], 'CAR 5']]) {
+      expect((await send(email, [{ type: 'duty_on', plate, km: 90_000, at: at(-30) }])).status).toBe(200);
+    }
+    // Turned off in the middle of a duty: one of the others.
+    office.disableDriver(fleet[5]);
+    const snapshot = await board();
+    expect(snapshot.drivers.filter((d) => d.onDuty).map((d) => d.email)).toEqual([FARID, SITI]);
+    const others = snapshot.drivers.filter((d) => !d.onDuty);
+    expect([others.length, snapshot.offDutyMore]).toEqual([200, 30]);
+    expect(others.find((d) => d.email === fleet[5])).toMatchObject({ disabled: true, onDuty: false, plate: null });
+    // A hundred more at home make the read no bigger.
+    const before = JSON.stringify({ ...snapshot, at: null }).length;
+    for (let i = 230; i < 330; i++) office.addDriver(exampleDriver(`driver${i}@orvel.example`, { cars: [{ plate: `CAR ${i}`, service: 'Premier' }] }));
+    const after = await board();
+    expect(after.offDutyMore).toBe(130);
+    expect(JSON.stringify({ ...after, at: null }).length).toBe(before + 1);
+  });
 });
 
 describe('a report on a car the office never gave the driver', () => {

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import type { BoardSnapshot } from '../board';
+import { EVENT_MESSAGES } from '../limits';
 import type { QueuePlaceWire } from '../queue';
 import { request } from '../test-http';
 import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
@@ -105,5 +106,50 @@ describe('the wait at the office', () => {
     clock = NOW + 61 * MIN;
     expect(await place(waiting[0])).toEqual({ inQueue: true, position: 1, count: 3, service: 'Premier', since: at(-10) });
     expect((await board()).queues.flatMap((q) => q.entries.map((e) => e.waitMinutes))).toEqual([null, null, null, null]);
+  });
+
+  test('a few phones sending nothing but zone messages do not crowd the fleet\'s pick-ups out of the read', async () => {
+    const done = [await driver('p1@orvel.example', 'PRM 1', 'Premier'), await driver('p2@orvel.example', 'PRM 2', 'Premier')];
+    for (const [i, minute] of [-120, -100, -80, -60, -40, -20].entries()) await send(done[i % 2], zone('CTHA', 'in', minute - 5), zone('Kerbside', 'in', minute));
+    const waiting = await driver('w1@orvel.example', 'PRM 11', 'Premier');
+    await send(waiting, zone('CTHA', 'in', -10));
+    // Seven phones, each (after its duty_on) nearly as many zone messages as the office takes from one at once.
+    for (let d = 0; d < 7; d++) {
+      const email = await driver(`z${d}@orvel.example`, `BDG ${d}`, 'Budget');
+      for (let b = 0; b < 3; b++) {
+        const events = Array.from({ length: Math.floor((EVENT_MESSAGES.size - 1) / 3) }, (_, i) => zone('CTHA', i % 2 === 0 ? 'in' : 'out', -3));
+        const answer = await request(office.url, 'POST', '/api/driver/events', { who: { token: office.tokenFor(email) }, body: { events } });
+        expect(answer.status).toBe(200);
+      }
+    }
+    expect(await place(waiting)).toMatchObject({ position: 1, waitMinutes: 20 });
+  });
+
+  test("one phone telling of a pick-up every two minutes does not set its class's pace", async () => {
+    const busy = await driver('b1@orvel.example', 'BDG 1', 'Budget');
+    for (let minute = -50; minute < -10; minute += 2) await send(busy, zone('CTHA', 'in', minute - 1), zone('Kerbside', 'in', minute));
+    const waiting = await driver('b2@orvel.example', 'BDG 2', 'Budget');
+    await send(waiting, zone('CTHA', 'in', -5));
+    // At most one pick-up a driver in ten minutes counts: four here, too few for a figure.
+    expect(await place(waiting)).toEqual({ inQueue: true, position: 1, count: 1, service: 'Budget', since: at(-5) });
+    expect((await board()).queues).toMatchObject([{ service: 'Budget', minutesPerPlace: null }]);
+  });
+
+  test("a driver in a car the office never gave him waits in no class's queue, and his pick-ups set no class's pace", async () => {
+    // Executive Premier moved twice with its own driver: too little for a figure.
+    const own = await driver('x1@orvel.example', 'EXP 1', 'Executive Premier');
+    await send(own, zone('CTHA', 'in', -90), zone('Kerbside', 'in', -60), zone('CTHA', 'in', -50), zone('Kerbside', 'in', -30));
+    // A Budget driver names the Executive Premier car on his duty_on and does four pick-ups in it.
+    office.addDriver(exampleDriver('b1@orvel.example', { name: 'b1', cars: [{ plate: 'BDG 1', service: 'Budget', role: 'Main driver' }] }));
+    await send('b1@orvel.example', { type: 'duty_on', plate: 'EXP 1', km: 50_000, at: at(-180) });
+    for (const minute of [-110, -85, -55, -25]) await send('b1@orvel.example', zone('CTHA', 'in', minute - 10), zone('Kerbside', 'in', minute));
+    await send('b1@orvel.example', zone('CTHA', 'in', -5));
+    const waiting = await driver('x2@orvel.example', 'EXP 2', 'Executive Premier');
+    await send(waiting, zone('CTHA', 'in', -4));
+
+    expect(await place('b1@orvel.example')).toEqual({ inQueue: false });
+    expect(await place(waiting)).toEqual({ inQueue: true, position: 1, count: 1, service: 'Executive Premier', since: at(-4) });
+    const snapshot = await board();
+    expect(snapshot.queues.map((q) => [q.service, q.minutesPerPlace, q.entries.map((e) => e.email)])).toEqual([['Executive Premier', null, [waiting]]]);
   });
 });

@@ -541,11 +541,13 @@
     return typeof count === 'number' && count > 0 ? h('p', { className: 'muted' }, `and ${count} more`) : null;
   }
 
-  function otherDrivers(drivers) {
+  /** The office's read carries the first few hundred drivers off duty and a count of the rest. */
+  function otherDrivers(drivers, rest) {
+    const more = typeof rest === 'number' && rest > 0 ? rest : 0;
     return h(
       'section',
       { 'aria-labelledby': 'h-others' },
-      h('h2', { id: 'h-others' }, 'Off duty'),
+      h('h2', { id: 'h-others' }, `Off duty · ${drivers.length + more}`),
       drivers.length === 0
         ? h('p', { className: 'empty' }, 'Everybody is on duty.')
         : h(
@@ -561,6 +563,7 @@
               ),
             ),
           ),
+      more === 0 ? null : h('p', { className: 'muted' }, `and ${plural(more, 'more driver', 'more drivers')} off duty, not listed here (npm run office -- disable <email> turns one off)`),
     );
   }
 
@@ -707,7 +710,7 @@
     boardEl.replaceChildren(
       queueSection(snapshot, now),
       dutySection(snapshot, now),
-      ...(displayOnly ? [] : [officeSection(snapshot), otherDrivers(others), appSection(snapshot.app)]),
+      ...(displayOnly ? [] : [officeSection(snapshot), otherDrivers(others, snapshot.offDutyMore), appSection(snapshot.app)]),
     );
     for (const el of boardEl.querySelectorAll('[data-keep]')) {
       const key = el.getAttribute('data-keep');

@@ -140,24 +140,27 @@ export class LiveRoom {
     return row ? { seq: row.seq, message: JSON.parse(row.body) as EventMessage, receivedAt: row.received_at } : null;
   }
 
-  /** Every driver, with the open duty's newest zone message and signal for those on duty. */
-  drivers(): LiveDriver[] {
-    const rows = this.st('SELECT d.email, d.name, d.disabled, l.* FROM drivers d LEFT JOIN live l ON l.driver_id = d.id ORDER BY d.id').all() as (LiveRow & {
-      email: string;
-      name: string;
-      disabled: number;
-    })[];
-    return rows.map((r) => {
-      const state = r.driver_id === null ? OFF_DUTY : stateOf(r);
-      const onDuty = state.dutySeq !== null && r.disabled === 0;
-      return {
-        email: r.email,
-        name: r.name,
-        disabled: r.disabled === 1,
-        state,
-        zone: onDuty ? this.message(state.zoneSeq) : null,
-        signal: onDuty ? this.message(state.signalSeq) : null,
-      };
-    });
+  /**
+   * The drivers on duty, with the open duty's newest zone message and signal, and the first
+   * `offDutyMax` of the others (off duty or turned off) with how many more there are: a fleet's
+   * drivers at home must not make the board's every read bigger.
+   */
+  drivers(offDutyMax: number): { onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number } {
+    type Row = LiveRow & { email: string; name: string; disabled: number };
+    const onDuty = this.st(
+      'SELECT d.email, d.name, d.disabled, l.* FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.duty_seq IS NOT NULL AND d.disabled = 0 ORDER BY d.id',
+    ).all() as Row[];
+    const offDuty = this.st(
+      'SELECT d.email, d.name, d.disabled, l.* FROM drivers d LEFT JOIN live l ON l.driver_id = d.id WHERE l.duty_seq IS NULL OR d.disabled = 1 ORDER BY d.id LIMIT ?',
+    ).all(offDutyMax) as Row[];
+    const all = (this.st('SELECT COUNT(*) AS n FROM drivers').get() as { n: number }).n;
+    return {
+      onDuty: onDuty.map((r) => {
+        const state = stateOf(r);
+        return { email: r.email, name: r.name, disabled: false, state, zone: this.message(state.zoneSeq), signal: this.message(state.signalSeq) };
+      }),
+      offDuty: offDuty.map((r) => ({ email: r.email, name: r.name, disabled: r.disabled === 1, state: r.driver_id === null ? OFF_DUTY : stateOf(r), zone: null, signal: null })),
+      offDutyMore: Math.max(0, all - onDuty.length - offDuty.length),
+    };
   }
 }

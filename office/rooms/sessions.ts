@@ -1,9 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 
 import type { Sql } from './sql';
 
 // The board's sessions: a browser that was given the admin token once holds a random id in a
 // cookie instead, and the office keeps only the id's hash, so a copy of the file opens nothing.
+// The hash is keyed with the admin token the session was opened under: a new token (the old one
+// leaked) ends every session the old one opened, the wall's month-long one too.
 
 /** "admin" may read and change everything the admin token may; "view" may only read the board. */
 export type SessionKind = 'admin' | 'view';
@@ -13,29 +15,29 @@ export interface BoardSession {
   expiresMs: number;
 }
 
-const hash = (id: string): string => createHash('sha256').update(id).digest('hex');
+const hash = (id: string, key: string): string => createHmac('sha256', key).update(id).digest('hex');
 
 export class SessionRoom {
   constructor(private readonly sql: Sql) {}
 
-  open(kind: SessionKind, lifetimeMs: number): { id: string; session: BoardSession } {
+  open(kind: SessionKind, lifetimeMs: number, key: string): { id: string; session: BoardSession } {
     const id = randomBytes(32).toString('base64url');
     const nowMs = this.sql.now();
     const session = { kind, expiresMs: nowMs + lifetimeMs };
     this.sql.transaction(() => {
       this.sql.st('DELETE FROM board_sessions WHERE expires_ms <= ?').run(nowMs);
-      this.sql.st('INSERT INTO board_sessions (id_hash, kind, expires_ms) VALUES (?, ?, ?)').run(hash(id), kind, session.expiresMs);
+      this.sql.st('INSERT INTO board_sessions (id_hash, kind, expires_ms) VALUES (?, ?, ?)').run(hash(id, key), kind, session.expiresMs);
     });
     return { id, session };
   }
 
-  find(id: string): BoardSession | null {
-    const row = this.sql.st('SELECT kind, expires_ms FROM board_sessions WHERE id_hash = ?').get(hash(id)) as { kind: SessionKind; expires_ms: number } | undefined;
+  find(id: string, key: string): BoardSession | null {
+    const row = this.sql.st('SELECT kind, expires_ms FROM board_sessions WHERE id_hash = ?').get(hash(id, key)) as { kind: SessionKind; expires_ms: number } | undefined;
     if (!row || row.expires_ms <= this.sql.now()) return null;
     return { kind: row.kind, expiresMs: row.expires_ms };
   }
 
-  close(id: string): void {
-    this.sql.st('DELETE FROM board_sessions WHERE id_hash = ?').run(hash(id));
+  close(id: string, key: string): void {
+    this.sql.st('DELETE FROM board_sessions WHERE id_hash = ?').run(hash(id, key));
   }
 }
