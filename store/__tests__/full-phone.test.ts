@@ -59,3 +59,43 @@ test('a change whose messages storage refused leaves the saved state as it was u
   expect(await AsyncStorage.getItem(SAVED_KEY)).toContain('"CTHA"');
   expect(office.events(EMAIL).some((e) => e.type === 'zone' && e.area === 'CTHA')).toBe(true);
 });
+
+test('room again, the next fix where the car stays stores the state its messages were for, and a fresh runtime goes on from it', async () => {
+  await settle();
+  let full = true;
+  jest.mocked(AsyncStorage.setItem).mockImplementation(async (key: string, value: string) => {
+    if (full && key === OUTBOX_KEY) throw new Error('database or disk is full');
+    return setItem!(key, value);
+  });
+  office.fail('500');
+  const inAt = Date.now();
+  rig.tracking.deliver('ctha', inAt);
+  await settle();
+  expect(rig.store.getView().checkedIn).toBe('CTHA');
+
+  // Room again, and the car parked: fixes that move nothing saved, each one's batch stored first.
+  full = false;
+  office.fail('none');
+  for (let n = 1; n <= 3; n++) {
+    jest.setSystemTime(inAt + n * 20_000);
+    rig.tracking.deliver('ctha', Date.now());
+    await settle();
+  }
+  await until(() => rig.outbox.syncState().waiting === 0, 'the outbox');
+  await settle();
+  const saved = await AsyncStorage.getItem(SAVED_KEY);
+
+  // The runtime goes; the next batch's runtime reads the visit back and sends it no second time.
+  const next = await rig.restart();
+  rig = next;
+  await next.store.whenReady();
+  next.signIn.emit('SIGNED_IN', EMAIL);
+  await until(() => next.store.getView().loaded, 'the record again');
+  next.tracking.deliver('ctha', Date.now() + 20_000);
+  await until(() => next.outbox.syncState().waiting === 0, 'the outbox again');
+  await settle();
+  const ins = office.events(EMAIL).filter((e) => e.type === 'zone' && e.area === 'CTHA' && e.kind === 'in');
+  expect(ins.map((e) => Date.parse(String(e.at)))).toEqual([inAt]);
+  expect(next.store.getView().checkedIn).toBe('CTHA');
+  expect(saved).toContain('"CTHA"');
+});

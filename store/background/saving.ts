@@ -60,7 +60,7 @@ export function createSaving(
   // and the count of changes it holds. A change that leaves the saved text as it is, or changes it
   // only by events that the clock aged out since (which the read at start leaves out as well),
   // writes nothing: a fix where the place stays, the driver record read again as it was. Unknown
-  // after a failed write, so that the next change writes again.
+  // after a failed write, its own or the outbox's, so that the next change writes again.
   let stored: string | null = null;
   let storedChanges = -1;
   let unsavedChanges = -1;
@@ -104,8 +104,11 @@ export function createSaving(
         },
         () => {
           // The messages of this change are in memory only (a full phone): the saved state
-          // that marks them forwarded waits for a change whose messages reach storage.
+          // that marks them forwarded waits for a change whose messages reach storage. Any
+          // change, also one that leaves the saved fields as they are (a fix where the car
+          // stays): what storage holds is older than the state whatever the next change is.
           unsaved = null;
+          stored = null;
           throw new Error('The outbox could not be stored');
         },
       )
