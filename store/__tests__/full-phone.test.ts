@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { TestOffice } from '../../office/test-kit';
 import { OUTBOX_KEY } from '../../server/outbox-core';
-import { EMAIL, officeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
+import { brief, EMAIL, officeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
 import { SAVED_KEY } from '../saved';
 
 /**
@@ -98,4 +98,50 @@ test('room again, the next fix where the car stays stores the state its messages
   expect(ins.map((e) => Date.parse(String(e.at)))).toEqual([inAt]);
   expect(next.store.getView().checkedIn).toBe('CTHA');
   expect(saved).toContain('"CTHA"');
+});
+
+test('a change made while the outbox is still writing the one before waits for its own messages to be stored', async () => {
+  await settle();
+  // The first write of the queue takes its time; those of the next change find the phone full.
+  let release: () => void = () => undefined;
+  let outboxWrites = 0;
+  jest.mocked(AsyncStorage.setItem).mockImplementation(async (key: string, value: string) => {
+    if (key === OUTBOX_KEY) {
+      outboxWrites++;
+      if (outboxWrites === 1) await new Promise<void>((resolve) => (release = resolve));
+      if (value.includes('"Kerbside"')) throw new Error('database or disk is full');
+    }
+    return setItem!(key, value);
+  });
+  office.fail('500');
+  rig.tracking.deliver('ctha', Date.now());
+  await until(() => outboxWrites === 1, 'the first write');
+  jest.setSystemTime(Date.now() + 20 * 60_000);
+  rig.tracking.deliver('kerbside', Date.now());
+  expect(rig.store.getView().checkedIn).toBe('Kerbside');
+  release();
+  await settle();
+  await expect(rig.services.outbox.stored!()).rejects.toThrow();
+
+  // The Kerbside messages are in memory only, so the saved state must not say they went.
+  const saved = await AsyncStorage.getItem(SAVED_KEY);
+
+  // The runtime goes before anything else is stored; the next one, with room, hears the car at
+  // the kerb again and the office learns of the move.
+  jest.mocked(AsyncStorage.setItem).mockImplementation(setItem);
+  office.fail('none');
+  const next = await rig.restart();
+  rig = next;
+  await next.store.whenReady();
+  next.signIn.emit('SIGNED_IN', EMAIL);
+  await until(() => next.store.getView().loaded, 'the record again');
+  next.tracking.deliver('kerbside', Date.now() + 20_000);
+  await until(() => next.outbox.syncState().waiting === 0, 'the outbox again');
+  await settle();
+  // (The move out, stored before the phone filled, comes twice: the repeat a teardown between
+  // the two writes allows, never a loss.)
+  const zones = office.events(EMAIL).filter((e) => e.type === 'zone').map(brief);
+  expect(zones[0]).toBe('zone CTHA in Automatic');
+  expect(zones.slice(-1)).toEqual(['zone Kerbside in Automatic']);
+  expect(saved).not.toContain('"Kerbside"');
 });

@@ -88,30 +88,31 @@ export function createSaving(
     unsavedChanges = changes;
     if (scheduled) return;
     saving = saving
-      // Asked once the reactions of this change have queued their messages.
-      .then(() => services.outbox.stored?.())
-      .then(
-        () => {
-          const latest = unsaved;
-          const latestChanges = unsavedChanges;
-          unsaved = null;
-          if (latest === null) return undefined;
-          stored = null;
-          return storage.setItem(SAVED_KEY, latest).then(() => {
-            stored = latest;
-            storedChanges = latestChanges;
-          });
-        },
-        () => {
-          // The messages of this change are in memory only (a full phone): the saved state
-          // that marks them forwarded waits for a change whose messages reach storage. Any
-          // change, also one that leaves the saved fields as they are (a fix where the car
-          // stays): what storage holds is older than the state whatever the next change is.
-          unsaved = null;
-          stored = null;
-          throw new Error('The outbox could not be stored');
-        },
-      )
+      .then(() => {
+        // Taken once the reactions of this change have queued their messages, and before the
+        // outbox is asked: the text written is only ever one whose messages that answer covers.
+        // A change meanwhile queues messages the answer may not wait for, so it takes a round
+        // of its own.
+        const latest = unsaved;
+        const latestChanges = unsavedChanges;
+        unsaved = null;
+        if (latest === null) return undefined;
+        stored = null;
+        return Promise.resolve(services.outbox.stored?.()).then(
+          () =>
+            storage.setItem(SAVED_KEY, latest).then(() => {
+              stored = latest;
+              storedChanges = latestChanges;
+            }),
+          () => {
+            // The messages of this change are in memory only (a full phone): the saved state
+            // that marks them forwarded waits for a change whose messages reach storage. Any
+            // change, also one that leaves the saved fields as they are (a fix where the car
+            // stays): what storage holds is older than the state whatever the next change is.
+            throw new Error('The outbox could not be stored');
+          },
+        );
+      })
       .then(
         () => {
           lastFailed = false;
