@@ -1,3 +1,4 @@
+import { within } from '../server/within';
 import { createActions } from './actions';
 import { createAnswers } from './background/answers';
 import { createDropoffQuestion } from './background/dropoff-question';
@@ -23,6 +24,9 @@ import type { DriverState } from './types';
 import type { DriverActions, DutyView } from './view';
 
 export type { Change } from './core';
+
+/** The longest a task waits for the store's requests and session renewals: a renewal's own bound. */
+export const REQUESTS_WAITED_MS = 30_000;
 export { UNLISTED_SENTENCE } from './sync';
 
 export interface DriverStore {
@@ -68,11 +72,13 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   // what it brought, then the requests they set off (a refused one renews the sign-in session and
   // tries again) and any renewal of the session begun meanwhile: a renewal cut off by the
   // runtime's end leaves the phone with a spent refresh token.
+  // The requests are waited for only so long: the phone's HTTP client has no timeouts of its own,
+  // so one on a dead connection may never end, and a press handed over behind it would wait as
+  // long (the answers are taken one at a time).
   const settled = () =>
     saving
       .settled()
-      .then(() => Promise.all([services.api.settled?.(), services.signIn.settled?.()]))
-      .then(() => undefined);
+      .then(() => within(Promise.all([services.api.settled?.(), services.signIn.settled?.()]).then(() => undefined), REQUESTS_WAITED_MS, undefined));
   const question = createDropoffQuestion(services);
   const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
   const mileageReport = createMileageReport(core);
