@@ -28,6 +28,7 @@ import { createDriverStore } from '../store';
  */
 
 const TASK = 'orvel-duty-location';
+const realFetch = global.fetch;
 const MIN = 60_000;
 // 07:00 in Kuala Lumpur.
 const T0 = Date.parse('2026-12-22T07:00:00+08:00');
@@ -136,6 +137,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  global.fetch = realFetch;
   tracking.whenNobodyListens(null);
   holder.peek()?.stop();
   await tracking.stopTracking();
@@ -429,6 +431,32 @@ test.each([
   const told = redSignals.find((e) => Object.entries(red).every(([check, ok]) => (e.checks as Record<string, boolean>)[check] === ok));
   expect(told?.at).toBe(new Date(T0 + 10 * MIN).toISOString());
   expect(redSignals.length).toBeLessThanOrEqual(green + 1);
+}, 60_000);
+
+test('a batch whose request never answers ends its task at the limit, and the next runtime goes on from what it stored', async () => {
+  tracking.whenNobodyListens(null);
+  for (let m = 0; m < 4; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+
+  // At minute 5 the record is due, and its fetch goes out on a dead connection.
+  let hung = 0;
+  global.fetch = (input, init) => (String(input).endsWith('/api/driver/me') ? (hung++, new Promise<never>(() => undefined)) : realFetch(input, init));
+  const process = startProcess();
+  const at = T0 + 5 * MIN;
+  jest.setSystemTime(at);
+  let ended = false;
+  const task = fakeTaskManager.deliver(TASK, [position({ ...KERB, at, accuracy: 8 })]).then(() => (ended = true));
+  await until(() => hung > 0 && outbox.syncState().waiting === 0, 'the move sent, the fetch under way');
+  expect(ended).toBe(false);
+  await jest.advanceTimersByTimeAsync(tracking.BATCH_SETTLE_MS);
+  await task;
+  process.holder.peek()?.stop();
+  process.tracking.whenNobodyListens(null);
+
+  global.fetch = realFetch;
+  for (let m = 6; m < 8; m += 1 / 3) await batchInNewRuntime(m, KERB);
+  for (let m = 8; m < 9; m += 1 / 3) await batchInNewRuntime(m, AWAY);
+  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0', 'zone CTHA out Automatic 5', 'zone Kerbside in Automatic 5', 'zone Kerbside out Automatic 8']);
+  expect(dropoffs.asked).toEqual([]);
 }, 60_000);
 
 test.each<[string, () => void, number]>([
