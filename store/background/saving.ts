@@ -172,8 +172,12 @@ export function createSaving(
     },
     whenReady: () => ready,
     settled: () =>
-      saving.then(() => {
-        if (lastFailed) throw new Error('The last change could not be stored');
-      }),
+      saving
+        .then(() => {
+          if (lastFailed) throw new Error('The last change could not be stored');
+        })
+        // A change that leaves the saved text as it is starts no round, yet its messages (a
+        // signal, say) are as much in memory only until the outbox has written them.
+        .then(() => services.outbox.stored?.()),
   };
 }
