@@ -145,3 +145,42 @@ test('a change made while the outbox is still writing the one before waits for i
   expect(zones.slice(-1)).toEqual(['zone Kerbside in Automatic']);
   expect(saved).not.toContain('"Kerbside"');
 });
+
+test('a runtime whose outbox cannot read what the last one stored marks nothing forwarded until it can', async () => {
+  await settle();
+  // The next batch's runtime finds the outbox's stored copy unreadable for a while.
+  const getItem = jest.mocked(AsyncStorage.getItem).getMockImplementation();
+  let unreadable = true;
+  jest.mocked(AsyncStorage.getItem).mockImplementation(async (key: string) => {
+    if (unreadable && key === OUTBOX_KEY) throw new Error('disk I/O error');
+    return getItem!(key);
+  });
+  try {
+    const next = await rig.restart();
+    rig = next;
+    await next.store.whenReady();
+    next.signIn.emit('SIGNED_IN', EMAIL);
+    await until(() => next.store.getView().loaded, 'the record again');
+    const inAt = Date.now();
+    next.tracking.deliver('ctha', inAt);
+    await settle();
+    expect(next.store.getView().checkedIn).toBe('CTHA');
+    // The visit's messages are in this runtime's memory alone: the saved state must not say they went.
+    const saved = await AsyncStorage.getItem(SAVED_KEY);
+
+    // That runtime goes; in the next the copy reads again, and the visit reaches the office.
+    unreadable = false;
+    const after = await rig.restart();
+    rig = after;
+    await after.store.whenReady();
+    after.signIn.emit('SIGNED_IN', EMAIL);
+    await until(() => after.store.getView().loaded, 'the record once more');
+    after.tracking.deliver('ctha', inAt + 20_000);
+    await until(() => after.outbox.syncState().waiting === 0, 'the outbox');
+    await settle();
+    expect(office.events(EMAIL).filter((e) => e.type === 'zone').map(brief)).toEqual(['zone CTHA in Automatic']);
+    expect(saved).not.toContain('"CTHA"');
+  } finally {
+    jest.mocked(AsyncStorage.getItem).mockImplementation(getItem);
+  }
+});
