@@ -12,7 +12,7 @@ import { clearOpenReminder, OPEN_REMINDER_ID, remindToOpen } from '../../phone/o
 import { fakeLocation, fakeTaskManager, position } from '../../test-support/fake-location';
 import { fakeNotifications } from '../../test-support/fake-notifications';
 import { FakeDropoffs, FakePhone, FakeSignIn, Signals } from '../../test-support/fake-services';
-import { brief, EMAIL, until, useStoreTimers } from '../../test-support/store-harness';
+import { brief, EMAIL, settle, until, useStoreTimers } from '../../test-support/store-harness';
 import { StoreProvider, useDuty } from '../DriverStore';
 import { holdOneStore, type StoreHolder } from '../process-store';
 import { SAVED_KEY, toSaved } from '../saved';
@@ -55,6 +55,8 @@ let reminding = false;
 
 /** The store this process would make: the real tracking service and outbox, the office on loopback. */
 let apiWrapper: (api: DriverServices['api']) => DriverServices['api'] = (api) => api;
+/** Whether the sign-in client of a new runtime says who is signed in (not while its renewal hangs). */
+let sessionHeard = true;
 
 function makeStore(
   language: DriverServices['language'] = { onLanguageChange: (fn) => signals.on('language', fn) },
@@ -78,7 +80,7 @@ function makeStore(
   };
   const store = createDriverStore(services, { now: () => Date.now() });
   // The sign-in client reads the stored session and reports it once the store listens.
-  setImmediate(() => signIn.emit('INITIAL_SESSION', EMAIL));
+  if (sessionHeard) setImmediate(() => signIn.emit('INITIAL_SESSION', EMAIL));
   return store;
 }
 
@@ -131,6 +133,7 @@ beforeEach(async () => {
   fakeLocation.restore(TASK, { accuracy: 4, timeInterval: 20_000, distanceInterval: 0 });
 
   apiWrapper = (api) => api;
+  sessionHeard = true;
   reminding = false;
   holder = holdOneStore(() => makeStore());
   tracking.whenNobodyListens(holder.get);
@@ -457,6 +460,31 @@ test('a batch whose request never answers ends its task at the limit, and the ne
   for (let m = 8; m < 9; m += 1 / 3) await batchInNewRuntime(m, AWAY);
   expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0', 'zone CTHA out Automatic 5', 'zone Kerbside in Automatic 5', 'zone Kerbside out Automatic 8']);
   expect(dropoffs.asked).toEqual([]);
+}, 60_000);
+
+test('a batch whose store never hears who is signed in ends its task at the limit, and the next runtime takes its position', async () => {
+  tracking.whenNobodyListens(null);
+  for (let m = 0; m < 4; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+
+  // The runtime of minute 4 never learns of the session (its sign-in client waits on a dead
+  // connection): the store cannot take the position, so it stays parked.
+  sessionHeard = false;
+  const process = startProcess();
+  const at = T0 + 4 * MIN;
+  jest.setSystemTime(at);
+  let ended = false;
+  const task = fakeTaskManager.deliver(TASK, [position({ ...KERB, at, accuracy: 8 })]).then(() => (ended = true));
+  await settle();
+  expect(ended).toBe(false);
+  await jest.advanceTimersByTimeAsync(tracking.BATCH_SETTLE_MS);
+  await task;
+  process.holder.peek()?.stop();
+  process.tracking.whenNobodyListens(null);
+
+  sessionHeard = true;
+  for (let m = 5; m < 7; m += 1 / 3) await batchInNewRuntime(m, KERB);
+  for (let m = 7; m < 8; m += 1 / 3) await batchInNewRuntime(m, AWAY);
+  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0', 'zone CTHA out Automatic 4', 'zone Kerbside in Automatic 4', 'zone Kerbside out Automatic 7']);
 }, 60_000);
 
 test.each<[string, () => void, number]>([
