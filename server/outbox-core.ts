@@ -598,7 +598,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
       unreported = { setAside: 0, evicted: 0 };
       email = null;
       if (!loaded) clearedWhileLoading = true;
-      inOrder(() => storage.removeItem(OUTBOX_KEY));
+      // Gone from storage, the emptied queue is stored as it is: a write refused before it (a full
+      // phone) leaves nothing in memory only, and the saved state of the sign-out may follow.
+      inOrder(() =>
+        storage.removeItem(OUTBOX_KEY).then(() => {
+          queueUnstored = false;
+        }),
+      );
       inOrder(() => storage.removeItem(ASIDE_KEY));
       // The search was for entries now gone; what the server asked for (its wait, its batch
       // size) stays.

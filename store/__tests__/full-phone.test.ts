@@ -184,3 +184,21 @@ test('a runtime whose outbox cannot read what the last one stored marks nothing 
     jest.mocked(AsyncStorage.getItem).mockImplementation(getItem);
   }
 });
+
+test('a driver who signs out on a full phone leaves no duty in the saved state for the next start', async () => {
+  await settle();
+  jest.mocked(AsyncStorage.setItem).mockImplementation(async (key: string, value: string) => {
+    if (key === OUTBOX_KEY) throw new Error('database or disk is full');
+    return setItem!(key, value);
+  });
+  rig.tracking.deliver('ctha', Date.now());
+  await settle();
+  await rig.store.getView().signOut();
+  await settle();
+  expect(rig.store.getView().signedIn).toBe(false);
+
+  // Nothing is left to send (the sign-out emptied the outbox): the state of the sign-out is the
+  // one a later start reads, not the duty before it.
+  const saved = JSON.parse((await AsyncStorage.getItem(SAVED_KEY))!) as { onDuty: boolean; email: string | null; events: unknown[] };
+  expect(saved).toMatchObject({ onDuty: false, events: [] });
+});
