@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { TestOffice } from '../../office/test-kit';
 import { OUTBOX_KEY } from '../../server/outbox-core';
 import { brief, EMAIL, officeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
+import { seeded } from '../../test-support/seeded';
 import { SAVED_KEY } from '../saved';
 
 /**
@@ -201,4 +202,45 @@ test('a driver who signs out on a full phone leaves no duty in the saved state f
   // one a later start reads, not the duty before it.
   const saved = JSON.parse((await AsyncStorage.getItem(SAVED_KEY))!) as { onDuty: boolean; email: string | null; events: unknown[] };
   expect(saved).toMatchObject({ onDuty: false, events: [] });
+});
+
+test.each([1, 2, 3, 4, 5, 6])('seed %i: whenever the runtime goes, every visit the saved state holds is in the stored outbox', async (seed) => {
+  await settle();
+  const random = seeded(seed);
+  // What the phone's storage holds at each moment: a write lands a few turns after it is asked,
+  // and one of the outbox's in three finds the phone full.
+  const disk = new Map<string, string>();
+  jest.mocked(AsyncStorage.setItem).mockImplementation(async (key: string, value: string) => {
+    for (let n = Math.floor(random() * 3); n > 0; n--) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (key === OUTBOX_KEY && random() < 1 / 3) throw new Error('database or disk is full');
+    await setItem!(key, value);
+    disk.set(key, value);
+  });
+  // The office is down: nothing leaves the outbox, so every visit must wait in it.
+  office.fail('500');
+  const problems: string[] = [];
+  const check = (when: string) => {
+    const saved = disk.get(SAVED_KEY);
+    if (saved === undefined) return;
+    const events = (JSON.parse(saved) as { events: { area: string; kind: string; at: string }[] }).events;
+    const queued = JSON.parse(disk.get(OUTBOX_KEY) ?? '[]') as { type: string; area?: string; kind?: string; at: string }[];
+    for (const e of events) {
+      if (!queued.some((m) => m.type === 'zone' && m.area === e.area && m.kind === e.kind && m.at === e.at)) problems.push(`${when}: ${e.area} ${e.kind} ${e.at}`);
+    }
+  };
+  const places = ['away', 'ctha', 'ctha', 'kerbside', 'away'] as const;
+  let at = Date.now();
+  for (let step = 0; step < 40; step++) {
+    at += 20_000 + Math.floor(random() * 160_000);
+    jest.setSystemTime(at);
+    rig.tracking.deliver(places[Math.floor(random() * places.length)], at);
+    for (let n = Math.floor(random() * 6); n > 0; n--) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      check(`step ${step}`);
+    }
+  }
+  await settle();
+  check('at the end');
+  expect(problems).toEqual([]);
+  office.fail('none');
 });
