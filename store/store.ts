@@ -14,7 +14,7 @@ import { createSession } from './background/session';
 import { createSignal } from './background/signal';
 import { createTracking } from './background/tracking';
 import { createGapWatch } from './background/tracking-gap';
-import { createCore } from './core';
+import { createCore, ignore } from './core';
 import { createDueTimes } from './due-times';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
@@ -74,11 +74,15 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   // runtime's end leaves the phone with a spent refresh token.
   // The requests are waited for only so long: the phone's HTTP client has no timeouts of its own,
   // so one on a dead connection may never end, and a press handed over behind it would wait as
-  // long (the answers are taken one at a time).
-  const settled = () =>
-    saving
-      .settled()
-      .then(() => within(Promise.all([services.api.settled?.(), services.signIn.settled?.()]).then(() => undefined), REQUESTS_WAITED_MS, undefined));
+  // long (the answers are taken one at a time). They are waited for also when storage failed (a
+  // full phone): a renewal's session goes to the key store, which may well take it.
+  const settled = () => {
+    const stored = saving.settled();
+    return stored
+      .catch(ignore)
+      .then(() => within(Promise.all([services.api.settled?.(), services.signIn.settled?.()]).then(() => undefined), REQUESTS_WAITED_MS, undefined))
+      .then(() => stored);
+  };
   const question = createDropoffQuestion(services);
   const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
   const mileageReport = createMileageReport(core);

@@ -74,3 +74,27 @@ test('a phone check that turns red waits, with the task, until its signal is in 
   expect(await AsyncStorage.getItem(OUTBOX_KEY)).toContain('"battery":false');
   office.fail('none');
 });
+
+test('on a full phone the task still waits for a renewal of the session under way', async () => {
+  await settle();
+  jest.mocked(AsyncStorage.setItem).mockImplementation(async (key: string, value: string) => {
+    if (key === OUTBOX_KEY) throw new Error('database or disk is full');
+    return setItem!(key, value);
+  });
+  office.fail('500');
+  // The sign-in client renews the session meanwhile; the service has spent the old refresh token.
+  let renewed: () => void = () => undefined;
+  const renewal = new Promise<void>((resolve) => (renewed = resolve));
+  rig.services.signIn.settled = () => renewal;
+  tracking.listener!({ place: 'ctha', at: Date.now(), mocked: false, accuracy: 8 });
+  await settle();
+
+  let ended = false;
+  const over = () => (ended = true);
+  void tracking.whenSettled!().then(over, over);
+  await settle();
+  expect(ended).toBe(false);
+  renewed();
+  await until(() => ended, 'the wait over');
+  office.fail('none');
+});
