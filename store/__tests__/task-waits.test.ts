@@ -8,7 +8,8 @@ import { EMAIL, makeRig, settle, until, useStoreTimers, type Rig } from '../../t
 
 /**
  * What a background task waits for before it ends (and its runtime may go): the messages of
- * every change so far in storage, also those of a change that leaves the saved state as it was.
+ * every change so far in storage, also those of a change that leaves the saved state as it was,
+ * and any renewal of the session under way, whatever storage did.
  */
 
 const T0 = Date.parse('2026-12-22T07:00:00+08:00');
