@@ -244,3 +244,31 @@ test.each([1, 2, 3, 4, 5, 6])('seed %i: whenever the runtime goes, every visit t
   expect(problems).toEqual([]);
   office.fail('none');
 });
+
+test('a phone check gone red whose signal storage refused is told by the next runtime without a screen', async () => {
+  await settle();
+  jest.mocked(AsyncStorage.setItem).mockImplementation(async (key: string, value: string) => {
+    if (key === OUTBOX_KEY) throw new Error('database or disk is full');
+    return setItem!(key, value);
+  });
+  office.fail('500');
+  rig.phone.set({ battery: false });
+  await rig.store.getView().refreshChecks();
+  await settle();
+
+  // The runtime goes with the signal in its memory; the next, for a batch with no screen, has room.
+  jest.mocked(AsyncStorage.setItem).mockImplementation(setItem);
+  office.fail('none');
+  const next = await rig.restart();
+  rig = next;
+  next.services.appState.active = () => false;
+  next.phone.set({ battery: false });
+  await next.store.whenReady();
+  next.signIn.emit('SIGNED_IN', EMAIL);
+  await until(() => next.store.getView().signedIn, 'the session again');
+  next.tracking.deliver('away', Date.now() + 20_000);
+  await until(() => next.outbox.syncState().waiting === 0, 'the outbox again');
+  await settle();
+  const told = office.events(EMAIL).filter((e) => e.type === 'signal' && (e.checks as { battery: boolean }).battery === false);
+  expect(told).not.toEqual([]);
+});
