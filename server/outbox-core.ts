@@ -70,7 +70,8 @@ export interface Outbox {
   onSync(listener: () => void): () => void;
   /**
    * Resolves once every entry queued so far has been written; fails when the last write of the
-   * queue failed (a full phone), and what it holds is in memory only. The store writes its saved
+   * queue failed (a full phone) or its stored copy cannot be read, and what it holds is in
+   * memory only. The store writes its saved
    * state only after this resolves, so a teardown between the two never loses a message.
    */
   stored(): Promise<void>;
@@ -597,7 +598,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
       unreported = { setAside: 0, evicted: 0 };
       email = null;
       if (!loaded) clearedWhileLoading = true;
-      inOrder(() => storage.removeItem(OUTBOX_KEY));
+      // Gone from storage, the emptied queue is stored as it is: a write refused before it (a full
+      // phone) leaves nothing in memory only, and the saved state of the sign-out may follow.
+      inOrder(() =>
+        storage.removeItem(OUTBOX_KEY).then(() => {
+          queueUnstored = false;
+        }),
+      );
       inOrder(() => storage.removeItem(ASIDE_KEY));
       // The search was for entries now gone; what the server asked for (its wait, its batch
       // size) stays.
@@ -608,8 +615,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
       return { waiting: queue.length, lastOk, lastError, setAside: aside.length };
     },
     async stored() {
-      // Entries queued before the first load are written once it finishes.
-      if (!loaded) await load();
+      // Entries queued before the first load are written once it finishes; while the stored copy
+      // cannot be read nothing is written (it would replace entries this run has not seen), so
+      // what this run queued is in memory only.
+      if (!loaded && !(await load()) && queue.length > 0) throw new Error('The outbox could not be read');
       // A refused write is tried again: the phone may have room by now.
       if (queueUnstored) write();
       await storageChain;

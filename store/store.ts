@@ -1,3 +1,4 @@
+import { within } from '../server/within';
 import { createActions } from './actions';
 import { createAnswers } from './background/answers';
 import { createDropoffQuestion } from './background/dropoff-question';
@@ -13,7 +14,7 @@ import { createSession } from './background/session';
 import { createSignal } from './background/signal';
 import { createTracking } from './background/tracking';
 import { createGapWatch } from './background/tracking-gap';
-import { createCore } from './core';
+import { createCore, ignore } from './core';
 import { createDueTimes } from './due-times';
 import type { Clock, DriverServices } from './services';
 import { createSync } from './sync';
@@ -23,6 +24,9 @@ import type { DriverState } from './types';
 import type { DriverActions, DutyView } from './view';
 
 export type { Change } from './core';
+
+/** The longest a task waits for the store's requests and session renewals: a renewal's own bound. */
+export const REQUESTS_WAITED_MS = 30_000;
 export { UNLISTED_SENTENCE } from './sync';
 
 export interface DriverStore {
@@ -68,11 +72,17 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   // what it brought, then the requests they set off (a refused one renews the sign-in session and
   // tries again) and any renewal of the session begun meanwhile: a renewal cut off by the
   // runtime's end leaves the phone with a spent refresh token.
-  const settled = () =>
-    saving
-      .settled()
-      .then(() => Promise.all([services.api.settled?.(), services.signIn.settled?.()]))
-      .then(() => undefined);
+  // The requests are waited for only so long: the phone's HTTP client has no timeouts of its own,
+  // so one on a dead connection may never end, and a press handed over behind it would wait as
+  // long (the answers are taken one at a time). They are waited for also when storage failed (a
+  // full phone): a renewal's session goes to the key store, which may well take it.
+  const settled = () => {
+    const stored = saving.settled();
+    return stored
+      .catch(ignore)
+      .then(() => within(Promise.all([services.api.settled?.(), services.signIn.settled?.()]).then(() => undefined), REQUESTS_WAITED_MS, undefined))
+      .then(() => stored);
+  };
   const question = createDropoffQuestion(services);
   const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
   const mileageReport = createMileageReport(core);

@@ -116,3 +116,38 @@ test('a press leaves the answer book only once the store holds it in storage, th
   await jest.advanceTimersByTimeAsync(30_000);
   await until(() => answersOf(EMAIL).length === 1 && rig.outbox.syncState().waiting === 0, 'the answer sent');
 }, 30_000);
+
+test('a request that never answers keeps no later press from reaching the store', async () => {
+  await signInAs(EMAIL);
+  const at = T0 + 60_000;
+  const id = await dropOff(at);
+  await until(() => rig.outbox.syncState().waiting === 0, 'the visit sent');
+
+  // The phone's HTTP client has no timeouts of its own: a record fetch on a dead connection
+  // stays under way for as long as the process lives.
+  const realFetch = global.fetch;
+  let hangUp: (error: Error) => void = () => undefined;
+  global.fetch = (input, init) =>
+    String(input).endsWith('/api/driver/me') ? new Promise<Response>((_resolve, reject) => (hangUp = reject)) : realFetch(input, init);
+  try {
+    void rig.store.loadMe();
+    fakeNotifications.press(id, 'yes');
+    await until(() => String(at) in rig.store.getView().answers, 'the first answer');
+
+    // The next drop-off's question, answered while the fetch still hangs.
+    const next = at + 20 * 60_000;
+    jest.setSystemTime(next);
+    rig.tracking.deliver('kerbside', next);
+    rig.tracking.deliver('away', next + 60_000);
+    const nextId = `dropoff-${next}`;
+    await until(() => fakeNotifications.shown.has(nextId), 'the next question');
+    fakeNotifications.press(nextId, 'no');
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => String(next) in rig.store.getView().answers, 'the next answer', 400);
+    expect(rig.store.getView().answers).toEqual({ [String(at)]: 'Yes', [String(next)]: 'No' });
+  } finally {
+    hangUp(new Error('Network request failed'));
+    global.fetch = realFetch;
+  }
+  await until(() => rig.outbox.syncState().waiting === 0, 'the answers sent');
+}, 30_000);

@@ -12,7 +12,7 @@ import { clearOpenReminder, OPEN_REMINDER_ID, remindToOpen } from '../../phone/o
 import { fakeLocation, fakeTaskManager, position } from '../../test-support/fake-location';
 import { fakeNotifications } from '../../test-support/fake-notifications';
 import { FakeDropoffs, FakePhone, FakeSignIn, Signals } from '../../test-support/fake-services';
-import { brief, EMAIL, until, useStoreTimers } from '../../test-support/store-harness';
+import { brief, EMAIL, settle, until, useStoreTimers } from '../../test-support/store-harness';
 import { StoreProvider, useDuty } from '../DriverStore';
 import { holdOneStore, type StoreHolder } from '../process-store';
 import { SAVED_KEY, toSaved } from '../saved';
@@ -28,6 +28,7 @@ import { createDriverStore } from '../store';
  */
 
 const TASK = 'orvel-duty-location';
+const realFetch = global.fetch;
 const MIN = 60_000;
 // 07:00 in Kuala Lumpur.
 const T0 = Date.parse('2026-12-22T07:00:00+08:00');
@@ -54,6 +55,8 @@ let reminding = false;
 
 /** The store this process would make: the real tracking service and outbox, the office on loopback. */
 let apiWrapper: (api: DriverServices['api']) => DriverServices['api'] = (api) => api;
+/** Whether the sign-in client of a new runtime says who is signed in (not while its renewal hangs). */
+let sessionHeard = true;
 
 function makeStore(
   language: DriverServices['language'] = { onLanguageChange: (fn) => signals.on('language', fn) },
@@ -77,7 +80,7 @@ function makeStore(
   };
   const store = createDriverStore(services, { now: () => Date.now() });
   // The sign-in client reads the stored session and reports it once the store listens.
-  setImmediate(() => signIn.emit('INITIAL_SESSION', EMAIL));
+  if (sessionHeard) setImmediate(() => signIn.emit('INITIAL_SESSION', EMAIL));
   return store;
 }
 
@@ -130,12 +133,14 @@ beforeEach(async () => {
   fakeLocation.restore(TASK, { accuracy: 4, timeInterval: 20_000, distanceInterval: 0 });
 
   apiWrapper = (api) => api;
+  sessionHeard = true;
   reminding = false;
   holder = holdOneStore(() => makeStore());
   tracking.whenNobodyListens(holder.get);
 });
 
 afterEach(async () => {
+  global.fetch = realFetch;
   tracking.whenNobodyListens(null);
   holder.peek()?.stop();
   await tracking.stopTracking();
@@ -429,6 +434,57 @@ test.each([
   const told = redSignals.find((e) => Object.entries(red).every(([check, ok]) => (e.checks as Record<string, boolean>)[check] === ok));
   expect(told?.at).toBe(new Date(T0 + 10 * MIN).toISOString());
   expect(redSignals.length).toBeLessThanOrEqual(green + 1);
+}, 60_000);
+
+test('a batch whose request never answers ends its task at the limit, and the next runtime goes on from what it stored', async () => {
+  tracking.whenNobodyListens(null);
+  for (let m = 0; m < 4; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+
+  // At minute 5 the record is due, and its fetch goes out on a dead connection.
+  let hung = 0;
+  global.fetch = (input, init) => (String(input).endsWith('/api/driver/me') ? (hung++, new Promise<never>(() => undefined)) : realFetch(input, init));
+  const process = startProcess();
+  const at = T0 + 5 * MIN;
+  jest.setSystemTime(at);
+  let ended = false;
+  const task = fakeTaskManager.deliver(TASK, [position({ ...KERB, at, accuracy: 8 })]).then(() => (ended = true));
+  await until(() => hung > 0 && outbox.syncState().waiting === 0, 'the move sent, the fetch under way');
+  expect(ended).toBe(false);
+  await jest.advanceTimersByTimeAsync(tracking.BATCH_SETTLE_MS);
+  await task;
+  process.holder.peek()?.stop();
+  process.tracking.whenNobodyListens(null);
+
+  global.fetch = realFetch;
+  for (let m = 6; m < 8; m += 1 / 3) await batchInNewRuntime(m, KERB);
+  for (let m = 8; m < 9; m += 1 / 3) await batchInNewRuntime(m, AWAY);
+  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0', 'zone CTHA out Automatic 5', 'zone Kerbside in Automatic 5', 'zone Kerbside out Automatic 8']);
+  expect(dropoffs.asked).toEqual([]);
+}, 60_000);
+
+test('a batch whose store never hears who is signed in ends its task at the limit, and the next runtime takes its position', async () => {
+  tracking.whenNobodyListens(null);
+  for (let m = 0; m < 4; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+
+  // The runtime of minute 4 never learns of the session (its sign-in client waits on a dead
+  // connection): the store cannot take the position, so it stays parked.
+  sessionHeard = false;
+  const process = startProcess();
+  const at = T0 + 4 * MIN;
+  jest.setSystemTime(at);
+  let ended = false;
+  const task = fakeTaskManager.deliver(TASK, [position({ ...KERB, at, accuracy: 8 })]).then(() => (ended = true));
+  await settle();
+  expect(ended).toBe(false);
+  await jest.advanceTimersByTimeAsync(tracking.BATCH_SETTLE_MS);
+  await task;
+  process.holder.peek()?.stop();
+  process.tracking.whenNobodyListens(null);
+
+  sessionHeard = true;
+  for (let m = 5; m < 7; m += 1 / 3) await batchInNewRuntime(m, KERB);
+  for (let m = 7; m < 8; m += 1 / 3) await batchInNewRuntime(m, AWAY);
+  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0', 'zone CTHA out Automatic 4', 'zone Kerbside in Automatic 4', 'zone Kerbside out Automatic 7']);
 }, 60_000);
 
 test.each<[string, () => void, number]>([

@@ -31,6 +31,9 @@ const SAVED_FROM = [
   'ready', 'email', 'signedIn', 'locationReady', 'car', 'onDuty', 'dutySince', 'startKm', 'events', 'autoCheckIn', 'readings', 'place', 'answers',
 ] as const;
 
+/** How often one round asks the outbox again for a change made while it waited. */
+const ASKED_AGAIN_MAX = 4;
+
 /** Saving after every change that changes the saved text; the saved state read once, at the first start. */
 export function createSaving(
   core: Pick<StoreCore, 'clock' | 'update' | 'running' | 'setOutboxOwner'>,
@@ -60,13 +63,46 @@ export function createSaving(
   // and the count of changes it holds. A change that leaves the saved text as it is, or changes it
   // only by events that the clock aged out since (which the read at start leaves out as well),
   // writes nothing: a fix where the place stays, the driver record read again as it was. Unknown
-  // after a failed write, so that the next change writes again.
+  // after a failed write, its own or the outbox's, so that the next change writes again.
   let stored: string | null = null;
   let storedChanges = -1;
   let unsavedChanges = -1;
   const savedText = createSavedText();
   // The last round stored nothing: what it was for is in memory only.
   let lastFailed = false;
+
+  /**
+   * One write of the newest text, once the outbox says that the entries queued so far are stored.
+   * The text is taken before the outbox is asked, once the reactions of its change have queued
+   * their messages: a change made while the outbox still writes queues messages that answer may
+   * not cover, so the outbox is asked again for it (a few times at most; after that the last text
+   * the outbox vouched for is written and the newer one takes the next round).
+   */
+  async function saveRound(): Promise<void> {
+    let latest = unsaved;
+    let latestChanges = unsavedChanges;
+    unsaved = null;
+    if (latest === null) return;
+    stored = null;
+    for (let asked = 0; ; asked++) {
+      try {
+        await services.outbox.stored?.();
+      } catch {
+        // The messages of this change are in memory only (a full phone): the saved state that
+        // marks them forwarded waits for a change whose messages reach storage. Any change, also
+        // one that leaves the saved fields as they are (a fix where the car stays): what storage
+        // holds is older than the state whatever the next change is.
+        throw new Error('The outbox could not be stored');
+      }
+      if (unsaved === null || asked >= ASKED_AGAIN_MAX) break;
+      latest = unsaved;
+      latestChanges = unsavedChanges;
+      unsaved = null;
+    }
+    await storage.setItem(SAVED_KEY, latest);
+    stored = latest;
+    storedChanges = latestChanges;
+  }
 
   const follow: Reaction = (prev, next) => {
     if (!next.ready) return;
@@ -87,36 +123,14 @@ export function createSaving(
     unsaved = text;
     unsavedChanges = changes;
     if (scheduled) return;
-    saving = saving
-      // Asked once the reactions of this change have queued their messages.
-      .then(() => services.outbox.stored?.())
-      .then(
-        () => {
-          const latest = unsaved;
-          const latestChanges = unsavedChanges;
-          unsaved = null;
-          if (latest === null) return undefined;
-          stored = null;
-          return storage.setItem(SAVED_KEY, latest).then(() => {
-            stored = latest;
-            storedChanges = latestChanges;
-          });
-        },
-        () => {
-          // The messages of this change are in memory only (a full phone): the saved state
-          // that marks them forwarded waits for a change whose messages reach storage.
-          unsaved = null;
-          throw new Error('The outbox could not be stored');
-        },
-      )
-      .then(
-        () => {
-          lastFailed = false;
-        },
-        () => {
-          lastFailed = true;
-        },
-      );
+    saving = saving.then(saveRound).then(
+      () => {
+        lastFailed = false;
+      },
+      () => {
+        lastFailed = true;
+      },
+    );
   };
 
   function laySavedFields(fields: Partial<DriverState>): void {
@@ -158,8 +172,12 @@ export function createSaving(
     },
     whenReady: () => ready,
     settled: () =>
-      saving.then(() => {
-        if (lastFailed) throw new Error('The last change could not be stored');
-      }),
+      saving
+        .then(() => {
+          if (lastFailed) throw new Error('The last change could not be stored');
+        })
+        // A change that leaves the saved text as it is starts no round, yet its messages (a
+        // signal, say) are as much in memory only until the outbox has written them.
+        .then(() => services.outbox.stored?.()),
   };
 }

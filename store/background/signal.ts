@@ -1,6 +1,6 @@
 import { SIGNAL_REFRESH_MS } from '../../domain/constants';
 import { signalMessage, type SignalExtras } from '../../server/wire';
-import { changed, type Reaction, type StoreCore } from '../core';
+import { changed, ignore, type Reaction, type StoreCore } from '../core';
 import { hasPassed } from '../due';
 import type { DueTimes } from '../due-times';
 import type { DriverServices } from '../services';
@@ -35,7 +35,7 @@ interface SignalNeeds {
 /** The phone's state to the office on duty, whenever part of it changes. */
 export function createSignal(
   core: Pick<StoreCore, 'clock' | 'queue'>,
-  services: Pick<DriverServices, 'appState' | 'appVersionLabel'>,
+  services: Pick<DriverServices, 'appState' | 'appVersionLabel' | 'outbox'>,
   needs: SignalNeeds,
 ): Signal {
   const { clock } = core;
@@ -50,7 +50,6 @@ export function createSignal(
       if (last !== null && !hasPassed(last, clock.now(), SIGNAL_REFRESH_MS)) return;
     }
     needs.dueTimes.mark('signal', next.email, clock.now());
-    needs.told.mark(next.email, next);
     core.queue(
       signalMessage({
         battery: next.battery,
@@ -66,6 +65,13 @@ export function createSignal(
       }),
       clock.now(),
     );
+    // Told once the signal is in storage: one refused there (a full phone) goes with the runtime,
+    // and the next must not take the office for told.
+    const email = next.email;
+    const health = { checks: next.checks, permission: next.permission, locationOn: next.locationOn };
+    const stored = services.outbox.stored?.();
+    if (stored) stored.then(() => needs.told.mark(email, health)).catch(ignore);
+    else needs.told.mark(email, health);
   };
 
   return { follow };
