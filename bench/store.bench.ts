@@ -6,6 +6,7 @@ import type { Place, Zones } from '../location/types';
 import { createOutbox } from '../server/outbox-core';
 import { memoryStorage } from '../server/testing/memory-storage';
 import type { DriverServices } from '../store/services';
+import { step } from '../store/events';
 import { SAVED_KEY, toSaved } from '../store/saved';
 import { createDriverStore } from '../store/store';
 import { FakeDropoffs, FakePhone, FakeSignIn, FakeTracking, Signals } from '../test-support/fake-services';
@@ -236,8 +237,19 @@ async function twelveHours(): Promise<void> {
   }
 }
 
+/**
+ * A log is a plain array that nobody changes, so each new event copies it: a part of every fix
+ * that adds one, and it grows with the log. Timed last, as its millions of events would weigh on
+ * the heap figures of the others.
+ */
+function oneEvent(): void {
+  const log = busyDutyState(Date.now()).events;
+  printFigure(measure(`one event onto a ${log.length}-event log`, () => step(log, 'in', 'CTHA', 'Automatic')));
+}
+
 export async function run(): Promise<void> {
   await fixesPerSecond();
   await parkedHour();
   await twelveHours();
+  oneEvent();
 }
