@@ -118,7 +118,7 @@ const axeWalk: Flow = {
 };
 
 /** What the page draws at the given type: text cut off by its own box or an ancestor's, and text over text. */
-function clipped(page: Page): Promise<string[]> {
+export function clipped(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const modals = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]'));
