@@ -287,6 +287,9 @@ export const flow: Flow = {
       assert.match(await banner.innerText(), new RegExp(`since (${lastGood}|\\d\\d:\\d\\d)\\.`));
       const green = await board.locator('#board .chip.fresh').evaluateAll((chips) => chips.filter((c) => getComputedStyle(c).backgroundColor === 'rgb(39, 166, 68)').length);
       assert.equal(green, 0, 'no chip stays green');
+      // Only the estimate's words are struck through, not the separator before them.
+      const struck = await board.locator('#board ol.queue .wait').allInnerTexts();
+      assert.ok(struck.length > 0 && struck.every((words) => /^about /.test(words)), `struck: ${struck.join(' | ')}`);
     }
     await context.shot(desk, 'desk-1440x900-out-of-date');
     await context.shot(wall, 'wall-1920x1080-out-of-date');

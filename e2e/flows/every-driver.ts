@@ -83,6 +83,28 @@ async function keyboard(page: Page): Promise<{ faults: string[]; stops: number }
   return { faults, stops: seen.size };
 }
 
+/**
+ * Every icon drawn is a glyph of its face, and that face is loaded: a name missing from an icon
+ * set draws "?", and a face that never loaded draws a box or nothing.
+ */
+function glyphs(page: Page): Promise<{ faults: string[]; icons: number }> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    let icons = 0;
+    const loaded = new Set(Array.from(document.fonts).filter((face) => face.status === 'loaded').map((face) => face.family.replace(/["']/g, '')));
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[dir]'))) {
+      const family = getComputedStyle(el).fontFamily.replace(/["']/g, '');
+      if (family !== 'ionicons' && family !== 'material-community') continue;
+      if (!el.checkVisibility()) continue;
+      icons += 1;
+      const glyph = el.textContent ?? '';
+      if (!/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]$/u.test(glyph)) faults.push(`a ${family} icon draws "${glyph}", no glyph of its face`);
+      else if (!loaded.has(family)) faults.push(`the ${family} face is not loaded where it draws`);
+    }
+    return { faults, icons };
+  });
+}
+
 const axeWalk: Flow = {
   name: 'every screen and dialog in both languages passes axe-core (WCAG 2.2 A and AA)',
   mode: 'demo',
@@ -92,6 +114,7 @@ const axeWalk: Flow = {
     let stops = 0;
     let minor = 0;
     let tabStops = 0;
+    let icons = 0;
     for (const language of ['en', 'ms'] as const) {
       await walk(context, language, async (page, where) => {
         await page.waitForTimeout(400);
@@ -99,6 +122,9 @@ const axeWalk: Flow = {
         stops += 1;
         const lang = await page.evaluate(() => document.documentElement.lang);
         if (lang !== language) faults.push(`${where}: <html lang="${lang}">`);
+        const drawn = await glyphs(page);
+        icons += drawn.icons;
+        for (const fault of drawn.faults) faults.push(`${where}: ${fault}`);
         const keys = await keyboard(page);
         tabStops += keys.stops;
         for (const fault of keys.faults) faults.push(`${where}: ${fault}`);
@@ -112,13 +138,14 @@ const axeWalk: Flow = {
         }
       });
     }
-    context.log(`${stops} screens and dialogs judged, ${tabStops} Tab stops walked, ${minor} moderate or minor findings`);
+    context.log(`${stops} screens and dialogs judged, ${icons} icons drawn from their faces, ${tabStops} Tab stops walked, ${minor} moderate or minor findings`);
+    assert.ok(icons > stops, 'the icons were found to judge');
     if (faults.length > 0) throw new Error(`axe-core found:\n${faults.join('\n')}`);
   },
 };
 
 /** What the page draws at the given type: text cut off by its own box or an ancestor's, and text over text. */
-function clipped(page: Page): Promise<string[]> {
+export function clipped(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const modals = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]'));

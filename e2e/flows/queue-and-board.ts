@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { PACE_REFRESH_MS } from '../../office/departures';
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from '../../office/test-kit';
 import type { Flow, FlowContext } from '../harness';
+import { clipped } from './every-driver';
 import { path, postEvents, sees, SEEN_MS, signInToBoard, text, type Language } from './helpers';
 
 // The holding-area queue as the office counts it, on the driver's status card and on the
@@ -82,9 +83,10 @@ async function queueLine(page: Page, shown: string): Promise<void> {
   }
 }
 
-function threeInTheQueue(language: Language): Flow {
+function threeInTheQueue(language: Language, fontScale = 1): Flow {
+  const big = fontScale !== 1 ? `, at ${fontScale * 100} % type` : '';
   return {
-    name: `demo mode: three drivers in the queue, the status card counts the place and the office's wait (${language === 'en' ? 'English' : 'Malay'})`,
+    name: `demo mode: three drivers in the queue, the status card counts the place and the office's wait (${language === 'en' ? 'English' : 'Malay'}${big})`,
     mode: 'demo',
     async run(context) {
       await morningOfPickups(context);
@@ -92,6 +94,7 @@ function threeInTheQueue(language: Language): Flow {
       const { page } = await context.open({
         locale: language === 'en' ? 'en-GB' : 'ms-MY',
         storage: { 'orvel-driver': SIGNED_IN, 'orvel-language': language },
+        fontScale,
       });
       await page.clock.install();
       await page.goto(context.siteUrl);
@@ -107,6 +110,9 @@ function threeInTheQueue(language: Language): Flow {
       await page.getByTestId('queue-wait').filter({ hasText: waitLine(language === 'en' ? '1 hr' : '1 jam', language) }).waitFor({ timeout: SEEN_MS });
       await page.getByTestId('status-card').scrollIntoViewIfNeeded();
       await context.shot(page, `status-card-number-3-of-3-${language}`);
+      // The card's lines, the wait under the place among them, wrap inside it at any type size.
+      const faults = await clipped(page);
+      assert.deepEqual(faults, [], `the status card at ${fontScale * 100} % type`);
 
       // The first in line is picked up at the kerb: the next ask, 30 s on, moves the driver up.
       await postEvents(context.office.url, AHEAD[0].email, [{ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date().toISOString() }]);
@@ -250,4 +256,4 @@ const dutyOnTheBoard: Flow = {
   },
 };
 
-export const flows: Flow[] = [threeInTheQueue('en'), threeInTheQueue('ms'), dutyOnTheBoard];
+export const flows: Flow[] = [threeInTheQueue('en'), threeInTheQueue('ms'), threeInTheQueue('en', 2), threeInTheQueue('ms', 2), dutyOnTheBoard];

@@ -475,7 +475,8 @@
                       { className: 'muted num' },
                       `in since ${hhmm(e.since)} · `,
                       h('span', { 'data-since': e.since }),
-                      e.waitMinutes === null ? null : h('span', { className: 'wait' }, ` · ${wait(e.waitMinutes)}`),
+                      // The separator stays outside: struck through on a stale board, it read as a dash.
+                      ...(e.waitMinutes === null ? [] : [' · ', h('span', { className: 'wait' }, wait(e.waitMinutes))]),
                     ),
                   );
                 }),

@@ -248,6 +248,18 @@ describe('for a screen reader', () => {
     expect(inLiveRegion(screen.getByTestId('status-clock'))).toBe(false);
   });
 
+  test.each([
+    ['en', ["You're in the holding area", 'Premier, holding area (CTHA). You came in at 09:55.', 'Number 3 of 5 in the queue', 'About 1 hr 5 min to wait']],
+    ['ms', ['Anda di kawasan menunggu', 'Premier, kawasan menunggu (CTHA). Anda masuk pada 09:55.', 'Nombor 3 daripada 5 dalam barisan', 'Kira-kira 1 jam 5 min lagi']],
+  ] as const)('in %s the wait is read in the same stop, after the place, and is no live region of its own', async (language, lines) => {
+    setLanguage(language);
+    await show({ events: [ev('in', 'CTHA', NOW - 5 * MIN)], queuePlace: { position: 3, count: 5, since: NOW - 4 * MIN, waitMinutes: 65 } });
+    expect(spokenLines(screen.getByTestId('status-summary'))).toEqual(lines);
+    // The estimate moves with every pick-up; spoken on each change it would drown out the place.
+    expect(screen.getByTestId('queue-wait')).not.toHaveProp('accessibilityLiveRegion');
+    expect(screen.getByTestId('queue-wait')).not.toHaveProp('aria-live');
+  });
+
   test('the title and the queue place are polite live regions, so a check-in and a new place are spoken', async () => {
     const store = await show({ place: 'away' });
     const title = screen.getByTestId('status-title');
