@@ -46,7 +46,7 @@ export function updatesUrl(environment: Env): string {
 }
 
 /** The certificate the tests sign with: its key was never kept, so it must never reach a phone. */
-const TEST_CERTIFICATE = 'scripts/__tests__/fixtures/updates-certificate.pem';
+export const TEST_CERTIFICATE = 'scripts/__tests__/fixtures/updates-certificate.pem';
 
 /** The base64 body of a certificate file of the project; null when there is none to read. */
 function certificateBody(path: string): string | null {

@@ -17,6 +17,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
+import { TEST_CERTIFICATE } from '../app.config';
+
 const PERMISSIONS = [
   'ACCESS_FINE_LOCATION',
   'ACCESS_BACKGROUND_LOCATION',
@@ -67,7 +69,7 @@ const UPDATES_URL = 'https://updates.orvel.example/manifest';
  * check signs with the tests' own certificate, which the config takes only when told it is a test.
  */
 const UPDATES_SIGNING = {
-  ORVEL_UPDATES_CERTIFICATE: 'scripts/__tests__/fixtures/updates-certificate.pem',
+  ORVEL_UPDATES_CERTIFICATE: TEST_CERTIFICATE,
   ORVEL_UPDATES_TEST_CERTIFICATE: 'allow',
 };
 

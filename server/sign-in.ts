@@ -261,8 +261,8 @@ export function createSignIn(
   // One renewal at a time: the requests refused together all take the one fresh token.
   let renewing: Promise<string> | null = null;
   // The client runs a renewal and a sign-out side by side; the sign-out's revocation would then
-  // meet the renewal at the service, which refuses it. A sign-out waits for the renewal, and no
-  // renewal starts while one is under way.
+  // meet the renewal at the service, which refuses it. A sign-out waits for a renewal under way,
+  // and no renewal starts while a sign-out is under way.
   let signingOut = false;
 
   async function renew(): Promise<string> {
@@ -366,7 +366,6 @@ export function createSignIn(
       return token;
     },
     async renewAccessToken(refused) {
-      if (signingOut) throw new Error('The driver is signing out');
       // Renewed meanwhile by another request (or by the client itself): that token is the one to try.
       const { data } = await client.getSession();
       const current = data.session?.access_token ?? null;
