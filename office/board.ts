@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { colors } from '../ui/colors';
 import { CLOCK_AHEAD_MS, type OfficeStore, type StoredMessage } from './db';
 import { PACE_REFRESH_MS, type QueuePace } from './departures';
+import { CALL_UNSEEN_MS } from './calls';
 import type { ClassQueue } from './queue';
 import type { AppInfo, MileageCheckWire } from './types';
 
@@ -54,7 +55,38 @@ export interface BoardDriver {
   /** Since when the driver is at the place the newest zone message says, ISO. */
   placeSince: string | null;
   queue: { position: number; count: number; waitMinutes: number | null } | null;
+  /** The driver's newest pings (of the last `PINGS_SHOWN_MS`), newest first, with what became of each push. */
+  pings: BoardPing[];
 }
+
+/** What the board says of a ping: seen or acknowledged by the driver, and its push. */
+export interface BoardPing {
+  id: string;
+  kind: string;
+  at: string;
+  seenAt: string | null;
+  ack: boolean;
+  withdrawn: boolean;
+  /** "none" when the office sends no pushes. */
+  push: 'none' | 'no-token' | 'waiting' | 'sent' | 'delivered' | 'failed';
+  /** Why a push failed, or what it waits on, as the push service said it. */
+  pushDetail: string | null;
+}
+
+/** A call to the kerb on the board, on the place it called. */
+export interface BoardCall {
+  pingId: string;
+  at: string;
+  seenAt: string | null;
+  /** The driver answered "On my way". */
+  ack: boolean;
+  /** Not seen `CALL_UNSEEN_MS` after the call. */
+  unseen: boolean;
+}
+
+/** How far back a driver's pings are listed on the board, and how many at most. */
+export const PINGS_SHOWN_MS = 12 * 3_600_000;
+export const PINGS_SHOWN_MAX = 5;
 
 export interface Backlog {
   waiting: number | null;
@@ -83,7 +115,7 @@ export interface BoardSnapshot {
     service: string | null;
     /** Minutes one place takes in this class lately, unrounded; null with too little to go on. */
     minutesPerPlace: number | null;
-    entries: { email: string; name: string; plate: string; since: string; waitMinutes: number | null }[];
+    entries: { email: string; name: string; plate: string; since: string; waitMinutes: number | null; call: BoardCall | null }[];
   }[];
   dropoffs: { email: string; name: string; at: string; out: string | null; inQueue: boolean }[];
   /** Unanswered drop-offs beyond the list. */
@@ -193,6 +225,19 @@ export function cachedGaps(store: Pick<OfficeStore, 'recentGapSignals'>, now: ()
   };
 }
 
+function pingsOf(store: OfficeStore, email: string, now: number): BoardPing[] {
+  return store.recentPings(email, iso(now - PINGS_SHOWN_MS), PINGS_SHOWN_MAX).map((p) => ({
+    id: p.id,
+    kind: p.kind,
+    at: p.at,
+    seenAt: p.seenAt,
+    ack: p.ack,
+    withdrawn: p.withdrawn,
+    push: p.push ? p.push.state : 'none',
+    pushDetail: p.push?.detail ?? null,
+  }));
+}
+
 export function boardSnapshot(
   store: OfficeStore,
   now: number,
@@ -201,8 +246,17 @@ export function boardSnapshot(
 ): BoardSnapshot {
   const all = store.queues();
   const places = new Map<string, { position: number; count: number; waitMinutes: number | null }>();
+  const calls = new Map<string, BoardCall | null>();
   for (const { service, entries } of all) {
-    entries.forEach((e, i) => places.set(e.email, { position: i + 1, count: entries.length, waitMinutes: pace.waitOf(service, i + 1) }));
+    // Each called car ahead counts as one gone: it is on its way to the kerb.
+    let calledAhead = 0;
+    entries.forEach((e, i) => {
+      const call = store.callOf(e.email);
+      const shown = call ? { ...call, unseen: call.seenAt === null && now - Date.parse(call.at) >= CALL_UNSEEN_MS } : null;
+      calls.set(e.email, shown);
+      places.set(e.email, { position: i + 1, count: entries.length, waitMinutes: call ? null : pace.waitOf(service, i + 1 - calledAhead) });
+      if (call) calledAhead += 1;
+    });
   }
   const { onDuty: working, offDuty: resting, offDutyMore } = store.liveDrivers(BOARD_LIST_MAX);
   const live = [...working, ...resting];
@@ -227,6 +281,7 @@ export function boardSnapshot(
       gap: onDuty ? gapOf(gaps.get(driver.email)?.body) : null,
       placeSince: onDuty && driver.zone ? iso(messageTime(driver.zone)) : null,
       queue: places.get(driver.email) ?? null,
+      pings: onDuty ? pingsOf(store, driver.email, now) : [],
     };
   });
   const dropoffs = store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS, BOARD_LIST_MAX);
@@ -239,7 +294,14 @@ export function boardSnapshot(
       return {
         service: q.service,
         minutesPerPlace: perPlace === null ? null : perPlace / 60_000,
-        entries: q.entries.map((e, i) => ({ email: e.email, name: e.name, plate: e.plate, since: iso(e.since), waitMinutes: pace.waitOf(q.service, i + 1) })),
+        entries: q.entries.map((e) => ({
+          email: e.email,
+          name: e.name,
+          plate: e.plate,
+          since: iso(e.since),
+          waitMinutes: places.get(e.email)?.waitMinutes ?? null,
+          call: calls.get(e.email) ?? null,
+        })),
       };
     }),
     dropoffs: dropoffs.dropoffs.map((d) => ({

@@ -3,6 +3,7 @@ import jwt from 'jsonwebtoken';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import { registerBoardData, registerBoardPage } from './board';
+import { registerCallRoutes, waitCountingCalls } from './calls';
 import { OfficeStore, type DriverSummary } from './db';
 import {
   ADMIN_GUESSES,
@@ -19,8 +20,8 @@ import {
 } from './guard';
 import { Buckets, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
-import { withWait } from './queue';
 import { queuePace } from './departures';
+import { createPusher, type Pusher } from './push';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
 import type {
   AppInfo,
@@ -95,6 +96,12 @@ export interface OfficeOptions {
    */
   hosts?: readonly string[];
   timeouts?: OfficeTimeouts;
+  /**
+   * The push service every ping is also pushed through: its base address (the hosted service,
+   * or a stand-in) and the project's access token when it asks for one. Without it the office
+   * sends no pushes and the pings reach the phones by their poll alone.
+   */
+  push?: { url: string; accessToken?: string; receiptDelayMs?: number; tickMs?: number } | null;
 }
 
 /** The office's own hands on its records, for the CLI's server and for tests in the same process. */
@@ -109,6 +116,12 @@ export interface OfficeAdmin {
   eventsFrom(email: string, fromMs: number, limit: number): { events: EventMessage[]; more: number };
   sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
   pings(email: string): PingState[];
+  /** Calls the first car of the class's line not called yet; null when there is none. */
+  callNext(service: string | null): { email: string; name: string; ping: PingRecord } | null;
+  callAgain(email: string): PingRecord;
+  withdrawCall(email: string): void;
+  /** Sends and reads every push that is due now; resolves when the service has answered them. */
+  flushPushes(): Promise<void>;
   mileageChecks(email?: string): (MileageCheckWire & { email: string })[];
   setMileageCheck(id: number, outcome: MileageOutcome): MileageCheckWire;
   pushToken(email: string): PushToken | null;
@@ -187,7 +200,18 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const headersMs = opts.timeouts?.headersMs ?? 10_000;
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
-  const store = new OfficeStore(opts.dbFile ?? ':memory:', now);
+  const store = new OfficeStore(opts.dbFile ?? ':memory:', now, { pushes: Boolean(opts.push) });
+  const pusher: Pusher | null = opts.push
+    ? createPusher({
+        records: store,
+        baseUrl: opts.push.url,
+        accessToken: opts.push.accessToken,
+        now,
+        receiptDelayMs: opts.push.receiptDelayMs,
+        tickMs: opts.push.tickMs,
+        warn: opts.log ? (message) => console.warn(message) : undefined,
+      })
+    : null;
   const pace = queuePace((fromMs) => store.pickupsSince(fromMs), now);
   if (opts.seed !== false && store.isBlank()) {
     seedDemo(store, now());
@@ -363,7 +387,10 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       });
 
       // The driver's own place only: the queue's other names never leave the office.
-      api.get('/queue', async (request) => withWait(store.placeOf(me(request).driverId), pace));
+      api.get('/queue', async (request) => {
+        const { driverId, email } = me(request);
+        return waitCountingCalls(store.placeOf(driverId), pace, store.calledAhead(driverId), store.callOf(email) !== null);
+      });
 
       api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
 
@@ -398,8 +425,26 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     },
     events: (email) => store.eventsOf(email),
     eventsFrom: (email, fromMs, limit) => store.eventsFrom(email, fromMs, limit),
-    sendPing: (email, kind, plate) => store.addPing(email, kind, plate),
+    sendPing: (email, kind, plate) => {
+      const ping = store.addPing(email, kind, plate);
+      pusher?.kick();
+      return ping;
+    },
     pings: (email) => store.pingsOf(email),
+    callNext: (service) => {
+      const called = store.callNext(service);
+      if (called) pusher?.kick();
+      return called;
+    },
+    callAgain: (email) => {
+      const ping = store.callAgain(email);
+      pusher?.kick();
+      return ping;
+    },
+    withdrawCall: (email) => store.withdrawCall(email),
+    flushPushes: async () => {
+      await pusher?.flush();
+    },
     mileageChecks: (email) => {
       const all = store.allChecks();
       return email === undefined ? all : all.filter((c) => c.email === foldEmail(email));
@@ -451,6 +496,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           }
         });
         registerAdminRoutes(api, admin);
+        registerCallRoutes(api, admin);
         registerBoardData(api, store, now, pace);
       },
       { prefix: '/admin' },
@@ -496,11 +542,15 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       demo,
       admin,
       close: () =>
-        (closing ??= app.close().then(() => {
-          store.close();
-        })),
+        (closing ??= app
+          .close()
+          .then(() => pusher?.close())
+          .then(() => {
+            store.close();
+          })),
     };
   } catch (e) {
+    await pusher?.close();
     store.close();
     throw e;
   }

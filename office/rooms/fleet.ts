@@ -137,6 +137,11 @@ export class FleetRoom {
     this.st('UPDATE drivers SET push_token = ? WHERE id = ?').run(JSON.stringify({ ...token, at: iso(this.sql.now()) }), driverId);
   }
 
+  pushTokenOfDriver(driverId: number): PushToken | null {
+    const row = this.st('SELECT push_token FROM drivers WHERE id = ?').get(driverId) as { push_token: string | null } | undefined;
+    return row?.push_token ? (JSON.parse(row.push_token) as PushToken) : null;
+  }
+
   pushTokenOf(email: string): PushToken | null {
     const driver = this.driverOrThrow(email);
     return driver.push_token ? (JSON.parse(driver.push_token) as PushToken) : null;
@@ -250,6 +255,21 @@ export class FleetRoom {
       inQueue: input.inQueue ?? false,
     };
     this.st('INSERT INTO dropoffs (driver_id, at_ms, data) VALUES (?, ?, ?)').run(driverId, Date.parse(at), JSON.stringify(dropoff));
+  }
+
+  /** A drop-off the office learned of from the zone messages, unless it knows it already. */
+  learnDropoff(driverId: number, atMs: number): void {
+    if (this.st(FLEET_LOOKUPS.nearDropoff).get(driverId, atMs - SAME_DROPOFF_MS, atMs + SAME_DROPOFF_MS, atMs)) return;
+    this.insertDropoff(driverId, { at: iso(atMs) });
+  }
+
+  /** The car left the kerb after the drop-off that arrived at `atMs`. */
+  dropoffLeft(driverId: number, atMs: number, out: string): void {
+    const row = this.st(FLEET_LOOKUPS.nearDropoff).get(driverId, atMs - SAME_DROPOFF_MS, atMs + SAME_DROPOFF_MS, atMs) as { id: number; data: string } | undefined;
+    if (!row) return;
+    const dropoff = JSON.parse(row.data) as DropoffWire;
+    if (dropoff.out) return;
+    this.st('UPDATE dropoffs SET data = ? WHERE id = ?').run(JSON.stringify({ ...dropoff, out: normalTime(out) }), row.id);
   }
 
   answerDropoff(driverId: number, atMs: number, answer: 'Yes' | 'No'): void {
