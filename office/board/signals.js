@@ -85,7 +85,7 @@ export function signalChip(el) {
   const age = Date.now() - Date.parse(at);
   const kind = age < FRESH_MS ? 'fresh' : age > SILENT_MS ? 'silent' : 'late';
   el.className = `chip ${kind}`;
-  el.textContent = `Signal ${span(age)} ago`;
+  el.textContent = age < MIN ? 'Signal just now' : `Signal ${span(age)} ago`;
 }
 
 /** Who needs the dispatcher and why, as far as the order of the board goes. */

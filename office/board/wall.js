@@ -22,7 +22,9 @@ export function wallTile(d, list) {
 
 /**
  * The wall shows what fits its screen and says how much more there is: the calm drivers go
- * first, from the end, then the back of the longest queue. Those who need the dispatcher go last.
+ * first, from the end, then the calm back of the longest queue. Whoever needs the office (a
+ * driver with a reason, a quiet phone or an unseen call in a queue) is never hidden: with a
+ * screen too small for them all the wall runs over its edge rather than keep quiet about one.
  */
 export function fitWall(boardEl) {
   const fits = () => document.documentElement.scrollHeight <= window.innerHeight + 1;
@@ -40,11 +42,10 @@ export function fitWall(boardEl) {
       note.textContent = more(hidden);
     }
   };
-  const calm = boardEl.querySelectorAll('#h-well ~ .cards > article');
   const well = boardEl.querySelector('#h-well ~ .cards');
-  if (well) trim([...calm], well, (n) => `${plural(n, 'more driver', 'more drivers')} on duty, all well`);
+  if (well) trim([...well.children], well, (n) => `${plural(n, 'more driver', 'more drivers')} on duty, all well`);
+  const calmInLine = (li) => !li.classList.contains('quiet') && !li.classList.contains('is-unseen') && !li.classList.contains('first');
   const lists = [...boardEl.querySelectorAll('ol.queue')].sort((a, b) => b.children.length - a.children.length);
-  for (const list of lists) trim([...list.children], list, (n) => `and ${n} more in the queue`);
-  const needs = boardEl.querySelector('#h-needs ~ .cards');
-  if (needs) trim([...needs.children], needs, (n) => `${plural(n, 'more driver needs', 'more drivers need')} you: see the desk board`);
+  for (const list of lists) trim([...list.children].filter(calmInLine), list, (n) => `and ${n} more in the queue`);
+  document.body.classList.toggle('overfull', !fits());
 }
