@@ -113,6 +113,15 @@ export class OfficeStore {
     return this.fleet.listDrivers();
   }
 
+  /** Every driver with the cars given to them, for the command line. */
+  fleetList(): (DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[] {
+    return this.fleet.listDrivers().map((d) => ({ ...d, cars: this.fleet.carsOfDriver(this.fleet.driverOrThrow(d.email).id) }));
+  }
+
+  takeCar(email: string, plate: string): void {
+    this.fleet.takeCar(email, plate);
+  }
+
   /** Creates the driver, or adds to and updates one with the same e-mail. The input is checked first. */
   upsertDriver(given: DriverInput): DriverSummary {
     return this.sql.transaction(() => this.fleet.upsertDriver(given, (email, disabled) => this.setDisabled(email, disabled)));

@@ -13,6 +13,11 @@ export interface PushStandInOptions {
   host?: string;
   /** When given, requests without "Authorization: Bearer <accessToken>" are refused, as a project with push security on does. */
   accessToken?: string;
+  /**
+   * Turns on the stand-in's own routes for a demo, behind "Authorization: Bearer <adminToken>":
+   * GET /stand-in/pushes lists what it took, POST /stand-in/gone {"token"} forgets a token.
+   */
+  adminToken?: string;
 }
 
 /** A message as the service took it, with the ticket it answered. */
@@ -64,6 +69,10 @@ export async function startPushStandIn(opts: PushStandInOptions = {}): Promise<P
   const refuse = (status: number, code: string, message: string) => ({ status, body: { errors: [{ code, message }] } });
 
   app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/stand-in/')) {
+      if (!opts.adminToken || request.headers.authorization !== `Bearer ${opts.adminToken}`) return reply.code(401).send({ error: 'The admin token is missing or wrong.' });
+      return;
+    }
     if (opts.accessToken && request.headers.authorization !== `Bearer ${opts.accessToken}`) {
       const { status, body } = refuse(401, 'UNAUTHORIZED', 'The bearer token is invalid.');
       return reply.code(status).send(body);
@@ -118,6 +127,14 @@ export async function startPushStandIn(opts: PushStandInOptions = {}): Promise<P
         : { status: 'ok' };
     }
     return { data };
+  });
+
+  app.get('/stand-in/pushes', async () => ({ pushes: received }));
+  app.post('/stand-in/gone', async (request, reply) => {
+    const token = isRecord(request.body) ? request.body.token : undefined;
+    if (typeof token !== 'string' || token === '') return reply.code(400).send({ error: '"token" must be the push token that is gone.' });
+    gone.add(token);
+    return { ok: true };
   });
 
   const url = await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });

@@ -107,6 +107,10 @@ export interface OfficeOptions {
 /** The office's own hands on its records, for the CLI's server and for tests in the same process. */
 export interface OfficeAdmin {
   drivers(): DriverSummary[];
+  /** Every driver with the cars given to them and the role in each. */
+  fleet(): (DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[];
+  /** Takes a car from a driver; the car itself, its readings and its other drivers stay. */
+  takeCar(email: string, plate: string): void;
   addDriver(input: DriverInput): DriverSummary;
   disableDriver(email: string): void;
   enableDriver(email: string): void;
@@ -411,6 +415,11 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const admin: OfficeAdmin = {
     drivers: () => store.listDrivers(),
+    fleet: () => store.fleetList(),
+    takeCar: (email, plate) => {
+      forgetDrivers();
+      store.takeCar(email, plate);
+    },
     addDriver: (input) => {
       forgetDrivers();
       return store.upsertDriver(input);
@@ -559,7 +568,13 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
   type ByEmail = { Params: { email: string } };
 
-  api.get('/drivers', async () => ({ drivers: admin.drivers() }));
+  // With ?cars=1 each driver comes with the cars given to them: the command line's list.
+  api.get<{ Querystring: { cars?: string } }>('/drivers', async (request) => ({ drivers: request.query.cars === '1' ? admin.fleet() : admin.drivers() }));
+
+  api.delete<ByEmail & { Params: { plate: string } }>('/drivers/:email/cars/:plate', async (request) => {
+    admin.takeCar(request.params.email, request.params.plate);
+    return { ok: true };
+  });
 
   api.post('/drivers', async (request, reply: FastifyReply) => {
     return reply.code(201).send({ driver: admin.addDriver(readDriver(request.body, '')) });

@@ -179,6 +179,18 @@ export class FleetRoom {
     if (car.lastKm) this.addReading(car.plate, car.lastKm);
   }
 
+  /** The cars given to the driver, in the order given, with the driver's role in each. */
+  carsOfDriver(driverId: number): { plate: string; service: string | null; role: string }[] {
+    return (this.st(FLEET_LOOKUPS.carsOf).all(driverId) as { plate: string; service: string | null; role: string }[]).map((c) => ({ plate: c.plate, service: c.service, role: c.role }));
+  }
+
+  /** Takes a car from the driver; the car stays the fleet's, with its readings, for its other drivers. */
+  takeCar(email: string, plate: string): void {
+    const driver = this.driverOrThrow(email);
+    const result = this.st('DELETE FROM car_drivers WHERE driver_id = ? AND plate = ?').run(driver.id, plate);
+    if (result.changes === 0) throw new OfficeError(404, `${driver.name} has no car ${plate}.`);
+  }
+
   /** The driver's role in the car, or null when the office never gave the driver that car. */
   roleIn(driverId: number, plate: string): CarRole | null {
     const link = this.st(FLEET_LOOKUPS.carLink).get(driverId, plate) as { role: string } | undefined;
