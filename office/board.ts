@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { colors } from '../ui/colors';
 import { CLOCK_AHEAD_MS, type OfficeStore, type StoredMessage } from './db';
 import { PACE_REFRESH_MS, type QueuePace } from './departures';
-import { CALL_UNSEEN_MS } from './calls';
 import type { ClassQueue } from './queue';
 import type { AppInfo, MileageCheckWire } from './types';
 
@@ -78,10 +77,8 @@ export interface BoardCall {
   pingId: string;
   at: string;
   seenAt: string | null;
-  /** The driver answered "On my way". */
+  /** The driver answered "On my way". A call still unseen 2 minutes on is marked by the page's own clock. */
   ack: boolean;
-  /** Not seen `CALL_UNSEEN_MS` after the call. */
-  unseen: boolean;
 }
 
 /** How far back a driver's pings are listed on the board, and how many at most. */
@@ -252,8 +249,7 @@ export function boardSnapshot(
     let calledAhead = 0;
     entries.forEach((e, i) => {
       const call = store.callOf(e.email);
-      const shown = call ? { ...call, unseen: call.seenAt === null && now - Date.parse(call.at) >= CALL_UNSEEN_MS } : null;
-      calls.set(e.email, shown);
+      calls.set(e.email, call);
       places.set(e.email, { position: i + 1, count: entries.length, waitMinutes: call ? null : pace.waitOf(service, i + 1 - calledAhead) });
       if (call) calledAhead += 1;
     });

@@ -9,9 +9,6 @@ import { OfficeError } from './validate';
 // of the kind "call" tied to the queue place the car holds: the car keeps the place until its
 // arrival at the kerb ends it, or the office takes the call back.
 
-/** A call the driver has not seen after this long is marked on the board. */
-export const CALL_UNSEEN_MS = 2 * 60_000;
-
 export interface CallDesk {
   callNext(service: string | null): { email: string; name: string; ping: PingRecord } | null;
   callAgain(email: string): PingRecord;

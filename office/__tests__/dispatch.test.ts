@@ -166,11 +166,11 @@ describe('calling the next car to the kerb', () => {
     expect((await callNext('Premier')).json<{ driver: { name: string } }>().driver.name).toBe('Bakri');
     expect((await line('Executive Premier'))[0].call).toBeNull();
 
-    // Not seen after two minutes: marked. Seen with "On my way": on the way.
+    // Seen with "On my way": on the way.
     clock += 2 * MIN;
-    expect((await line('Premier')).map((e) => [e.name, e.call?.unseen ?? null])).toEqual([['Aina', true], ['Bakri', true], ['Chong', null]]);
+    expect((await line('Premier')).map((e) => [e.name, e.call?.seenAt ?? null])).toEqual([['Aina', null], ['Bakri', null], ['Chong', null]]);
     expect((await seen('Aina', call.ping.id, { ack: true })).status).toBe(200);
-    expect((await line('Premier'))[0].call).toMatchObject({ ack: true, seenAt: at(2), unseen: false });
+    expect((await line('Premier'))[0].call).toMatchObject({ ack: true, seenAt: at(2) });
 
     // Out of the holding area on the way: the place is kept. At the kerb: gone, and counted as a pick-up.
     await send('Aina', zone('CTHA', 'out', 3));
@@ -204,7 +204,7 @@ describe('calling the next car to the kerb', () => {
     expect(again.status).toBe(201);
     const secondCall = again.json<{ ping: PingRecord }>().ping;
     expect((await listed('Aina')).map((p) => p.id)).toEqual([secondCall.id]);
-    expect((await line('Premier'))[0].call).toMatchObject({ pingId: secondCall.id, at: at(3), unseen: false });
+    expect((await line('Premier'))[0].call).toMatchObject({ pingId: secondCall.id, at: at(3), seenAt: null });
     expect(firstCall.id).not.toBe(secondCall.id);
 
     // Still inside: the call is taken back, the place stays and can be called again.

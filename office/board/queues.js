@@ -5,16 +5,16 @@ import { act, errorOf } from './actions.js';
 import { h } from './dom.js';
 import { enc, hhmm, wait } from './format.js';
 import { call } from './office.js';
-import { signalState } from './signals.js';
+import { callUnseen, signalState } from './signals.js';
 
 /** The office gives no figure past this: the last hours' pace says nothing that far ahead. */
 const LONGEST_WAIT_MIN = 180;
 
 /** What became of a call, in words: called, seen, on the way, and not seen after two minutes. */
-function callLine(c) {
+function callLine(c, now) {
   if (c.ack) return { text: `on the way ${hhmm(c.seenAt)}`, tone: 'on-way' };
   if (c.seenAt) return { text: `called ${hhmm(c.at)} · seen ${hhmm(c.seenAt)}`, tone: 'called' };
-  if (c.unseen) return { text: `called ${hhmm(c.at)} · not seen after 2 min`, tone: 'unseen' };
+  if (callUnseen(c, now)) return { text: `called ${hhmm(c.at)} · not seen after 2 min`, tone: 'unseen' };
   return { text: `called ${hhmm(c.at)}`, tone: 'called' };
 }
 
@@ -92,7 +92,7 @@ export function queueSection(data, now, displayOnly) {
                 const driver = byEmail.get(e.email);
                 const state = driver ? signalState(driver, now) : 'fresh';
                 const quiet = state === 'silent' || state === 'late';
-                const called = e.call ? callLine(e.call) : null;
+                const called = e.call ? callLine(e.call, now) : null;
                 const classes = [i === 0 ? 'first' : null, quiet ? 'quiet' : null, called ? `is-${called.tone}` : null].filter(Boolean).join(' ');
                 return h(
                   'li',
