@@ -222,19 +222,6 @@ export function cachedGaps(store: Pick<OfficeStore, 'recentGapSignals'>, now: ()
   };
 }
 
-function pingsOf(store: OfficeStore, email: string, now: number): BoardPing[] {
-  return store.recentPings(email, iso(now - PINGS_SHOWN_MS), PINGS_SHOWN_MAX).map((p) => ({
-    id: p.id,
-    kind: p.kind,
-    at: p.at,
-    seenAt: p.seenAt,
-    ack: p.ack,
-    withdrawn: p.withdrawn,
-    push: p.push ? p.push.state : 'none',
-    pushDetail: p.push?.detail ?? null,
-  }));
-}
-
 export function boardSnapshot(
   store: OfficeStore,
   now: number,
@@ -243,13 +230,13 @@ export function boardSnapshot(
 ): BoardSnapshot {
   const all = store.queues();
   const places = new Map<string, { position: number; count: number; waitMinutes: number | null }>();
-  const calls = new Map<string, BoardCall | null>();
+  const calls = store.callsInLines();
+  const pings = store.pingsOnDuty(iso(now - PINGS_SHOWN_MS), PINGS_SHOWN_MAX);
   for (const { service, entries } of all) {
     // Each called car ahead counts as one gone: it is on its way to the kerb.
     let calledAhead = 0;
     entries.forEach((e, i) => {
-      const call = store.callOf(e.email);
-      calls.set(e.email, call);
+      const call = calls.get(e.email) ?? null;
       places.set(e.email, { position: i + 1, count: entries.length, waitMinutes: call ? null : pace.waitOf(service, i + 1 - calledAhead) });
       if (call) calledAhead += 1;
     });
@@ -277,7 +264,7 @@ export function boardSnapshot(
       gap: onDuty ? gapOf(gaps.get(driver.email)?.body) : null,
       placeSince: onDuty && driver.zone ? iso(messageTime(driver.zone)) : null,
       queue: places.get(driver.email) ?? null,
-      pings: onDuty ? pingsOf(store, driver.email, now) : [],
+      pings: onDuty ? (pings.get(driver.email) ?? []).map((p) => ({ ...p, push: p.push ?? 'none' })) : [],
     };
   });
   const dropoffs = store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS, BOARD_LIST_MAX);

@@ -214,12 +214,6 @@ export class OfficeStore {
     return this.pings.markSeen(driverId, id, ack);
   }
 
-  /** The driver's pings from `fromIso` on, newest first, each with its push. */
-  recentPings(email: string, fromIso: string, limit: number): (PingState & { withdrawn: boolean; push: PushRow | null })[] {
-    const driver = this.fleet.driverOrThrow(email);
-    return this.pings.recent(driver.id, fromIso, limit).map((p) => ({ ...p, push: this.pushes.of(p.id) }));
-  }
-
   // ---- calls to the kerb ----
 
   /**
@@ -329,6 +323,16 @@ export class OfficeStore {
       if (signal) found.set(email, signal);
     }
     return found;
+  }
+
+  /** Every called place's call, by e-mail, in one read. */
+  callsInLines(): Map<string, CallState> {
+    return this.board.callsInLines();
+  }
+
+  /** The newest pings of every driver on duty, by e-mail, in one read. */
+  pingsOnDuty(fromIso: string, perDriver: number): ReturnType<BoardReadRoom['pingsOnDuty']> {
+    return this.board.pingsOnDuty(fromIso, perDriver);
   }
 
   unansweredDropoffs(fromMs: number, limit: number): { dropoffs: { email: string; name: string; dropoff: DropoffWire }[]; more: number } {

@@ -88,12 +88,6 @@ export class PingRoom {
       .changes;
   }
 
-  /** The driver's pings from `fromIso` on, newest first, at most `limit`, with their pushes. */
-  recent(driverId: number, fromIso: string, limit: number): (PingState & { withdrawn: boolean })[] {
-    const rows = this.st('SELECT * FROM pings WHERE driver_id = ? AND at >= ? ORDER BY at DESC, rowid DESC LIMIT ?').all(driverId, fromIso, limit) as PingRow[];
-    return rows.map((r) => ({ ...pingRecord(r), seenAt: r.seen_at, ack: r.ack === 1, withdrawn: r.withdrawn_at !== null }));
-  }
-
   /** The pings that the driver has not marked seen yet, oldest first. */
   waiting(driverId: number): PingRecord[] {
     const rows = this.st(PING_LOOKUPS.waitingPings).all(driverId) as PingRow[];

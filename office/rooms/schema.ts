@@ -153,6 +153,8 @@ CREATE INDEX IF NOT EXISTS checks_by_report ON mileage_checks (driver_id, plate,
 CREATE INDEX IF NOT EXISTS dropoffs_by_time ON dropoffs (driver_id, at_ms);
 CREATE INDEX IF NOT EXISTS pings_by_driver ON pings (driver_id, seen_at, at);
 CREATE INDEX IF NOT EXISTS calls_by_place ON pings (driver_id, in_seq) WHERE kind = 'call';
+-- The board's list of each driver's newest pings, read for every driver on duty every 3 s.
+CREATE INDEX IF NOT EXISTS pings_recent ON pings (driver_id, at);
 CREATE INDEX IF NOT EXISTS pushes_due ON pushes (state, due_ms) WHERE due_ms IS NOT NULL;
 CREATE INDEX IF NOT EXISTS notices_by_plate ON service_notices (plate, ack_at, id);
 CREATE INDEX IF NOT EXISTS events_by_type ON events (driver_id, type, seq);
