@@ -219,8 +219,11 @@ describe('behind a TLS proxy', () => {
 });
 
 describe('open connections', () => {
-  test('past the limit per address a new one is closed at once, and those already open go on', async () => {
-    const limited = await startOffice({ demo: true, seed: true, connections: { perAddress: 3 } });
+  test.each([
+    ['from one address', { perAddress: 3 }],
+    ['in all', { total: 3 }],
+  ])('past the limit %s a new one is closed at once, and those already open go on', async (_case, connections) => {
+    const limited = await startOffice({ demo: true, seed: true, connections });
     const { hostname, port } = new URL(limited.url);
     const sockets: Socket[] = [];
     try {
