@@ -36,8 +36,10 @@ export interface BoardDriver {
    * duty): a driver in somebody else's car waits in no class queue.
    */
   carGiven: boolean | null;
-  /** On duty since, ISO. */
+  /** On duty since, by the phone's time, ISO. */
   since: string | null;
+  /** When the office heard of the duty, ISO, when that was more than the grace after its start; else null. */
+  sinceToldAt: string | null;
   place: string | null;
   /** The newest signal's own time (never after it arrived), ISO; null without one this duty. */
   lastSignalAt: string | null;
@@ -105,6 +107,26 @@ export interface TrackingGap {
 /** How long the board keeps telling of a gap in tracking after the signal that reported it. */
 export const GAP_SHOWN_MS = 60 * 60_000;
 
+/** One place of a class's line as the board shows it. */
+export interface QueueEntryWire {
+  email: string;
+  name: string;
+  plate: string;
+  /** Where the place ranks, ISO. */
+  since: string;
+  waitMinutes: number | null;
+  /** The place's id, for the dispatcher's decision on it. */
+  place: number;
+  /**
+   * A place told late (`since` is later than the phone says) or one whose phone time the
+   * dispatcher took: the phone's time of it, when the office heard of it, and when the
+   * dispatcher decided (null while nobody has). Null for a place told in time.
+   */
+  late: { saidAt: string; toldAt: string; acceptedAt: string | null } | null;
+  /** The call of this place to the kerb, while it is called. */
+  call: BoardCall | null;
+}
+
 export interface BoardSnapshot {
   at: string;
   drivers: BoardDriver[];
@@ -112,7 +134,7 @@ export interface BoardSnapshot {
     service: string | null;
     /** Minutes one place takes in this class lately, unrounded; null with too little to go on. */
     minutesPerPlace: number | null;
-    entries: { email: string; name: string; plate: string; since: string; waitMinutes: number | null; call: BoardCall | null }[];
+    entries: QueueEntryWire[];
   }[];
   dropoffs: { email: string; name: string; at: string; out: string | null; inQueue: boolean }[];
   /** Unanswered drop-offs beyond the list. */
@@ -259,6 +281,7 @@ export function boardSnapshot(
       service: onDuty && state.carGiven ? state.service : null,
       carGiven: onDuty ? state.carGiven : null,
       since: onDuty && state.sinceMs !== null ? iso(state.sinceMs) : null,
+      sinceToldAt: onDuty && state.sinceToldMs !== null ? iso(state.sinceToldMs) : null,
       place: onDuty ? placeOfDuty(driver.zone, driver.signal) : null,
       ...signalFacts(onDuty ? driver.signal : null),
       gap: onDuty ? gapOf(gaps.get(driver.email)?.body) : null,
@@ -277,14 +300,21 @@ export function boardSnapshot(
       return {
         service: q.service,
         minutesPerPlace: perPlace === null ? null : perPlace / 60_000,
-        entries: q.entries.map((e) => ({
-          email: e.email,
-          name: e.name,
-          plate: e.plate,
-          since: iso(e.since),
-          waitMinutes: places.get(e.email)?.waitMinutes ?? null,
-          call: calls.get(e.email) ?? null,
-        })),
+        entries: q.entries.map(
+          (e): QueueEntryWire => ({
+            email: e.email,
+            name: e.name,
+            plate: e.plate,
+            since: iso(e.since),
+            waitMinutes: places.get(e.email)?.waitMinutes ?? null,
+            call: calls.get(e.email) ?? null,
+            place: e.seq,
+            late:
+              e.saidMs !== null && e.toldMs !== null && (e.since > e.saidMs || e.acceptedMs !== null)
+                ? { saidAt: iso(e.saidMs), toldAt: iso(e.toldMs), acceptedAt: e.acceptedMs === null ? null : iso(e.acceptedMs) }
+                : null,
+          }),
+        ),
       };
     }),
     dropoffs: dropoffs.dropoffs.map((d) => ({
