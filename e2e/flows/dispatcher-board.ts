@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
 import type { Flow, FlowContext } from '../harness';
-import { postEvents, sees, SEEN_MS } from './helpers';
+import { literal, postEvents, sees, SEEN_MS } from './helpers';
 
 // The office board as a dispatcher sees it over a busy morning: a fleet made through the office's
 // own routes, the queues at the top with their estimated waits, the drivers who need the
@@ -42,7 +42,9 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const hm = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
 const hms = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour12: false });
 const midnightOf = (ms: number) => new Date(ms).setHours(0, 0, 0, 0);
-const literal = (words: string) => words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A time as the board dates it: alone for today, after its day for anything older. */
+const when = (ms: number, now: number) =>
+  midnightOf(ms) === midnightOf(now) ? hm(ms) : `${new Date(ms).toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' })}, ${hm(ms)}`;
 
 /**
  * A card's "Today's events": each event the flow posted since the board's midnight, in its words
@@ -179,8 +181,8 @@ export const flow: Flow = {
     const card = (who: Someone) => desk.getByRole('article', { name: who.name, exact: true });
     await card(silent).getByText('Phone silent for 22 min', { exact: true }).waitFor();
     await card(red).getByText('Red on the phone: location', { exact: true }).waitFor();
-    await card(behind).getByText(`3 messages waiting on the phone since ${hm(now - 18 * MIN)}`, { exact: true }).waitFor();
-    await card(behind).getByText(`Last position at ${hm(now - 19 * MIN)}`, { exact: true }).waitFor();
+    await card(behind).getByText(`3 messages waiting on the phone since ${when(now - 18 * MIN, context.now())}`, { exact: true }).waitFor();
+    await card(behind).getByText(`Last position at ${when(now - 19 * MIN, context.now())}`, { exact: true }).waitFor();
     await card(gap).getByText(`Tracking stopped ${hm(now - 30 * MIN)}–${hm(now - 16 * MIN)}, phone restarted (Xiaomi Redmi Note 12)`, { exact: true }).waitFor();
     await card(kerb).getByText('At the kerb for 21 min', { exact: true }).waitFor();
     // Words, not fields: no outbox field, no UTC time, no JSON, km as the app writes them.

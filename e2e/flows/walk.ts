@@ -4,7 +4,7 @@ import { DEMO_EMAIL, DEMO_PLATES } from '../../office/test-kit';
 import { DROPOFF_STATUSES } from '../../office/types';
 import { stateChip } from '../../ui/trips/dropoffs';
 import { FLEET_TIME_ZONE, type FlowContext, type OpenOptions } from '../harness';
-import { path, sees, text, type Language } from './helpers';
+import { literal, path, sees, text, type Language } from './helpers';
 
 // One walk through every screen and dialog of a demo duty, for the flows that judge each of them
 // (touch sizes, accessibility, big type): each gets the page and a name at every stop.
@@ -58,7 +58,7 @@ async function tripKinds(context: FlowContext): Promise<{ kind: string; trip: Re
 function tripRowName(trip: ReportTrip, language: Language): RegExp {
   const time = new Date(trip.kerbsideEntry).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: FLEET_TIME_ZONE });
   const name = text('Trip to {place}, {time}, {fare}', language).replace('{place}', trip.destination).replace('{time}', time).split('{fare}')[0];
-  return new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+  return new RegExp(`^${literal(name)}`);
 }
 
 /** Every screen and dialog of a demo duty in one language, stopping at each. */
