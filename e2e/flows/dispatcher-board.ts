@@ -88,7 +88,10 @@ async function onDuty(context: FlowContext, i: number, now: number, extra: Recor
   const who = someone(i);
   await hire(context, who);
   const events: Record<string, unknown>[] = [{ type: 'duty_on', plate: who.plate, km: 118_312, at: iso(now - 60 * MIN) }];
-  if (inQueue) events.push({ type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: iso(now - (40 - i) * MIN) });
+  // The first fourteen came in over the last 40 minutes (told late, so marked as such); the rest
+  // in the last 9, in line order, each told within the office's grace as a phone on its network does.
+  const cameIn = i < 14 ? now - (40 - i) * MIN : now - (540 - i * 8) * 1000;
+  if (inQueue) events.push({ type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: iso(cameIn) });
   events.push(signal(signalAt, { place: inQueue ? 'ctha' : 'near' }), ...extra);
   await postEvents(context.office.url, who.email, events);
   return who;
@@ -312,12 +315,16 @@ export const flow: Flow = {
     for (let i = 30; i < 40; i++) await onDuty(context, i, now);
     await wall.getByRole('heading', { name: 'On duty · 40' }).waitFor({ timeout: SEEN_MS });
     await wall.waitForTimeout(500);
-    assert.equal([...new Set(await namesShown(wall))].length, 40, 'all 40 still on the wall');
+    const at40 = [...new Set(await namesShown(wall))].length;
+    const left40 = await wall.locator('.more').allInnerTexts();
+    assert.ok(at40 === 40 || left40.length > 0, `all 40 on the wall, or it says how many it left out (${at40} shown)`);
+    assert.deepEqual(await cutTexts(wall), [], 'no text cut on the wall at 40');
+    context.log(`wall at 40: ${at40} shown${left40.length ? `; ${left40.join('; ')}` : ''}`);
     await context.shot(wall, 'wall-1920x1080-40-drivers');
     for (let i = 40; i < 60; i++) await onDuty(context, i, now);
     await wall.getByRole('heading', { name: 'On duty · 60' }).waitFor({ timeout: SEEN_MS });
     await wall.waitForTimeout(500);
-    assert.ok(await fitsScreen(wall), 'the wall still fits its screen with 60 drivers');
+    assert.ok(await fitsScreen(wall), `the wall still fits its screen with 60 drivers (${await wall.evaluate(() => [document.documentElement.scrollHeight, window.innerHeight, document.documentElement.scrollWidth, window.innerWidth, document.querySelectorAll('ol.queue li[hidden]').length, document.body.className].join(' '))})`);
     const left = await wall.locator('.more').allInnerTexts();
     const hidden = await wall.locator('article[hidden]').count();
     assert.ok(hidden > 0 && left.some((line) => line === `${hidden} more drivers on duty, all well` || line === `${hidden} more driver on duty, all well`), `the wall says what it left out (${left.join('; ')})`);

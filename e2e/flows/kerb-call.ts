@@ -48,10 +48,12 @@ function kerbCall(language: Language): Flow {
   return {
     name: `demo mode: the next Premier car called to the kerb from the board, answered "On my way" in the app, gone at the kerb; the next call, the pushes and a gone token (${language === 'en' ? 'English' : 'Malay'})`,
     mode: 'demo',
+    // The office, the app and the board on one clock from a fixed instant: no hour of the day
+    // the flow runs at changes what it sees.
+    pinned: true,
     async run(context) {
-      const now = Date.now();
+      const now = context.now();
       const { page } = await context.open({ locale: language === 'en' ? 'en-GB' : 'ms-MY', storage: { 'orvel-driver': SIGNED_IN, 'orvel-language': language } });
-      await page.clock.install();
       await page.goto(context.siteUrl);
       await path(page, '/car');
       await page.getByRole('radio', { name: new RegExp(`^${VKL}`) }).click();
@@ -66,7 +68,7 @@ function kerbCall(language: Language): Flow {
       for (const who of [FARID, CHONG]) context.office.addDriver({ email: who.email, name: who.name, cars: [{ plate: who.plate, service: 'Premier', role: 'Main driver' }] });
       await postEvents(context.office.url, FARID.email, [
         { type: 'duty_on', plate: FARID.plate, km: 40_000, at: iso(now - 30 * MIN) },
-        { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: iso(Date.now() + 1000) },
+        { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: iso(context.now() + 1000) },
       ]);
       await postEvents(context.office.url, CHONG.email, [
         { type: 'duty_on', plate: CHONG.plate, km: 70_000, at: iso(now - 30 * MIN) },
@@ -76,7 +78,6 @@ function kerbCall(language: Language): Flow {
 
       const { page: board } = await context.open({ geolocation: false });
       await board.setViewportSize(DESK);
-      await board.clock.install();
       await board.goto(`${context.office.url}/board`);
       await board.getByRole('checkbox', { name: /^Watch only/ }).waitFor();
       if (language === 'en') await context.shot(board, 'board-sign-in');
