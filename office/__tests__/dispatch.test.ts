@@ -127,6 +127,19 @@ describe('pushes of pings', () => {
     expect((await driverOnBoard('Aina')).pings[0]).toMatchObject({ push: 'sent' });
   });
 
+  test('a crowd of pings goes in sends of at most 100, and their receipts in one read', async () => {
+    await send('Aina', dutyOn('Aina', -30));
+    await uploadToken('Aina');
+    for (let i = 0; i < 130; i++) office.sendPing(emailOf('Aina'), 'location');
+    await office.flushPushes();
+    expect(office.push!.received()).toHaveLength(130);
+    expect(office.push!.requests()).toEqual({ send: 2, receipts: 0 });
+    clock += 2 * MIN;
+    await office.flushPushes();
+    expect(office.push!.requests()).toEqual({ send: 2, receipts: 1 });
+    expect(office.admin.pings(emailOf('Aina'))).toHaveLength(130);
+  });
+
   test('a service that never answers is given up after its tries, and says why', async () => {
     await send('Aina', dutyOn('Aina', -30));
     await uploadToken('Aina');
