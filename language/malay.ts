@@ -82,6 +82,8 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "No car yet": "Belum ada kereta",
   "The office hasn't put you on a car yet. Ask them to add you to a car in the fleet list.": "Pejabat belum letak anda pada mana-mana kereta. Minta mereka tambah anda pada kereta dalam senarai armada.",
   "Try again": "Cuba lagi",
+  "This phone cannot read your duty just now": "Telefon ini tidak dapat membaca tugas anda sekarang",
+  "Your duty and its check-ins are still stored on this phone. Nothing is sent or changed until they can be read. Try again; if this stays, restart the phone.": "Tugas anda dan daftar masuknya masih tersimpan dalam telefon ini. Tiada apa-apa dihantar atau diubah sehingga ia dapat dibaca. Cuba lagi; jika masih begini, mulakan semula telefon.",
   "Back": "Kembali",
   "Mileage in km": "Bacaan odometer dalam km",
   "Mileage the car shows, in km": "Bacaan odometer pada kereta, dalam km",
