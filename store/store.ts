@@ -86,7 +86,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   const question = createDropoffQuestion(services);
   const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
   const mileageReport = createMileageReport(core);
-  const signal = createSignal(core, services, { extras: () => gaps.takeForSignal(), dueTimes, told });
+  const signal = createSignal(core, services, { extras: () => gaps.takeForSignal(), dueTimes, told, beatDue: () => heartbeat.dueNow() });
   const phoneHealth = createPhoneHealth(core, services);
   const heartbeat = createHeartbeat(core, { refreshChecks: phoneHealth.refreshChecks, dueTimes });
   const tracking = createTracking(core, services, {
