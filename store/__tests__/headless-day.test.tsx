@@ -546,3 +546,19 @@ test('a batch that comes late and spans a wait and a pick-up reaches the office 
   process.tracking.whenNobodyListens(null);
   expect(zoneEvents()).toHaveLength(4);
 });
+
+test('vague positions with the clock put back an hour in the stretch: the location check still goes red within about five minutes, and stays red', async () => {
+  tracking.whenNobodyListens(null);
+  for (let m = 0; m < 5; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+  for (let m = 5; m < 6; m += 1 / 3) await batchInNewRuntime(m, QUEUE, 300);
+  // The network takes the clock back an hour; every batch from here on carries the put-back time.
+  for (let m = 6; m < 16; m += 1 / 3) await batchInNewRuntime(m - 60, QUEUE, 300);
+  const located = office
+    .events(EMAIL)
+    .filter((e) => e.type === 'signal')
+    .map((e) => [Math.round((Date.parse(String(e.at)) - T0) / MIN), (e.checks as { location: boolean }).location] as const);
+  const firstRed = located.find(([, location]) => !location);
+  // Red by the real minute 11 (the put-back clock's minute -49), and not green again after.
+  expect(firstRed?.[0]).toBeLessThanOrEqual(-49);
+  expect(located.slice(located.indexOf(firstRed!)).every(([, location]) => !location)).toBe(true);
+}, 60_000);
