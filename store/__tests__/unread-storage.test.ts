@@ -6,7 +6,7 @@ import { EMAIL, makeRig, settle, until, useStoreTimers, type Rig } from '../../t
 import { SAVED_KEY, toSaved } from '../saved';
 import type { DriverServices } from '../services';
 import { initialState } from '../state';
-import { SAVED_READ_MS } from '../stored-read';
+import { SAVED_READ_MS } from '../../server/stored-read';
 
 /**
  * The storage library turns an SQLite error into a failed read (and a query on a database that

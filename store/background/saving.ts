@@ -2,7 +2,7 @@ import { changed, ignore, type Reaction, type StoreCore } from '../core';
 import type { DueTimes } from '../due-times';
 import { createSavedText, fromSaved, laySaved, SAVED_KEY } from '../saved';
 import type { DriverServices } from '../services';
-import { readStored } from '../stored-read';
+import { readStored } from '../../server/stored-read';
 import type { DriverState } from '../types';
 
 export interface Saving {

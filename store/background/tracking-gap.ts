@@ -3,7 +3,7 @@ import { isObject, numberOrNull, parseObject } from '../../domain/checked';
 import { writeTime } from '../../domain/times';
 import { changed, ignore, type Reaction, type StoreCore } from '../core';
 import type { DriverServices } from '../services';
-import { readStored } from '../stored-read';
+import { readStored } from '../../server/stored-read';
 import type { Instant } from '../../domain/types';
 import type { DriverState, TrackingGap } from '../types';
 

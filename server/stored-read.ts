@@ -1,4 +1,4 @@
-import type { DriverServices } from './services';
+import type { SessionStorage } from './types';
 
 /**
  * Reads of what the app keeps, bounded and tried again. The storage library on Android answers
@@ -23,7 +23,7 @@ export class UnreadError extends Error {
 
 const HUNG = Symbol('hung');
 
-function once(storage: Pick<DriverServices['storage'], 'getItem'>, key: string): Promise<string | null> {
+function once(storage: Pick<SessionStorage, 'getItem'>, key: string): Promise<string | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<typeof HUNG>((resolve) => {
     timer = setTimeout(() => resolve(HUNG), SAVED_READ_MS);
@@ -43,7 +43,7 @@ function once(storage: Pick<DriverServices['storage'], 'getItem'>, key: string):
 }
 
 /** The stored text or null when nothing is stored; rejects with `UnreadError` once every try failed. */
-export async function readStored(storage: Pick<DriverServices['storage'], 'getItem'>, key: string): Promise<string | null> {
+export async function readStored(storage: Pick<SessionStorage, 'getItem'>, key: string): Promise<string | null> {
   let last: unknown = null;
   for (let attempt = 0; attempt < SAVED_READ_TRIES; attempt++) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, SAVED_READ_PAUSE_MS * attempt));
