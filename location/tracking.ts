@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { loadLanguage, tr } from '../language/language';
+import { readStored } from '../server/stored-read';
 import * as platform from './tracking-platform';
 import type { PlatformPosition, Watch } from './tracking-types';
 import { PLACES, type Fix, type LocationPermission, type Place, type Zones } from './types';
@@ -287,7 +288,7 @@ function takeWatchedPosition(position: PlatformPosition): void {
 /** The zones of the last driver record, until this run's own record sets them. */
 async function takeCachedZones(): Promise<void> {
   if (holder.zones !== null) return;
-  const cached = zonesFrom(await AsyncStorage.getItem(ZONES_KEY));
+  const cached = zonesFrom(await readStored(AsyncStorage, ZONES_KEY));
   // setZones may have answered while the cache was being read; its value is the newer one.
   if (holder.zones === null) holder.zones = cached;
 }
@@ -295,7 +296,7 @@ async function takeCachedZones(): Promise<void> {
 /** The place of the last position, as an earlier runtime left it; read once, never over a newer one. */
 function takePreviousPlace(): Promise<void> {
   const asked = placeChanges;
-  placeRead ??= AsyncStorage.getItem(PREVIOUS_PLACE_KEY)
+  placeRead ??= readStored(AsyncStorage, PREVIOUS_PLACE_KEY)
     .then((text) => {
       const kept = keptPlace(text);
       placeText ??= text;
@@ -398,7 +399,11 @@ async function handOn(fixes: Fix[]): Promise<void> {
     await settle(new Promise<void>((resolve) => handOverDone.push(resolve)));
     return;
   }
-  for (const fix of fixes) await park(fix);
+  for (const fix of fixes) {
+    // A parked list that cannot be read is not written over; the fix waits in memory for the
+    // store this batch wakes.
+    await park(fix).catch(() => arrivedDuringHandOver.push(fix));
+  }
   let woken: unknown;
   try {
     woken = wakeUp?.();
@@ -452,7 +457,7 @@ async function settle(handedOver: Promise<void>): Promise<void> {
 /** Adds a fix to the parked ones, keeping only the first and the last fix of each place. */
 function park(fix: Fix): Promise<void> {
   const run = parking.then(async () => {
-    const parked = fixesFrom(await AsyncStorage.getItem(PENDING_FIX_KEY));
+    const parked = fixesFrom(await readStored(AsyncStorage, PENDING_FIX_KEY));
     const n = parked.length;
     if (n >= 2 && parked[n - 1].place === fix.place && parked[n - 2].place === fix.place) parked[n - 1] = fix;
     else parked.push(fix);

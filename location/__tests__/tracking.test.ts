@@ -145,6 +145,35 @@ describe('the background task', () => {
     }
   });
 
+  it('a parked list that cannot be read is not written over, and the new fix reaches the store the batch wakes', async () => {
+    jest.useFakeTimers({ now: T0, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const { tracking, storage } = boot();
+      await tracking.setZones(ZONES);
+      const earlier = JSON.stringify([{ place: 'ctha', at: T0 - 60_000, mocked: false, accuracy: 5 }]);
+      await storage.setItem(PENDING_KEY, earlier);
+      const read = jest.mocked(storage.getItem).getMockImplementation()!;
+      jest.mocked(storage.getItem).mockImplementation(async (key: string) => {
+        if (key === PENDING_KEY) throw new Error('android.database.sqlite.SQLiteException: database is locked');
+        return read(key);
+      });
+      const fixes: Fix[] = [];
+      tracking.whenNobodyListens(() => tracking.onFix((fix) => fixes.push(fix)));
+      const batch = fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 })]);
+      for (let i = 0; i < 5; i++) {
+        await settle();
+        await jest.advanceTimersByTimeAsync(5000);
+      }
+      await batch;
+      await settle();
+      expect(fixes.map((f) => f.place)).toEqual(['away']);
+      expect(await read(PENDING_KEY)).toBe(earlier);
+      tracking.whenNobodyListens(null);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('ignores a run that reports an error', async () => {
     const { tracking, storage } = boot();
     const fixes = await listen(tracking);
