@@ -32,6 +32,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "No account for this email. Ask the office.": "Tiada akaun untuk e-mel ini. Tanya pejabat.",
   "This email isn't on the Orvel driver list, or the office turned it off. Ask the office.": "E-mel ini tiada dalam senarai pemandu Orvel, atau pejabat telah menutupnya. Tanya pejabat.",
   "This phone lost your sign-in, so your duty ended. Sign in and start duty again.": "Telefon ini kehilangan log masuk anda, jadi tugas anda telah tamat. Log masuk dan mula bertugas semula.",
+  "This phone lost what Orvel Driver had stored, so your duty ended. Sign in and start duty again.": "Telefon ini kehilangan apa yang disimpan oleh Orvel Driver, jadi tugas anda telah tamat. Log masuk dan mula bertugas semula.",
   "Show password": "Tunjuk kata laluan",
   "Hide password": "Sembunyi kata laluan",
   "6-number code from your email": "Kod 6 nombor daripada e-mel anda",

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { exampleDriver, startTestOffice, type TestOffice } from '../../office/test-kit';
 import { EMAIL, makeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
+import { STORAGE_LOST_SENTENCE } from '../background/saving';
 import { SAVED_KEY, toSaved } from '../saved';
 import type { DriverServices } from '../services';
 import { initialState } from '../state';
@@ -106,4 +107,18 @@ test('the try-again action reads the saved state anew', async () => {
   store.getView().readSavedAgain();
   await until(() => store.getState().ready, 'the saved state read again');
   expect(store.getState().onDuty).toBe(true);
+});
+
+describe('a storage wiped under the app', () => {
+  test.each([
+    ['this install signed in before: the driver is told the duty went with it', true, STORAGE_LOST_SENTENCE],
+    ['a first start: nothing to tell', false, null],
+  ])('%s', async (_case, before, told) => {
+    await AsyncStorage.clear();
+    rig = makeRig({ baseUrl: office.url, token: () => null, storage });
+    rig.services.signedInBefore = async () => before;
+    await rig.store.whenReady();
+    await settle();
+    expect(rig.store.getState()).toMatchObject({ ready: true, signedIn: false, onDuty: false, signInError: told });
+  });
 });

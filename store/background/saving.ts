@@ -35,6 +35,13 @@ interface SavingNeeds {
   alsoLay?(s: DriverState): DriverState;
 }
 
+/**
+ * What the sign-in screen says when the phone's storage was wiped under the app (the storage
+ * library deletes its database after a failed open): the duty, the queued events and the
+ * session went with it, and nothing tells the driver otherwise.
+ */
+export const STORAGE_LOST_SENTENCE = 'This phone lost what Orvel Driver had stored, so your duty ended. Sign in and start duty again.';
+
 /** What the saved text is made of, and `ready`, which the first save after the read waits for. */
 const SAVED_FROM = [
   'ready', 'email', 'signedIn', 'locationReady', 'car', 'onDuty', 'dutySince', 'startKm', 'events', 'autoCheckIn', 'readings', 'place', 'answers',
@@ -46,7 +53,7 @@ const ASKED_AGAIN_MAX = 4;
 /** Saving after every change that changes the saved text; the saved state read once, at the first start. */
 export function createSaving(
   core: Pick<StoreCore, 'clock' | 'update' | 'running' | 'setOutboxOwner'>,
-  services: Pick<DriverServices, 'storage' | 'outbox' | 'demo' | 'appState'>,
+  services: Pick<DriverServices, 'storage' | 'outbox' | 'demo' | 'appState' | 'signedInBefore'>,
   needs: SavingNeeds,
 ): Saving {
   const { storage, demo } = services;
@@ -168,12 +175,23 @@ export function createSaving(
         }
         if (core.running()) laySavedFields(fields);
         else heldFields = fields;
+        if (text === null && !demo) tellIfWiped();
       },
       () => {
         unread = true;
         if (core.running()) showUnread();
       },
     );
+  }
+
+  // Nothing saved, yet this install signed in before: the storage was wiped with the duty in it.
+  function tellIfWiped(): void {
+    services
+      .signedInBefore?.()
+      .then((before) => {
+        if (before) core.update((s) => (s.signedIn || s.signInError ? s : { ...s, signInError: STORAGE_LOST_SENTENCE }));
+      })
+      .catch(ignore);
   }
 
   // Told to the driver, and tried again at each return to the front while it lasts.
