@@ -1,5 +1,6 @@
 import { parseObject } from '../domain/checked';
 import { hasPassed } from './due';
+import { readStored } from '../server/stored-read';
 import type { DriverServices } from './services';
 import type { DriverState } from './types';
 
@@ -55,8 +56,8 @@ export function createVaguePositions(storage: DriverServices['storage']): VagueP
 
   return {
     load() {
-      loading ??= storage
-        .getItem(VAGUE_KEY)
+      // Bounded: the saved state waits for this read, and a read may never answer.
+      loading ??= readStored(storage, VAGUE_KEY)
         .then((text) => {
           const value = parseObject(text);
           // A mark made while the read was under way is newer than what it found.
