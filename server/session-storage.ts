@@ -39,7 +39,7 @@ export const sessionStorage: SessionStorage = createSealedStorage({
 /**
  * Whether this install keeps a session key: it lives in the secure store, outside the key-value
  * storage, so it outlives a wipe of that storage (the storage library deletes its whole database
- * when it fails to open it twice). A failed read counts as no.
+ * when an open fails, and opens an empty one). A failed read counts as no.
  */
 export async function sessionKeyKept(): Promise<boolean> {
   try {
