@@ -357,7 +357,20 @@ function noteHandled(at: number, now: number): void {
 }
 
 async function deliver(batch: PlatformPosition[]): Promise<void> {
-  await takeCachedZones();
+  try {
+    await takeCachedZones();
+  } catch (error) {
+    // The batch cannot be placed; the store it wakes fetches the record, whose zones rewrite the
+    // cache, where otherwise every batch until the app is opened would fail the same way.
+    if (!listener) {
+      try {
+        wakeUp?.();
+      } catch {
+        // The next batch wakes it.
+      }
+    }
+    throw error;
+  }
   await takePreviousPlace();
   const now = Date.now();
   const positions = newPositions(batch, now);

@@ -321,11 +321,16 @@ describe('the background task', () => {
       expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject([{ place: 'away' }]);
     });
 
-    it('fails a batch on a cache that is not JSON, and the next batch tries again', async () => {
-      const { storage } = boot();
+    it('fails a batch on a cache that is not JSON, waking the store to fetch the zones anew, and the next batch tries again', async () => {
+      const { storage, tracking } = boot();
+      const woken: number[] = [];
+      tracking.whenNobodyListens(() => woken.push(1));
       await storage.setItem(ZONES_KEY, '{"CTHA": ');
       await expect(fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })])).rejects.toThrow();
       expect(await storage.getItem(PENDING_KEY)).toBeNull();
+      // With the screen gone nothing else would fetch the record, whose zones rewrite the cache.
+      expect(woken).toEqual([1]);
+      tracking.whenNobodyListens(null);
 
       await storage.setItem(ZONES_KEY, JSON.stringify(ZONES));
       await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 20_000 })]);
