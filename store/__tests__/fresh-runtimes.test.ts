@@ -2,16 +2,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { exampleDriver, startTestOffice, type TestOffice } from '../../office/test-kit';
-import { createApi } from '../../server/api';
-import { createOutbox, type Outbox } from '../../server/outbox-core';
-import { FakeDropoffs, FakePhone, FakeSignIn, FakeTracking, Signals } from '../../test-support/fake-services';
+import { FakeTracking } from '../../test-support/fake-services';
 import { TEARDOWN_AFTER_TASK_MS } from '../../test-support/headless-runtime';
-import { EMAIL, settle, until, useStoreTimers } from '../../test-support/store-harness';
+import { EMAIL, makeRig, settle, until, useStoreTimers } from '../../test-support/store-harness';
 import type { Place } from '../../location/types';
 import { SAVED_KEY, toSaved } from '../saved';
-import type { DriverServices } from '../services';
 import { initialState } from '../state';
-import { createDriverStore } from '../store';
 
 /**
  * With the app swiped away, each position batch may meet a runtime of its own: the task manager
@@ -41,27 +37,9 @@ afterEach(async () => {
 /** One batch in a runtime started for it alone, torn down once its task has ended. */
 async function batchInFreshRuntime(at: number, place: Place): Promise<void> {
   jest.setSystemTime(at);
-  const api = createApi({ baseUrl: office.url, demo: false, getAccessToken: async () => office.tokenFor(EMAIL) });
-  const outbox: Outbox = createOutbox({ storage: AsyncStorage, post: api.postBatch });
   const tracking = new FakeTracking();
   tracking.parked = { place, at, mocked: false, accuracy: 8 };
-  const signIn = new FakeSignIn();
-  const signals = new Signals();
-  const services: DriverServices = {
-    demo: false,
-    outbox,
-    tracking,
-    signIn,
-    phone: new FakePhone(),
-    dropoffs: new FakeDropoffs(),
-    api,
-    storage: AsyncStorage,
-    language: { onLanguageChange: (fn) => signals.on('language', fn) },
-    appState: { onActive: (fn) => signals.on('active', fn), active: () => false },
-    appVersionLabel: '1.4.0',
-  };
-  const store = createDriverStore(services, { now: () => Date.now() });
-  store.start();
+  const { store, outbox, signIn } = makeRig({ baseUrl: office.url, token: () => office.tokenFor(EMAIL), tracking, active: () => false });
   signIn.emit('INITIAL_SESSION', EMAIL);
   await store.whenStarted();
   await until(() => tracking.listener !== null && tracking.parked === null, 'the parked fix taken');
