@@ -152,8 +152,18 @@ export function createPusher(opts: PusherOptions): Pusher {
     else records.updatePush(row.ping_id, { state: 'waiting', detail, tries, dueMs: now() + (waitMs ?? retryDelay(tries)) });
   }
 
-  /** The token is gone: the push failed for good and the token is dropped. */
-  function gone(row: PushRow): void {
+  /**
+   * The token is gone: the push failed for good and the token is dropped. Only the token this
+   * push went to, and only when the service names that one (or none): an answer about another
+   * phone's token is a broken answer, and a driver's token is not lost over it.
+   */
+  function gone(row: PushRow, item: Record<string, unknown>): void {
+    const details = isRecord(item.details) ? item.details : {};
+    const reported = details.expoPushToken;
+    if (reported !== undefined && reported !== row.token) {
+      records.updatePush(row.ping_id, { state: 'failed', detail: 'The push service said another token is gone.', dueMs: null });
+      return;
+    }
     records.updatePush(row.ping_id, { state: 'failed', detail: 'DeviceNotRegistered', dueMs: null });
     if (row.token) records.dropPushToken(row.driver_id, row.token);
   }
@@ -189,7 +199,7 @@ export function createPusher(opts: PusherOptions): Pusher {
         return;
       }
       const error = errorOf(ticket);
-      if (error === 'DeviceNotRegistered') gone(row);
+      if (error === 'DeviceNotRegistered') gone(row, ticket);
       else if (error === 'MessageRateExceeded') later(row, error, null);
       else records.updatePush(row.ping_id, { state: 'failed', detail: error, tries: row.tries + 1, dueMs: null });
     });
@@ -221,7 +231,7 @@ export function createPusher(opts: PusherOptions): Pusher {
         continue;
       }
       const error = errorOf(receipt);
-      if (error === 'DeviceNotRegistered') gone(row);
+      if (error === 'DeviceNotRegistered') gone(row, receipt);
       // The service asks for it to come again, later: the same message, a new ticket.
       else if (error === 'MessageRateExceeded') later(row, error, null);
       else records.updatePush(row.ping_id, { state: 'failed', detail: error, dueMs: null });
