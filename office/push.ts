@@ -29,6 +29,15 @@ const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 10 * 60_000;
 /** How often the office looks for pushes that are due, besides every new ping. */
 export const PUSH_TICK_MS = 5_000;
+/**
+ * The most of one answer the office reads: a hundred tickets or three hundred receipts are some
+ * tens of kilobytes, so a longer answer is a broken service, not more news.
+ */
+export const ANSWER_MAX = 1024 * 1024;
+/** A receipt id is a UUID at the service; the office keeps none longer than this. */
+export const TICKET_MAX = 200;
+/** What the office keeps, logs and shows of the service's reason for a failure. */
+export const DETAIL_MAX = 200;
 
 /** The push form the app reads: title and body for the tray, the ping in the data. */
 export interface PushMessage {
@@ -113,10 +122,38 @@ function retryAfter(header: string | null, now: number): number | null {
 
 export const retryDelay = (tries: number): number => Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, tries - 1), LONGEST_RETRY_MS);
 
+/** The service's words as the office keeps them: one line, cut to `DETAIL_MAX`. */
+const said = (text: string): string => {
+  // eslint-disable-next-line no-control-regex
+  const line = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]+/g, ' ').trim();
+  return line.length > DETAIL_MAX ? `${line.slice(0, DETAIL_MAX - 1)}…` : line;
+};
+
 const errorOf = (item: Record<string, unknown>): string => {
   const details = isRecord(item.details) ? item.details : {};
-  return typeof details.error === 'string' ? details.error : typeof item.message === 'string' ? item.message : 'The push service refused it.';
+  return said(typeof details.error === 'string' ? details.error : typeof item.message === 'string' ? item.message : 'The push service refused it.');
 };
+
+const isTicket = (id: unknown): id is string => typeof id === 'string' && id.length > 0 && id.length <= TICKET_MAX && /^[\x21-\x7e]+$/.test(id);
+
+/** The answer's text, or null past `ANSWER_MAX`: what a broken service sends beyond that is never held. */
+async function readAnswer(response: Response): Promise<string | null> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > ANSWER_MAX) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 export function createPusher(opts: PusherOptions): Pusher {
   const { records, now } = opts;
@@ -136,11 +173,23 @@ export function createPusher(opts: PusherOptions): Pusher {
     } catch (e) {
       throw new ServiceAnswer(0, null, `The push service could not be reached (${e instanceof Error ? e.message : String(e)}).`);
     }
-    const answer: unknown = await response.json().catch(() => null);
+    let text: string | null;
+    try {
+      text = await readAnswer(response);
+    } catch (e) {
+      throw new ServiceAnswer(0, null, `The push service's answer broke off (${e instanceof Error ? e.message : String(e)}).`);
+    }
+    if (text === null) throw new ServiceAnswer(0, null, `The push service's answer was too long (over ${ANSWER_MAX} bytes).`);
+    let answer: unknown = null;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      answer = null;
+    }
     if (response.status !== 200 || !isRecord(answer) || answer.errors !== undefined) {
       const first = isRecord(answer) && Array.isArray(answer.errors) && isRecord(answer.errors[0]) ? answer.errors[0] : null;
-      const text = first && typeof first.message === 'string' ? first.message : `The push service said ${response.status}.`;
-      throw new ServiceAnswer(response.status, retryAfter(response.headers.get('retry-after'), now()), text);
+      const reason = first && typeof first.message === 'string' ? said(first.message) : `The push service said ${response.status}.`;
+      throw new ServiceAnswer(response.status, retryAfter(response.headers.get('retry-after'), now()), reason);
     }
     return answer.data;
   }
@@ -193,8 +242,8 @@ export function createPusher(opts: PusherOptions): Pusher {
     const list = Array.isArray(tickets) && tickets.length === ready.length ? tickets : null;
     ready.forEach(({ row }, i) => {
       const ticket = list?.[i];
-      if (!isRecord(ticket)) return later(row, 'The push service gave no ticket.', null);
-      if (ticket.status === 'ok' && typeof ticket.id === 'string') {
+      if (!isRecord(ticket) || (ticket.status === 'ok' && !isTicket(ticket.id))) return later(row, 'The push service gave no ticket.', null);
+      if (ticket.status === 'ok' && isTicket(ticket.id)) {
         records.updatePush(row.ping_id, { state: 'sent', ticket: ticket.id, detail: null, tries: row.tries + 1, dueMs: now() + receiptDelay });
         return;
       }

@@ -64,6 +64,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await office.close();
+  service.closeAllConnections();
   await new Promise<void>((resolve) => service.close(() => resolve()));
 });
 
@@ -98,8 +99,9 @@ describe('a push service that answers wrongly', () => {
     expect(office.admin.pushToken(EMAIL)).toMatchObject({ token: TOKEN });
   });
 
-  test('a ticket id or an error text of a megabyte is not kept', async () => {
-    const huge = 'x'.repeat(1_000_000);
+  test('a ticket id or an error text of 400 kB is not kept', async () => {
+    // Under the most of an answer the office reads, so that each part is judged on its own.
+    const huge = 'x'.repeat(400_000);
     handler = () => ok(huge);
     office.admin.sendPing(EMAIL, 'location');
     await office.admin.flushPushes();
