@@ -198,7 +198,9 @@ export function createPusher(opts: PusherOptions): Pusher {
   function later(row: PushRow, detail: string, waitMs: number | null): void {
     const tries = row.tries + 1;
     if (tries >= PUSH_TRIES) records.updatePush(row.ping_id, { state: 'failed', detail, tries, dueMs: null });
-    else records.updatePush(row.ping_id, { state: 'waiting', detail, tries, dueMs: now() + (waitMs ?? retryDelay(tries)) });
+    // The longer of the service's wait and our own: a "come back at once" must not spend every
+    // try in one go and give the push up while the service is still busy.
+    else records.updatePush(row.ping_id, { state: 'waiting', detail, tries, dueMs: now() + Math.max(waitMs ?? 0, retryDelay(tries)) });
   }
 
   /**
@@ -263,12 +265,15 @@ export function createPusher(opts: PusherOptions): Pusher {
     } catch (e) {
       const answer = e as ServiceAnswer;
       warn(answer.message);
-      for (const row of withTicket) records.updatePush(row.ping_id, { state: 'sent', dueMs: now() + (answer.retryAfterMs ?? receiptDelay) });
+      // Asked again no sooner than a first retry, and no longer than a receipt is kept, as when none comes.
+      const waitMs = Math.max(answer.retryAfterMs ?? receiptDelay, FIRST_RETRY_MS);
+      for (const row of withTicket) records.updatePush(row.ping_id, { state: 'sent', dueMs: now() - row.first_ms < RECEIPT_KEPT_MS ? now() + waitMs : null });
       return;
     }
     const map = isRecord(receipts) ? receipts : {};
     for (const row of withTicket) {
-      const receipt = map[row.ticket as string];
+      // The service's own entries only: a ticket named "__proto__" is no receipt.
+      const receipt = Object.hasOwn(map, row.ticket as string) ? map[row.ticket as string] : undefined;
       if (!isRecord(receipt)) {
         // Not ready yet, or already forgotten by the service: ask again, for about a day.
         const keep = now() - row.first_ms < RECEIPT_KEPT_MS;
