@@ -316,11 +316,22 @@ const zones: Reader<ZonesWire | null> = (v, f) => {
   const z = object({ CTHA: optional(orNull(zone)), Kerbside: optional(orNull(zone)), nearKm: km })(v, f);
   return { CTHA: z.CTHA ?? null, Kerbside: z.Kerbside ?? null, nearKm: z.nearKm };
 };
+/**
+ * What the office is told of its drivers and cars (a load file, say) is shown on the command
+ * line, the board and the app: no control or direction character, as from a phone. A plate is
+ * held to the phone's own rule, since a phone could never go on duty in a plate it cannot send.
+ */
+const officeText =
+  (nonEmpty: boolean): Reader<string> =>
+  (v, f) =>
+    typeof v === 'string' && (!nonEmpty || v.trim() !== '') && !NOT_IN_PHONE_TEXT.test(v)
+      ? v
+      : refuse(f, `a text without direction or control characters${nonEmpty ? ', not empty' : ''}`);
 const car: Reader<CarInput> = object({
-  plate: text,
-  service: optional(orNull(anyText)),
-  role: optional(text),
-  status: optional(text),
+  plate,
+  service: optional(orNull(officeText(false))),
+  role: optional(officeText(true)),
+  status: optional(officeText(true)),
   nextKm: optional(orNull(km)),
   nextDate: optional(orNull(time)),
   serviceNotice: optional(orNull(object({ at: optional(time), ackAt: optional(orNull(time)) }))),
@@ -353,7 +364,7 @@ const dropoff: Reader<DropoffInput> = objectKeeping({
 
 export const readDriver: Reader<DriverInput> = object({
   email: emailAddress,
-  name: text,
+  name: officeText(true),
   disabled: optional(bool),
   zones: optional(zones),
   targets: optional(record(num({ min: 0, whole: true }))),
