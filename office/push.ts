@@ -122,16 +122,19 @@ function retryAfter(header: string | null, now: number): number | null {
 
 export const retryDelay = (tries: number): number => Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, tries - 1), LONGEST_RETRY_MS);
 
-/** The service's words as the office keeps them: one line, cut to `DETAIL_MAX`. */
-const said = (text: string): string => {
-  // eslint-disable-next-line no-control-regex
-  const line = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]+/g, ' ').trim();
+/**
+ * The service's words as the office keeps them: one line, cut to `DETAIL_MAX`, and without the
+ * access token, which something between the office and the service may quote back.
+ */
+const said = (text: string, secret: string | undefined): string => {
+  const told = secret ? text.split(secret).join('[access token]') : text;
+  const line = told.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]+/g, ' ').trim();
   return line.length > DETAIL_MAX ? `${line.slice(0, DETAIL_MAX - 1)}…` : line;
 };
 
-const errorOf = (item: Record<string, unknown>): string => {
+const errorOf = (item: Record<string, unknown>, secret: string | undefined): string => {
   const details = isRecord(item.details) ? item.details : {};
-  return said(typeof details.error === 'string' ? details.error : typeof item.message === 'string' ? item.message : 'The push service refused it.');
+  return said(typeof details.error === 'string' ? details.error : typeof item.message === 'string' ? item.message : 'The push service refused it.', secret);
 };
 
 const isTicket = (id: unknown): id is string => typeof id === 'string' && id.length > 0 && id.length <= TICKET_MAX && /^[\x21-\x7e]+$/.test(id);
@@ -188,7 +191,7 @@ export function createPusher(opts: PusherOptions): Pusher {
     }
     if (response.status !== 200 || !isRecord(answer) || answer.errors !== undefined) {
       const first = isRecord(answer) && Array.isArray(answer.errors) && isRecord(answer.errors[0]) ? answer.errors[0] : null;
-      const reason = first && typeof first.message === 'string' ? said(first.message) : `The push service said ${response.status}.`;
+      const reason = first && typeof first.message === 'string' ? said(first.message, opts.accessToken) : `The push service said ${response.status}.`;
       throw new ServiceAnswer(response.status, retryAfter(response.headers.get('retry-after'), now()), reason);
     }
     return answer.data;
@@ -249,7 +252,7 @@ export function createPusher(opts: PusherOptions): Pusher {
         records.updatePush(row.ping_id, { state: 'sent', ticket: ticket.id, detail: null, tries: row.tries + 1, dueMs: now() + receiptDelay });
         return;
       }
-      const error = errorOf(ticket);
+      const error = errorOf(ticket, opts.accessToken);
       if (error === 'DeviceNotRegistered') gone(row, ticket);
       else if (error === 'MessageRateExceeded') later(row, error, null);
       else records.updatePush(row.ping_id, { state: 'failed', detail: error, tries: row.tries + 1, dueMs: null });
@@ -284,7 +287,7 @@ export function createPusher(opts: PusherOptions): Pusher {
         records.updatePush(row.ping_id, { state: 'delivered', detail: null, dueMs: null });
         continue;
       }
-      const error = errorOf(receipt);
+      const error = errorOf(receipt, opts.accessToken);
       if (error === 'DeviceNotRegistered') gone(row, receipt);
       // The service asks for it to come again, later: the same message, a new ticket.
       else if (error === 'MessageRateExceeded') later(row, error, null);

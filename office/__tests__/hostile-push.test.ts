@@ -28,6 +28,7 @@ let handler: Handler;
 const calls: { path: string; body: unknown }[] = [];
 const adminToken = randomBytes(16).toString('hex');
 const authSecret = randomBytes(32).toString('hex');
+const ACCESS_TOKEN = `push-${randomBytes(20).toString('hex')}`;
 
 const json = (body: unknown, more: Omit<Answer, 'body'> = {}): Answer => ({ ...more, body: JSON.stringify(body) });
 const ok = (id: string) => json({ data: [{ status: 'ok', id }] });
@@ -55,7 +56,7 @@ beforeEach(async () => {
   });
   await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-  office = await startOffice({ now: () => clock, seed: false, adminToken, authSecret, push: { url, receiptDelayMs: MIN, tickMs: 3_600_000 } });
+  office = await startOffice({ now: () => clock, seed: false, adminToken, authSecret, log: true, push: { url, accessToken: ACCESS_TOKEN, receiptDelayMs: MIN, tickMs: 3_600_000 } });
   office.admin.addDriver(exampleDriver(EMAIL));
   const who = { token: tokenFor(EMAIL, authSecret, () => clock) };
   expect((await request(office.url, 'POST', '/api/driver/push-token', { who, body: { token: TOKEN, platform: 'android', language: 'en' } })).status).toBe(200);
@@ -129,6 +130,27 @@ describe('a push service that answers wrongly', () => {
     await office.admin.flushPushes();
     expect(sends()).toBe(1);
     expect((await pushOnBoard()).push).toBe('waiting');
+  });
+
+  test('the access token a service says back to the office reaches neither the log nor the board', async () => {
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      // A proxy in front of the service that quotes the request back, say.
+      handler = () => json({ errors: [{ code: 'UNAUTHORIZED', message: `Refused Authorization: Bearer ${ACCESS_TOKEN} for this project` }] }, { status: 401 });
+      office.admin.sendPing(EMAIL, 'location');
+      await office.admin.flushPushes();
+      handler = () => json({ data: [{ status: 'error', message: 'no', details: { error: `bad credential ${ACCESS_TOKEN}` } }] });
+      office.admin.sendPing(EMAIL, 'kerbside');
+      await office.admin.flushPushes();
+      const board = (await request(office.url, 'GET', '/admin/board', { who: { admin: adminToken } })).json<BoardSnapshot>();
+      const shown = JSON.stringify(board);
+      expect(shown).toContain('Refused Authorization');
+      expect(shown).not.toContain(ACCESS_TOKEN);
+      expect(warned).toHaveBeenCalled();
+      expect(JSON.stringify(warned.mock.calls)).not.toContain(ACCESS_TOKEN);
+    } finally {
+      warned.mockRestore();
+    }
   });
 
   test.each([['__proto__'], ['constructor'], ['toString']])('a ticket named %s reads as a receipt not ready yet', async (id) => {
