@@ -30,6 +30,11 @@ export type { CallState } from './rooms/pings';
 export type { PushRow, PushState } from './rooms/pushes';
 
 // Every lookup that runs per request or per message, for the test that none reads a whole table.
+/** A board's press names the place it showed: another place held now is the board being old. */
+function placeShown(held: number | null, shown: number | undefined): void {
+  if (shown !== undefined && held !== shown) throw new OfficeError(409, 'The driver no longer holds that place. Look at the board again.');
+}
+
 const LOOKUPS: Record<string, string> = { ...FLEET_LOOKUPS, ...EVENT_LOOKUPS, ...CHECK_LOOKUPS, ...PING_LOOKUPS, ...LIVE_LOOKUPS, ...PUSH_LOOKUPS };
 
 export interface StoreOptions {
@@ -240,10 +245,11 @@ export class OfficeStore {
   }
 
   /** Calls the driver again: the earlier call leaves the phone's list, a new one takes its place. */
-  callAgain(email: string): PingRecord {
+  callAgain(email: string, shown?: number): PingRecord {
     const driver = this.fleet.driverOrThrow(email);
     return this.sql.transaction(() => {
       const place = this.live.placeSeq(driver.id);
+      placeShown(place, shown);
       if (place === null || !this.pings.callOf(driver.id, place)) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
       const plate = this.live.plateOf(driver.id);
       this.pings.withdrawCalls(driver.id, place);
@@ -252,10 +258,11 @@ export class OfficeStore {
   }
 
   /** Takes the call back: the car keeps its place if still in the holding area, and loses it if not. */
-  withdrawCall(email: string): void {
+  withdrawCall(email: string, shown?: number): void {
     const driver = this.fleet.driverOrThrow(email);
     this.sql.transaction(() => {
       const place = this.live.placeSeq(driver.id);
+      placeShown(place, shown);
       if (place === null || this.pings.withdrawCalls(driver.id, place) === 0) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
       this.live.callWithdrawn(driver.id);
     });

@@ -136,8 +136,9 @@ export interface OfficeAdmin {
   pings(email: string): PingState[];
   /** Calls the first car of the class's line not called yet; null when there is none. */
   callNext(service: string | null): { email: string; name: string; ping: PingRecord } | null;
-  callAgain(email: string): PingRecord;
-  withdrawCall(email: string): void;
+  /** `place`: the board's id of the place it showed; 409 when the driver holds another now. */
+  callAgain(email: string, place?: number): PingRecord;
+  withdrawCall(email: string, place?: number): void;
   /** Sends and reads every push that is due now; resolves when the service has answered them. */
   flushPushes(): Promise<void>;
   mileageChecks(email?: string): (MileageCheckWire & { email: string })[];
@@ -471,12 +472,12 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       if (called) pusher?.kick();
       return called;
     },
-    callAgain: (email) => {
-      const ping = store.callAgain(email);
+    callAgain: (email, place) => {
+      const ping = store.callAgain(email, place);
       pusher?.kick();
       return ping;
     },
-    withdrawCall: (email) => store.withdrawCall(email),
+    withdrawCall: (email, place) => store.withdrawCall(email, place),
     flushPushes: async () => {
       await pusher?.flush();
     },
