@@ -158,6 +158,22 @@ async function readAnswer(response: Response): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/**
+ * The push service's base address, checked once at the start: a mistake in the setting would
+ * otherwise fail every push, each only after its tries, with the office running as if all was well.
+ */
+export function checkPushUrl(url: string): void {
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.hostname === '') {
+    throw new Error(`The push service's address (ORVEL_PUSH_URL) "${url}" is not an http or https address such as ${HOSTED_PUSH_URL}.`);
+  }
+}
+
 export function createPusher(opts: PusherOptions): Pusher {
   const { records, now } = opts;
   const base = opts.baseUrl.replace(/\/+$/, '');

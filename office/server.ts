@@ -24,7 +24,7 @@ import {
 import { Buckets, CONNECTIONS_MAX, CONNECTIONS_PER_ADDRESS, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
 import { queuePace } from './departures';
-import { createPusher, type Pusher } from './push';
+import { checkPushUrl, createPusher, type Pusher } from './push';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
 import type {
   AppInfo,
@@ -226,6 +226,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
   const proxies = proxyList(opts.trustProxy ?? []);
+  if (opts.push) checkPushUrl(opts.push.url);
   const store = new OfficeStore(opts.dbFile ?? ':memory:', now, { pushes: Boolean(opts.push) });
   const pusher: Pusher | null = opts.push
     ? createPusher({

@@ -177,3 +177,9 @@ describe('a push service that answers wrongly', () => {
     expect(calls.length).toBe(before);
   });
 });
+
+describe("the push service's address", () => {
+  test.each([['exp.host'], ['ftp://exp.host'], ['https://']])('%s stops the office from starting, rather than failing every push', async (url) => {
+    await expect(startOffice({ seed: false, push: { url } })).rejects.toThrow(/ORVEL_PUSH_URL|push service/);
+  });
+});
