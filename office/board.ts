@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { colors } from '../ui/colors';
@@ -8,7 +8,7 @@ import { PACE_REFRESH_MS, type QueuePace } from './departures';
 import type { ClassQueue } from './queue';
 import type { AppInfo, MileageCheckWire } from './types';
 
-// The office's live board: one page, served as three static files that carry no data, and one
+// The office's live board: one page, served as static files (the page, its modules and its styles) that carry no data, and one
 // admin read that carries it all. The page sends the admin token with every read and action, so
 // what it shows is behind the same check as the command line.
 
@@ -36,8 +36,10 @@ export interface BoardDriver {
    * duty): a driver in somebody else's car waits in no class queue.
    */
   carGiven: boolean | null;
-  /** On duty since, ISO. */
+  /** On duty since, by the phone's time, ISO. */
   since: string | null;
+  /** When the office heard of the duty, ISO, when that was more than the grace after its start; else null. */
+  sinceToldAt: string | null;
   place: string | null;
   /** The newest signal's own time (never after it arrived), ISO; null without one this duty. */
   lastSignalAt: string | null;
@@ -76,6 +78,24 @@ export interface TrackingGap {
 /** How long the board keeps telling of a gap in tracking after the signal that reported it. */
 export const GAP_SHOWN_MS = 60 * 60_000;
 
+/** One place of a class's line as the board shows it. */
+export interface QueueEntryWire {
+  email: string;
+  name: string;
+  plate: string;
+  /** Where the place ranks, ISO. */
+  since: string;
+  waitMinutes: number | null;
+  /** The place's id, for the dispatcher's decision on it. */
+  place: number;
+  /**
+   * A place told late (`since` is later than the phone says) or one whose phone time the
+   * dispatcher took: the phone's time of it, when the office heard of it, and when the
+   * dispatcher decided (null while nobody has). Null for a place told in time.
+   */
+  late: { saidAt: string; toldAt: string; acceptedAt: string | null } | null;
+}
+
 export interface BoardSnapshot {
   at: string;
   drivers: BoardDriver[];
@@ -83,7 +103,7 @@ export interface BoardSnapshot {
     service: string | null;
     /** Minutes one place takes in this class lately, unrounded; null with too little to go on. */
     minutesPerPlace: number | null;
-    entries: { email: string; name: string; plate: string; since: string; waitMinutes: number | null }[];
+    entries: QueueEntryWire[];
   }[];
   dropoffs: { email: string; name: string; at: string; out: string | null; inQueue: boolean }[];
   /** Unanswered drop-offs beyond the list. */
@@ -222,6 +242,7 @@ export function boardSnapshot(
       service: onDuty && state.carGiven ? state.service : null,
       carGiven: onDuty ? state.carGiven : null,
       since: onDuty && state.sinceMs !== null ? iso(state.sinceMs) : null,
+      sinceToldAt: onDuty && state.sinceToldMs !== null ? iso(state.sinceToldMs) : null,
       place: onDuty ? placeOfDuty(driver.zone, driver.signal) : null,
       ...signalFacts(onDuty ? driver.signal : null),
       gap: onDuty ? gapOf(gaps.get(driver.email)?.body) : null,
@@ -239,7 +260,20 @@ export function boardSnapshot(
       return {
         service: q.service,
         minutesPerPlace: perPlace === null ? null : perPlace / 60_000,
-        entries: q.entries.map((e, i) => ({ email: e.email, name: e.name, plate: e.plate, since: iso(e.since), waitMinutes: pace.waitOf(q.service, i + 1) })),
+        entries: q.entries.map(
+          (e, i): QueueEntryWire => ({
+            email: e.email,
+            name: e.name,
+            plate: e.plate,
+            since: iso(e.since),
+            waitMinutes: pace.waitOf(q.service, i + 1),
+            place: e.seq,
+            late:
+              e.saidMs !== null && e.toldMs !== null && (e.since > e.saidMs || e.acceptedMs !== null)
+                ? { saidAt: iso(e.saidMs), toldAt: iso(e.toldMs), acceptedAt: e.acceptedMs === null ? null : iso(e.acceptedMs) }
+                : null,
+          }),
+        ),
       };
     }),
     dropoffs: dropoffs.dropoffs.map((d) => ({
@@ -282,10 +316,19 @@ function paletteCss(): string {
   return `:root {\n${vars.join('\n')}\n}\n`;
 }
 
+/** The page's modules, each a file of the board's folder, read once at start. */
+function pageModules(): Record<string, { type: string; body: string }> {
+  const modules: Record<string, { type: string; body: string }> = {};
+  for (const name of readdirSync(PAGE_DIR).filter((file) => /^[a-z-]+\.js$/.test(file))) {
+    modules[`/board/${name}`] = { type: 'text/javascript; charset=utf-8', body: readFileSync(join(PAGE_DIR, name), 'utf8') };
+  }
+  return modules;
+}
+
 function pageFiles(): Record<string, { type: string; body: string | Buffer }> {
   return {
     '/board': { type: 'text/html; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'board.html'), 'utf8') },
-    '/board/board.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'board.js'), 'utf8') },
+    ...pageModules(),
     '/board/board.css': { type: 'text/css; charset=utf-8', body: paletteCss() + readFileSync(join(PAGE_DIR, 'board.css'), 'utf8') },
     '/board/icon.svg': { type: 'image/svg+xml', body: readFileSync(join(PAGE_DIR, 'icon.svg'), 'utf8') },
   };

@@ -209,6 +209,14 @@ export class OfficeStore {
     return this.live.queues();
   }
 
+  /**
+   * The dispatcher takes the phone's time for the driver's place `inSeq`, told late: "gone" when
+   * the driver no longer holds that place, "on time" when it already ranks by the phone's time.
+   */
+  acceptPhoneTime(email: string, inSeq: number): 'accepted' | 'gone' | 'on time' {
+    return this.live.acceptPhoneTime(this.fleet.driverOrThrow(email).id, inSeq);
+  }
+
   /** The driver's own place in the line, from that driver's rows and the index alone. */
   placeOf(driverId: number): QueuePlaceWire {
     return this.live.placeOf(driverId);

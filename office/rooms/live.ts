@@ -1,4 +1,4 @@
-import { isQueued, nextState, OFF_DUTY, byClass, type ClassQueue, type LiveState, type QueuePlaceWire } from '../queue';
+import { isQueued, nextState, OFF_DUTY, byClass, toldLate, type ClassQueue, type LiveState, type QueuePlaceWire } from '../queue';
 import type { EventMessage } from '../types';
 import type { FleetRoom } from './fleet';
 import { iso, type Sql } from './sql';
@@ -17,8 +17,10 @@ export const LIVE_LOOKUPS = {
 interface LiveRow {
   driver_id: number;
   high_ms: number | null;
+  said_high_ms: number | null;
   duty_seq: number | null;
   since_ms: number | null;
+  since_told_ms: number | null;
   plate: string | null;
   car_given: number;
   service: string | null;
@@ -26,6 +28,9 @@ interface LiveRow {
   signal_seq: number | null;
   in_ms: number | null;
   in_seq: number | null;
+  in_said_ms: number | null;
+  in_told_ms: number | null;
+  in_accepted_ms: number | null;
   queued: number;
 }
 
@@ -50,8 +55,10 @@ const stateOf = (row: LiveRow | undefined): LiveState =>
   row
     ? {
         highMs: row.high_ms,
+        saidHighMs: row.said_high_ms,
         dutySeq: row.duty_seq,
         sinceMs: row.since_ms,
+        sinceToldMs: row.since_told_ms,
         plate: row.plate,
         carGiven: row.car_given === 1,
         service: row.service,
@@ -59,6 +66,9 @@ const stateOf = (row: LiveRow | undefined): LiveState =>
         signalSeq: row.signal_seq,
         inMs: row.in_ms,
         inSeq: row.in_seq,
+        inSaidMs: row.in_said_ms,
+        inToldMs: row.in_told_ms,
+        inAcceptedMs: row.in_accepted_ms,
       }
     : OFF_DUTY;
 
@@ -81,12 +91,32 @@ export class LiveRoom {
     const before = this.state(driverId);
     const s = nextState(before, message, seq, receivedMs, (plate) => ({ given: this.fleet.roleIn(driverId, plate) !== null, service: this.fleet.serviceOf(plate) }));
     this.st(
-      `INSERT INTO live (driver_id, high_ms, duty_seq, since_ms, plate, car_given, service, zone_seq, signal_seq, in_ms, in_seq, queued)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (driver_id) DO UPDATE SET high_ms = excluded.high_ms, duty_seq = excluded.duty_seq, since_ms = excluded.since_ms,
-         plate = excluded.plate, car_given = excluded.car_given, service = excluded.service, zone_seq = excluded.zone_seq,
-         signal_seq = excluded.signal_seq, in_ms = excluded.in_ms, in_seq = excluded.in_seq, queued = excluded.queued`,
-    ).run(driverId, s.highMs, s.dutySeq, s.sinceMs, s.plate, s.carGiven ? 1 : 0, s.service, s.zoneSeq, s.signalSeq, s.inMs, s.inSeq, isQueued(s) ? 1 : 0);
+      `INSERT INTO live (driver_id, high_ms, said_high_ms, duty_seq, since_ms, since_told_ms, plate, car_given, service, zone_seq, signal_seq,
+         in_ms, in_seq, in_said_ms, in_told_ms, in_accepted_ms, queued)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (driver_id) DO UPDATE SET high_ms = excluded.high_ms, said_high_ms = excluded.said_high_ms, duty_seq = excluded.duty_seq,
+         since_ms = excluded.since_ms, since_told_ms = excluded.since_told_ms, plate = excluded.plate, car_given = excluded.car_given,
+         service = excluded.service, zone_seq = excluded.zone_seq, signal_seq = excluded.signal_seq, in_ms = excluded.in_ms, in_seq = excluded.in_seq,
+         in_said_ms = excluded.in_said_ms, in_told_ms = excluded.in_told_ms, in_accepted_ms = excluded.in_accepted_ms, queued = excluded.queued`,
+    ).run(
+      driverId,
+      s.highMs,
+      s.saidHighMs,
+      s.dutySeq,
+      s.sinceMs,
+      s.sinceToldMs,
+      s.plate,
+      s.carGiven ? 1 : 0,
+      s.service,
+      s.zoneSeq,
+      s.signalSeq,
+      s.inMs,
+      s.inSeq,
+      s.inSaidMs,
+      s.inToldMs,
+      s.inAcceptedMs,
+      isQueued(s) ? 1 : 0,
+    );
   }
 
   /** Works every driver's state out again from the event log, for a file written before it was kept. */
@@ -102,6 +132,37 @@ export class LiveRoom {
         for (const row of rows) this.apply(row.driver_id, JSON.parse(row.body) as EventMessage, row.seq, Date.parse(row.received_at));
         after = rows[rows.length - 1].seq;
       }
+      // The dispatcher's word on a place still held: the log above cannot say it.
+      const decisions = this.st('SELECT driver_id, in_seq, decided_ms FROM place_decisions ORDER BY id').all() as { driver_id: number; in_seq: number; decided_ms: number }[];
+      for (const d of decisions) this.takePhoneTime(d.driver_id, d.in_seq, d.decided_ms);
+    });
+  }
+
+  private takePhoneTime(driverId: number, inSeq: number, decidedMs: number): boolean {
+    return (
+      this.st('UPDATE live SET in_ms = in_said_ms, in_accepted_ms = ? WHERE driver_id = ? AND in_seq = ? AND in_said_ms IS NOT NULL AND in_ms > in_said_ms').run(
+        decidedMs,
+        driverId,
+        inSeq,
+      ).changes > 0
+    );
+  }
+
+  /**
+   * The dispatcher takes the phone's time for a place that was told late: it ranks from then on
+   * at the time the phone gave it, and the decision is kept beside the log, so that working the
+   * line out again from the log keeps it. Only the place the dispatcher saw (`inSeq`), so that a
+   * driver who left and came back meanwhile is not given the old place's time.
+   */
+  acceptPhoneTime(driverId: number, inSeq: number): 'accepted' | 'gone' | 'on time' {
+    return this.sql.transaction(() => {
+      const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+      if (!row || row.queued !== 1 || row.in_seq !== inSeq) return 'gone';
+      if (!toldLate(stateOf(row))) return 'on time';
+      const nowMs = this.sql.now();
+      this.st('INSERT INTO place_decisions (driver_id, in_seq, said_ms, told_ms, decided_ms) VALUES (?, ?, ?, ?, ?)').run(driverId, inSeq, row.in_said_ms, row.in_told_ms, nowMs);
+      this.takePhoneTime(driverId, inSeq, nowMs);
+      return 'accepted';
     });
   }
 
@@ -128,10 +189,22 @@ export class LiveRoom {
   /** Every class's line, first in line first. */
   queues(): ClassQueue[] {
     const rows = this.st(
-      `SELECT d.email, d.name, l.plate, l.service, l.in_ms, l.in_seq FROM live l JOIN drivers d ON d.id = l.driver_id
+      `SELECT d.email, d.name, l.plate, l.service, l.in_ms, l.in_seq, l.in_said_ms, l.in_told_ms, l.in_accepted_ms FROM live l JOIN drivers d ON d.id = l.driver_id
        WHERE l.queued = 1 AND d.disabled = 0 ORDER BY l.in_ms, l.in_seq`,
-    ).all() as { email: string; name: string; plate: string; service: string | null; in_ms: number; in_seq: number }[];
-    return byClass(rows.map((r) => ({ email: r.email, name: r.name, plate: r.plate, service: r.service, since: r.in_ms, seq: r.in_seq })));
+    ).all() as (Pick<LiveRow, 'in_said_ms' | 'in_told_ms' | 'in_accepted_ms'> & { email: string; name: string; plate: string; service: string | null; in_ms: number; in_seq: number })[];
+    return byClass(
+      rows.map((r) => ({
+        email: r.email,
+        name: r.name,
+        plate: r.plate,
+        service: r.service,
+        since: r.in_ms,
+        seq: r.in_seq,
+        saidMs: r.in_said_ms,
+        toldMs: r.in_told_ms,
+        acceptedMs: r.in_accepted_ms,
+      })),
+    );
   }
 
   private message(seq: number | null): StoredMessage | null {

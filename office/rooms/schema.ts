@@ -87,7 +87,21 @@ CREATE TABLE IF NOT EXISTS live (
   signal_seq INTEGER,
   in_ms INTEGER,
   in_seq INTEGER,
-  queued INTEGER NOT NULL DEFAULT 0
+  queued INTEGER NOT NULL DEFAULT 0,
+  said_high_ms INTEGER,
+  since_told_ms INTEGER,
+  in_said_ms INTEGER,
+  in_told_ms INTEGER,
+  in_accepted_ms INTEGER
+);
+-- The dispatcher's decisions to take a phone's time for a place it told late, kept for good.
+CREATE TABLE IF NOT EXISTS place_decisions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  in_seq INTEGER NOT NULL,
+  said_ms INTEGER NOT NULL,
+  told_ms INTEGER NOT NULL,
+  decided_ms INTEGER NOT NULL
 );
 -- The board's signed-in browsers: only a hash of each session's id is kept.
 CREATE TABLE IF NOT EXISTS board_sessions (
@@ -113,6 +127,8 @@ const ADDED_COLUMNS: { table: string; column: string; type: string; fill?: strin
   { table: 'pings', column: 'notice_id', type: 'INTEGER REFERENCES service_notices(id)' },
   { table: 'events', column: 'event_id', type: 'TEXT' },
   // The message's own time, for reads of a stretch of a driver's day.
+  // The phone's own times beside the ranks: filled by working the live rows out again.
+  ...['said_high_ms', 'since_told_ms', 'in_said_ms', 'in_told_ms', 'in_accepted_ms'].map((column) => ({ table: 'live', column, type: 'INTEGER' })),
   {
     table: 'events',
     column: 'at_ms',
@@ -145,10 +161,12 @@ CREATE INDEX IF NOT EXISTS dropoffs_unanswered ON dropoffs (at_ms, id) WHERE jso
 
 /**
  * Creates what is missing and brings a file written by an earlier office up to date. True when
- * the live table is new, so that it is to be worked out from the event log.
+ * the live table is new or lacked the phone's own times, so that it is to be worked out from the
+ * event log.
  */
 export function migrate(db: Database.Database): boolean {
-  const hadLive = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'live'`).get() !== undefined;
+  const liveColumns = db.prepare(`SELECT name FROM pragma_table_info('live')`).all() as { name: string }[];
+  const hadLive = liveColumns.some((c) => c.name === 'in_said_ms');
   db.transaction(() => {
     db.exec(SCHEMA);
     for (const { table, column, type, fill } of ADDED_COLUMNS) {
