@@ -247,6 +247,9 @@ export function commandLines(o: { adminToken: string | null; officeUrl: string; 
     office('ping', o.email, 'location'),
     office('ping', o.email, 'kerbside'),
     office('events', o.email),
+    // What the office pushed to the phone, as the push service's stand-in took it.
+    office('pushes'),
+    office('drivers'),
     office('checks'),
     ...(check === null
       ? [

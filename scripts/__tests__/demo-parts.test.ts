@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { DEMO_EMAIL, DEMO_PLATES } from '../../office/seed';
+import { startPushStandIn } from '../../office/push-stand-in';
 import { startTestOffice } from '../../office/test-kit';
 import { authUrlInBundle, checkToSettle, commandLines, fetchWebBundle, lanAddress, lineFilter, OFFLINE_NOTE, quietLines, startWebServer, webCacheDir, type OpenCheck, type WebSettings } from '../demo-parts';
 
@@ -109,9 +110,12 @@ describe("the demo's terminal", () => {
 
   // A newcomer pastes what the demo prints into a fresh office: each command must work there.
   test('every command printed works at that moment: on a fresh office, and once the driver reported a mileage', async () => {
-    const office = await startTestOffice({ demo: true, seed: true });
+    // The demo's office starts the push service's stand-in with its own admin token, on the
+    // address the commands take by default; here it has a port of its own.
+    const office = await startTestOffice({ demo: true, seed: true, push: false });
+    const push = await startPushStandIn({ adminToken: office.adminToken });
     try {
-      const env = { ...process.env, ORVEL_ADMIN_TOKEN: office.adminToken, ORVEL_OFFICE_URL: office.url };
+      const env = { ...process.env, ORVEL_ADMIN_TOKEN: office.adminToken, ORVEL_OFFICE_URL: office.url, ORVEL_PUSH_STAND_IN_URL: push.url };
       // The office answers from this process: the commands run beside it, never blocking it.
       const runAll = async (commands: string[]) => {
         for (const line of commands.slice(1)) {
@@ -155,6 +159,7 @@ describe("the demo's terminal", () => {
       expect(checkToSettle(office.admin.mileageChecks())).toBeNull();
     } finally {
       await office.close();
+      await push.close();
     }
   }, 120_000);
 });
