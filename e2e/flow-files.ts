@@ -13,6 +13,7 @@ export const FLOW_FILES: readonly string[] = [
   'duty-day.ts',
   'every-driver.ts',
   'first-start.ts',
+  'kerb-call.ts',
   'maker-card.ts',
   'office-pings.ts',
   'position-dead-office.ts',
