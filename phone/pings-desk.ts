@@ -80,7 +80,8 @@ function settle(call: () => Promise<unknown>): Promise<void> {
 /**
  * The office's pings for one run of the app: the ids already taken up (never saved, so a ping
  * still listed after a lost "seen" shows again at the next start) and the one alert on screen,
- * which nothing replaces until the driver answers it.
+ * which nothing replaces until the driver answers it. Only a call to the kerb outlives the run,
+ * in its own record (kerb-call.ts), for the status card.
  */
 export function createPingDesk(deps: PingDeskDeps): PingDesk {
   const known = new Set<string>();
@@ -127,6 +128,8 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
     stopSession?.();
     const run: Session = { email, hooks, alive: true };
     session = run;
+    // The call this driver was given before a restart, which the office no longer lists once answered.
+    void kerbCall.load(email);
 
     // Only the newest registration may upload: an older one finishing late carries the old language.
     let registrations = 0;

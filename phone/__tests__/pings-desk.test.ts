@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { getLanguage, onLanguageChange, resetLanguageForTests, setLanguage } from '../../language/language';
 import { exampleDriver, startTestOffice, type TestOffice } from '../../office/test-kit';
 import type { PingKind as OfficePingKind } from '../../office/types';
@@ -129,6 +131,8 @@ beforeEach(async () => {
   useStoreTimers(START);
   fakeNotifications.reset();
   resetLanguageForTests('en');
+  kerbCall.clear();
+  await AsyncStorage.clear();
   office = await startTestOffice({ demo: true });
   office.addDriver(exampleDriver(EMAIL));
   office.addDriver(exampleDriver(OTHER, { cars: [] }));
@@ -376,7 +380,7 @@ describe('a call to the kerb', () => {
     await until(() => shownId() === reminder, 'the reminder');
     await pushArrives('n-c', { pingId: 'pg_call', kind: 'call', plate: PLATE, at: String(START + 60_000) });
     expect(shownId()).toBe(reminder);
-    expect(kerbCall.get()).toEqual({ email: EMAIL, pingId: 'pg_call', at: START + 60_000 });
+    expect(kerbCall.get()).toMatchObject({ email: EMAIL, pingId: 'pg_call', at: START + 60_000 });
 
     rig.desk.close();
     await pushArrives('n-c', { pingId: 'pg_call', kind: 'call', plate: PLATE, at: String(START + 60_000) });
@@ -389,6 +393,33 @@ describe('a call to the kerb', () => {
     expect(rig.hooks.calls).toContain('navigate /duty');
     stop();
     expect(kerbCall.get()).toBeNull();
+  });
+  it('is still told after "On my way" and a restart, when the office lists it no more', async () => {
+    rig.desk.start(EMAIL, rig.hooks);
+    await settle();
+    await pushArrives('n-c', { pingId: 'pg_call', kind: 'call', plate: PLATE, at: String(START + 60_000) });
+    fakeNotifications.press('n-c');
+    await settle();
+    rig.desk.act();
+    await settle();
+    expect(rig.seen.slice(-1)).toEqual(['pg_call ack']);
+
+    // The process dies on the way to the kerb: nothing is stopped, every module starts afresh.
+    let fresh!: { desk: PingDesk; book: typeof kerbCall };
+    jest.isolateModules(() => {
+      jest.doMock('@react-native-async-storage/async-storage', () => AsyncStorage);
+      /* eslint-disable @typescript-eslint/no-require-imports -- fresh copies, as a new process loads them */
+      const desks = require('../pings-desk') as typeof import('../pings-desk');
+      const books = require('../kerb-call') as typeof import('../kerb-call');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      fresh = { desk: desks.createPingDesk(rig.deps), book: books.kerbCall };
+    });
+    expect(fresh.book.get()).toBeNull();
+    const stop = fresh.desk.start(EMAIL, rig.hooks);
+    await settle();
+    expect(await rig.api.getPings(EMAIL)).toEqual([]);
+    expect(fresh.book.get()).toMatchObject({ email: EMAIL, pingId: 'pg_call', at: START + 60_000 });
+    stop();
   });
 });
 
