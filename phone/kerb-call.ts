@@ -23,6 +23,8 @@ export interface KerbCall {
    * since would otherwise hide every arrival until it caught up again).
    */
   since: number;
+  /** The driver answered the alert ("On my way" or "Close"): the office lists the call no more. */
+  answered?: true;
 }
 
 export interface KerbCallBook {
@@ -32,6 +34,8 @@ export interface KerbCallBook {
   called(call: Omit<KerbCall, 'since'>): void;
   /** A signed-in driver's start: the call kept for them, if any; one kept for anybody else is dropped. */
   load(email: string): Promise<void>;
+  /** The driver answered the call's alert; kept before the "seen" goes out, so a restart knows. */
+  answered(pingId: string): void;
   /** The call has been answered by the car's arrival, or the duty ended: forgotten, here and in storage. */
   forget(pingId: string): void;
   /** The driver's session ended: no call of theirs is shown to anybody after. */
@@ -41,10 +45,10 @@ export interface KerbCallBook {
 function read(text: string | null): KerbCall | null {
   const value = parseObject(text);
   if (value === null) return null;
-  const { email, pingId, at, since } = value;
+  const { email, pingId, at, since, answered } = value;
   if (typeof email !== 'string' || typeof pingId !== 'string') return null;
   if (typeof at !== 'number' || !Number.isFinite(at) || typeof since !== 'number' || !Number.isFinite(since)) return null;
-  return { email, pingId, at, since };
+  return answered === true ? { email, pingId, at, since, answered } : { email, pingId, at, since };
 }
 
 type Storage = Pick<SessionStorage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -107,6 +111,12 @@ export function createKerbCallBook(storage: Storage, now: () => number = () => D
       const next = since === kept.since ? kept : { ...kept, since };
       if (next !== kept) write(next);
       if (!current || current.email !== email || current.at <= next.at) publish(next);
+    },
+    answered(pingId) {
+      if (!current || current.pingId !== pingId || current.answered) return;
+      const next: KerbCall = { ...current, answered: true };
+      write(next);
+      publish(next);
     },
     forget(pingId) {
       if (!current || current.pingId !== pingId) return;

@@ -96,10 +96,31 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
     for (const listener of [...listeners]) listener();
   }
 
+  // Each poll's number as it went out, and the poll under way when each call of this run was
+  // taken up: only a list asked for after that can tell that the office took the call back.
+  let polls = 0;
+  const callTakenUp = new Map<string, number>();
+
   /** A ping taken up: shown unless an alert is, and a call noted for the status card either way. */
   function offer(ping: ShownPing): void {
-    if (ping.kind === 'call' && session) kerbCall.called({ email: session.email, pingId: ping.id, at: ping.at });
+    if (ping.kind === 'call' && session) {
+      callTakenUp.set(ping.id, polls);
+      kerbCall.called({ email: session.email, pingId: ping.id, at: ping.at });
+    }
     if (shown === null) show(ping);
+  }
+
+  /**
+   * A call not yet answered that the office lists no more was taken back (a newer call of the
+   * place is listed in its stead, and taken up as any ping). An answered call leaves the list
+   * too, so the office's word on it comes only with the car's arrival.
+   */
+  function withdrawn(run: Session, pings: PingItem[], poll: number): void {
+    const call = kerbCall.get();
+    if (!call || call.email !== run.email || call.answered) return;
+    if (poll <= (callTakenUp.get(call.pingId) ?? 0) || pings.some((ping) => ping.kind === 'call')) return;
+    kerbCall.forget(call.pingId);
+    if (shown?.id === call.pingId) show(null);
   }
 
   function seen(run: Session, id: string, ack = false): Promise<void> {
@@ -155,9 +176,12 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
     });
 
     const poll = (): void => {
+      const mine = ++polls;
       void settle(async () => {
         const pings = await deps.api.getPings(email);
-        if (run.alive) listed(pings);
+        if (!run.alive) return;
+        listed(pings);
+        withdrawn(run, pings, mine);
       });
     };
     poll();
@@ -204,6 +228,7 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
         return;
       case 'call':
         // "On my way": seen with acknowledgement, which the office's board shows as on the way.
+        kerbCall.answered(ping.id);
         run.hooks.navigate('/duty');
         void seen(run, ping.id, true);
         show(null);
@@ -214,6 +239,7 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
     const run = session;
     const ping = shown;
     if (!run || !ping) return;
+    if (alertKind(ping.kind) === 'call') kerbCall.answered(ping.id);
     void seen(run, ping.id);
     show(null);
   }
