@@ -15,6 +15,8 @@ export interface AppUpdatesDeps {
   onDuty(): boolean;
   /** The app is in front at this moment. */
   active(): boolean;
+  /** The driver has typed something not yet sent (a mileage, a password) or a sign-in is on its way. */
+  typing?(): boolean;
 }
 
 /** The running watcher; `stop` removes its listeners. */
@@ -44,11 +46,11 @@ function safely<T>(read: () => T, fallback: T): T {
  * New code starts only off duty. The update library launches the newest downloaded update at
  * every start of the process, whatever starts it: on duty that is a battery manager, a reboot or
  * a position batch as often as the driver. So an update is neither looked for nor downloaded on
- * duty; off duty, at most once an hour on a return to the front, it is looked for, downloaded and
- * applied at once while the driver is still off duty and the app in front, and one still pending
- * (a reload that failed, a download the app went away from) is applied at the next return off
- * duty. It does not look at start: a start is already a fresh load, and the first look waits an
- * hour.
+ * duty; off duty, at most once an hour on a return to the front, it is looked for and downloaded,
+ * and applied once it is in while the driver is still off duty, the app in front and nothing
+ * typed (a reload throws away a half-typed mileage or sign-in); else at the next return to the
+ * front off duty with nothing typed. It does not look at start: a start is already a fresh load,
+ * and the first look waits an hour.
  */
 export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   const { platform, now } = deps;
@@ -61,11 +63,12 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
     () => {},
   );
   const offDutyInFront = (): boolean => !safely(() => deps.onDuty(), true) && safely(() => deps.active(), false);
+  const nothingTyped = (): boolean => !safely(() => deps.typing?.() ?? false, true);
 
   const onActive = (): void => {
     if (deps.onDuty()) return;
     if (pending) {
-      void attempt(() => platform.reload());
+      if (nothingTyped()) void attempt(() => platform.reload());
       return;
     }
     if (now() - lastCheck < UPDATE_CHECK_MS) return;
@@ -77,7 +80,7 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
       // The state listener says so too; a platform that is late with it must not cost a return.
       if (!(await platform.download())) return;
       pending = true;
-      if (offDutyInFront()) await platform.reload();
+      if (offDutyInFront() && nothingTyped()) await platform.reload();
     });
   };
   const stopActive = deps.onActive(onActive);
@@ -99,6 +102,6 @@ export function onAppActive(listener: () => void): () => void {
 }
 
 /** The watcher over this build's update service. */
-export function startBuildUpdates(onDuty: () => boolean): AppUpdates {
-  return startAppUpdates({ platform: updatesPlatform, now: () => Date.now(), onActive: onAppActive, onDuty, active: () => AppState.currentState === 'active' });
+export function startBuildUpdates(onDuty: () => boolean, typing: () => boolean): AppUpdates {
+  return startAppUpdates({ platform: updatesPlatform, now: () => Date.now(), onActive: onAppActive, onDuty, active: () => AppState.currentState === 'active', typing });
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 
 import { startBuildUpdates } from '../phone/updates';
 import { useDuty } from '../store/DriverStore';
+import { somethingTyped } from './typing';
 
 /** Looks for an over-the-air update whenever the app comes back to the foreground; draws nothing. */
 export function UpdateWatcher() {
@@ -12,7 +13,7 @@ export function UpdateWatcher() {
     onDutyNow.current = onDuty;
   }, [onDuty]);
   useEffect(() => {
-    const updates = startBuildUpdates(() => onDutyNow.current);
+    const updates = startBuildUpdates(() => onDutyNow.current, somethingTyped);
     return () => updates.stop();
   }, []);
   return null;

@@ -9,6 +9,7 @@ const START = Date.UTC(2025, 2, 5, 0, 0, 0);
 const MINUTE = 60_000;
 
 let onDuty = false;
+let typing = false;
 let returns: (() => void)[] = [];
 let updates: AppUpdates | null = null;
 
@@ -24,6 +25,7 @@ function start(over: UpdatesPlatform = platform): AppUpdates {
     },
     onDuty: () => onDuty,
     active: () => true,
+    typing: () => typing,
   });
   return updates;
 }
@@ -40,6 +42,7 @@ beforeEach(() => {
   fakeUpdates.reset();
   fakeUpdates.enabled = true;
   onDuty = false;
+  typing = false;
   returns = [];
 });
 
@@ -107,6 +110,23 @@ it('an update already pending when a duty begins waits, unlooked-for and unappli
   onDuty = false;
   await returnAt(121);
   expect(fakeUpdates.calls).toEqual(['reload']);
+  expect(fakeUpdates.running).toBe('update-1');
+});
+
+it('waits with the reload while the driver has typed something, until the app is back in front with nothing typed', async () => {
+  fakeUpdates.offered = true;
+  start();
+  // Half a mileage typed on the car screen when the download comes in: a reload would lose it.
+  typing = true;
+  await returnAt(61);
+  expect(fakeUpdates.calls).toEqual(['check', 'download']);
+  expect(fakeUpdates.running).toBe('embedded');
+  await returnAt(62);
+  expect(fakeUpdates.calls).toEqual(['check', 'download']);
+  // The driver sent it, or cleared it; the next return to the front applies the update.
+  typing = false;
+  await returnAt(70);
+  expect(fakeUpdates.calls).toEqual(['check', 'download', 'reload']);
   expect(fakeUpdates.running).toBe('update-1');
 });
 

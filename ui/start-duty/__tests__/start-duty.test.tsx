@@ -10,6 +10,7 @@ import { car, check, reading, screenClockAt } from '../../../test-support/duty-f
 import { AppProviders } from '../../../test-support/render-screen';
 import { createViewStore, type ViewStore } from '../../../test-support/view-store';
 import { colors } from '../../colors';
+import { somethingTyped } from '../../typing';
 
 // Monday 3 February 2025, 09:00 in Kuala Lumpur.
 const NOW = Date.UTC(2025, 1, 3, 1, 0);
@@ -207,6 +208,18 @@ describe('the mileage field', () => {
     expect(screen.getByText('km', { includeHiddenElements: true })).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('radio', { name: /^VKL 4821/ }));
     expect(field().props.placeholder).toBe('118,240');
+  });
+
+  test('holds back an update\u2019s reload while a mileage is typed, and not once it is cleared or the screen is gone', async () => {
+    const { result } = await open({ cars: [VKL] });
+    expect(somethingTyped()).toBe(false);
+    await type('12');
+    expect(somethingTyped()).toBe(true);
+    await type('');
+    expect(somethingTyped()).toBe(false);
+    await type('12');
+    await (await result).unmount();
+    expect(somethingTyped()).toBe(false);
   });
 
   test('shows the error look while too low', async () => {
