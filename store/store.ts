@@ -49,6 +49,8 @@ export interface DriverStore {
   whenStarted(): Promise<void>;
   /** The record fetch, also the `reload` action. */
   loadMe(): Promise<void>;
+  /** Resolves once every change so far is in storage (the saved state and the outbox); fails when one could not be stored. */
+  settled?(): Promise<void>;
 }
 
 /**
@@ -165,5 +167,6 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     whenReady: saving.whenReady,
     whenStarted: () => Promise.all([saving.whenTried(), session.whenHeard()]).then(() => undefined),
     loadMe: sync.loadMe,
+    settled: () => saving.settled(),
   };
 }

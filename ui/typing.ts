@@ -6,9 +6,18 @@ import { useEffect, useId } from 'react';
  * here before it reloads.
  */
 const holding = new Set<string>();
+const whenDone = new Set<() => void>();
 
 export function somethingTyped(): boolean {
   return holding.size > 0;
+}
+
+/** Calls the listener each time the last typed text is sent, cleared or its screen goes. */
+export function onNothingTyped(listener: () => void): () => void {
+  whenDone.add(listener);
+  return () => {
+    whenDone.delete(listener);
+  };
 }
 
 /** Marks this component as holding typed text (or a request on its way) while `held` is true. */
@@ -19,6 +28,7 @@ export function useTypingHeld(held: boolean): void {
     holding.add(id);
     return () => {
       holding.delete(id);
+      if (holding.size === 0) for (const listener of [...whenDone]) listener();
     };
   }, [held, id]);
 }
