@@ -66,9 +66,11 @@ function certificateBody(path: string): string | null {
 /**
  * What is wrong with the updates settings when updates are on, one line per setting (names,
  * never values); empty when fine or when updates are off. Only tests may sign with the test
- * certificate, and they say so with ORVEL_UPDATES_TEST_CERTIFICATE=allow.
+ * certificate, and they say so with ORVEL_UPDATES_TEST_CERTIFICATE=allow; a production build
+ * (the hosted build service names its profile in EAS_BUILD_PROFILE) refuses it whatever that
+ * says, since the setting is one stray line of an environment away from a driver's phone.
  */
-export function updatesProblems(environment: Env): string[] {
+export function updatesProblems(environment: Env, profile = (environment.EAS_BUILD_PROFILE ?? '').trim()): string[] {
   const url = updatesUrl(environment);
   if (url === '') return [];
   const problems: string[] = [];
@@ -87,8 +89,12 @@ export function updatesProblems(environment: Env): string[] {
   const body = certificateBody(certificate);
   if (body === null) {
     problems.push('ORVEL_UPDATES_CERTIFICATE does not name a certificate file of the project');
-  } else if (body === certificateBody(TEST_CERTIFICATE) && environment.ORVEL_UPDATES_TEST_CERTIFICATE !== 'allow') {
-    problems.push('ORVEL_UPDATES_CERTIFICATE is the test certificate, whose key anybody may have');
+  } else if (body === certificateBody(TEST_CERTIFICATE) && (profile === 'production' || environment.ORVEL_UPDATES_TEST_CERTIFICATE !== 'allow')) {
+    problems.push(
+      profile === 'production'
+        ? 'ORVEL_UPDATES_CERTIFICATE is the test certificate, which a production build never takes (ORVEL_UPDATES_TEST_CERTIFICATE or not)'
+        : 'ORVEL_UPDATES_CERTIFICATE is the test certificate, whose key anybody may have',
+    );
   }
   return problems;
 }
