@@ -78,16 +78,17 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   const offDutyInFront = (): boolean => !safely(() => deps.onDuty(), true) && safely(() => deps.active(), false);
   const nothingTyped = (): boolean => !safely(() => deps.typing?.() ?? false, true);
   const offDutyOrJustBegun = (): boolean => !safely(() => deps.onDuty(), true) || safely(() => deps.dutyJustBegun?.() ?? false, false);
-  const mayReload = (): boolean => offDutyOrJustBegun() && safely(() => deps.active(), false) && nothingTyped();
+  // At a return to the front the app is in front, whatever a slow report of the state says.
+  const mayReload = (cameToFront = false): boolean => offDutyOrJustBegun() && (cameToFront || safely(() => deps.active(), false)) && nothingTyped();
   let reloading = false;
 
   /** Reloads once what the driver did is stored: a reload before that would lose the duty's start. */
-  async function reloadWhenStored(): Promise<void> {
+  async function reloadWhenStored(cameToFront = false): Promise<void> {
     if (reloading) return;
     reloading = true;
     try {
       await (deps.settled?.() ?? Promise.resolve());
-      if (pending && mayReload()) await platform.reload();
+      if (pending && mayReload(cameToFront)) await platform.reload();
     } finally {
       reloading = false;
     }
@@ -96,7 +97,7 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   const onActive = (): void => {
     if (!offDutyOrJustBegun()) return;
     if (pending) {
-      if (mayReload()) void attempt(reloadWhenStored);
+      if (mayReload(true)) void attempt(() => reloadWhenStored(true));
       return;
     }
     if (deps.onDuty()) return;

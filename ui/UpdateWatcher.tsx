@@ -6,8 +6,8 @@ import type { DutyView } from '../store/view';
 import { onNothingTyped, somethingTyped } from './typing';
 
 /** On duty with nothing of it happened yet but its start: no check-in or check-out since. */
-const justBegun = (view: DutyView): boolean =>
-  view.onDuty && (view.dutySince === null || !view.events.some((event) => event.at >= view.dutySince!));
+const justBegun = ({ onDuty, dutySince, events }: DutyView): boolean =>
+  onDuty && dutySince !== null && !events.some((event) => event.at >= dutySince);
 
 /** Looks for an over-the-air update whenever the app comes back to the foreground; draws nothing. */
 export function UpdateWatcher() {
