@@ -187,6 +187,33 @@ describe('the background task', () => {
     }
   });
 
+  it('a fix that could not be parked is parked ahead of the next one, so the hand-over keeps their order', async () => {
+    jest.useFakeTimers({ now: T0, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const { tracking, storage } = boot();
+      await tracking.setZones(ZONES);
+      const read = jest.mocked(storage.getItem).getMockImplementation()!;
+      let readable = false;
+      jest.mocked(storage.getItem).mockImplementation(async (key: string) => {
+        if (key === PENDING_KEY && !readable) throw new Error('android.database.sqlite.SQLiteException: database is locked');
+        return read(key);
+      });
+      const task = fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
+      for (let i = 0; i < 8; i++) {
+        await settle();
+        await jest.advanceTimersByTimeAsync(5000);
+      }
+      await task;
+      readable = true;
+      await fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 + 20_000 })]);
+      const fixes = await listen(tracking);
+      await settle();
+      expect(fixes.map((f) => [f.place, (f.at - T0) / 1000])).toEqual([['ctha', 0], ['away', 20]]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('ignores a run that reports an error', async () => {
     const { tracking, storage } = boot();
     const fixes = await listen(tracking);
