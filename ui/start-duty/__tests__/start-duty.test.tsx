@@ -11,6 +11,7 @@ import { AppProviders } from '../../../test-support/render-screen';
 import { createViewStore, type ViewStore } from '../../../test-support/view-store';
 import { colors } from '../../colors';
 import { fonts } from '../../fonts';
+import { somethingTyped } from '../../typing';
 
 // Monday 3 February 2025, 09:00 in Kuala Lumpur.
 const NOW = Date.UTC(2025, 1, 3, 1, 0);
@@ -213,6 +214,18 @@ describe('the mileage field', () => {
     expect(screen.getByTestId('mileage-hint')).toHaveTextContent(/118,240 km/);
     await type('118300');
     expect(field()).toHaveStyle({ fontFamily: fonts.semibold, color: colors.ink });
+  });
+
+  test('holds back an update\u2019s reload while a mileage is typed, and not once it is cleared or the screen is gone', async () => {
+    const { result } = await open({ cars: [VKL] });
+    expect(somethingTyped()).toBe(false);
+    await type('12');
+    expect(somethingTyped()).toBe(true);
+    await type('');
+    expect(somethingTyped()).toBe(false);
+    await type('12');
+    await (await result).unmount();
+    expect(somethingTyped()).toBe(false);
   });
 
   test('shows the error look while too low', async () => {
