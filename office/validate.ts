@@ -320,16 +320,16 @@ const zones: Reader<ZonesWire | null> = (v, f) => {
   return { CTHA: z.CTHA ?? null, Kerbside: z.Kerbside ?? null, nearKm: z.nearKm };
 };
 /**
- * What the office is told of its drivers and cars (a load file, say) is shown on the command
- * line, the board and the app: no control or direction character, as from a phone. A plate is
- * held to the phone's own rule, since a phone could never go on duty in a plate it cannot send.
+ * What the office is told of its drivers and cars (a load file, say) is printed by the command
+ * line: no control character, which a terminal would take for a command. Direction marks stay,
+ * as a right-to-left name may need them, and the board isolates every name. A plate is held to
+ * the phone's own rule, since a phone could never go on duty in a plate it cannot send.
  */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const officeText =
   (nonEmpty: boolean): Reader<string> =>
   (v, f) =>
-    typeof v === 'string' && (!nonEmpty || v.trim() !== '') && !NOT_IN_PHONE_TEXT.test(v)
-      ? v
-      : refuse(f, `a text without direction or control characters${nonEmpty ? ', not empty' : ''}`);
+    typeof v === 'string' && (!nonEmpty || v.trim() !== '') && !CONTROL.test(v) ? v : refuse(f, `a text without control characters${nonEmpty ? ', not empty' : ''}`);
 const car: Reader<CarInput> = object({
   plate,
   service: optional(orNull(officeText(false))),
