@@ -100,7 +100,8 @@ export interface Flow {
   /**
    * Run the office (its seed included) and every page of the flow on one clock that starts at
    * `pinnedInstant()` and then runs at the machine's pace, instead of on the machine's own clock.
-   * The flow reads it as `context.now()`; its pages must not install a clock of their own.
+   * The flow reads it as `context.now()`; a page's `clock.install()` without a time starts at
+   * `context.now()` too, so a flow that moves its page's clock by hand needs no change for it.
    */
   pinned?: boolean;
   run(context: FlowContext): Promise<void>;
@@ -195,8 +196,16 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
         ...(options.userAgent ? { userAgent: options.userAgent } : {}),
       });
       contexts.push(browserContext);
-      // Installed before the first page: the app never sees the machine's time.
-      if (flow.pinned) await browserContext.clock.install({ time: now() });
+      if (flow.pinned) {
+        // Installed before the first page: the app never sees the machine's time. A flow that
+        // installs the clock again (to move it by hand) gets the pinned time unless it names
+        // another: a second install only sets the time of the one fake the context has
+        // (playwright-core's Clock), and a bare one would set it to the machine's.
+        const clock = browserContext.clock;
+        const install = clock.install.bind(clock);
+        clock.install = (options = {}) => install({ time: now(), ...options });
+        await clock.install();
+      }
       if (options.geolocation !== false) await browserContext.grantPermissions(['geolocation'], { origin: target.siteUrl });
       await browserContext.setGeolocation(options.position ?? { latitude: 3.139, longitude: 101.6869, accuracy: 20 });
       if (options.fontScale !== undefined) {

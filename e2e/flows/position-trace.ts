@@ -109,10 +109,10 @@ export class Phone {
     readonly context: BrowserContext,
   ) {}
 
-  /** Before the first load: the page's clock, started `ago` before now, and the stamping of fixes. */
-  static async install(page: Page, context: BrowserContext, ago: number): Promise<Phone> {
+  /** Before the first load: the page's clock, started at `time`, and the stamping of fixes. */
+  static async install(page: Page, context: BrowserContext, time: number): Promise<Phone> {
     await context.addInitScript(PHONE_CLOCK_FIXES);
-    await page.clock.install({ time: Date.now() - ago });
+    await page.clock.install({ time });
     return new Phone(page, context);
   }
 
