@@ -15,7 +15,7 @@ const DAY = 24 * 60 * MIN;
 /**
  * Today's events in words. An arrival at the kerb reads as the app counts it: a pick-up when it
  * comes straight from the holding area (or within the window after leaving it), else a drop-off.
- * `before` is the duty's last place before midnight, where today's part of it begins elsewhere.
+ * `before` is the duty's last place before midnight, for a duty whose today begins at the kerb.
  */
 export function describeAll(events, before = null) {
   let last = before;
@@ -74,7 +74,7 @@ async function eventsFrom(email, fromMs) {
 
 /** Whether today's first word on the duty is a place at the kerb, whose words hang on what came before. */
 function beginsAtTheKerb(events) {
-  const first = events.find((e) => (e.type === 'zone' || e.type === 'duty_on' || e.type === 'duty_off'));
+  const first = events.find((e) => e.type === 'zone' || e.type === 'duty_on' || e.type === 'duty_off');
   return first !== undefined && first.type === 'zone' && first.area !== 'CTHA';
 }
 
