@@ -322,6 +322,10 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "From Mecanor · {time}": "Daripada Mecanor · {time}",
   "Service due": "Tiba masa servis",
   "I'll schedule with Mecanor": "Saya akan tetapkan masa dengan Mecanor",
+  "Your turn: go to the kerb": "Giliran anda: pergi ke tempat ambil penumpang",
+  "The office is calling you to the pick-up kerb.": "Pejabat memanggil anda ke tempat ambil penumpang.",
+  "On my way": "Saya dalam perjalanan",
+  "Called to the kerb at {time}": "Dipanggil ke tempat ambil penumpang pada {time}",
 
   // Notification texts and the demo refusal
   "Orvel Driver: on duty": "Orvel Driver: sedang bertugas",

@@ -9,7 +9,8 @@ import { CHECK_LOOKUPS, CheckRoom } from './rooms/checks';
 import { EVENT_LOOKUPS, EventRoom } from './rooms/events';
 import { FLEET_LOOKUPS, FleetRoom, type DriverRow, type DriverSummary } from './rooms/fleet';
 import { LIVE_LOOKUPS, LiveRoom, type LiveDriver } from './rooms/live';
-import { PING_LOOKUPS, PingRoom } from './rooms/pings';
+import { PING_LOOKUPS, PingRoom, type CallState } from './rooms/pings';
+import { PUSH_LOOKUPS, PushRoom, type PushRow } from './rooms/pushes';
 import { migrate } from './rooms/schema';
 import { SessionRoom, type BoardSession, type SessionKind } from './rooms/sessions';
 import { iso, Sql } from './rooms/sql';
@@ -25,9 +26,11 @@ export { CLOCK_AHEAD_MS, iso } from './rooms/sql';
 export type { DriverSummary } from './rooms/fleet';
 export type { LiveDriver, StoredMessage } from './rooms/live';
 export type { BoardSession, SessionKind } from './rooms/sessions';
+export type { CallState } from './rooms/pings';
+export type { PushRow, PushState } from './rooms/pushes';
 
 // Every lookup that runs per request or per message, for the test that none reads a whole table.
-const LOOKUPS: Record<string, string> = { ...FLEET_LOOKUPS, ...EVENT_LOOKUPS, ...CHECK_LOOKUPS, ...PING_LOOKUPS, ...LIVE_LOOKUPS };
+const LOOKUPS: Record<string, string> = { ...FLEET_LOOKUPS, ...EVENT_LOOKUPS, ...CHECK_LOOKUPS, ...PING_LOOKUPS, ...LIVE_LOOKUPS, ...PUSH_LOOKUPS };
 
 export interface StoreOptions {
   /**
@@ -36,6 +39,8 @@ export interface StoreOptions {
    * that the bench can show what that costs.
    */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Each new ping gets a push to send (default true); without, pings reach the phones by the poll alone. */
+  pushes?: boolean;
 }
 
 /** The office's records, in one SQLite file (or in memory for tests). */
@@ -45,6 +50,7 @@ export class OfficeStore {
   private readonly fleet: FleetRoom;
   private readonly checks: CheckRoom;
   private readonly pings: PingRoom;
+  private readonly pushes: PushRoom;
   private readonly events: EventRoom;
   private readonly live: LiveRoom;
   private readonly board: BoardReadRoom;
@@ -62,7 +68,8 @@ export class OfficeStore {
     this.sql = new Sql(this.db, now);
     this.fleet = new FleetRoom(this.sql);
     this.checks = new CheckRoom(this.sql, this.fleet);
-    this.pings = new PingRoom(this.sql, this.fleet);
+    this.pushes = new PushRoom(this.sql);
+    this.pings = new PingRoom(this.sql, this.fleet, options.pushes === false ? null : this.pushes);
     this.live = new LiveRoom(this.sql, this.fleet);
     this.fleet.onClassChange = (plate, service) => this.live.classChanged(plate, service);
     this.events = new EventRoom(this.sql, this.fleet, this.checks, this.live);
@@ -104,6 +111,15 @@ export class OfficeStore {
 
   listDrivers(): DriverSummary[] {
     return this.fleet.listDrivers();
+  }
+
+  /** Every driver with the cars given to them, for the command line. */
+  fleetList(): (DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[] {
+    return this.fleet.listDrivers().map((d) => ({ ...d, cars: this.fleet.carsOfDriver(this.fleet.driverOrThrow(d.email).id) }));
+  }
+
+  takeCar(email: string, plate: string): void {
+    this.fleet.takeCar(email, plate);
   }
 
   /** Creates the driver, or adds to and updates one with the same e-mail. The input is checked first. */
@@ -198,6 +214,80 @@ export class OfficeStore {
     return this.pings.markSeen(driverId, id, ack);
   }
 
+  // ---- calls to the kerb ----
+
+  /**
+   * Calls the first car of the class's line that is not called yet: a "call" ping tied to the
+   * place it holds. Null when every car of the line is called already, or the line is empty.
+   */
+  callNext(service: string | null): { email: string; name: string; ping: PingRecord } | null {
+    return this.sql.transaction(() => {
+      const line = this.live.queues().find((q) => q.service === service);
+      for (const entry of line?.entries ?? []) {
+        const driver = this.fleet.driverOrThrow(entry.email);
+        if (this.pings.callOf(driver.id, entry.seq)) continue;
+        return { email: driver.email, name: driver.name, ping: this.pings.add(driver.id, 'call', entry.plate, entry.seq) };
+      }
+      return null;
+    });
+  }
+
+  /** The call of the place the driver holds now, if the driver is in a line and called. */
+  callOf(email: string): CallState | null {
+    const driver = this.fleet.driverOrThrow(email);
+    const place = this.live.placeSeq(driver.id);
+    return place === null ? null : this.pings.callOf(driver.id, place);
+  }
+
+  /** Calls the driver again: the earlier call leaves the phone's list, a new one takes its place. */
+  callAgain(email: string): PingRecord {
+    const driver = this.fleet.driverOrThrow(email);
+    return this.sql.transaction(() => {
+      const place = this.live.placeSeq(driver.id);
+      if (place === null || !this.pings.callOf(driver.id, place)) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
+      const plate = this.live.plateOf(driver.id);
+      this.pings.withdrawCalls(driver.id, place);
+      return this.pings.add(driver.id, 'call', plate ?? undefined, place);
+    });
+  }
+
+  /** Takes the call back: the car keeps its place if still in the holding area, and loses it if not. */
+  withdrawCall(email: string): void {
+    const driver = this.fleet.driverOrThrow(email);
+    this.sql.transaction(() => {
+      const place = this.live.placeSeq(driver.id);
+      if (place === null || this.pings.withdrawCalls(driver.id, place) === 0) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
+      this.live.callWithdrawn(driver.id);
+    });
+  }
+
+  /** How many cars ahead of the driver in the line are called: each counts as a car gone. */
+  calledAhead(driverId: number): number {
+    return this.live.calledAhead(driverId);
+  }
+
+  // ---- pushes ----
+
+  claimPushes(state: 'waiting' | 'sent', limit: number): PushRow[] {
+    return this.pushes.claim(state, limit);
+  }
+
+  updatePush(pingId: string, change: Parameters<PushRoom['update']>[1]): void {
+    this.pushes.update(pingId, change);
+  }
+
+  dropPushToken(driverId: number, token: string): void {
+    this.pushes.dropToken(driverId, token);
+  }
+
+  pingRecord(pingId: string): PingRecord | null {
+    return this.pings.record(pingId);
+  }
+
+  pushOf(pingId: string): PushRow | null {
+    return this.pushes.of(pingId);
+  }
+
   // ---- the live picture: the queue and the board ----
 
   /** The drivers on duty with their duty's newest zone message and signal; a page of the others with a count of the rest. */
@@ -241,6 +331,16 @@ export class OfficeStore {
       if (signal) found.set(email, signal);
     }
     return found;
+  }
+
+  /** Every called place's call, by e-mail, in one read. */
+  callsInLines(): Map<string, CallState> {
+    return this.board.callsInLines();
+  }
+
+  /** The newest pings of every driver on duty, by e-mail, in one read. */
+  pingsOnDuty(fromIso: string, perDriver: number): ReturnType<BoardReadRoom['pingsOnDuty']> {
+    return this.board.pingsOnDuty(fromIso, perDriver);
   }
 
   unansweredDropoffs(fromMs: number, limit: number): { dropoffs: { email: string; name: string; dropoff: DropoffWire }[]; more: number } {

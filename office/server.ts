@@ -3,6 +3,7 @@ import jwt from 'jsonwebtoken';
 import type { Socket } from 'node:net';
 
 import { registerBoardData, registerBoardPage } from './board';
+import { registerCallRoutes, waitCountingCalls } from './calls';
 import { OfficeStore, type DriverSummary } from './db';
 import {
   ADMIN_GUESSES,
@@ -22,8 +23,8 @@ import {
 } from './guard';
 import { Buckets, CONNECTIONS_MAX, CONNECTIONS_PER_ADDRESS, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
-import { withWait } from './queue';
 import { queuePace } from './departures';
+import { createPusher, type Pusher } from './push';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
 import type {
   AppInfo,
@@ -109,11 +110,21 @@ export interface OfficeOptions {
   /** Open connections in all, and from one address other than a trusted proxy (defaults in limits.ts). */
   connections?: { total?: number; perAddress?: number };
   timeouts?: OfficeTimeouts;
+  /**
+   * The push service every ping is also pushed through: its base address (the hosted service,
+   * or a stand-in) and the project's access token when it asks for one. Without it the office
+   * sends no pushes and the pings reach the phones by their poll alone.
+   */
+  push?: { url: string; accessToken?: string; receiptDelayMs?: number; tickMs?: number } | null;
 }
 
 /** The office's own hands on its records, for the CLI's server and for tests in the same process. */
 export interface OfficeAdmin {
   drivers(): DriverSummary[];
+  /** Every driver with the cars given to them and the role in each. */
+  fleet(): (DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[];
+  /** Takes a car from a driver; the car itself, its readings and its other drivers stay. */
+  takeCar(email: string, plate: string): void;
   addDriver(input: DriverInput): DriverSummary;
   disableDriver(email: string): void;
   enableDriver(email: string): void;
@@ -123,6 +134,12 @@ export interface OfficeAdmin {
   eventsFrom(email: string, fromMs: number, limit: number): { events: EventMessage[]; more: number };
   sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
   pings(email: string): PingState[];
+  /** Calls the first car of the class's line not called yet; null when there is none. */
+  callNext(service: string | null): { email: string; name: string; ping: PingRecord } | null;
+  callAgain(email: string): PingRecord;
+  withdrawCall(email: string): void;
+  /** Sends and reads every push that is due now; resolves when the service has answered them. */
+  flushPushes(): Promise<void>;
   mileageChecks(email?: string): (MileageCheckWire & { email: string })[];
   setMileageCheck(id: number, outcome: MileageOutcome): MileageCheckWire;
   pushToken(email: string): PushToken | null;
@@ -208,7 +225,18 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
   const proxies = proxyList(opts.trustProxy ?? []);
-  const store = new OfficeStore(opts.dbFile ?? ':memory:', now);
+  const store = new OfficeStore(opts.dbFile ?? ':memory:', now, { pushes: Boolean(opts.push) });
+  const pusher: Pusher | null = opts.push
+    ? createPusher({
+        records: store,
+        baseUrl: opts.push.url,
+        accessToken: opts.push.accessToken,
+        now,
+        receiptDelayMs: opts.push.receiptDelayMs,
+        tickMs: opts.push.tickMs,
+        warn: opts.log ? (message) => console.warn(message) : undefined,
+      })
+    : null;
   const pace = queuePace((fromMs) => store.pickupsSince(fromMs), now);
   if (opts.seed !== false && store.isBlank()) {
     seedDemo(store, now());
@@ -389,7 +417,10 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       });
 
       // The driver's own place only: the queue's other names never leave the office.
-      api.get('/queue', async (request) => withWait(store.placeOf(me(request).driverId), pace));
+      api.get('/queue', async (request) => {
+        const { driverId, email } = me(request);
+        return waitCountingCalls(store.placeOf(driverId), pace, store.calledAhead(driverId), store.callOf(email) !== null);
+      });
 
       api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
 
@@ -410,6 +441,11 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const admin: OfficeAdmin = {
     drivers: () => store.listDrivers(),
+    fleet: () => store.fleetList(),
+    takeCar: (email, plate) => {
+      forgetDrivers();
+      store.takeCar(email, plate);
+    },
     addDriver: (input) => {
       forgetDrivers();
       return store.upsertDriver(input);
@@ -424,8 +460,26 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     },
     events: (email) => store.eventsOf(email),
     eventsFrom: (email, fromMs, limit) => store.eventsFrom(email, fromMs, limit),
-    sendPing: (email, kind, plate) => store.addPing(email, kind, plate),
+    sendPing: (email, kind, plate) => {
+      const ping = store.addPing(email, kind, plate);
+      pusher?.kick();
+      return ping;
+    },
     pings: (email) => store.pingsOf(email),
+    callNext: (service) => {
+      const called = store.callNext(service);
+      if (called) pusher?.kick();
+      return called;
+    },
+    callAgain: (email) => {
+      const ping = store.callAgain(email);
+      pusher?.kick();
+      return ping;
+    },
+    withdrawCall: (email) => store.withdrawCall(email),
+    flushPushes: async () => {
+      await pusher?.flush();
+    },
     mileageChecks: (email) => {
       const all = store.allChecks();
       return email === undefined ? all : all.filter((c) => c.email === foldEmail(email));
@@ -482,6 +536,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           }
         });
         registerAdminRoutes(api, admin);
+        registerCallRoutes(api, admin);
         registerBoardData(api, store, now, pace);
       },
       { prefix: '/admin' },
@@ -539,11 +594,15 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       demo,
       admin,
       close: () =>
-        (closing ??= app.close().then(() => {
-          store.close();
-        })),
+        (closing ??= app
+          .close()
+          .then(() => pusher?.close())
+          .then(() => {
+            store.close();
+          })),
     };
   } catch (e) {
+    await pusher?.close();
     store.close();
     throw e;
   }
@@ -552,7 +611,13 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
   type ByEmail = { Params: { email: string } };
 
-  api.get('/drivers', async () => ({ drivers: admin.drivers() }));
+  // With ?cars=1 each driver comes with the cars given to them: the command line's list.
+  api.get<{ Querystring: { cars?: string } }>('/drivers', async (request) => ({ drivers: request.query.cars === '1' ? admin.fleet() : admin.drivers() }));
+
+  api.delete<ByEmail & { Params: { plate: string } }>('/drivers/:email/cars/:plate', async (request) => {
+    admin.takeCar(request.params.email, request.params.plate);
+    return { ok: true };
+  });
 
   api.post('/drivers', async (request, reply: FastifyReply) => {
     return reply.code(201).send({ driver: admin.addDriver(readDriver(request.body, '')) });

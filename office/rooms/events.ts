@@ -1,3 +1,4 @@
+import { KERBSIDE_WINDOW_MS } from '../../domain/constants';
 import type { CheckedEvent, ReceivedEvent } from '../validate';
 import type { EventMessage } from '../types';
 import type { CheckRoom } from './checks';
@@ -10,6 +11,7 @@ import { iso, type Sql } from './sql';
 
 export const EVENT_LOOKUPS = {
   newestOfType: 'SELECT seq, body, received_at FROM events WHERE driver_id = ? AND type = ? ORDER BY seq DESC LIMIT 1',
+  typeBefore: 'SELECT body FROM events WHERE driver_id = ? AND type = ? AND seq < ? ORDER BY seq DESC LIMIT 1',
 } as const;
 
 export class EventRoom {
@@ -41,14 +43,15 @@ export class EventRoom {
         const result = insert.run(driverId, event.type, JSON.stringify(event), receivedAt, id, Date.parse(event.at));
         if (result.changes === 0) continue;
         count += 1;
-        this.apply(driverId, event);
+        this.apply(driverId, event, Number(result.lastInsertRowid));
         this.live.apply(driverId, event, Number(result.lastInsertRowid), receivedMs);
       }
       return { stored: count, repeated: events.length - count };
     });
   }
 
-  private apply(driverId: number, event: CheckedEvent): void {
+  private apply(driverId: number, event: CheckedEvent, seq: number): void {
+    if (event.type === 'zone' && event.area === 'Kerbside') return this.kerb(driverId, event, seq);
     if (event.type === 'duty_on') {
       const role = this.fleet.roleIn(driverId, event.plate);
       // A plate the office never gave this driver is kept in the event log but is not a reading.
@@ -57,6 +60,30 @@ export class EventRoom {
       this.checks.report(driverId, event);
     } else if (event.type === 'dropoff_answer') {
       this.fleet.answerDropoff(driverId, Date.parse(event.dropoffAt), event.answer);
+    }
+  }
+
+  /**
+   * An arrival at the kerb that does not come from the holding area is a drop-off at Departures,
+   * as the app counts it: the office lists it as awaiting the driver's answer from the moment
+   * the zone message comes, and notes when the car left. An answer that is there already (or a
+   * drop-off the office was given) is the same drop-off and is left as it is.
+   */
+  private kerb(driverId: number, event: Extract<CheckedEvent, { type: 'zone' }>, seq: number): void {
+    if (!this.live.isOnDuty(driverId)) return;
+    const before = this.st(EVENT_LOOKUPS.typeBefore).get(driverId, 'zone', seq) as { body: string } | undefined;
+    const previous = before ? (JSON.parse(before.body) as { area?: unknown; kind?: unknown; at?: unknown }) : null;
+    const atMs = Date.parse(event.at);
+    if (event.kind === 'in') {
+      const fromQueue =
+        previous !== null &&
+        previous.area === 'CTHA' &&
+        (previous.kind === 'in' || (typeof previous.at === 'string' && atMs - Date.parse(previous.at) <= KERBSIDE_WINDOW_MS));
+      if (!fromQueue) this.fleet.learnDropoff(driverId, atMs);
+      return;
+    }
+    if (previous && previous.area === 'Kerbside' && previous.kind === 'in' && typeof previous.at === 'string') {
+      this.fleet.dropoffLeft(driverId, Date.parse(previous.at), event.at);
     }
   }
 

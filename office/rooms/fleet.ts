@@ -137,6 +137,11 @@ export class FleetRoom {
     this.st('UPDATE drivers SET push_token = ? WHERE id = ?').run(JSON.stringify({ ...token, at: iso(this.sql.now()) }), driverId);
   }
 
+  pushTokenOfDriver(driverId: number): PushToken | null {
+    const row = this.st('SELECT push_token FROM drivers WHERE id = ?').get(driverId) as { push_token: string | null } | undefined;
+    return row?.push_token ? (JSON.parse(row.push_token) as PushToken) : null;
+  }
+
   pushTokenOf(email: string): PushToken | null {
     const driver = this.driverOrThrow(email);
     return driver.push_token ? (JSON.parse(driver.push_token) as PushToken) : null;
@@ -172,6 +177,18 @@ export class FleetRoom {
     ).run(driverId, car.plate, car.role ?? 'Main driver', position);
     if (car.serviceNotice) this.openNotice(car.plate, car.serviceNotice.at ?? iso(this.sql.now()), car.serviceNotice.ackAt ?? null);
     if (car.lastKm) this.addReading(car.plate, car.lastKm);
+  }
+
+  /** The cars given to the driver, in the order given, with the driver's role in each. */
+  carsOfDriver(driverId: number): { plate: string; service: string | null; role: string }[] {
+    return (this.st(FLEET_LOOKUPS.carsOf).all(driverId) as { plate: string; service: string | null; role: string }[]).map((c) => ({ plate: c.plate, service: c.service, role: c.role }));
+  }
+
+  /** Takes a car from the driver; the car stays the fleet's, with its readings, for its other drivers. */
+  takeCar(email: string, plate: string): void {
+    const driver = this.driverOrThrow(email);
+    const result = this.st('DELETE FROM car_drivers WHERE driver_id = ? AND plate = ?').run(driver.id, plate);
+    if (result.changes === 0) throw new OfficeError(404, `${driver.name} has no car ${plate}.`);
   }
 
   /** The driver's role in the car, or null when the office never gave the driver that car. */
@@ -250,6 +267,21 @@ export class FleetRoom {
       inQueue: input.inQueue ?? false,
     };
     this.st('INSERT INTO dropoffs (driver_id, at_ms, data) VALUES (?, ?, ?)').run(driverId, Date.parse(at), JSON.stringify(dropoff));
+  }
+
+  /** A drop-off the office learned of from the zone messages, unless it knows it already. */
+  learnDropoff(driverId: number, atMs: number): void {
+    if (this.st(FLEET_LOOKUPS.nearDropoff).get(driverId, atMs - SAME_DROPOFF_MS, atMs + SAME_DROPOFF_MS, atMs)) return;
+    this.insertDropoff(driverId, { at: iso(atMs) });
+  }
+
+  /** The car left the kerb after the drop-off that arrived at `atMs`. */
+  dropoffLeft(driverId: number, atMs: number, out: string): void {
+    const row = this.st(FLEET_LOOKUPS.nearDropoff).get(driverId, atMs - SAME_DROPOFF_MS, atMs + SAME_DROPOFF_MS, atMs) as { id: number; data: string } | undefined;
+    if (!row) return;
+    const dropoff = JSON.parse(row.data) as DropoffWire;
+    if (dropoff.out) return;
+    this.st('UPDATE dropoffs SET data = ? WHERE id = ?').run(JSON.stringify({ ...dropoff, out: normalTime(out) }), row.id);
   }
 
   answerDropoff(driverId: number, atMs: number, answer: 'Yes' | 'No'): void {

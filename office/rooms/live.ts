@@ -12,6 +12,10 @@ export const LIVE_LOOKUPS = {
     WHERE l.queued = 1 AND l.service IS ? AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
   lineLength: 'SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.queued = 1 AND l.service IS ? AND d.disabled = 0',
   message: 'SELECT seq, body, received_at FROM events WHERE seq = ?',
+  called: `SELECT 1 AS n FROM pings WHERE driver_id = ? AND kind = 'call' AND in_seq = ? AND withdrawn_at IS NULL LIMIT 1`,
+  calledAhead: `SELECT COUNT(DISTINCT l.driver_id) AS n FROM live l JOIN drivers d ON d.id = l.driver_id
+    JOIN pings p ON p.driver_id = l.driver_id AND p.kind = 'call' AND p.in_seq = l.in_seq AND p.withdrawn_at IS NULL
+    WHERE l.queued = 1 AND l.service IS ? AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
 } as const;
 
 interface LiveRow {
@@ -89,7 +93,12 @@ export class LiveRoom {
   /** Runs inside the batch's transaction, once for each message stored. */
   apply(driverId: number, message: EventMessage, seq: number, receivedMs: number): void {
     const before = this.state(driverId);
-    const s = nextState(before, message, seq, receivedMs, (plate) => ({ given: this.fleet.roleIn(driverId, plate) !== null, service: this.fleet.serviceOf(plate) }));
+    let s = nextState(before, message, seq, receivedMs, (plate) => ({ given: this.fleet.roleIn(driverId, plate) !== null, service: this.fleet.serviceOf(plate) }));
+    // A car called to the kerb drives out of the holding area on its way there: it keeps its
+    // place, and comes or goes at the holding area's edge without losing it, until the kerb.
+    if (message.type === 'zone' && message.area === 'CTHA' && s.dutySeq !== null && before.inSeq !== null && this.isCalled(driverId, before.inSeq)) {
+      s = { ...s, inMs: before.inMs, inSeq: before.inSeq };
+    }
     this.st(
       `INSERT INTO live (driver_id, high_ms, said_high_ms, duty_seq, since_ms, since_told_ms, plate, car_given, service, zone_seq, signal_seq,
          in_ms, in_seq, in_said_ms, in_told_ms, in_accepted_ms, queued)
@@ -117,6 +126,39 @@ export class LiveRoom {
       s.inAcceptedMs,
       isQueued(s) ? 1 : 0,
     );
+  }
+
+  private isCalled(driverId: number, inSeq: number): boolean {
+    return this.st(LIVE_LOOKUPS.called).get(driverId, inSeq) !== undefined;
+  }
+
+  /** The CTHA "in" the driver's place in the line began with, null when not in a line. */
+  placeSeq(driverId: number): number | null {
+    const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+    return row && row.queued === 1 ? row.in_seq : null;
+  }
+
+  /**
+   * A call taken back from a car that already left the holding area: the place it kept for the
+   * call ends, as it would have when the car left. A car still inside keeps its place.
+   */
+  callWithdrawn(driverId: number): void {
+    const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+    if (!row || row.zone_seq === null) return;
+    const zone = this.message(row.zone_seq);
+    if (zone && zone.message.area === 'CTHA' && zone.message.kind === 'in') return;
+    this.st('UPDATE live SET in_ms = NULL, in_seq = NULL, queued = 0 WHERE driver_id = ?').run(driverId);
+  }
+
+  plateOf(driverId: number): string | null {
+    return this.state(driverId).plate;
+  }
+
+  /** How many cars ahead of the driver in the same line have been called to the kerb. */
+  calledAhead(driverId: number): number {
+    const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+    if (!row || row.queued !== 1 || row.in_ms === null || row.in_seq === null) return 0;
+    return (this.st(LIVE_LOOKUPS.calledAhead).get(row.service, row.in_ms, row.in_ms, row.in_seq) as { n: number }).n;
   }
 
   /** Works every driver's state out again from the event log, for a file written before it was kept. */
