@@ -38,6 +38,7 @@ const RECORD_PERIOD_MS = 5 * MIN;
 export const flow: Flow = {
   name: 'sign-in mode: the office turns the driver off mid-duty; the sign-in screen says why, and the next driver’s duty is his alone',
   mode: 'sign-in',
+  pinned: true,
   async run(context) {
     const auth = context.auth;
     assert.ok(auth, 'the sign-in stand-in runs');
@@ -46,7 +47,7 @@ export const flow: Flow = {
 
     // Aminah's refused requests after the office turned her off are what this flow is about.
     const { page, context: browser } = await context.open({ position: { ...SPOTS.town, accuracy: 20 }, allow: [/HTTP 401/] });
-    const phone = await Phone.install(page, browser, 180 * MIN);
+    const phone = await Phone.install(page, browser, context.now() - 180 * MIN);
     await page.goto(context.siteUrl);
     await signIn(page, DEMO_EMAIL);
     await pastConsent(page);
