@@ -186,9 +186,10 @@ export function byClass(waiting: readonly QueueEntry[]): ClassQueue[] {
  * `waitMinutes`, the estimated wait in rounded minutes, is there only when the office has
  * enough to go on; a fleet server without an estimate leaves it out.
  */
-export type QueuePlaceWire =
+export type QueuePlaceWire = (
   | { inQueue: true; position: number; count: number; service: string | null; since: string; waitMinutes?: number }
-  | { inQueue: false };
+  | { inQueue: false }
+) & { called?: { pingId: string; at: string } | null };
 
 /** The place with its estimated wait, when the class's pace gives one. */
 export function withWait(place: QueuePlaceWire, pace: Pick<QueuePace, 'waitOf'>): QueuePlaceWire {

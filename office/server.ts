@@ -421,7 +421,10 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       // The driver's own place only: the queue's other names never leave the office.
       api.get('/queue', async (request) => {
         const { driverId, email } = me(request);
-        return waitCountingCalls(store.placeOf(driverId), pace, store.calledAhead(driverId), store.callOf(email) !== null);
+        const call = store.callOf(email);
+        // Always there, null for none, so the app can tell "no call stands" from a server that never says.
+        const called = call === null ? null : { pingId: call.pingId, at: call.at };
+        return { ...waitCountingCalls(store.placeOf(driverId), pace, store.calledAhead(driverId), call !== null), called };
       });
 
       api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));

@@ -40,6 +40,13 @@ export interface KerbCallBook {
   forget(pingId: string): void;
   /** The driver's session ended: no call of theirs is shown to anybody after. */
   clear(): void;
+  /** Taken as a request for the office's word goes out; see `standing`. */
+  mark(): number;
+  /**
+   * The office answered a request sent at `mark` naming the call that stands for the driver's
+   * place (null: none). A call taken up after that request went out is not what it answered about.
+   */
+  standing(email: string, mark: number, pingId: string | null): void;
 }
 
 function read(text: string | null): KerbCall | null {
@@ -59,6 +66,10 @@ export function createKerbCallBook(storage: Storage, now: () => number = () => D
   let changes = 0;
   let writing: Promise<void> = Promise.resolve();
   const listeners = new Set<() => void>();
+  // Calls taken up in this run, and the count when the one held was: one loaded from storage
+  // was taken up before any request of this run went out.
+  let takenUp = 0;
+  let heldSince = 0;
 
   function publish(next: KerbCall | null): void {
     if (next === current) return;
@@ -84,6 +95,7 @@ export function createKerbCallBook(storage: Storage, now: () => number = () => D
       if (current && current.email === call.email && current.at > call.at) return;
       if (current && current.email === call.email && current.pingId === call.pingId) return;
       const next: KerbCall = { ...call, since: Math.min(call.at, now()) };
+      heldSince = ++takenUp;
       // Over a record that could not be read too: the call taken up is the one the office lists now.
       write(next);
       publish(next);
@@ -110,7 +122,10 @@ export function createKerbCallBook(storage: Storage, now: () => number = () => D
       const since = Math.min(kept.since, now());
       const next = since === kept.since ? kept : { ...kept, since };
       if (next !== kept) write(next);
-      if (!current || current.email !== email || current.at <= next.at) publish(next);
+      if (!current || current.email !== email || current.at <= next.at) {
+        heldSince = 0;
+        publish(next);
+      }
     },
     answered(pingId) {
       if (!current || current.pingId !== pingId || current.answered) return;
@@ -124,6 +139,12 @@ export function createKerbCallBook(storage: Storage, now: () => number = () => D
       publish(null);
     },
     clear() {
+      write(null);
+      publish(null);
+    },
+    mark: () => takenUp,
+    standing(email, mark, pingId) {
+      if (!current || current.email !== email || mark < heldSince || current.pingId === pingId) return;
       write(null);
       publish(null);
     },

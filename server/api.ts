@@ -1,7 +1,7 @@
 import { API_URL, DEMO } from './settings';
 import { getAccessToken, renewAccessToken } from './sign-in';
 import type { PingItem, Profile, QueuePlace, ServerMileageCheck, StampedMessage } from './wire';
-import { readMileageChecks, readPings, readProfile, readQueuePlace } from './wire';
+import { readMileageChecks, readPings, readProfile, readQueueCall, readQueuePlace } from './wire';
 
 /** A request that the fleet server answered with a status outside 200–299. */
 export class ApiError extends Error {
@@ -52,7 +52,8 @@ export interface FleetApi {
    * The driver's place in the holding-area queue; null when not in it; undefined when the answer
    * is no queue answer at all (a server that does not count a queue).
    */
-  getQueuePlace(email: string): Promise<QueuePlace | null | undefined>;
+  /** `onCall`, told the call the office says stands for the place (null: none), when it says. */
+  getQueuePlace(email: string, onCall?: (pingId: string | null) => void): Promise<QueuePlace | null | undefined>;
   /**
    * Listens for 401 answers of any driver endpoint, with the e-mail and the path asked; the
    * listener must not throw. Returns the removal.
@@ -224,8 +225,11 @@ export function createApi(options: ApiOptions): FleetApi {
     async postPushToken(email, token, language) {
       await api(email, '/api/driver/push-token', { token, platform: 'android', language });
     },
-    async getQueuePlace(email) {
-      return readQueuePlace(await api(email, '/api/driver/queue'));
+    async getQueuePlace(email, onCall) {
+      const json = await api(email, '/api/driver/queue');
+      const call = readQueueCall(json);
+      if (call !== undefined) onCall?.(call);
+      return readQueuePlace(json);
     },
     settled: () => (underWay === 0 ? Promise.resolve() : new Promise<void>((resolve) => idle.push(resolve))),
     onRefused(listener) {

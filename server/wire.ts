@@ -646,6 +646,18 @@ export function readQueuePlace(json: unknown): QueuePlace | null | undefined {
   return place;
 }
 
+/**
+ * The call to the kerb that stands for the driver's place, as GET /api/driver/queue names it:
+ * its ping's id, null when the office says none stands, undefined when the answer does not say
+ * (a server that knows no calls), which must change nothing.
+ */
+export function readQueueCall(json: unknown): string | null | undefined {
+  if (!isObject(json) || !('called' in json)) return undefined;
+  const { called } = json;
+  if (called === null) return null;
+  return isObject(called) && typeof called.pingId === 'string' && called.pingId !== '' ? called.pingId : undefined;
+}
+
 /** The pings of GET /api/driver/pings, or null when the answer is not that list. */
 export function readPings(json: unknown): PingItem[] | null {
   return isObject(json) && Array.isArray(json.pings) ? readList(json.pings, readPing) : null;

@@ -6,6 +6,7 @@ import * as tracking from '../location/tracking';
 import { fixSetting, readPhone } from '../phone/checks';
 import { clearOpenReminder, remindToOpen } from '../phone/open-reminder';
 import { deviceFacts, uptime } from '../phone/device';
+import { kerbCall } from '../phone/kerb-call';
 import { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenForDropoffAnswers } from '../phone/dropoff-questions';
 import { fleet } from '../server/api';
 import { outbox } from '../server/outbox';
@@ -53,6 +54,7 @@ export function realServices(): DriverServices {
       active: () => AppState.currentState === 'active',
     },
     gapPhone,
+    kerbCall,
     appVersionLabel: APP_VERSION_LABEL,
     signedInBefore: sessionKeyKept,
   };

@@ -74,7 +74,7 @@ export interface DriverServices {
     postEvents(email: string, events: StampedMessage[]): Promise<unknown>;
     getMileageChecks(email: string): Promise<ServerMileageCheck[]>;
     /** The driver's queue place; null when not in it; undefined when the server counts no queue. */
-    getQueuePlace(email: string): Promise<QueuePlace | null | undefined>;
+    getQueuePlace(email: string, onCall?: (pingId: string | null) => void): Promise<QueuePlace | null | undefined>;
     postMileageSeen(email: string, id: string | number): Promise<unknown>;
     /** 401 answers of any driver endpoint, also those asked outside the store (the ping poll). */
     onRefused?(listener: (email: string | null, path: string) => void): () => void;
@@ -104,6 +104,14 @@ export interface DriverServices {
    * where no background tracking runs, and then no gap is looked for.
    */
   gapPhone?: GapPhone;
+  /**
+   * The call to the kerb kept for the status card (phone/kerb-call.ts), which a queue answer may
+   * show taken back; absent, queue answers leave calls alone.
+   */
+  kerbCall?: {
+    mark(): number;
+    standing(email: string, mark: number, pingId: string | null): void;
+  };
   /** The app version label every signal carries. */
   appVersionLabel: string;
   /**

@@ -63,6 +63,8 @@ export interface RigOptions {
   dropoffs?: DriverServices['dropoffs'];
   /** Whether the app is in front, as a store started for a background task asks it. */
   active?: () => boolean;
+  /** The call kept for the status card; none by default. */
+  kerbCall?: DriverServices['kerbCall'];
 }
 
 /** A store over the real outbox and the real fleet client, with fakes for the phone's services. */
@@ -91,6 +93,7 @@ export function makeRig(options: RigOptions): Rig {
     language: { onLanguageChange: (fn) => signals.on('language', fn) },
     appState: { onActive: (fn) => signals.on('active', fn), active: options.active },
     gapPhone: options.gapPhone,
+    kerbCall: options.kerbCall,
     appVersionLabel: '1.4.0',
   };
   const store = createDriverStore(services, { now: () => Date.now() });
@@ -123,7 +126,7 @@ export interface OfficeRig extends Rig {
 /** The reference office on loopback with one driver, and a signed-in store pointed at it. */
 export async function officeRig(
   driver: Partial<DriverInput> = {},
-  options: Pick<RigOptions, 'gapPhone'> = {},
+  options: Pick<RigOptions, 'gapPhone' | 'kerbCall'> = {},
 ): Promise<{ office: TestOffice; rig: Rig }> {
   const office = await startTestOffice();
   office.addDriver(exampleDriver(EMAIL, driver));

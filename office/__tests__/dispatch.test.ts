@@ -219,11 +219,16 @@ describe('calling the next car to the kerb', () => {
     expect((await listed('Aina')).map((p) => p.id)).toEqual([secondCall.id]);
     expect((await line('Premier'))[0].call).toMatchObject({ pingId: secondCall.id, at: at(3), seenAt: null });
     expect(firstCall.id).not.toBe(secondCall.id);
+    // The queue answer names the call standing for the place, so the phone learns of a change
+    // the list no longer tells once the driver has seen the call.
+    expect((await placeOf('Aina')).called).toEqual({ pingId: secondCall.id, at: at(3) });
+    expect((await placeOf('Bakri')).called).toBeNull();
 
     // Still inside: the call is taken back, the place stays and can be called again.
     const withdraw = (name: Name) => request(office.url, 'DELETE', `/admin/drivers/${emailOf(name)}/call`, { who: admin(), headers: {} });
     expect((await withdraw('Aina')).status).toBe(200);
     expect(await listed('Aina')).toEqual([]);
+    expect(await placeOf('Aina')).toMatchObject({ inQueue: true, position: 1, called: null });
     expect((await line('Premier')).map((e) => [e.name, e.call])).toEqual([['Aina', null], ['Bakri', null], ['Chong', null]]);
     expect((await withdraw('Aina')).status).toBe(409);
 
@@ -233,6 +238,7 @@ describe('calling the next car to the kerb', () => {
     expect((await line('Premier')).map((e) => e.name)).toEqual(['Aina', 'Bakri', 'Chong']);
     await withdraw('Aina');
     expect((await line('Premier')).map((e) => e.name)).toEqual(['Bakri', 'Chong']);
+    expect(await placeOf('Aina')).toEqual({ inQueue: false, called: null });
   });
 
   test("call again and withdraw aimed at a place the board showed are refused once the driver holds another, whose call stays", async () => {

@@ -56,7 +56,10 @@ const dutyOff = (minute: number) => ({ type: 'duty_off', place: 'near', at: at(m
 async function placeOf(name: Name): Promise<QueuePlaceWire> {
   const answer = await request(office.url, 'GET', '/api/driver/queue', { who: as(name) });
   expect(answer.status).toBe(200);
-  return answer.json<QueuePlaceWire>();
+  // Nobody is called to the kerb in these lines, and the answer says so every time.
+  const { called, ...place } = answer.json<QueuePlaceWire>();
+  expect(called).toBeNull();
+  return place;
 }
 
 async function board(): Promise<BoardSnapshot> {

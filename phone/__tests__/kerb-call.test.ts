@@ -105,6 +105,34 @@ describe('the call kept for the status card', () => {
   });
 });
 
+describe("the office's word on which call stands for the place", () => {
+  it('forgets the call only on an answer to a request sent after it was taken up that names none or another', async () => {
+    const disk = storage();
+    const book = createKerbCallBook(disk, () => T);
+    const before = book.mark();
+    book.called({ email: FARID, pingId: 'pg_1', at: T });
+    // Asked before the call was taken up: the office may not have made it yet.
+    book.standing(FARID, before, null);
+    const after = book.mark();
+    book.standing(FARID, after, 'pg_1');
+    book.standing(AINA, after, null);
+    expect(book.get()).toMatchObject({ pingId: 'pg_1' });
+    book.standing(FARID, after, 'pg_2');
+    await flush();
+    expect(book.get()).toBeNull();
+    expect(disk.items.has(KERB_CALL_KEY)).toBe(false);
+
+    // A call kept from before a restart was made before any request of this run.
+    book.called({ email: FARID, pingId: 'pg_3', at: T });
+    await flush();
+    const restarted = createKerbCallBook(disk, () => T);
+    const first = restarted.mark();
+    await restarted.load(FARID);
+    restarted.standing(FARID, first, null);
+    expect(restarted.get()).toBeNull();
+  });
+});
+
 describe('the car reaching the kerb after a call', () => {
   const ev = (kind: ZoneEvent['kind'], area: ZoneEvent['area'], at: number): ZoneEvent => ({ id: `${kind}${area}${at}`, kind, area, at, method: 'Automatic' });
   it.each<[string, ZoneEvent[], boolean]>([

@@ -44,7 +44,7 @@ function stayOf(s: DriverState, now: Instant): string | null {
 const samePlace = (a: QueuePlace | null, b: QueuePlace | null) =>
   a === b || (a !== null && b !== null && a.position === b.position && a.count === b.count && a.since === b.since && a.waitMinutes === b.waitMinutes);
 
-export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 'api' | 'appState' | 'outbox'>): QueuePoll {
+export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 'api' | 'appState' | 'outbox' | 'kerbCall'>): QueuePoll {
   const { clock } = core;
   const cleanups: (() => void)[] = [];
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -77,7 +77,12 @@ export function createQueuePoll(core: StoreCore, services: Pick<DriverServices, 
     const askedStay = stay;
     const duty = s.dutySince;
     waitingSince = now;
-    services.api.getQueuePlace(s.email!).then(
+    const email = s.email!;
+    const calls = services.kerbCall;
+    const mark = calls?.mark() ?? 0;
+    // Taken whatever became of the stay since: the office's word on a call is newer than it.
+    const onCall = calls ? (pingId: string | null) => calls.standing(email, mark, pingId) : undefined;
+    services.api.getQueuePlace(email, onCall).then(
       (place) => {
         if (asked !== asks) return;
         waitingSince = null;
