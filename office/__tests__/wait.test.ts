@@ -61,7 +61,12 @@ describe('the wait at the office', () => {
     return email;
   }
 
-  const place = async (email: string) => (await request(office.url, 'GET', '/api/driver/queue', { who: { token: office.tokenFor(email) } })).json<QueuePlaceWire>();
+  // Nobody is called to the kerb here: the answer's `called` is null every time, and left aside.
+  const place = async (email: string) => {
+    const { called, ...rest } = (await request(office.url, 'GET', '/api/driver/queue', { who: { token: office.tokenFor(email) } })).json<QueuePlaceWire>();
+    expect(called).toBeNull();
+    return rest;
+  };
   const board = async () => (await request(office.url, 'GET', '/admin/board', { who: { admin: office.adminToken } })).json<BoardSnapshot>();
 
   beforeEach(async () => {
