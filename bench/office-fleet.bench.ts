@@ -147,7 +147,7 @@ export async function run(): Promise<void> {
     const now = Date.now();
     const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
     for (let d = 0; d < DRIVERS; d++) {
-      office.admin.addDriver({ email: emailOf(d), name: `Driver ${d}`, cars: [{ plate: plateOf(d), service: d % 3 === 0 ? 'Budget' : 'Premier', role: 'Main driver' }] });
+      await office.admin.addDriver({ email: emailOf(d), name: `Driver ${d}`, cars: [{ plate: plateOf(d), service: d % 3 === 0 ? 'Budget' : 'Premier', role: 'Main driver' }] });
     }
     // Every driver on duty, two in three waiting in the holding area, each with a few signals.
     for (let d = 0; d < DRIVERS; d++) {

@@ -69,7 +69,7 @@ async function serve(): Promise<void> {
   const closers = [office.close];
   if (!demo && authSecret && env.ORVEL_AUTH_STAND_IN !== '0') {
     const password = env.ORVEL_DEMO_PASSWORD || undefined;
-    const users = office.admin.drivers().map((d) => ({ email: d.email, password: d.email === DEMO_EMAIL ? password : undefined }));
+    const users = (await office.admin.drivers()).map((d) => ({ email: d.email, password: d.email === DEMO_EMAIL ? password : undefined }));
     const auth = await startAuthStandIn({
       port: port('ORVEL_AUTH_PORT', 8788),
       host,
@@ -77,7 +77,7 @@ async function serve(): Promise<void> {
       users,
       adminToken,
       // Drivers the office adds later can sign in with a code without a restart.
-      knownElsewhere: (email) => office.admin.drivers().some((d) => d.email === email && !d.disabled),
+      knownElsewhere: async (email) => (await office.admin.drivers()).some((d) => d.email === email && !d.disabled),
     });
     closers.push(auth.close);
     console.log(`Sign-in stand-in at ${auth.url} (the app's sign-in URL; the client uses ${auth.url}/auth/v1)`);

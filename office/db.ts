@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-
+import type { Engine } from './engine/engine';
+import { engineKindOf } from './engine/engine';
+import { migratePostgres, migrateSqlite } from './engine/migrations';
+import { PostgresEngine } from './engine/postgres';
+import { SqliteEngine, type SqliteOptions } from './engine/sqlite';
 import { pickupsSince, type Pickup } from './departures';
 import { firstSeqFrom, newestGapSignal } from './recent';
 import { BoardReadRoom } from './rooms/board-reads';
@@ -10,7 +11,6 @@ import { EVENT_LOOKUPS, EventRoom } from './rooms/events';
 import { FLEET_LOOKUPS, FleetRoom, type DriverRow, type DriverSummary } from './rooms/fleet';
 import { LIVE_LOOKUPS, LiveRoom, type LiveDriver } from './rooms/live';
 import { PING_LOOKUPS, PingRoom } from './rooms/pings';
-import { migrate } from './rooms/schema';
 import { SessionRoom, type BoardSession, type SessionKind } from './rooms/sessions';
 import { iso, Sql } from './rooms/sql';
 import { OfficeError, type ReceivedEvent } from './validate';
@@ -29,18 +29,38 @@ export type { BoardSession, SessionKind } from './rooms/sessions';
 // Every lookup that runs per request or per message, for the test that none reads a whole table.
 const LOOKUPS: Record<string, string> = { ...FLEET_LOOKUPS, ...EVENT_LOOKUPS, ...CHECK_LOOKUPS, ...PING_LOOKUPS, ...LIVE_LOOKUPS };
 
-export interface StoreOptions {
-  /**
-   * "FULL" (the default) makes every stored batch durable before the office answers, which is
-   * what the app's outbox relies on when it drops what the office took. "NORMAL" is here only so
-   * that the bench can show what that costs.
-   */
-  synchronous?: 'FULL' | 'NORMAL';
+export interface StoreOptions extends SqliteOptions {
+  /** PostgreSQL connections this process keeps at most. */
+  poolSize?: number;
 }
 
-/** The office's records, in one SQLite file (or in memory for tests). */
+/** Opens the engine a setting names and brings its tables up to date. */
+export async function openEngine(target: string, options: StoreOptions = {}): Promise<{ engine: Engine; liveIsNew: boolean }> {
+  if (engineKindOf(target) === 'postgres') {
+    const engine = new PostgresEngine(target, { poolSize: options.poolSize });
+    try {
+      await migratePostgres(engine);
+    } catch (e) {
+      await engine.close();
+      throw e;
+    }
+    return { engine, liveIsNew: false };
+  }
+  const engine = new SqliteEngine(target, options);
+  try {
+    return { engine, liveIsNew: migrateSqlite(engine.db) };
+  } catch (e) {
+    await engine.close();
+    throw e;
+  }
+}
+
+/**
+ * The office's records: in one SQLite file (or in memory for tests), or in a PostgreSQL
+ * database that several office processes share.
+ */
 export class OfficeStore {
-  private readonly db: Database.Database;
+  readonly engine: Engine;
   private readonly sql: Sql;
   private readonly fleet: FleetRoom;
   private readonly checks: CheckRoom;
@@ -50,16 +70,17 @@ export class OfficeStore {
   private readonly board: BoardReadRoom;
   private readonly sessions: SessionRoom;
 
-  constructor(file: string, now: () => number, options: StoreOptions = {}) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    if (file !== ':memory:') {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-    }
-    this.db.pragma('foreign_keys = ON');
-    const liveIsNew = migrate(this.db);
-    this.sql = new Sql(this.db, now);
+  /** `target`: a SQLite file, ':memory:', or a postgres:// URL. */
+  static async open(target: string, now: () => number, options: StoreOptions = {}): Promise<OfficeStore> {
+    const { engine, liveIsNew } = await openEngine(target, options);
+    const store = new OfficeStore(engine, now);
+    if (liveIsNew) await store.live.rebuild();
+    return store;
+  }
+
+  private constructor(engine: Engine, now: () => number) {
+    this.engine = engine;
+    this.sql = new Sql(engine, now);
     this.fleet = new FleetRoom(this.sql);
     this.checks = new CheckRoom(this.sql, this.fleet);
     this.pings = new PingRoom(this.sql, this.fleet);
@@ -68,193 +89,229 @@ export class OfficeStore {
     this.events = new EventRoom(this.sql, this.fleet, this.checks, this.live);
     this.board = new BoardReadRoom(this.sql);
     this.sessions = new SessionRoom(this.sql);
-    if (liveIsNew) this.live.rebuild();
   }
 
-  /** SQLite's plan for each lookup that runs per request or per message, for tests of the indexes. */
-  lookupPlans(): Record<string, string[]> {
+  /** The engine's plan for each lookup that runs per request or per message, for tests of the indexes. */
+  async lookupPlans(): Promise<Record<string, string[]>> {
     const plans: Record<string, string[]> = {};
     for (const [name, text] of Object.entries(LOOKUPS)) {
-      const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...Array.from({ length: (text.match(/\?/g) ?? []).length }, () => 1)) as {
-        detail: string;
-      }[];
-      plans[name] = rows.map((r) => r.detail);
+      plans[name] = await this.engine.plan(text, Array.from({ length: (text.match(/\?/g) ?? []).length }, () => 1));
     }
     return plans;
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.engine.close();
   }
 
   // ---- the fleet: drivers, cars, settings ----
 
   /** True until something was ever stored, so that a restart never seeds twice. */
-  isBlank(): boolean {
+  isBlank(): Promise<boolean> {
     return this.fleet.isBlank();
   }
 
-  markSeeded(): void {
-    this.fleet.setMeta('seeded', iso(this.sql.now()));
+  markSeeded(): Promise<void> {
+    return this.fleet.setMeta('seeded', iso(this.sql.now()));
   }
 
-  findDriver(email: string): DriverRow | null {
+  findDriver(email: string): Promise<DriverRow | null> {
     return this.fleet.findDriver(email);
   }
 
-  listDrivers(): DriverSummary[] {
+  listDrivers(): Promise<DriverSummary[]> {
     return this.fleet.listDrivers();
   }
 
   /** Creates the driver, or adds to and updates one with the same e-mail. The input is checked first. */
-  upsertDriver(given: DriverInput): DriverSummary {
-    return this.sql.transaction(() => this.fleet.upsertDriver(given, (email, disabled) => this.setDisabled(email, disabled)));
-  }
-
-  setDisabled(email: string, disabled: boolean): void {
-    this.sql.transaction(() => {
-      const driverId = this.fleet.setDisabledFlag(email, disabled);
-      if (disabled) this.events.endOpenDuty(driverId);
+  upsertDriver(given: DriverInput): Promise<DriverSummary> {
+    return this.sql.transaction(async () => {
+      const driver = await this.fleet.upsertDriver(given, (email, disabled) => this.setDisabled(email, disabled));
+      await this.changed(TOPICS.drivers, TOPICS.board);
+      return driver;
     });
   }
 
-  profile(driverId: number): DriverProfile {
+  setDisabled(email: string, disabled: boolean): Promise<void> {
+    return this.sql.transaction(async () => {
+      const driverId = await this.fleet.setDisabledFlag(email, disabled);
+      if (disabled) await this.events.endOpenDuty(driverId);
+      await this.changed(TOPICS.drivers, TOPICS.board);
+    });
+  }
+
+  profile(driverId: number): Promise<DriverProfile> {
     return this.fleet.profile(driverId);
   }
 
-  setFleetTargets(targets: Record<string, number>): void {
-    this.fleet.setMeta('targets', JSON.stringify(targets));
+  setFleetTargets(targets: Record<string, number>): Promise<void> {
+    return this.fleet.setMeta('targets', JSON.stringify(targets));
   }
 
-  appInfo(): AppInfo {
+  appInfo(): Promise<AppInfo> {
     return this.fleet.appInfo();
   }
 
   /** A `downloadUrl` left out keeps the link the office has. */
-  setAppInfo(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): AppInfo {
-    return this.fleet.setAppInfo(info);
+  setAppInfo(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): Promise<AppInfo> {
+    return this.sql.transaction(async () => {
+      const app = await this.fleet.setAppInfo(info);
+      await this.changed(TOPICS.board);
+      return app;
+    });
   }
 
-  setPushToken(driverId: number, token: Omit<PushToken, 'at'>): void {
-    this.fleet.setPushToken(driverId, token);
+  setPushToken(driverId: number, token: Omit<PushToken, 'at'>): Promise<void> {
+    return this.fleet.setPushToken(driverId, token);
   }
 
-  pushTokenOf(email: string): PushToken | null {
+  pushTokenOf(email: string): Promise<PushToken | null> {
     return this.fleet.pushTokenOf(email);
   }
 
   // ---- the event log ----
 
-  storeEvents(driverId: number, events: ReceivedEvent[]): { stored: number; repeated: number } {
-    return this.events.store(driverId, events);
+  storeEvents(driverId: number, events: ReceivedEvent[]): Promise<{ stored: number; repeated: number }> {
+    return this.sql.transaction(async () => {
+      const result = await this.events.store(driverId, events);
+      if (result.stored > 0) await this.changed(TOPICS.board);
+      return result;
+    });
   }
 
-  eventsOf(email: string): EventMessage[] {
-    return this.events.all(this.fleet.driverOrThrow(email).id);
+  async eventsOf(email: string): Promise<EventMessage[]> {
+    return this.events.all((await this.fleet.driverOrThrow(email)).id);
   }
 
-  eventsFrom(email: string, fromMs: number, limit: number): { events: EventMessage[]; more: number } {
-    return this.events.from(this.fleet.driverOrThrow(email).id, fromMs, limit);
+  async eventsFrom(email: string, fromMs: number, limit: number): Promise<{ events: EventMessage[]; more: number }> {
+    return this.events.from((await this.fleet.driverOrThrow(email)).id, fromMs, limit);
   }
 
   /** The ids the driver's messages came with, in arrival order; null for a message without one. */
-  eventIdsOf(email: string): (string | null)[] {
-    return this.events.ids(this.fleet.driverOrThrow(email).id);
+  async eventIdsOf(email: string): Promise<(string | null)[]> {
+    return this.events.ids((await this.fleet.driverOrThrow(email)).id);
   }
 
   // ---- mileage checks ----
 
-  checksOf(driverId: number): MileageCheckWire[] {
+  checksOf(driverId: number): Promise<MileageCheckWire[]> {
     return this.checks.checksOf(driverId);
   }
 
-  allChecks(): (MileageCheckWire & { email: string })[] {
+  allChecks(): Promise<(MileageCheckWire & { email: string })[]> {
     return this.checks.allChecks();
   }
 
-  markCheckSeen(driverId: number, id: number): boolean {
+  markCheckSeen(driverId: number, id: number): Promise<boolean> {
     return this.checks.markSeen(driverId, id);
   }
 
-  decideCheck(id: number, outcome: MileageOutcome): MileageCheckWire {
-    return this.checks.decide(id, outcome);
+  decideCheck(id: number, outcome: MileageOutcome): Promise<MileageCheckWire> {
+    return this.sql.transaction(async () => {
+      const check = await this.checks.decide(id, outcome);
+      await this.changed(TOPICS.board);
+      return check;
+    });
   }
 
   // ---- pings ----
 
-  addPing(email: string, kind: PingKind, plate?: string): PingRecord {
-    return this.pings.add(this.fleet.driverOrThrow(email).id, kind, plate);
+  async addPing(email: string, kind: PingKind, plate?: string): Promise<PingRecord> {
+    const driverId = (await this.fleet.driverOrThrow(email)).id;
+    return this.sql.transaction(async () => {
+      const ping = await this.pings.add(driverId, kind, plate);
+      await this.changed(pingTopic(driverId));
+      return ping;
+    });
   }
 
-  waitingPings(driverId: number): PingRecord[] {
+  waitingPings(driverId: number): Promise<PingRecord[]> {
     return this.pings.waiting(driverId);
   }
 
-  pingsOf(email: string): PingState[] {
-    return this.pings.all(this.fleet.driverOrThrow(email).id);
+  async pingsOf(email: string): Promise<PingState[]> {
+    return this.pings.all((await this.fleet.driverOrThrow(email)).id);
   }
 
-  markPingSeen(driverId: number, id: string, ack: boolean): boolean {
-    return this.pings.markSeen(driverId, id, ack);
+  markPingSeen(driverId: number, id: string, ack: boolean): Promise<boolean> {
+    return this.sql.transaction(async () => {
+      const found = await this.pings.markSeen(driverId, id, ack);
+      if (found) await this.changed(pingTopic(driverId));
+      return found;
+    });
   }
 
   // ---- the live picture: the queue and the board ----
 
   /** The drivers on duty with their duty's newest zone message and signal; a page of the others with a count of the rest. */
-  liveDrivers(offDutyMax: number): { onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number } {
+  liveDrivers(offDutyMax: number): Promise<{ onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number }> {
     return this.live.drivers(offDutyMax);
   }
 
-  queues(): ClassQueue[] {
+  queues(): Promise<ClassQueue[]> {
     return this.live.queues();
   }
 
   /** The driver's own place in the line, from that driver's rows and the index alone. */
-  placeOf(driverId: number): QueuePlaceWire {
+  placeOf(driverId: number): Promise<QueuePlaceWire> {
     return this.live.placeOf(driverId);
   }
 
   /** The pick-ups out of the holding area from `fromMs` on, for the wait estimate. */
-  pickupsSince(fromMs: number): Pickup[] {
-    return pickupsSince((sql) => this.sql.st(sql), fromMs, (driverId, plate) => ({ given: this.fleet.roleIn(driverId, plate) !== null, service: this.fleet.serviceOf(plate) }));
+  pickupsSince(fromMs: number): Promise<Pickup[]> {
+    return pickupsSince(this.sql, fromMs, async (driverId, plate) => ({ given: (await this.fleet.roleIn(driverId, plate)) !== null, service: await this.fleet.serviceOf(plate) }));
   }
 
   /**
    * Per driver, the newest signal from `fromMs` on that carried a tracking gap, and none before
    * the driver's `fromSeq` (the open duty's duty_on): an earlier duty's gap is no news of this one.
    */
-  recentGapSignals(drivers: readonly { email: string; fromSeq: number }[], fromMs: number): Map<string, { body: string; receivedAt: string }> {
-    const st = (sql: string) => this.sql.st(sql);
-    const first = firstSeqFrom(st, fromMs);
+  async recentGapSignals(drivers: readonly { email: string; fromSeq: number }[], fromMs: number): Promise<Map<string, { body: string; receivedAt: string }>> {
+    const first = await firstSeqFrom(this.sql, fromMs);
     const found = new Map<string, { body: string; receivedAt: string }>();
     if (first === null) return found;
     for (const { email, fromSeq } of drivers) {
-      const signal = newestGapSignal(st, email, Math.max(first, fromSeq));
+      const signal = await newestGapSignal(this.sql, email, Math.max(first, fromSeq));
       if (signal) found.set(email, signal);
     }
     return found;
   }
 
-  unansweredDropoffs(fromMs: number, limit: number): { dropoffs: { email: string; name: string; dropoff: DropoffWire }[]; more: number } {
+  unansweredDropoffs(fromMs: number, limit: number): Promise<{ dropoffs: { email: string; name: string; dropoff: DropoffWire }[]; more: number }> {
     return this.board.unansweredDropoffs(fromMs, limit);
   }
 
-  openChecks(limit: number): { checks: (MileageCheckWire & { email: string; name: string })[]; more: number } {
+  openChecks(limit: number): Promise<{ checks: (MileageCheckWire & { email: string; name: string })[]; more: number }> {
     return this.checks.openChecks(limit);
   }
 
   // ---- the board's sessions ----
 
   /** `key`: the admin token the session opens under; another token finds none of its sessions. */
-  openSession(kind: SessionKind, lifetimeMs: number, key: string): { id: string; session: BoardSession } {
+  openSession(kind: SessionKind, lifetimeMs: number, key: string): Promise<{ id: string; session: BoardSession }> {
     return this.sessions.open(kind, lifetimeMs, key);
   }
 
-  findSession(id: string, key: string): BoardSession | null {
+  findSession(id: string, key: string): Promise<BoardSession | null> {
     return this.sessions.find(id, key);
   }
 
-  closeSession(id: string, key: string): void {
-    this.sessions.close(id, key);
+  closeSession(id: string, key: string): Promise<void> {
+    return this.sessions.close(id, key);
+  }
+
+  // ---- news of changes, for what the office processes keep in memory ----
+
+  private async changed(...topics: string[]): Promise<void> {
+    for (const topic of topics) await this.engine.announce(topic);
+  }
+
+  /** `hear` gets each topic changed in any office process on these records; `hearing(false)` while news may be missed. */
+  listen(hear: (topic: string) => void, hearing: (on: boolean) => void): Promise<void> {
+    return this.engine.listen(hear, hearing);
   }
 }
+
+/** What changed: the drivers (who may sign in), one driver's pings, or anything the board shows. */
+export const TOPICS = { drivers: 'drivers', board: 'board' } as const;
+export const pingTopic = (driverId: number): string => `pings ${driverId}`;

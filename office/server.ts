@@ -2,8 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import jwt from 'jsonwebtoken';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { registerBoardData, registerBoardPage } from './board';
-import { OfficeStore, type DriverSummary } from './db';
+import { registerBoardData, registerBoardPage, type BoardRead } from './board';
+import { OfficeStore, pingTopic, TOPICS, type DriverSummary } from './db';
+import { Kept } from './kept';
 import {
   ADMIN_GUESSES,
   ADMIN_SESSION_MS,
@@ -71,6 +72,10 @@ export interface OfficeOptions {
   host?: string;
   /** A SQLite file, created with its folder when missing; ':memory:' for a throwaway office. */
   dbFile?: string;
+  /** A postgres:// URL: the records on a PostgreSQL server, in place of `dbFile`. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process keeps at most. */
+  poolSize?: number;
   /** Accept "X-Driver-Email" alone as the driver's identity. */
   demo?: boolean;
   /** The sign-in service's HS256 secret; without it no bearer token is accepted. */
@@ -99,25 +104,25 @@ export interface OfficeOptions {
 
 /** The office's own hands on its records, for the CLI's server and for tests in the same process. */
 export interface OfficeAdmin {
-  drivers(): DriverSummary[];
-  addDriver(input: DriverInput): DriverSummary;
-  disableDriver(email: string): void;
-  enableDriver(email: string): void;
+  drivers(): Promise<DriverSummary[]>;
+  addDriver(input: DriverInput): Promise<DriverSummary>;
+  disableDriver(email: string): Promise<void>;
+  enableDriver(email: string): Promise<void>;
   /** Every event message received for the driver, in arrival order, as it came. */
-  events(email: string): EventMessage[];
+  events(email: string): Promise<EventMessage[]>;
   /** The newest `limit` messages from `fromMs` on by their own times, and how many earlier ones there are. */
-  eventsFrom(email: string, fromMs: number, limit: number): { events: EventMessage[]; more: number };
-  sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
-  pings(email: string): PingState[];
-  mileageChecks(email?: string): (MileageCheckWire & { email: string })[];
-  setMileageCheck(id: number, outcome: MileageOutcome): MileageCheckWire;
-  pushToken(email: string): PushToken | null;
+  eventsFrom(email: string, fromMs: number, limit: number): Promise<{ events: EventMessage[]; more: number }>;
+  sendPing(email: string, kind: PingKind, plate?: string): Promise<PingRecord>;
+  pings(email: string): Promise<PingState[]>;
+  mileageChecks(email?: string): Promise<(MileageCheckWire & { email: string })[]>;
+  setMileageCheck(id: number, outcome: MileageOutcome): Promise<MileageCheckWire>;
+  pushToken(email: string): Promise<PushToken | null>;
   /** A `downloadUrl` left out keeps the link the office has; null clears it. */
-  setApp(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): AppInfo;
+  setApp(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): Promise<AppInfo>;
   /** How POST /api/driver/events misbehaves from now on; "429" and "503" send `retryAfter` when given. */
   fail(mode: FaultMode, retryAfter?: string): void;
   /** The ids that the driver's messages came with, in arrival order (null for none). */
-  eventIds(email: string): (string | null)[];
+  eventIds(email: string): Promise<(string | null)[]>;
   /**
    * Refuses with 422, from now on, every batch holding a message with all these fields (null:
    * none), as a server refuses content it cannot take. `limitBatch` answers 413 above a size.
@@ -187,10 +192,29 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const headersMs = opts.timeouts?.headersMs ?? 10_000;
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
-  const store = new OfficeStore(opts.dbFile ?? ':memory:', now);
+  const store = await OfficeStore.open(opts.databaseUrl ?? opts.dbFile ?? ':memory:', now, { poolSize: opts.poolSize });
   const pace = queuePace((fromMs) => store.pickupsSince(fromMs), now);
-  if (opts.seed !== false && store.isBlank()) {
-    seedDemo(store, now());
+  // Every phone asks for its pings every 10 s: a token, once checked, names its driver until it
+  // expires, without a second signature check or lookup, and a driver's waiting pings are read
+  // once per change of them. A change in any office process on these records lets them go.
+  const known = new Kept<DriverContext & { untilMs: number }>(KNOWN_MAX);
+  const waitingPings = new Kept<PingRecord[]>(KNOWN_MAX);
+  const board = new Kept<BoardRead>(1);
+  try {
+    await store.listen(
+      (topic) => {
+        if (topic === TOPICS.drivers) known.forgetAll();
+        else if (topic === TOPICS.board) board.forgetAll();
+        else waitingPings.forget(topic);
+      },
+      (on) => {
+        for (const kept of [known, waitingPings, board]) kept.setHearing(on);
+      },
+    );
+    if (opts.seed !== false && (await store.isBlank())) await seedDemo(store, now());
+  } catch (e) {
+    await store.close();
+    throw e;
   }
   let fault: FaultMode = 'none';
   let faultRetryAfter: string | undefined;
@@ -257,26 +281,18 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     }
   });
 
-  // Every phone asks for its pings every 10 s: a token, once checked, names its driver until it
-  // expires, without a second signature check or lookup. Any change to the drivers empties it.
-  const known = new Map<string, DriverContext & { untilMs: number }>();
-  const forgetDrivers = () => known.clear();
-
-  const identify = (request: FastifyRequest): DriverContext => {
+  const identify = async (request: FastifyRequest): Promise<DriverContext> => {
     const token = bearer(request);
     const header = request.headers['x-driver-email'];
     const key = token !== null ? `t ${token}` : demo && typeof header === 'string' ? `e ${header}` : null;
-    const cached = key === null ? undefined : known.get(key);
+    const cached = key === null ? undefined : known.peek(key);
     if (cached && cached.untilMs > now()) return { driverId: cached.driverId, email: cached.email };
-    const found = lookUp(request, token);
-    if (key !== null) {
-      if (known.size >= KNOWN_MAX) known.clear();
-      known.set(key, found);
-    }
+    if (key !== null && cached) known.drop(key);
+    const found = key === null ? await lookUp(request, token) : await known.get(key, () => lookUp(request, token));
     return { driverId: found.driverId, email: found.email };
   };
 
-  const lookUp = (request: FastifyRequest, token: string | null): DriverContext & { untilMs: number } => {
+  const lookUp = async (request: FastifyRequest, token: string | null): Promise<DriverContext & { untilMs: number }> => {
     let email: string | null = null;
     // A demo identity has no end of its own; a minute keeps the lookups rare.
     let untilMs = now() + 60_000;
@@ -302,7 +318,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       if (demo && typeof header === 'string' && header.trim() !== '') email = header;
     }
     if (email === null) throw new OfficeError(401, NOT_SIGNED_IN);
-    const driver = store.findDriver(email);
+    const driver = await store.findDriver(email);
     if (!driver || driver.disabled) throw new OfficeError(401, NOT_ON_LIST);
     return { driverId: driver.id, email: driver.email, untilMs };
   };
@@ -311,7 +327,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     async (api) => {
       // Before the body is read: a stranger learns nothing from how we parse it.
       api.addHook('onRequest', async (request) => {
-        request.driver = identify(request);
+        request.driver = await identify(request);
       });
       const me = (request: FastifyRequest): DriverContext => request.driver as DriverContext;
 
@@ -343,7 +359,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         if (!messages.ok) return busy(reply, messages.retryAfterS);
         const bad = events.findIndex(({ id, event }) => isRefused({ ...event, id }));
         if (bad >= 0) throw new OfficeError(422, `"events[${bad}]" is refused by the office.`);
-        const { stored, repeated } = store.storeEvents(me(request).driverId, events);
+        const { stored, repeated } = await store.storeEvents(me(request).driverId, events);
         if (fault === 'lost-answer') {
           reply.hijack();
           request.raw.socket.destroy();
@@ -352,30 +368,37 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         return { ok: true, stored, repeated };
       });
 
-      api.get('/mileage-checks', async (request) => ({ checks: store.checksOf(me(request).driverId) }));
+      api.get('/mileage-checks', async (request) => ({ checks: await store.checksOf(me(request).driverId) }));
 
       api.post<{ Params: { id: string } }>('/mileage-checks/:id/seen', async (request) => {
         readSeen(request.body);
         const id = checkId(request.params.id);
         // Another driver's check answers like a missing one, so ids reveal nothing.
-        if (id === null || !store.markCheckSeen(me(request).driverId, id)) throw new OfficeError(404, 'No such mileage check.');
+        if (id === null || !(await store.markCheckSeen(me(request).driverId, id))) throw new OfficeError(404, 'No such mileage check.');
         return { ok: true };
       });
 
       // The driver's own place only: the queue's other names never leave the office.
-      api.get('/queue', async (request) => withWait(store.placeOf(me(request).driverId), pace));
+      api.get('/queue', async (request) => {
+        const place = await store.placeOf(me(request).driverId);
+        await pace.fresh();
+        return withWait(place, pace);
+      });
 
-      api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
+      api.get('/pings', async (request) => {
+        const { driverId } = me(request);
+        return { pings: await waitingPings.get(pingTopic(driverId), () => store.waitingPings(driverId)) };
+      });
 
       api.post<{ Params: { id: string } }>('/pings/:id/seen', async (request) => {
         const { ack } = readSeen(request.body);
-        if (!store.markPingSeen(me(request).driverId, request.params.id, ack)) throw new OfficeError(404, 'No such ping.');
+        if (!(await store.markPingSeen(me(request).driverId, request.params.id, ack))) throw new OfficeError(404, 'No such ping.');
         return { ok: true };
       });
 
       api.post('/push-token', async (request) => {
         const body = readPushToken(request.body, '');
-        store.setPushToken(me(request).driverId, { token: body.token, platform: body.platform ?? 'android', language: body.language ?? 'en' });
+        await store.setPushToken(me(request).driverId, { token: body.token, platform: body.platform ?? 'android', language: body.language ?? 'en' });
         return { ok: true };
       });
     },
@@ -384,24 +407,15 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const admin: OfficeAdmin = {
     drivers: () => store.listDrivers(),
-    addDriver: (input) => {
-      forgetDrivers();
-      return store.upsertDriver(input);
-    },
-    disableDriver: (email) => {
-      forgetDrivers();
-      store.setDisabled(email, true);
-    },
-    enableDriver: (email) => {
-      forgetDrivers();
-      store.setDisabled(email, false);
-    },
+    addDriver: (input) => store.upsertDriver(input),
+    disableDriver: (email) => store.setDisabled(email, true),
+    enableDriver: (email) => store.setDisabled(email, false),
     events: (email) => store.eventsOf(email),
     eventsFrom: (email, fromMs, limit) => store.eventsFrom(email, fromMs, limit),
     sendPing: (email, kind, plate) => store.addPing(email, kind, plate),
     pings: (email) => store.pingsOf(email),
-    mileageChecks: (email) => {
-      const all = store.allChecks();
+    mileageChecks: async (email) => {
+      const all = await store.allChecks();
       return email === undefined ? all : all.filter((c) => c.email === foldEmail(email));
     },
     setMileageCheck: (id, outcome) => store.decideCheck(id, outcome),
@@ -443,7 +457,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           }
           // The board's browser: its session cookie, and on a change the header no other site's form can send.
           const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
-          const session = id ? store.findSession(id, adminToken) : null;
+          const session = id ? await store.findSession(id, adminToken) : null;
           if (!session) throw new OfficeError(401, 'The admin token is missing or wrong.');
           if (changes(request) && request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
           if (session.kind === 'view' && !(request.method === 'GET' && request.url.split('?')[0] === '/admin/board')) {
@@ -451,7 +465,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           }
         });
         registerAdminRoutes(api, admin);
-        registerBoardData(api, store, now, pace);
+        registerBoardData(api, store, now, pace, board);
       },
       { prefix: '/admin' },
     );
@@ -464,7 +478,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       if (kind === null) throw new OfficeError(400, '"kind" must be "admin" or "view".');
       if (typeof body.token !== 'string' || !tokenIsRight(request, body.token.trim())) throw new OfficeError(401, 'The admin token is missing or wrong.');
       const lifetime = kind === 'view' ? VIEW_SESSION_MS : ADMIN_SESSION_MS;
-      const { id, session } = store.openSession(kind, lifetime, adminToken);
+      const { id, session } = await store.openSession(kind, lifetime, adminToken);
       return reply
         .code(201)
         .header('Set-Cookie', sessionCookie(id, lifetime, request.protocol === 'https'))
@@ -473,7 +487,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     });
     app.get('/board/session', async (request, reply) => {
       const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
-      const session = id ? store.findSession(id, adminToken) : null;
+      const session = id ? await store.findSession(id, adminToken) : null;
       // Not signed in is an answer, not an error: the page asks this on every load.
       const answer = session ? { kind: session.kind, expiresAt: new Date(session.expiresMs).toISOString() } : { kind: null, expiresAt: null };
       return reply.header('Cache-Control', 'no-store').send(answer);
@@ -481,7 +495,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     app.delete('/board/session', async (request, reply) => {
       if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
       const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
-      if (id) store.closeSession(id, adminToken);
+      if (id) await store.closeSession(id, adminToken);
       return reply.code(204).header('Set-Cookie', clearedCookie).send();
     });
     registerBoardPage(app);
@@ -496,12 +510,10 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       demo,
       admin,
       close: () =>
-        (closing ??= app.close().then(() => {
-          store.close();
-        })),
+        (closing ??= app.close().then(() => store.close())),
     };
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
 }
@@ -509,52 +521,52 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
   type ByEmail = { Params: { email: string } };
 
-  api.get('/drivers', async () => ({ drivers: admin.drivers() }));
+  api.get('/drivers', async () => ({ drivers: await admin.drivers() }));
 
   api.post('/drivers', async (request, reply: FastifyReply) => {
-    return reply.code(201).send({ driver: admin.addDriver(readDriver(request.body, '')) });
+    return reply.code(201).send({ driver: await admin.addDriver(readDriver(request.body, '')) });
   });
 
   api.post<ByEmail>('/drivers/:email/disable', async (request) => {
-    admin.disableDriver(request.params.email);
+    await admin.disableDriver(request.params.email);
     return { ok: true };
   });
 
   api.post<ByEmail>('/drivers/:email/enable', async (request) => {
-    admin.enableDriver(request.params.email);
+    await admin.enableDriver(request.params.email);
     return { ok: true };
   });
 
   // `from` (an ISO time) keeps the messages of that moment on, by their own times: the board's "today".
   api.get<ByEmail & { Querystring: { from?: string } }>('/drivers/:email/events', async (request) => {
     const { from } = request.query;
-    if (from === undefined) return { events: admin.events(request.params.email) };
+    if (from === undefined) return { events: await admin.events(request.params.email) };
     const fromMs = Date.parse(from);
     if (!/^\d{4}-\d\d-\d\dT/.test(from) || !Number.isFinite(fromMs)) throw new OfficeError(400, '"from" must be a time such as 2025-05-12T00:00:00.000Z.');
     // The newest of them, with a count of the earlier ones: one driver's day cannot make the read grow.
     return admin.eventsFrom(request.params.email, fromMs, EVENTS_FROM_MAX);
   });
 
-  api.get<ByEmail>('/drivers/:email/pings', async (request) => ({ pings: admin.pings(request.params.email) }));
+  api.get<ByEmail>('/drivers/:email/pings', async (request) => ({ pings: await admin.pings(request.params.email) }));
 
   api.post<ByEmail>('/drivers/:email/pings', async (request, reply) => {
     const { kind, plate } = readPing(request.body);
-    return reply.code(201).send({ ping: admin.sendPing(request.params.email, kind, plate) });
+    return reply.code(201).send({ ping: await admin.sendPing(request.params.email, kind, plate) });
   });
 
-  api.get<ByEmail>('/drivers/:email/mileage-checks', async (request) => ({ checks: admin.mileageChecks(request.params.email) }));
+  api.get<ByEmail>('/drivers/:email/mileage-checks', async (request) => ({ checks: await admin.mileageChecks(request.params.email) }));
 
-  api.get<ByEmail>('/drivers/:email/push-token', async (request) => ({ pushToken: admin.pushToken(request.params.email) }));
+  api.get<ByEmail>('/drivers/:email/push-token', async (request) => ({ pushToken: await admin.pushToken(request.params.email) }));
 
-  api.get('/mileage-checks', async () => ({ checks: admin.mileageChecks() }));
+  api.get('/mileage-checks', async () => ({ checks: await admin.mileageChecks() }));
 
   api.post<{ Params: { id: string } }>('/mileage-checks/:id', async (request) => {
     const id = checkId(request.params.id);
     if (id === null) throw new OfficeError(404, `No mileage check ${request.params.id}.`);
-    return { check: admin.setMileageCheck(id, readOutcome(request.body)) };
+    return { check: await admin.setMileageCheck(id, readOutcome(request.body)) };
   });
 
-  api.put('/app', async (request) => ({ app: admin.setApp(readApp(request.body, '')) }));
+  api.put('/app', async (request) => ({ app: await admin.setApp(readApp(request.body, '')) }));
 
   api.post('/fault', async (request) => {
     const { mode, retryAfter } = readFault(request.body);
@@ -563,11 +575,14 @@ function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
   });
 }
 
-function seedDemo(store: OfficeStore, now: number): void {
-  store.upsertDriver(demoDriver(now));
-  store.setFleetTargets(FLEET_TARGETS);
-  store.setAppInfo(LATEST_APP);
-  store.markSeeded();
+/** Seeds a blank office; "seeded" is written last, in the same transaction, so a restart never seeds twice. */
+export async function seedDemo(store: OfficeStore, now: number): Promise<void> {
+  await store.engine.transaction(async () => {
+    await store.upsertDriver(demoDriver(now));
+    await store.setFleetTargets(FLEET_TARGETS);
+    await store.setAppInfo(LATEST_APP);
+    await store.markSeeded();
+  });
 }
 
 export { AIRPORT_ZONES, DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from './seed';

@@ -9,8 +9,9 @@ import type { DriverInput, EventMessage, FaultMode, MileageCheckWire, MileageOut
 import { foldEmail } from './validate';
 
 // Helpers for tests anywhere in the project: a real office on loopback with an in-memory
-// database, driven from the test's own process. Every helper except close() is synchronous,
-// so tests that run jest's fake timers can use them freely.
+// database, driven from the test's own process. The helpers that read or change the records
+// answer promises; on SQLite they settle without a timer, so tests that run jest's fake timers
+// can await them freely.
 
 export interface TestOffice {
   /** Base URL of the fleet server, e.g. http://127.0.0.1:53017 (no trailing "/"). */
@@ -24,14 +25,14 @@ export interface TestOffice {
   admin: OfficeAdmin;
   close(): Promise<void>;
   /** The event messages received for the driver, in arrival order, exactly as sent. */
-  events(email: string): EventMessage[];
+  events(email: string): Promise<EventMessage[]>;
   /** A valid access token for the e-mail, as the sign-in service would issue it. */
   tokenFor(email: string, opts?: { expiresInS?: number; secret?: string }): string;
   /** Creates the driver, or adds cars, trips and drop-offs to an existing one. */
-  addDriver(input: DriverInput): DriverSummary;
-  setMileageCheck(id: number, outcome: MileageOutcome): MileageCheckWire;
-  sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
-  disableDriver(email: string): void;
+  addDriver(input: DriverInput): Promise<DriverSummary>;
+  setMileageCheck(id: number, outcome: MileageOutcome): Promise<MileageCheckWire>;
+  sendPing(email: string, kind: PingKind, plate?: string): Promise<PingRecord>;
+  disableDriver(email: string): Promise<void>;
   /** Makes POST /api/driver/events fail in the given way until told 'none'. */
   fail(mode: FaultMode, retryAfter?: string): void;
   /** Refuses (422) every batch holding a message with all these fields, until told null. */

@@ -98,7 +98,7 @@ export const flow: Flow = {
     signalsFollow(received, his.places);
     // Turning her off ended her open duty at the office, in the office's own name; from the
     // phone it took nothing more under her name.
-    const herAfter = context.office.events(DEMO_EMAIL);
+    const herAfter = await context.office.events(DEMO_EMAIL);
     const lastPlace = [...beforeOff].reverse().find((e) => e.type === 'signal')?.place;
     assert.deepEqual(
       herAfter,

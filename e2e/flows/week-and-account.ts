@@ -262,7 +262,7 @@ const flow: Flow = {
       await page.getByTestId('check-location').getByRole('button', { name: 'Fix: Location', exact: true }).waitFor();
     }
 
-    context.office.admin.setApp({ latest: NEWER_VERSION, downloadUrl: DOWNLOAD });
+    await context.office.admin.setApp({ latest: NEWER_VERSION, downloadUrl: DOWNLOAD });
     // The next record fetch comes within five minutes.
     await page.clock.fastForward(300_000);
     await sees(page, 'A new version is ready. Press Update.');

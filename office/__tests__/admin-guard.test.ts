@@ -85,7 +85,7 @@ describe("the board's sign-in", () => {
       raw(`/admin/drivers/${DEMO_EMAIL}/pings`, { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ kind: 'kerbside' }) });
     expect((await ping({})).status).toBe(403);
     expect((await ping({ 'X-Orvel-Board': '1' })).status).toBe(201);
-    expect(office.admin.pings(DEMO_EMAIL)).toHaveLength(1);
+    expect(await office.admin.pings(DEMO_EMAIL)).toHaveLength(1);
 
     // A session outlives no shift; signing out ends it at once.
     clock += 12 * 3_600_000;
@@ -108,7 +108,7 @@ describe("the board's sign-in", () => {
     expect((await raw('/admin/board', { headers })).status).toBe(200);
     expect((await raw(`/admin/drivers/${DEMO_EMAIL}/events`, { headers })).status).toBe(403);
     expect((await raw(`/admin/drivers/${DEMO_EMAIL}/disable`, { method: 'POST', headers, body: '{}' })).status).toBe(403);
-    expect(office.admin.drivers()[0].disabled).toBe(false);
+    expect((await office.admin.drivers())[0].disabled).toBe(false);
     clock += 29 * 24 * 3_600_000;
     expect((await raw('/admin/board', { headers })).status).toBe(200);
   });

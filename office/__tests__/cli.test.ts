@@ -57,13 +57,13 @@ test('the commands drive a running office through its admin API', async () => {
   try {
     const ping = await run(['ping', DEMO_EMAIL, 'service', ...DEMO_PLATES.budget.split(' ')], env);
     expect(ping.code).toBe(0);
-    expect(office.admin.pings(DEMO_EMAIL)).toEqual([expect.objectContaining({ kind: 'service', plate: DEMO_PLATES.budget })]);
+    expect(await office.admin.pings(DEMO_EMAIL)).toEqual([expect.objectContaining({ kind: 'service', plate: DEMO_PLATES.budget })]);
 
     const event = { type: 'mileage_wrong', plate: DEMO_PLATES.budget, wrongKm: 84_512, saysKm: null, wrongAt: '2025-05-10T12:00:00.000Z', at: '2025-05-12T05:00:00.000Z' };
     await request(office.url, 'POST', '/api/driver/events', { who: { token: office.tokenFor(DEMO_EMAIL) }, body: { events: [event] } });
-    const [check] = office.admin.mileageChecks(DEMO_EMAIL);
+    const [check] = await office.admin.mileageChecks(DEMO_EMAIL);
     expect((await run(['mileage', String(check.id), 'fixed', '84,150'], env)).code).toBe(0);
-    expect(office.admin.mileageChecks(DEMO_EMAIL)[0]).toMatchObject({ status: 'Fixed', fixedKm: 84_150 });
+    expect((await office.admin.mileageChecks(DEMO_EMAIL))[0]).toMatchObject({ status: 'Fixed', fixedKm: 84_150 });
 
     const events = await run(['events', DEMO_EMAIL], env);
     expect(events.out.trim().split('\n').map((line) => JSON.parse(line))).toEqual([event]);
@@ -75,7 +75,7 @@ test('the commands drive a running office through its admin API', async () => {
     expect((await run(['events', DEMO_EMAIL], { ORVEL_OFFICE_URL: office.url })).err).toMatch(/ORVEL_ADMIN_TOKEN/);
 
     // A new version without a link keeps the office's link, and says so: the app would download it.
-    const link = office.admin.setApp({ latest: '1.0.0', downloadUrl: 'https://downloads.orvel.example/1.0.0.apk' }).downloadUrl;
+    const link = (await office.admin.setApp({ latest: '1.0.0', downloadUrl: 'https://downloads.orvel.example/1.0.0.apk' })).downloadUrl;
     const kept = await run(['version', '1.2'], env);
     expect(kept.code).toBe(0);
     expect(kept.out).toContain(`the app downloads the link kept from before: ${link}`);

@@ -27,7 +27,7 @@ beforeEach(async () => {
   clock = NOW;
   office = await startTestOffice({ now: () => clock });
   for (const [email, name, plate, service] of FLEET) {
-    office.addDriver(exampleDriver(email, { name, cars: [{ plate, service, role: 'Main driver' }] }));
+    await office.addDriver(exampleDriver(email, { name, cars: [{ plate, service, role: 'Main driver' }] }));
   }
 });
 afterEach(() => office.close());
@@ -86,7 +86,7 @@ describe('the holding-area queue', () => {
     await send('Bakri', dutyOn('Bakri', -60), zone('CTHA', 'in', -5));
     await send('Chong', dutyOn('Chong', -60), zone('CTHA', 'in', -1));
     expect(lines(await board())).toEqual(['Premier: Bakri, Chong, Aina']);
-    office.disableDriver(emailOf('Bakri'));
+    await office.disableDriver(emailOf('Bakri'));
     expect(lines(await board())).toEqual(['Premier: Chong, Aina']);
     expect(await placeOf('Chong')).toMatchObject({ position: 1, count: 2 });
   });
@@ -102,7 +102,7 @@ describe('the holding-area queue', () => {
     for (const who of [null, { email: emailOf('Aina') }, { admin: office.adminToken }]) {
       expect((await request(office.url, 'GET', '/api/driver/queue', { who })).status).toBe(401);
     }
-    office.disableDriver(emailOf('Aina'));
+    await office.disableDriver(emailOf('Aina'));
     expect((await request(office.url, 'GET', '/api/driver/queue', { who: as('Aina') })).status).toBe(401);
   });
 });
@@ -154,8 +154,8 @@ describe('a place that a phone cannot buy', () => {
 describe('changing the car on duty', () => {
   const PRM_SPARE = 'PRM 1009';
   const EXP_SPARE = 'EXP 2009';
-  beforeEach(() => {
-    office.addDriver({
+  beforeEach(async () => {
+    await office.addDriver({
       email: emailOf('Aina'),
       name: 'Aina',
       cars: [
@@ -194,7 +194,7 @@ describe('the board', () => {
       },
       { type: 'mileage_wrong', plate: plateOf('Aina'), wrongKm: 50_000, saysKm: 49_000, wrongAt: at(-60), at: at(-59) },
     );
-    office.addDriver(exampleDriver(emailOf('Devi'), { name: 'Devi', dropoffs: [{ at: at(-120), out: at(-115) }, { at: at(-100), answer: 'Yes' }] }));
+    await office.addDriver(exampleDriver(emailOf('Devi'), { name: 'Devi', dropoffs: [{ at: at(-120), out: at(-115) }, { at: at(-100), answer: 'Yes' }] }));
 
     const snapshot = await board();
     expect(snapshot.drivers.find((d) => d.name === 'Aina')).toEqual({

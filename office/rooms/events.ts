@@ -20,43 +20,50 @@ export class EventRoom {
     private readonly live: LiveRoom,
   ) {}
 
-  private st(text: string) {
-    return this.sql.st(text);
-  }
-
   /**
    * Stores a checked batch whole, with what each message means for the office's records. A
    * message whose id the driver's phone sent before is taken as received and stored no second
    * time; the unique index decides, so two batches at once cannot both store it.
+   *
+   * Two batches of one driver can reach two office processes at once (a resend after a lost
+   * answer does that). The driver's row is locked first: the second batch waits until the first
+   * has committed, then finds its messages held and its driver's queue row as the first left it,
+   * so neither the order of the log nor the line can be told two stories at once.
    */
-  store(driverId: number, events: ReceivedEvent[]): { stored: number; repeated: number } {
+  async store(driverId: number, events: ReceivedEvent[]): Promise<{ stored: number; repeated: number }> {
     const receivedMs = this.sql.now();
     const receivedAt = iso(receivedMs);
-    const insert = this.st(
-      'INSERT INTO events (driver_id, type, body, received_at, event_id, at_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (driver_id, event_id) DO NOTHING',
-    );
-    return this.sql.transaction(() => {
+    return this.sql.transaction(async () => {
+      await this.sql.get(`SELECT id FROM drivers WHERE id = ?${this.sql.dialect.forUpdate}`, driverId);
       let count = 0;
       for (const { id, event } of events) {
-        const result = insert.run(driverId, event.type, JSON.stringify(event), receivedAt, id, Date.parse(event.at));
-        if (result.changes === 0) continue;
+        const row = await this.sql.get<{ seq: number }>(
+          'INSERT INTO events (driver_id, type, body, received_at, event_id, at_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (driver_id, event_id) DO NOTHING RETURNING seq',
+          driverId,
+          event.type,
+          JSON.stringify(event),
+          receivedAt,
+          id,
+          Date.parse(event.at),
+        );
+        if (!row) continue;
         count += 1;
-        this.apply(driverId, event);
-        this.live.apply(driverId, event, Number(result.lastInsertRowid), receivedMs);
+        await this.apply(driverId, event);
+        await this.live.apply(driverId, event, row.seq, receivedMs);
       }
       return { stored: count, repeated: events.length - count };
     });
   }
 
-  private apply(driverId: number, event: CheckedEvent): void {
+  private async apply(driverId: number, event: CheckedEvent): Promise<void> {
     if (event.type === 'duty_on') {
-      const role = this.fleet.roleIn(driverId, event.plate);
+      const role = await this.fleet.roleIn(driverId, event.plate);
       // A plate the office never gave this driver is kept in the event log but is not a reading.
-      if (role) this.fleet.addReading(event.plate, { km: event.km, at: event.at, by: role });
+      if (role) await this.fleet.addReading(event.plate, { km: event.km, at: event.at, by: role });
     } else if (event.type === 'mileage_wrong') {
-      this.checks.report(driverId, event);
+      await this.checks.report(driverId, event);
     } else if (event.type === 'dropoff_answer') {
-      this.fleet.answerDropoff(driverId, Date.parse(event.dropoffAt), event.answer);
+      await this.fleet.answerDropoff(driverId, Date.parse(event.dropoffAt), event.answer);
     }
   }
 
@@ -64,19 +71,27 @@ export class EventRoom {
    * A driver turned off can no longer send the duty_off that ends a duty: the office ends it
    * itself, marked as its own, so that no duty stays open that nobody can close.
    */
-  endOpenDuty(driverId: number): void {
-    if (!this.live.isOnDuty(driverId)) return;
-    const signal = this.st(EVENT_LOOKUPS.newestOfType).get(driverId, 'signal') as { body: string } | undefined;
+  async endOpenDuty(driverId: number): Promise<void> {
+    await this.sql.get(`SELECT id FROM drivers WHERE id = ?${this.sql.dialect.forUpdate}`, driverId);
+    if (!(await this.live.isOnDuty(driverId))) return;
+    const signal = await this.sql.get<{ body: string }>(EVENT_LOOKUPS.newestOfType, driverId, 'signal');
     const place = signal ? (JSON.parse(signal.body) as { place?: unknown }).place : undefined;
     const nowMs = this.sql.now();
     const now = iso(nowMs);
     const ended = { type: 'duty_off', place: typeof place === 'string' ? place : 'away', at: now, endedBy: 'office' };
-    const result = this.st('INSERT INTO events (driver_id, type, body, received_at, at_ms) VALUES (?, ?, ?, ?, ?)').run(driverId, 'duty_off', JSON.stringify(ended), now, nowMs);
-    this.live.apply(driverId, ended as EventMessage, Number(result.lastInsertRowid), nowMs);
+    const row = await this.sql.get<{ seq: number }>(
+      'INSERT INTO events (driver_id, type, body, received_at, at_ms) VALUES (?, ?, ?, ?, ?) RETURNING seq',
+      driverId,
+      'duty_off',
+      JSON.stringify(ended),
+      now,
+      nowMs,
+    );
+    await this.live.apply(driverId, ended as EventMessage, (row as { seq: number }).seq, nowMs);
   }
 
-  all(driverId: number): EventMessage[] {
-    const rows = this.st('SELECT body FROM events WHERE driver_id = ? ORDER BY seq').all(driverId) as { body: string }[];
+  async all(driverId: number): Promise<EventMessage[]> {
+    const rows = await this.sql.all<{ body: string }>('SELECT body FROM events WHERE driver_id = ? ORDER BY seq', driverId);
     return rows.map((r) => JSON.parse(r.body) as EventMessage);
   }
 
@@ -84,14 +99,15 @@ export class EventRoom {
    * The driver's messages from `fromMs` on by their own times, in arrival order: the newest
    * `limit` of them, and how many earlier ones were left off.
    */
-  from(driverId: number, fromMs: number, limit: number): { events: EventMessage[]; more: number } {
-    const rows = this.st('SELECT body FROM events WHERE driver_id = ? AND at_ms >= ? ORDER BY seq DESC LIMIT ?').all(driverId, fromMs, limit) as { body: string }[];
-    const total = rows.length < limit ? rows.length : (this.st('SELECT COUNT(*) AS n FROM events WHERE driver_id = ? AND at_ms >= ?').get(driverId, fromMs) as { n: number }).n;
+  async from(driverId: number, fromMs: number, limit: number): Promise<{ events: EventMessage[]; more: number }> {
+    const rows = await this.sql.all<{ body: string }>('SELECT body FROM events WHERE driver_id = ? AND at_ms >= ? ORDER BY seq DESC LIMIT ?', driverId, fromMs, limit);
+    const total =
+      rows.length < limit ? rows.length : ((await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE driver_id = ? AND at_ms >= ?', driverId, fromMs)) as { n: number }).n;
     return { events: rows.reverse().map((r) => JSON.parse(r.body) as EventMessage), more: total - rows.length };
   }
 
-  ids(driverId: number): (string | null)[] {
-    const rows = this.st('SELECT event_id FROM events WHERE driver_id = ? ORDER BY seq').all(driverId) as { event_id: string | null }[];
+  async ids(driverId: number): Promise<(string | null)[]> {
+    const rows = await this.sql.all<{ event_id: string | null }>('SELECT event_id FROM events WHERE driver_id = ? ORDER BY seq', driverId);
     return rows.map((r) => r.event_id);
   }
 }

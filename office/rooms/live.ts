@@ -9,8 +9,12 @@ import { iso, type Sql } from './sql';
 export const LIVE_LOOKUPS = {
   liveOf: 'SELECT * FROM live WHERE driver_id = ?',
   ahead: `SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id
-    WHERE l.queued = 1 AND l.service IS ? AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
-  lineLength: 'SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.queued = 1 AND l.service IS ? AND d.disabled = 0',
+    WHERE l.queued = 1 AND l.service = ? AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
+  lineLength: 'SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.queued = 1 AND l.service = ? AND d.disabled = 0',
+  // A car without a class waits in a line of its own; PostgreSQL has no "IS ?" for it.
+  aheadNoClass: `SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id
+    WHERE l.queued = 1 AND l.service IS NULL AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
+  lineLengthNoClass: 'SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.queued = 1 AND l.service IS NULL AND d.disabled = 0',
   message: 'SELECT seq, body, received_at FROM events WHERE seq = ?',
 } as const;
 
@@ -68,75 +72,92 @@ export class LiveRoom {
     private readonly fleet: FleetRoom,
   ) {}
 
-  private st(text: string) {
-    return this.sql.st(text);
-  }
-
-  private state(driverId: number): LiveState {
-    return stateOf(this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined);
+  private async state(driverId: number): Promise<LiveState> {
+    return stateOf(await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId));
   }
 
   /** Runs inside the batch's transaction, once for each message stored. */
-  apply(driverId: number, message: EventMessage, seq: number, receivedMs: number): void {
-    const before = this.state(driverId);
-    const s = nextState(before, message, seq, receivedMs, (plate) => ({ given: this.fleet.roleIn(driverId, plate) !== null, service: this.fleet.serviceOf(plate) }));
-    this.st(
+  async apply(driverId: number, message: EventMessage, seq: number, receivedMs: number): Promise<void> {
+    const before = await this.state(driverId);
+    let car: { given: boolean; service: string | null } | undefined;
+    if (message.type === 'duty_on' && typeof message.plate === 'string') {
+      car = { given: (await this.fleet.roleIn(driverId, message.plate)) !== null, service: await this.fleet.serviceOf(message.plate) };
+    }
+    const s = nextState(before, message, seq, receivedMs, () => car ?? { given: false, service: null });
+    await this.sql.run(
       `INSERT INTO live (driver_id, high_ms, duty_seq, since_ms, plate, car_given, service, zone_seq, signal_seq, in_ms, in_seq, queued)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (driver_id) DO UPDATE SET high_ms = excluded.high_ms, duty_seq = excluded.duty_seq, since_ms = excluded.since_ms,
          plate = excluded.plate, car_given = excluded.car_given, service = excluded.service, zone_seq = excluded.zone_seq,
          signal_seq = excluded.signal_seq, in_ms = excluded.in_ms, in_seq = excluded.in_seq, queued = excluded.queued`,
-    ).run(driverId, s.highMs, s.dutySeq, s.sinceMs, s.plate, s.carGiven ? 1 : 0, s.service, s.zoneSeq, s.signalSeq, s.inMs, s.inSeq, isQueued(s) ? 1 : 0);
+      driverId,
+      s.highMs,
+      s.dutySeq,
+      s.sinceMs,
+      s.plate,
+      s.carGiven ? 1 : 0,
+      s.service,
+      s.zoneSeq,
+      s.signalSeq,
+      s.inMs,
+      s.inSeq,
+      isQueued(s) ? 1 : 0,
+    );
   }
 
   /** Works every driver's state out again from the event log, for a file written before it was kept. */
-  rebuild(): void {
-    this.sql.transaction(() => {
-      this.st('DELETE FROM live').run();
-      // In pages, since SQLite writes nothing while a read of the same connection is open.
-      const page = this.sql.db.prepare('SELECT seq, driver_id, body, received_at FROM events WHERE seq > ? ORDER BY seq LIMIT 5000');
+  async rebuild(): Promise<void> {
+    await this.sql.transaction(async () => {
+      await this.sql.run('DELETE FROM live');
       let after = 0;
       for (;;) {
-        const rows = page.all(after) as { seq: number; driver_id: number; body: string; received_at: string }[];
+        const rows = await this.sql.all<{ seq: number; driver_id: number; body: string; received_at: string }>(
+          'SELECT seq, driver_id, body, received_at FROM events WHERE seq > ? ORDER BY seq LIMIT 5000',
+          after,
+        );
         if (rows.length === 0) break;
-        for (const row of rows) this.apply(row.driver_id, JSON.parse(row.body) as EventMessage, row.seq, Date.parse(row.received_at));
+        for (const row of rows) await this.apply(row.driver_id, JSON.parse(row.body) as EventMessage, row.seq, Date.parse(row.received_at));
         after = rows[rows.length - 1].seq;
       }
     });
   }
 
   /** A car's class changed: the drivers on duty in it wait in the new class. */
-  classChanged(plate: string, service: string | null): void {
-    this.st('UPDATE live SET service = ? WHERE plate = ? AND car_given = 1 AND duty_seq IS NOT NULL').run(service, plate);
+  async classChanged(plate: string, service: string | null): Promise<void> {
+    await this.sql.run('UPDATE live SET service = ? WHERE plate = ? AND car_given = 1 AND duty_seq IS NOT NULL', service, plate);
   }
 
-  isOnDuty(driverId: number): boolean {
-    return this.state(driverId).dutySeq !== null;
+  async isOnDuty(driverId: number): Promise<boolean> {
+    return (await this.state(driverId)).dutySeq !== null;
   }
 
   /** The driver's own place: two counts over the class's part of the index. */
-  placeOf(driverId: number): QueuePlaceWire {
-    const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+  async placeOf(driverId: number): Promise<QueuePlaceWire> {
+    const row = await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId);
     if (!row || row.queued !== 1 || row.in_ms === null || row.in_seq === null) return { inQueue: false };
-    const disabled = this.st('SELECT disabled FROM drivers WHERE id = ?').get(driverId) as { disabled: number } | undefined;
+    const disabled = await this.sql.get<{ disabled: number }>('SELECT disabled FROM drivers WHERE id = ?', driverId);
     if (!disabled || disabled.disabled === 1) return { inQueue: false };
-    const ahead = (this.st(LIVE_LOOKUPS.ahead).get(row.service, row.in_ms, row.in_ms, row.in_seq) as { n: number }).n;
-    const count = (this.st(LIVE_LOOKUPS.lineLength).get(row.service) as { n: number }).n;
+    const n = async (text: string, ...params: (string | number)[]) => ((await this.sql.get<{ n: number }>(text, ...params)) as { n: number }).n;
+    const ahead =
+      row.service === null
+        ? await n(LIVE_LOOKUPS.aheadNoClass, row.in_ms, row.in_ms, row.in_seq)
+        : await n(LIVE_LOOKUPS.ahead, row.service, row.in_ms, row.in_ms, row.in_seq);
+    const count = row.service === null ? await n(LIVE_LOOKUPS.lineLengthNoClass) : await n(LIVE_LOOKUPS.lineLength, row.service);
     return { inQueue: true, position: ahead + 1, count, service: row.service, since: iso(row.in_ms) };
   }
 
   /** Every class's line, first in line first. */
-  queues(): ClassQueue[] {
-    const rows = this.st(
+  async queues(): Promise<ClassQueue[]> {
+    const rows = await this.sql.all<{ email: string; name: string; plate: string; service: string | null; in_ms: number; in_seq: number }>(
       `SELECT d.email, d.name, l.plate, l.service, l.in_ms, l.in_seq FROM live l JOIN drivers d ON d.id = l.driver_id
        WHERE l.queued = 1 AND d.disabled = 0 ORDER BY l.in_ms, l.in_seq`,
-    ).all() as { email: string; name: string; plate: string; service: string | null; in_ms: number; in_seq: number }[];
+    );
     return byClass(rows.map((r) => ({ email: r.email, name: r.name, plate: r.plate, service: r.service, since: r.in_ms, seq: r.in_seq })));
   }
 
-  private message(seq: number | null): StoredMessage | null {
+  private async message(seq: number | null): Promise<StoredMessage | null> {
     if (seq === null) return null;
-    const row = this.st(LIVE_LOOKUPS.message).get(seq) as { seq: number; body: string; received_at: string } | undefined;
+    const row = await this.sql.get<{ seq: number; body: string; received_at: string }>(LIVE_LOOKUPS.message, seq);
     return row ? { seq: row.seq, message: JSON.parse(row.body) as EventMessage, receivedAt: row.received_at } : null;
   }
 
@@ -145,20 +166,23 @@ export class LiveRoom {
    * `offDutyMax` of the others (off duty or turned off) with how many more there are: a fleet's
    * drivers at home must not make the board's every read bigger.
    */
-  drivers(offDutyMax: number): { onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number } {
+  async drivers(offDutyMax: number): Promise<{ onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number }> {
     type Row = LiveRow & { email: string; name: string; disabled: number };
-    const onDuty = this.st(
+    const onDuty = await this.sql.all<Row>(
       'SELECT d.email, d.name, d.disabled, l.* FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.duty_seq IS NOT NULL AND d.disabled = 0 ORDER BY d.id',
-    ).all() as Row[];
-    const offDuty = this.st(
+    );
+    const offDuty = await this.sql.all<Row>(
       'SELECT d.email, d.name, d.disabled, l.* FROM drivers d LEFT JOIN live l ON l.driver_id = d.id WHERE l.duty_seq IS NULL OR d.disabled = 1 ORDER BY d.id LIMIT ?',
-    ).all(offDutyMax) as Row[];
-    const all = (this.st('SELECT COUNT(*) AS n FROM drivers').get() as { n: number }).n;
+      offDutyMax,
+    );
+    const all = ((await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM drivers')) as { n: number }).n;
+    const working: LiveDriver[] = [];
+    for (const r of onDuty) {
+      const state = stateOf(r);
+      working.push({ email: r.email, name: r.name, disabled: false, state, zone: await this.message(state.zoneSeq), signal: await this.message(state.signalSeq) });
+    }
     return {
-      onDuty: onDuty.map((r) => {
-        const state = stateOf(r);
-        return { email: r.email, name: r.name, disabled: false, state, zone: this.message(state.zoneSeq), signal: this.message(state.signalSeq) };
-      }),
+      onDuty: working,
       offDuty: offDuty.map((r) => ({ email: r.email, name: r.name, disabled: r.disabled === 1, state: r.driver_id === null ? OFF_DUTY : stateOf(r), zone: null, signal: null })),
       offDutyMore: Math.max(0, all - onDuty.length - offDuty.length),
     };
