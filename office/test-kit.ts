@@ -1,10 +1,11 @@
 import jwt from 'jsonwebtoken';
 import { createHash, randomBytes } from 'node:crypto';
+import pg from 'pg';
 
 import { startAuthStandIn, type AuthStandIn, type AuthStandInOptions } from './auth-stand-in';
 import type { DriverSummary } from './db';
 import { AIRPORT_ZONES } from './seed';
-import { startOffice, type OfficeAdmin } from './server';
+import { startOffice, type OfficeAdmin, type OfficeOptions } from './server';
 import type { DriverInput, EventMessage, FaultMode, MileageCheckWire, MileageOutcome, PingKind, PingRecord } from './types';
 import { foldEmail } from './validate';
 
@@ -64,6 +65,36 @@ export interface TestOfficeOptions {
   adminToken?: string;
 }
 
+/**
+ * The engine the office's tests run on: SQLite, or PostgreSQL in the run that names a server
+ * (ORVEL_TEST_ENGINE=postgres with ORVEL_TEST_POSTGRES_URL, which jest.config.js sets up).
+ */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.ORVEL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * The office's settings on the test engine. On PostgreSQL each office gets a schema of its own
+ * on the test server: a fresh one, or for a `dbFile` the same one each time, so that an office
+ * started again on the same "file" carries on where it was. The server is a throwaway one, so
+ * the schemas are left to go with it.
+ */
+export async function onTestEngine(opts: OfficeOptions): Promise<OfficeOptions> {
+  if (TEST_ENGINE === 'sqlite' || opts.databaseUrl !== undefined) return opts;
+  const server = process.env.ORVEL_TEST_POSTGRES_URL;
+  if (!server) throw new Error('ORVEL_TEST_ENGINE=postgres needs ORVEL_TEST_POSTGRES_URL, the test server.');
+  const name = opts.dbFile && opts.dbFile !== ':memory:' ? createHash('sha256').update(opts.dbFile).digest('hex').slice(0, 24) : randomBytes(12).toString('hex');
+  const schema = `office_${name}`;
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(server);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { ...opts, databaseUrl: url.toString() };
+}
+
 export const LOOPBACK_ORIGINS: readonly string[] = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
 
 export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<TestOffice> {
@@ -72,7 +103,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
   const adminToken = opts.adminToken ?? randomBytes(16).toString('hex');
   const office = await startOffice({
     port: 0,
-    dbFile: opts.dbFile ?? ':memory:',
+    ...(await onTestEngine({ dbFile: opts.dbFile ?? ':memory:' })),
     demo: opts.demo ?? false,
     seed: opts.seed ?? false,
     authSecret,

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 
 import { startOffice, type OfficeOptions } from '../server';
 import { request, type Who } from '../test-http';
-import { exampleDriver, startTestOffice, tokenFor, type TestOffice } from '../test-kit';
+import { exampleDriver, onTestEngine, startTestOffice, tokenFor, type TestOffice } from '../test-kit';
 import type { MileageCheckWire, PingRecord } from '../types';
 
 const SITI = 'siti@orvel.example';
@@ -175,7 +175,7 @@ describe('web pages', () => {
     ['a browser test served on any loopback port', 'test kit', {}, 'http://127.0.0.1:53017', true],
     ['a page on the web, against the test kit', 'test kit', {}, 'https://evil.example', false],
   ])('%s (%s)', async (_case, kind, options, origin, allowed) => {
-    const office = kind === 'office' ? await startOffice({ demo: true, seed: true, ...options }) : await startTestOffice({ demo: true, seed: true, ...options });
+    const office = kind === 'office' ? await startOffice(await onTestEngine({ demo: true, seed: true, ...options })) : await startTestOffice({ demo: true, seed: true, ...options });
     try {
       const asked = await preflight(office.url, origin);
       expect(asked.status).toBe(allowed ? 204 : 403);
@@ -198,7 +198,7 @@ describe('web pages', () => {
 describe('time limits', () => {
   let office: Awaited<ReturnType<typeof startOffice>>;
   beforeAll(async () => {
-    office = await startOffice({ demo: true, seed: true, timeouts: { headersMs: 300, requestMs: 600, idleMs: 5000 } });
+    office = await startOffice(await onTestEngine({ demo: true, seed: true, timeouts: { headersMs: 300, requestMs: 600, idleMs: 5000 } }));
   });
   afterAll(() => office.close());
 

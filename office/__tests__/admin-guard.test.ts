@@ -10,7 +10,7 @@ import { ADMIN_GUESSES, ADMIN_TOKEN_MIN } from '../guard';
 import { DEMO_EMAIL } from '../seed';
 import { startOffice } from '../server';
 import { request } from '../test-http';
-import { startTestOffice, type TestOffice } from '../test-kit';
+import { onTestEngine, startTestOffice, type TestOffice } from '../test-kit';
 
 // The office's admin side against a stranger: a guessed token, a page of another site in the
 // same browser, and a page whose own name was pointed at this machine.
@@ -152,7 +152,7 @@ describe('the Host a request names', () => {
     ['rebound.attacker.example', 421],
     ['localhost.attacker.example', 421],
   ])('%s answers %i', async (name, status) => {
-    const listed = await startOffice({ demo: true, seed: true, hosts: ['fleet.example.com'] });
+    const listed = await startOffice(await onTestEngine({ demo: true, seed: true, hosts: ['fleet.example.com'] }));
     try {
       const port = new URL(listed.url).port;
       // fetch sets Host itself; a raw request names any host, as a rebound page's browser would.

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { startOffice } from '../server';
 import { request, type Who } from '../test-http';
-import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import { exampleDriver, onTestEngine, startTestOffice, type TestOffice } from '../test-kit';
 import type { DriverProfile, MileageCheckWire } from '../types';
 
 const NOW = Date.parse('2025-05-12T06:00:00.000Z');
@@ -30,7 +30,7 @@ describe('the admin API', () => {
   });
 
   test('is off when the office has no admin token', async () => {
-    const bare = await startOffice({ seed: false });
+    const bare = await startOffice(await onTestEngine({ seed: false }));
     try {
       expect((await request(bare.url, 'GET', '/admin/drivers', { who: { admin: 'anything' } })).status).toBe(404);
     } finally {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { CLOCK_AHEAD_MS, OfficeStore } from '../db';
 import { request } from '../test-http';
-import { DEMO_EMAIL, DEMO_PLATES, exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import { DEMO_EMAIL, DEMO_PLATES, exampleDriver, startTestOffice, type TestOffice, onTestEngine, TEST_ENGINE } from '../test-kit';
 import type { DriverProfile, DropoffWire, EventMessage, MileageCheckWire, PingRecord } from '../types';
 import { MAX_BATCH_EVENTS } from '../validate';
 
@@ -210,12 +210,15 @@ describe('POST /api/driver/events', () => {
 });
 
 test("every lookup that a request or a message runs uses an index, so one driver's rows never slow another's", async () => {
-  const store = await OfficeStore.open(':memory:', () => NOW);
+  const { databaseUrl } = await onTestEngine({ dbFile: ':memory:' });
+  const store = await OfficeStore.open(databaseUrl ?? ':memory:', () => NOW);
+  // How each engine says it reads a whole table.
+  const wholeTable = TEST_ENGINE === 'sqlite' ? /^SCAN / : /Seq Scan/;
   try {
     const plans = await store.lookupPlans();
     expect(Object.keys(plans).length).toBeGreaterThan(10);
     for (const [lookup, steps] of Object.entries(plans)) {
-      expect([lookup, steps.filter((step) => /^SCAN /.test(step))]).toEqual([lookup, []]);
+      expect([lookup, steps.filter((step) => wholeTable.test(step))]).toEqual([lookup, []]);
     }
   } finally {
     await store.close();

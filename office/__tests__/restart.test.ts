@@ -9,7 +9,7 @@ import { OfficeStore } from '../db';
 import { DEMO_EMAIL, DEMO_PLATES } from '../seed';
 import { startOffice } from '../server';
 import { request } from '../test-http';
-import { exampleDriver } from '../test-kit';
+import { exampleDriver, onTestEngine } from '../test-kit';
 import type { DriverProfile } from '../types';
 
 let dir: string;
@@ -23,7 +23,7 @@ test('a restart keeps everything and does not seed a second time', async () => {
   const who = { email: DEMO_EMAIL };
   const event = { type: 'mileage_wrong', plate: DEMO_PLATES.budget, wrongKm: 84_512, saysKm: 84_100, wrongAt: '2025-05-10T12:00:00.000Z', at: '2025-05-12T05:00:00.000Z' };
 
-  const first = await startOffice({ dbFile, demo: true });
+  const first = await startOffice(await onTestEngine({ dbFile, demo: true }));
   const before = (await request(first.url, 'GET', '/api/driver/me', { who })).json<DriverProfile>();
   await request(first.url, 'POST', '/api/driver/events', { who, body: { events: [event] } });
   const ping = await first.admin.sendPing(DEMO_EMAIL, 'kerbside');
@@ -31,7 +31,7 @@ test('a restart keeps everything and does not seed a second time', async () => {
   await first.close();
 
   // A later clock would date a second seed differently: the record must still be the first one.
-  const second = await startOffice({ dbFile, demo: true, now: () => Date.now() + 3 * 24 * 3600_000 });
+  const second = await startOffice(await onTestEngine({ dbFile, demo: true, now: () => Date.now() + 3 * 24 * 3600_000 }));
   try {
     const after = (await request(second.url, 'GET', '/api/driver/me', { who })).json<DriverProfile>();
     expect(after).toEqual(before);
@@ -45,7 +45,7 @@ test('a restart keeps everything and does not seed a second time', async () => {
 });
 
 test('an office told not to seed starts empty', async () => {
-  const office = await startOffice({ dbFile: join(dir, 'office.sqlite'), seed: false, demo: true });
+  const office = await startOffice(await onTestEngine({ dbFile: join(dir, 'office.sqlite'), seed: false, demo: true }));
   try {
     expect(await office.admin.drivers()).toEqual([]);
     expect((await request(office.url, 'GET', '/api/driver/me', { who: { email: DEMO_EMAIL } })).status).toBe(401);

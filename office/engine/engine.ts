@@ -43,6 +43,11 @@ export interface Engine {
    * line to the server is down), `hearing(true)` once nothing can be missed again.
    */
   listen(hear: (topic: string) => void, hearing: (on: boolean) => void): Promise<void>;
+  /**
+   * `count` new values of the table's integer key, ascending, for rows that a transaction of
+   * the caller's inserts with the key given, in one statement, in the order they are to keep.
+   */
+  nextKeys(table: 'events', column: 'seq', count: number): Promise<number[]>;
   /** The engine's plan of a read, for the tests that no lookup reads a whole table. */
   plan(text: string, params: readonly Param[]): Promise<string[]>;
   close(): Promise<void>;

@@ -160,6 +160,13 @@ export class PostgresEngine implements Engine {
     await connect();
   }
 
+  async nextKeys(table: 'events', column: 'seq', count: number): Promise<number[]> {
+    if (count === 0) return [];
+    const rows = await this.all<{ key: number }>(`SELECT nextval(pg_get_serial_sequence('${table}', '${column}')) AS key FROM generate_series(1, ?)`, [count]);
+    // A sequence hands out values in the order it is asked; the rows need not come back in it.
+    return rows.map((r) => r.key).sort((a, b) => a - b);
+  }
+
   async plan(text: string, params: readonly Param[]): Promise<string[]> {
     const client = await this.pool.connect();
     try {

@@ -131,6 +131,15 @@ export class SqliteEngine implements Engine {
     hearing(true);
   }
 
+  // Inside the transaction's write lock nobody else takes a key; AUTOINCREMENT's own counter
+  // is read too, so that a key once given is never given again.
+  async nextKeys(table: 'events', column: 'seq', count: number): Promise<number[]> {
+    const row = this.st(
+      `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = '${table}'), 0), COALESCE((SELECT MAX(${column}) FROM ${table}), 0)) AS top`,
+    ).get() as { top: number };
+    return Array.from({ length: count }, (_, i) => row.top + 1 + i);
+  }
+
   async plan(text: string, params: readonly Param[]): Promise<string[]> {
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[];
     return rows.map((r) => r.detail);

@@ -9,8 +9,12 @@ import { iso, type Sql } from './sql';
 // with what each means for the other rooms; and the reads of the log that the queue needs.
 
 export const EVENT_LOOKUPS = {
+  heldIds: 'SELECT event_id FROM events WHERE driver_id = ? AND event_id IN (?)',
   newestOfType: 'SELECT seq, body, received_at FROM events WHERE driver_id = ? AND type = ? ORDER BY seq DESC LIMIT 1',
 } as const;
+
+// Rows per INSERT: far below both engines' limits on the parameters of one statement.
+const INSERT_ROWS = 500;
 
 export class EventRoom {
   constructor(
@@ -22,37 +26,59 @@ export class EventRoom {
 
   /**
    * Stores a checked batch whole, with what each message means for the office's records. A
-   * message whose id the driver's phone sent before is taken as received and stored no second
-   * time; the unique index decides, so two batches at once cannot both store it.
+   * message whose id the driver's phone sent before (or earlier in the same batch) is taken as
+   * received and stored no second time.
    *
    * Two batches of one driver can reach two office processes at once (a resend after a lost
    * answer does that). The driver's row is locked first: the second batch waits until the first
    * has committed, then finds its messages held and its driver's queue row as the first left it,
-   * so neither the order of the log nor the line can be told two stories at once.
+   * so neither the log's order nor the line can be told two stories at once. The unique index on
+   * (driver, id) stays the last word: were two batches ever to pass the lock together, the second
+   * would fail whole and be sent again, never be stored twice.
+   *
+   * A few statements per batch, whatever its size: to a database server each is a round trip.
    */
   async store(driverId: number, events: ReceivedEvent[]): Promise<{ stored: number; repeated: number }> {
     const receivedMs = this.sql.now();
     const receivedAt = iso(receivedMs);
     return this.sql.transaction(async () => {
       await this.sql.get(`SELECT id FROM drivers WHERE id = ?${this.sql.dialect.forUpdate}`, driverId);
-      let count = 0;
-      for (const { id, event } of events) {
-        const row = await this.sql.get<{ seq: number }>(
-          'INSERT INTO events (driver_id, type, body, received_at, event_id, at_ms) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (driver_id, event_id) DO NOTHING RETURNING seq',
-          driverId,
-          event.type,
-          JSON.stringify(event),
-          receivedAt,
-          id,
-          Date.parse(event.at),
+      const held = await this.heldIds(
+        driverId,
+        events.flatMap((e) => (e.id === null ? [] : [e.id])),
+      );
+      const fresh = events.filter(({ id }) => {
+        if (id === null) return true;
+        if (held.has(id)) return false;
+        held.add(id);
+        return true;
+      });
+      const seqs = await this.sql.engine.nextKeys('events', 'seq', fresh.length);
+      for (let from = 0; from < fresh.length; from += INSERT_ROWS) {
+        const rows = fresh.slice(from, from + INSERT_ROWS);
+        await this.sql.run(
+          `INSERT INTO events (seq, driver_id, type, body, received_at, event_id, at_ms) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+          ...rows.flatMap(({ id, event }, i) => [seqs[from + i], driverId, event.type, JSON.stringify(event), receivedAt, id, Date.parse(event.at)]),
         );
-        if (!row) continue;
-        count += 1;
-        await this.apply(driverId, event);
-        await this.live.apply(driverId, event, row.seq, receivedMs);
       }
-      return { stored: count, repeated: events.length - count };
+      for (const { event } of fresh) await this.apply(driverId, event);
+      await this.live.applyAll(
+        driverId,
+        fresh.map(({ event }, i) => ({ message: event, seq: seqs[i] })),
+        receivedMs,
+      );
+      return { stored: fresh.length, repeated: events.length - fresh.length };
     });
+  }
+
+  private async heldIds(driverId: number, ids: string[]): Promise<Set<string>> {
+    const held = new Set<string>();
+    for (let from = 0; from < ids.length; from += INSERT_ROWS) {
+      const part = ids.slice(from, from + INSERT_ROWS);
+      const rows = await this.sql.all<{ event_id: string }>(`SELECT event_id FROM events WHERE driver_id = ? AND event_id IN (${part.map(() => '?').join(', ')})`, driverId, ...part);
+      for (const row of rows) held.add(row.event_id);
+    }
+    return held;
   }
 
   private async apply(driverId: number, event: CheckedEvent): Promise<void> {

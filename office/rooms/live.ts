@@ -77,13 +77,21 @@ export class LiveRoom {
   }
 
   /** Runs inside the batch's transaction, once for each message stored. */
-  async apply(driverId: number, message: EventMessage, seq: number, receivedMs: number): Promise<void> {
-    const before = await this.state(driverId);
-    let car: { given: boolean; service: string | null } | undefined;
-    if (message.type === 'duty_on' && typeof message.plate === 'string') {
-      car = { given: (await this.fleet.roleIn(driverId, message.plate)) !== null, service: await this.fleet.serviceOf(message.plate) };
+  apply(driverId: number, message: EventMessage, seq: number, receivedMs: number): Promise<void> {
+    return this.applyAll(driverId, [{ message, seq }], receivedMs);
+  }
+
+  /** The driver's messages of one batch, in their order: one read of the row and one write. */
+  async applyAll(driverId: number, messages: readonly { message: EventMessage; seq: number }[], receivedMs: number): Promise<void> {
+    if (messages.length === 0) return;
+    let s = await this.state(driverId);
+    for (const { message, seq } of messages) {
+      let car: { given: boolean; service: string | null } | undefined;
+      if (message.type === 'duty_on' && typeof message.plate === 'string') {
+        car = { given: (await this.fleet.roleIn(driverId, message.plate)) !== null, service: await this.fleet.serviceOf(message.plate) };
+      }
+      s = nextState(s, message, seq, receivedMs, () => car ?? { given: false, service: null });
     }
-    const s = nextState(before, message, seq, receivedMs, () => car ?? { given: false, service: null });
     await this.sql.run(
       `INSERT INTO live (driver_id, high_ms, duty_seq, since_ms, plate, car_given, service, zone_seq, signal_seq, in_ms, in_seq, queued)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
