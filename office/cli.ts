@@ -1,8 +1,11 @@
+import cluster, { type Worker } from 'node:cluster';
 import { resolve } from 'node:path';
 
 import { startAuthStandIn } from './auth-stand-in';
+import { OfficeStore } from './db';
+import { engineKindOf } from './engine/engine';
 import { originList } from './origins';
-import { startOffice } from './server';
+import { seedDemo, startOffice } from './server';
 import { DEMO_EMAIL } from './seed';
 
 // `npm run office` starts the back office; `npm run office -- <command> ...` talks to a running
@@ -24,7 +27,8 @@ const HELP = `Orvel back office
   npm run office -- help
 
 Settings: ORVEL_OFFICE_PORT (8787), ORVEL_OFFICE_HOST (127.0.0.1), ORVEL_OFFICE_DB
-(.office-data/office.sqlite), ORVEL_OFFICE_DEMO=1, ORVEL_AUTH_SECRET, ORVEL_ADMIN_TOKEN,
+(.office-data/office.sqlite), or ORVEL_OFFICE_DATABASE_URL (postgres://...) in its place,
+ORVEL_OFFICE_PROCESSES (1; more needs PostgreSQL), ORVEL_OFFICE_DATABASE_POOL (10 per process), ORVEL_OFFICE_DEMO=1, ORVEL_AUTH_SECRET, ORVEL_ADMIN_TOKEN,
 ORVEL_OFFICE_ORIGINS (the demo's web page, http://localhost:<ORVEL_WEB_PORT or 8081>), ORVEL_OFFICE_HOSTS,
 ORVEL_AUTH_PORT (8788), ORVEL_AUTH_STAND_IN=0, ORVEL_DEMO_PASSWORD, ORVEL_OFFICE_URL and
 ORVEL_AUTH_URL for the commands. See office/README.md.`;
@@ -45,31 +49,80 @@ function origins(): string[] {
   return [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`];
 }
 
+function count(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`${name} must be a whole number from 1 to 256.`);
+  return n;
+}
+
+/** Where the records are: the PostgreSQL URL when one is set, else the SQLite file. */
+function records(): { dbFile?: string; databaseUrl?: string; shown: string } {
+  const databaseUrl = env.ORVEL_OFFICE_DATABASE_URL || undefined;
+  if (databaseUrl) {
+    if (engineKindOf(databaseUrl) !== 'postgres') throw new Error('ORVEL_OFFICE_DATABASE_URL must be a postgres:// URL.');
+    const url = new URL(databaseUrl);
+    // The URL may carry a password: only where it points is shown.
+    return { databaseUrl, shown: `PostgreSQL ${url.host}${url.pathname}` };
+  }
+  const dbFile = resolve(env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
+  return { dbFile, shown: dbFile };
+}
+
 async function serve(): Promise<void> {
   const authSecret = env.ORVEL_AUTH_SECRET || undefined;
   const demo = env.ORVEL_OFFICE_DEMO === '1' || !authSecret;
-  const dbFile = resolve(env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
+  const where = records();
+  const { dbFile, databaseUrl } = where;
   const adminToken = env.ORVEL_ADMIN_TOKEN || undefined;
   const host = env.ORVEL_OFFICE_HOST || '127.0.0.1';
   const webOrigins = origins();
   const hosts = originList(env.ORVEL_OFFICE_HOSTS ?? '');
-  const office = await startOffice({ port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, demo, authSecret, adminToken, log: true, origins: webOrigins, hosts });
-  console.log(`Orvel back office at ${office.url}`);
-  console.log(`  data: ${dbFile}`);
+  const processes = count('ORVEL_OFFICE_PROCESSES', 1);
+  const poolSize = count('ORVEL_OFFICE_DATABASE_POOL', 10);
+  // Each process keeps what it may keep in memory only while it hears of every change; SQLite
+  // has no way to tell one process of another's writes.
+  if (processes > 1 && !databaseUrl) throw new Error('ORVEL_OFFICE_PROCESSES above 1 needs ORVEL_OFFICE_DATABASE_URL: several processes share one PostgreSQL, never one SQLite file.');
+  const settings = { port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, databaseUrl, poolSize, demo, authSecret, adminToken, log: true, origins: webOrigins, hosts };
+
+  if (cluster.isWorker) {
+    // The primary prepared the records and seeded them once; a worker only serves.
+    const office = await startOffice({ ...settings, seed: false });
+    process.on('disconnect', () => void office.close().then(() => process.exit(0)));
+    return;
+  }
+
+  const closers: (() => Promise<void>)[] = [];
+  let url: string;
+  let drivers: () => Promise<{ email: string; disabled: boolean }[]>;
+  if (processes === 1) {
+    const office = await startOffice(settings);
+    closers.push(office.close);
+    url = office.url;
+    drivers = office.admin.drivers;
+  } else {
+    const store = await OfficeStore.open(databaseUrl as string, Date.now, { poolSize: 2 });
+    closers.push(() => store.close());
+    if (await store.isBlank()) await seedDemo(store, Date.now());
+    drivers = () => store.listDrivers();
+    url = await startWorkers(processes, closers);
+  }
+  console.log(`Orvel back office at ${url}${processes > 1 ? ` (${processes} processes)` : ''}`);
+  console.log(`  data: ${where.shown}`);
   console.log(
     demo
       ? '  mode: demo - a driver is known by the X-Driver-Email header alone' + (authSecret ? '; sign-in tokens are accepted too' : '')
       : '  mode: sign-in - drivers need a token from the sign-in service (ORVEL_AUTH_SECRET)',
   );
-  console.log(adminToken ? `  admin API: on (ORVEL_ADMIN_TOKEN); the board at ${office.url}/board asks for the token` : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
+  console.log(adminToken ? `  admin API: on (ORVEL_ADMIN_TOKEN); the board at ${url}/board asks for the token` : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
   console.log(
     `  web pages allowed: ${webOrigins.join(', ')} (ORVEL_OFFICE_ORIGINS); names answered: localhost, numeric addresses${hosts.length ? `, ${hosts.join(', ')}` : ''} (ORVEL_OFFICE_HOSTS)`,
   );
 
-  const closers = [office.close];
   if (!demo && authSecret && env.ORVEL_AUTH_STAND_IN !== '0') {
     const password = env.ORVEL_DEMO_PASSWORD || undefined;
-    const users = (await office.admin.drivers()).map((d) => ({ email: d.email, password: d.email === DEMO_EMAIL ? password : undefined }));
+    const users = (await drivers()).map((d) => ({ email: d.email, password: d.email === DEMO_EMAIL ? password : undefined }));
     const auth = await startAuthStandIn({
       port: port('ORVEL_AUTH_PORT', 8788),
       host,
@@ -77,7 +130,7 @@ async function serve(): Promise<void> {
       users,
       adminToken,
       // Drivers the office adds later can sign in with a code without a restart.
-      knownElsewhere: async (email) => (await office.admin.drivers()).some((d) => d.email === email && !d.disabled),
+      knownElsewhere: async (email) => (await drivers()).some((d) => d.email === email && !d.disabled),
     });
     closers.push(auth.close);
     console.log(`Sign-in stand-in at ${auth.url} (the app's sign-in URL; the client uses ${auth.url}/auth/v1)`);
@@ -93,6 +146,53 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/**
+ * Node's cluster: the primary holds the port and hands each new connection to the next worker
+ * in turn. A worker that dies is replaced; the URL is the first worker's once it listens.
+ */
+function startWorkers(processes: number, closers: (() => Promise<void>)[]): Promise<string> {
+  let stopping = false;
+  let started = false;
+  const fork = () => cluster.fork();
+  cluster.on('exit', (worker, code, signal) => {
+    // One that ends before all listen is a mistake in the settings: starting it again would loop.
+    if (stopping || !started) return;
+    console.error(`office process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  closers.push(async () => {
+    stopping = true;
+    await Promise.all(
+      Object.values(cluster.workers ?? {}).map(
+        (worker) =>
+          new Promise<void>((done) => {
+            if (!worker) return done();
+            worker.once('exit', () => done());
+            worker.disconnect();
+          }),
+      ),
+    );
+  });
+  return new Promise((resolveUrl, reject) => {
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      listening += 1;
+      if (listening === processes) {
+        started = true;
+        const hostname = address.address && address.address.includes(':') ? `[${address.address}]` : address.address || '127.0.0.1';
+        resolveUrl(`http://${hostname}:${address.port}`);
+      }
+    });
+    cluster.once('exit', (_worker: Worker, code: number) => {
+      if (started) return;
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+      reject(new Error(`An office process ended before it listened (exit ${code}); see its message above.`));
+    });
+    for (let i = 0; i < processes; i++) fork();
+  });
 }
 
 async function call(base: string, method: string, path: string, body?: unknown, setting = 'ORVEL_OFFICE_URL'): Promise<unknown> {

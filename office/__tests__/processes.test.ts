@@ -1,0 +1,176 @@
+/** @jest-environment node */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+import type { EventMessage } from '../types';
+import type { QueuePlaceWire } from '../queue';
+import { request, type Answer } from '../test-http';
+import { onTestEngine, TEST_ENGINE } from '../test-kit';
+
+// Two office processes over one PostgreSQL, as a fleet runs them behind one address: a phone's
+// resend after a lost answer reaches the other process while the first still stores the batch.
+// Several processes need PostgreSQL, so on SQLite there is nothing here to run.
+
+const ROOT = join(__dirname, '..', '..');
+const onPostgres = TEST_ENGINE === 'postgres' ? describe : describe.skip;
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+}
+
+/** `npm run office` as a process of its own, on a free port, over the test's records. */
+function startProcess(databaseUrl: string, adminToken: string): Promise<Running> {
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['office/cli.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ORVEL_OFFICE_DATABASE_URL: databaseUrl, ORVEL_OFFICE_PORT: '0', ORVEL_OFFICE_DEMO: '1', ORVEL_ADMIN_TOKEN: adminToken, ORVEL_AUTH_SECRET: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let said = '';
+    const hear = (chunk: Buffer) => {
+      said += chunk.toString();
+      const found = /Orvel back office at (http:\/\/\S+)/.exec(said);
+      if (found) resolve({ url: found[1], child });
+    };
+    child.stdout?.on('data', hear);
+    child.stderr?.on('data', hear);
+    child.once('exit', (code) => reject(new Error(`the office process ended (${code}): ${said}`)));
+  });
+}
+
+function stopProcess(running: Running | undefined): Promise<void> {
+  if (!running || running.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+  });
+}
+
+// The office processes keep their own clock: the phones' times are the last hours of theirs,
+// which the office takes as they are whatever the hour.
+const T0 = Math.floor(Date.now() / 60_000) * 60_000;
+const at = (minute: number) => new Date(T0 + minute * 60_000).toISOString();
+const DRIVERS = 12;
+const emailOf = (d: number) => `driver${d}@orvel.example`;
+const plateOf = (d: number) => `PRM ${1000 + d}`;
+const classOf = (d: number) => (d % 3 === 0 ? 'Budget' : 'Premier');
+// Each driver's arrival in the holding area: not in the order of the drivers' numbers.
+const checkInMinute = (d: number) => -60 + ((d * 7) % DRIVERS);
+
+/** A phone's day in batches, each message with the id its outbox gives it. */
+function batchesOf(d: number): { id: string; [field: string]: unknown }[][] {
+  const id = (n: number) => `${d}-${n}`;
+  const signal = (n: number, minute: number) => ({
+    id: id(n),
+    type: 'signal',
+    battery: 80,
+    place: 'ctha',
+    checks: { location: true, battery: true, notifications: true, update: true },
+    permission: 'All the time',
+    locationOn: true,
+    mocked: false,
+    appVersion: '1.4.0',
+    autoCheckIn: true,
+    at: at(minute),
+  });
+  return [
+    [{ id: id(1), type: 'duty_on', plate: plateOf(d), km: 40_000 + d, at: at(-100) }, signal(2, -99)],
+    [signal(3, -90), { id: id(4), type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(checkInMinute(d) - 30) }],
+    [{ id: id(5), type: 'zone', area: 'CTHA', kind: 'out', method: 'Automatic', at: at(checkInMinute(d) - 20) }, signal(6, checkInMinute(d) - 10)],
+    [{ id: id(7), type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(checkInMinute(d)) }, signal(8, checkInMinute(d) + 1)],
+  ];
+}
+
+onPostgres('two office processes over one PostgreSQL', () => {
+  const adminToken = randomBytes(16).toString('hex');
+  let first: Running | undefined;
+  let second: Running | undefined;
+
+  beforeAll(async () => {
+    const { databaseUrl } = await onTestEngine({});
+    [first, second] = await Promise.all([startProcess(databaseUrl as string, adminToken), startProcess(databaseUrl as string, adminToken)]);
+  }, 60_000);
+  afterAll(() => Promise.all([stopProcess(first), stopProcess(second)]));
+
+  const admin = { admin: adminToken };
+  const post = (office: Running, d: number, events: unknown[]): Promise<Answer> =>
+    request(office.url, 'POST', '/api/driver/events', { who: { email: emailOf(d) }, body: { events } });
+
+  test("each batch sent to both at once: every message stored once, each phone's order kept, the line right", async () => {
+    const one = first as Running;
+    const two = second as Running;
+    for (let d = 0; d < DRIVERS; d++) {
+      const added = await request(one.url, 'POST', '/admin/drivers', {
+        who: admin,
+        body: { email: emailOf(d), name: `Driver ${d}`, cars: [{ plate: plateOf(d), service: classOf(d), role: 'Main driver' }] },
+      });
+      expect(added.status).toBe(201);
+    }
+
+    // Every driver at once; within a driver, batch after batch as the outbox sends them, each
+    // reaching both processes together, the second time with the next batch's first message too.
+    const answers: { d: number; status: number; stored: number; repeated: number }[] = [];
+    await Promise.all(
+      Array.from({ length: DRIVERS }, async (_, d) => {
+        const batches = batchesOf(d);
+        for (const [i, batch] of batches.entries()) {
+          const resend = i + 1 < batches.length ? [...batch, batches[i + 1][0]] : batch;
+          const [a, b] = await Promise.all([post(one, d, batch), post(two, d, resend)]);
+          for (const answer of [a, b]) {
+            const { stored, repeated } = answer.json<{ stored: number; repeated: number }>();
+            answers.push({ d, status: answer.status, stored, repeated });
+          }
+        }
+      }),
+    );
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+
+    for (let d = 0; d < DRIVERS; d++) {
+      const ids = (await request(two.url, 'GET', `/admin/drivers/${emailOf(d)}/events`, { who: admin })).json<{ events: EventMessage[] }>();
+      expect([d, ids.events.length]).toEqual([d, 8]);
+      const held = await request(one.url, 'GET', `/admin/drivers/${emailOf(d)}/events`, { who: admin });
+      expect(held.json<{ events: EventMessage[] }>().events.map((e) => e.type)).toEqual(['duty_on', 'signal', 'signal', 'zone', 'zone', 'signal', 'zone', 'signal']);
+      expect(answers.filter((a) => a.d === d).reduce((sum, a) => sum + a.stored, 0)).toBe(8);
+    }
+
+    // Each class's line in the order the drivers reached the holding area, asked of either process.
+    for (const service of ['Budget', 'Premier']) {
+      const line = Array.from({ length: DRIVERS }, (_, d) => d)
+        .filter((d) => classOf(d) === service)
+        .sort((x, y) => checkInMinute(x) - checkInMinute(y));
+      for (const [place, d] of line.entries()) {
+        const office = place % 2 === 0 ? one : two;
+        const answer = await request(office.url, 'GET', '/api/driver/queue', { who: { email: emailOf(d) } });
+        expect([d, answer.json<QueuePlaceWire>()]).toEqual([d, expect.objectContaining({ inQueue: true, position: place + 1, count: line.length, service })]);
+      }
+    }
+  }, 60_000);
+
+  test('what one process keeps in memory is let go when the other changes it: a ping, a driver turned off', async () => {
+    const one = first as Running;
+    const two = second as Running;
+    const who = { email: emailOf(0) };
+    // The second process has read (and keeps) the driver's identity and her empty list of pings.
+    expect((await request(two.url, 'GET', '/api/driver/pings', { who })).json()).toEqual({ pings: [] });
+    const sent = await request(one.url, 'POST', `/admin/drivers/${emailOf(0)}/pings`, { who: admin, body: { kind: 'kerbside' } });
+    expect(sent.status).toBe(201);
+    const id = sent.json<{ ping: { id: string } }>().ping.id;
+    await expectSoon(async () => (await request(two.url, 'GET', '/api/driver/pings', { who })).json<{ pings: { id: string }[] }>().pings.map((p) => p.id), [id]);
+
+    expect((await request(one.url, 'POST', `/admin/drivers/${emailOf(0)}/disable`, { who: admin, body: {} })).status).toBe(200);
+    await expectSoon(async () => (await request(two.url, 'GET', '/api/driver/pings', { who })).status, 401);
+  });
+});
+
+/** The news of a change reaches the other process a moment after it commits. */
+async function expectSoon<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  const until = Date.now() + 5000;
+  let last = await read();
+  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    last = await read();
+  }
+  expect(last).toEqual(expected);
+}
