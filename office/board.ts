@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { colors } from '../ui/colors';
@@ -10,7 +10,7 @@ import type { Kept } from './kept';
 import type { ClassQueue } from './queue';
 import type { AppInfo, MileageCheckWire } from './types';
 
-// The office's live board: one page, served as three static files that carry no data, and one
+// The office's live board: one page, served as static files (the page, its modules and its styles) that carry no data, and one
 // admin read that carries it all. The page sends the admin token with every read and action, so
 // what it shows is behind the same check as the command line.
 
@@ -286,10 +286,19 @@ function paletteCss(): string {
   return `:root {\n${vars.join('\n')}\n}\n`;
 }
 
+/** The page's modules, each a file of the board's folder, read once at start. */
+function pageModules(): Record<string, { type: string; body: string }> {
+  const modules: Record<string, { type: string; body: string }> = {};
+  for (const name of readdirSync(PAGE_DIR).filter((file) => /^[a-z-]+\.js$/.test(file))) {
+    modules[`/board/${name}`] = { type: 'text/javascript; charset=utf-8', body: readFileSync(join(PAGE_DIR, name), 'utf8') };
+  }
+  return modules;
+}
+
 function pageFiles(): Record<string, { type: string; body: string | Buffer }> {
   return {
     '/board': { type: 'text/html; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'board.html'), 'utf8') },
-    '/board/board.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(join(PAGE_DIR, 'board.js'), 'utf8') },
+    ...pageModules(),
     '/board/board.css': { type: 'text/css; charset=utf-8', body: paletteCss() + readFileSync(join(PAGE_DIR, 'board.css'), 'utf8') },
     '/board/icon.svg': { type: 'image/svg+xml', body: readFileSync(join(PAGE_DIR, 'icon.svg'), 'utf8') },
   };

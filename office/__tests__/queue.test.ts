@@ -221,7 +221,7 @@ describe('the board', () => {
     const bad = await request(office.url, 'GET', `/admin/drivers/${emailOf('Aina')}/events?from=yesterday`, { who: { admin: office.adminToken } });
     expect(bad.status).toBe(400);
 
-    for (const path of ['/board', '/board/board.js', '/board/board.css']) {
+    for (const path of ['/board', '/board/board.js', '/board/signals.js', '/board/board.css']) {
       const response = await fetch(`${office.url}${path}`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-security-policy')).toMatch(/default-src 'none'; script-src 'self'/);

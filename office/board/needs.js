@@ -1,0 +1,30 @@
+// The drivers on duty: those who need the office first, most pressing first; the calm ones after.
+
+import { driverCard } from './cards.js';
+import { h } from './dom.js';
+import { reasons } from './signals.js';
+import { wallTile } from './wall.js';
+
+export function dutySection(data, now, displayOnly) {
+  const onDuty = data.drivers.filter((d) => d.onDuty).map((d) => ({ d, list: reasons(d, data, now) }));
+  const needs = onDuty.filter((x) => x.list.length).sort((a, b) => a.list[0][0] - b.list[0][0] || a.d.name.localeCompare(b.d.name));
+  const well = onDuty.filter((x) => !x.list.length).sort((a, b) => a.d.name.localeCompare(b.d.name));
+  const group = (title, id, items, empty) =>
+    h(
+      'div',
+      { className: 'group', 'aria-labelledby': id, role: 'group' },
+      h('h3', { id }, title),
+      items.length ? h('div', { className: 'cards' }, items.map(({ d, list }) => (displayOnly ? wallTile(d, list) : driverCard(d, list, now)))) : h('p', { className: 'empty' }, empty),
+    );
+  return h(
+    'section',
+    { className: 'wide duty', 'aria-labelledby': 'h-duty' },
+    h('h2', { id: 'h-duty' }, `On duty · ${onDuty.length}`),
+    onDuty.length === 0
+      ? h('p', { className: 'empty' }, 'Nobody is on duty.')
+      : [
+          group(`Needs you · ${needs.length}`, 'h-needs', needs, 'Nobody needs you now.'),
+          group(`All well · ${well.length}`, 'h-well', well, 'Nobody else is on duty.'),
+        ],
+  );
+}

@@ -1,0 +1,37 @@
+// The board's requests to the office. The session is an HttpOnly cookie the page never sees;
+// every request also carries a header that no other site's form can send.
+
+const BOARD_HEADER = { 'X-Orvel-Board': '1' };
+
+/** The office turned the session away: the page is asked to sign in again, nothing else to say. */
+export class Refused extends Error {}
+
+let onEnded = () => {};
+
+/** What the page does when the office says the sign-in has ended. */
+export function whenSignInEnds(handler) {
+  onEnded = handler;
+}
+
+export async function send(method, path, body) {
+  const headers = { ...BOARD_HEADER };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store', credentials: 'same-origin' });
+  let data = null;
+  try {
+    data = await response.json();
+  } catch {
+    data = null;
+  }
+  return { response, data };
+}
+
+export async function call(method, path, body) {
+  const { response, data } = await send(method, path, body);
+  if (response.status === 401) {
+    onEnded('Your sign-in to the board has ended. Sign in again.');
+    throw new Refused('refused');
+  }
+  if (!response.ok) throw new Error(data && typeof data.error === 'string' ? data.error : `The office said ${response.status}.`);
+  return data;
+}

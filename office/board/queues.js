@@ -1,0 +1,52 @@
+// The holding area's queues, one column per class, in the order the cars go out.
+
+import { h } from './dom.js';
+import { hhmm, wait } from './format.js';
+import { signalState } from './signals.js';
+
+export function queueSection(data, now) {
+  const byEmail = new Map(data.drivers.map((d) => [d.email, d]));
+  const body =
+    data.queues.length === 0
+      ? h('p', { className: 'empty' }, 'Nobody is in the queue.')
+      : data.queues.map((q) => {
+          const name = q.service ?? 'No class';
+          return h(
+            'div',
+            { className: 'class' },
+            h('h3', null, `${name} · ${q.entries.length} in the queue`),
+            h('p', { className: 'muted' }, q.minutesPerPlace === null ? 'Too few pick-ups lately for an estimate' : `A car leaves about every ${Math.max(1, Math.round(q.minutesPerPlace))} min`),
+            h(
+              'ol',
+              { className: 'queue', 'aria-label': `Queue ${name}` },
+              q.entries.map((e, i) => {
+                const driver = byEmail.get(e.email);
+                const state = driver ? signalState(driver, now) : 'fresh';
+                const quiet = state === 'silent' || state === 'late';
+                return h(
+                  'li',
+                  { 'aria-label': `${i + 1}. ${e.name}`, className: quiet ? 'quiet' : null },
+                  h('span', { className: 'pos num' }, String(i + 1)),
+                  h(
+                    'span',
+                    { className: 'who' },
+                    h('bdi', null, e.name),
+                    ' ',
+                    h('bdi', { className: 'plate' }, e.plate),
+                    quiet ? h('span', { className: `chip ${state}` }, state === 'silent' ? 'phone silent' : 'phone late') : null,
+                  ),
+                  h(
+                    'span',
+                    { className: 'muted num' },
+                    `in since ${hhmm(e.since)} · `,
+                    h('span', { 'data-since': e.since }),
+                    // The separator stays outside: struck through on a stale board, it read as a dash.
+                    ...(e.waitMinutes === null ? [] : [' · ', h('span', { className: 'wait' }, wait(e.waitMinutes))]),
+                  ),
+                );
+              }),
+            ),
+          );
+        });
+  return h('section', { className: 'wide queues', 'aria-labelledby': 'h-queue' }, h('h2', { id: 'h-queue' }, 'Holding area queue'), h('div', { className: 'classes' }, body));
+}
