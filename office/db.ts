@@ -6,6 +6,7 @@ import { SqliteEngine, type SqliteOptions } from './engine/sqlite';
 import { pickupsSince, type Pickup } from './departures';
 import { firstSeqFrom, newestGapSignal } from './recent';
 import { BoardReadRoom } from './rooms/board-reads';
+import { BrakeRoom } from './rooms/brakes';
 import { CHECK_LOOKUPS, CheckRoom } from './rooms/checks';
 import { EVENT_LOOKUPS, EventRoom } from './rooms/events';
 import { FLEET_LOOKUPS, FleetRoom, type DriverRow, type DriverSummary } from './rooms/fleet';
@@ -14,6 +15,7 @@ import { PING_LOOKUPS, PingRoom } from './rooms/pings';
 import { SessionRoom, type BoardSession, type SessionKind } from './rooms/sessions';
 import { iso, Sql } from './rooms/sql';
 import { OfficeError, type ReceivedEvent } from './validate';
+import type { BucketRule } from './limits';
 import type { ClassQueue, QueuePlaceWire } from './queue';
 import type { AppInfo, DriverInput, DriverProfile, DropoffWire, EventMessage, MileageCheckWire, MileageOutcome, PingKind, PingRecord, PingState, PushToken } from './types';
 
@@ -69,6 +71,7 @@ export class OfficeStore {
   private readonly live: LiveRoom;
   private readonly board: BoardReadRoom;
   private readonly sessions: SessionRoom;
+  private readonly brakes: BrakeRoom;
 
   /** `target`: a SQLite file, ':memory:', or a postgres:// URL. */
   static async open(target: string, now: () => number, options: StoreOptions = {}): Promise<OfficeStore> {
@@ -89,6 +92,7 @@ export class OfficeStore {
     this.events = new EventRoom(this.sql, this.fleet, this.checks, this.live);
     this.board = new BoardReadRoom(this.sql);
     this.sessions = new SessionRoom(this.sql);
+    this.brakes = new BrakeRoom(this.sql);
   }
 
   /** The engine's plan for each lookup that runs per request or per message, for tests of the indexes. */
@@ -298,6 +302,17 @@ export class OfficeStore {
 
   closeSession(id: string, key: string): Promise<void> {
     return this.sessions.close(id, key);
+  }
+
+  // ---- brakes shared by every office process ----
+
+  /** Whole seconds until `key` may try again under `rule`; 0 when it may now. */
+  brakeWaitS(key: string, rule: BucketRule): Promise<number> {
+    return this.brakes.waitS(key, rule);
+  }
+
+  brakeTake(key: string, rule: BucketRule): Promise<void> {
+    return this.brakes.take(key, rule);
   }
 
   // ---- news of changes, for what the office processes keep in memory ----

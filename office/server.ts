@@ -436,13 +436,16 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const adminToken = opts.adminToken;
   if (adminToken) {
-    const guesses = new Buckets(ADMIN_GUESSES, now);
-    /** Checks a token someone gave, under the brake on guessing from their address. */
-    const tokenIsRight = (request: FastifyRequest, given: string): boolean => {
-      const waitS = guesses.waitS(request.ip);
+    /**
+     * Checks a token someone gave, under the brake on guessing from their address. The brake is
+     * in the records, so every office process on them holds the same count of wrong tries.
+     */
+    const tokenIsRight = async (request: FastifyRequest, given: string): Promise<boolean> => {
+      const key = `admin ${request.ip}`;
+      const waitS = await store.brakeWaitS(key, ADMIN_GUESSES);
       if (waitS > 0) throw new TooMany(waitS);
       if (sameSecret(given, adminToken)) return true;
-      guesses.take(request.ip);
+      await store.brakeTake(key, ADMIN_GUESSES);
       return false;
     };
     const changes = (request: FastifyRequest) => request.method !== 'GET' && request.method !== 'HEAD';
@@ -452,7 +455,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         api.addHook('onRequest', async (request) => {
           const given = bearer(request);
           if (given !== null) {
-            if (!tokenIsRight(request, given)) throw new OfficeError(401, 'The admin token is missing or wrong.');
+            if (!(await tokenIsRight(request, given))) throw new OfficeError(401, 'The admin token is missing or wrong.');
             return;
           }
           // The board's browser: its session cookie, and on a change the header no other site's form can send.
@@ -476,7 +479,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       const body = isRecord(request.body) ? request.body : {};
       const kind = body.kind === undefined || body.kind === 'admin' ? 'admin' : body.kind === 'view' ? 'view' : null;
       if (kind === null) throw new OfficeError(400, '"kind" must be "admin" or "view".');
-      if (typeof body.token !== 'string' || !tokenIsRight(request, body.token.trim())) throw new OfficeError(401, 'The admin token is missing or wrong.');
+      if (typeof body.token !== 'string' || !(await tokenIsRight(request, body.token.trim()))) throw new OfficeError(401, 'The admin token is missing or wrong.');
       const lifetime = kind === 'view' ? VIEW_SESSION_MS : ADMIN_SESSION_MS;
       const { id, session } = await store.openSession(kind, lifetime, adminToken);
       return reply

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
+import { ADMIN_GUESSES } from '../guard';
 import type { EventMessage } from '../types';
 import type { QueuePlaceWire } from '../queue';
 import { request, type Answer } from '../test-http';
@@ -161,6 +162,17 @@ onPostgres('two office processes over one PostgreSQL', () => {
 
     expect((await request(one.url, 'POST', `/admin/drivers/${emailOf(0)}/disable`, { who: admin, body: {} })).status).toBe(200);
     await expectSoon(async () => (await request(two.url, 'GET', '/api/driver/pings', { who })).status, 401);
+  });
+
+  test('wrong admin tokens count against one brake, whichever process they reach', async () => {
+    const offices = [first as Running, second as Running];
+    const statuses: number[] = [];
+    for (let i = 0; i < ADMIN_GUESSES.size + 2; i++) {
+      statuses.push((await request(offices[i % 2].url, 'GET', '/admin/drivers', { who: { admin: `wrong-${i}` } })).status);
+    }
+    expect(statuses).toEqual([...Array.from({ length: ADMIN_GUESSES.size }, () => 401), 429, 429]);
+    // The brake is on guessing: the right token from that address waits too, at either process.
+    expect((await request(offices[0].url, 'GET', '/admin/drivers', { who: admin })).status).toBe(429);
   });
 });
 

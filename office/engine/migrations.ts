@@ -165,6 +165,8 @@ const SQLITE_STEPS: { version: number; name: string; run: (db: Database.Database
   // A file written before the steps were numbered has some of this already: this step fills in
   // the rest, whatever the file's age.
   { version: 1, name: 'base', run: sqliteBase },
+  // The brake on guessing the admin token, shared by every office process on the records.
+  { version: 2, name: 'brakes', run: (db) => db.exec('CREATE TABLE brakes (key TEXT PRIMARY KEY, level REAL NOT NULL, at_ms INTEGER NOT NULL)') },
 ];
 
 const POSTGRES_BASE = `
@@ -290,7 +292,10 @@ CREATE INDEX checks_open ON mileage_checks (status, id);
 CREATE INDEX dropoffs_unanswered ON dropoffs (at_ms, id) WHERE (data::jsonb ->> 'status') = 'Not answered';
 `;
 
-const POSTGRES_STEPS: { version: number; name: string; sql: string }[] = [{ version: 1, name: 'base', sql: POSTGRES_BASE }];
+const POSTGRES_STEPS: { version: number; name: string; sql: string }[] = [
+  { version: 1, name: 'base', sql: POSTGRES_BASE },
+  { version: 2, name: 'brakes', sql: 'CREATE TABLE brakes (key TEXT PRIMARY KEY, level DOUBLE PRECISION NOT NULL, at_ms BIGINT NOT NULL)' },
+];
 
 const STEPS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_steps (version INTEGER PRIMARY KEY, name TEXT NOT NULL, at TEXT NOT NULL)';
 
