@@ -1,7 +1,10 @@
+import Database from 'better-sqlite3';
 import cluster, { type Worker } from 'node:cluster';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { startAuthStandIn } from './auth-stand-in';
+import { copySqliteToPostgres } from './copy';
 import { OfficeStore } from './db';
 import { engineKindOf } from './engine/engine';
 import { originList } from './origins';
@@ -24,6 +27,9 @@ const HELP = `Orvel back office
   npm run office -- enable <email>
   npm run office -- version <x.y.z> [downloadUrl]   (without a link the office keeps its link, and says so)
   npm run office -- code <email>          the last sign-in code of the stand-in
+  npm run office -- backup <file>         an online copy of the SQLite office (ORVEL_OFFICE_DB), safe while it runs
+  npm run office -- copy-to-postgres      copies the SQLite office (ORVEL_OFFICE_DB, stopped) into the empty
+                                          PostgreSQL database at ORVEL_OFFICE_DATABASE_URL
   npm run office -- help
 
 Settings: ORVEL_OFFICE_PORT (8787), ORVEL_OFFICE_HOST (127.0.0.1), ORVEL_OFFICE_DB
@@ -283,6 +289,32 @@ async function command(args: string[]): Promise<void> {
       need(rest, 1, 'code <email>');
       const { code } = (await call(env.ORVEL_AUTH_URL || 'http://localhost:8788', 'GET', `/admin/codes/${enc(rest[0])}`, undefined, 'ORVEL_AUTH_URL')) as { code: string | null };
       console.log(code ?? '(no code sent to this address)');
+      return;
+    }
+    case 'backup': {
+      need(rest, 1, 'backup <file>');
+      const from = resolve(env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
+      const to = resolve(rest[0]);
+      if (to === from) throw new Error('The backup must go to another file than the office\'s own.');
+      if (existsSync(to)) throw new Error(`${to} exists already: give a new file.`);
+      const db = new Database(from, { fileMustExist: true });
+      try {
+        // SQLite's online backup: a consistent copy however much the running office writes meanwhile.
+        await db.backup(to);
+      } finally {
+        db.close();
+      }
+      console.log(`${from} backed up to ${to}`);
+      return;
+    }
+    case 'copy-to-postgres': {
+      const from = resolve(env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
+      const to = env.ORVEL_OFFICE_DATABASE_URL;
+      if (!to) throw new Error('Set ORVEL_OFFICE_DATABASE_URL to the PostgreSQL database to copy into.');
+      if (!existsSync(from)) throw new Error(`No SQLite office at ${from} (ORVEL_OFFICE_DB).`);
+      console.log(`Copying ${from} into PostgreSQL ${new URL(to).host}${new URL(to).pathname}`);
+      await copySqliteToPostgres(from, to, (line) => console.log(line));
+      console.log('Done: start the office with ORVEL_OFFICE_DATABASE_URL set to carry on from the copy.');
       return;
     }
     case 'help':

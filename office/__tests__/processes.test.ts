@@ -23,9 +23,13 @@ interface Running {
 
 /** `npm run office` as a process of its own, on a free port, over the test's records. */
 function startProcess(databaseUrl: string, adminToken: string): Promise<Running> {
+  // Only the settings given here, none of the shell's own.
+  const env: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('ORVEL_')) env[k] = v;
+  const given: Record<string, string> = { ORVEL_OFFICE_DATABASE_URL: databaseUrl, ORVEL_OFFICE_PORT: '0', ORVEL_OFFICE_DEMO: '1', ORVEL_ADMIN_TOKEN: adminToken };
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['office/cli.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ORVEL_OFFICE_DATABASE_URL: databaseUrl, ORVEL_OFFICE_PORT: '0', ORVEL_OFFICE_DEMO: '1', ORVEL_ADMIN_TOKEN: adminToken, ORVEL_AUTH_SECRET: '' },
+    env: { ...env, ...given } as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
