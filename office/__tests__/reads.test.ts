@@ -15,14 +15,18 @@ beforeEach(async () => {
 });
 afterEach(() => office.close());
 
-/** The statements the records run while `work` runs, on whichever engine the tests use. */
+/**
+ * The statements the records run while `work` runs, on whichever engine the tests use, but for
+ * the one lookup by key of the caller's own admin check (its session, or the brake on its address).
+ */
 async function statementsDuring(work: () => Promise<unknown>): Promise<number> {
   const engine = (TEST_ENGINE === 'postgres' ? PostgresEngine : SqliteEngine).prototype;
   const all = jest.spyOn(engine, 'all');
   const run = jest.spyOn(engine, 'run');
+  const ownCheck = /FROM (brakes|board_sessions) WHERE/;
   try {
     await work();
-    return all.mock.calls.length + run.mock.calls.length;
+    return [...all.mock.calls, ...run.mock.calls].filter(([text]) => !ownCheck.test(text)).length;
   } finally {
     all.mockRestore();
     run.mockRestore();

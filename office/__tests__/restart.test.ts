@@ -119,8 +119,8 @@ test("a file written before duties were kept per driver opens with each driver's
   expect(before.map((p) => p.position)).toEqual([1, 2]);
   await first.close();
   const older = new Database(dbFile);
-  // An office from before the duties were kept per driver had neither the table nor the record of its schema's steps.
-  older.exec('DROP TABLE live; DROP TABLE schema_steps');
+  // An office from before the duties were kept per driver had none of these tables.
+  older.exec('DROP TABLE live; DROP TABLE schema_steps; DROP TABLE brakes');
   older.close();
 
   const second = await startOffice({ dbFile, demo: true, seed: false });
