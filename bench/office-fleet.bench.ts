@@ -143,7 +143,9 @@ export async function storm(office: Pick<Office, 'url'>, phones: number, waiting
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-office-fleet-'));
   const adminToken = randomBytes(32).toString('hex');
-  const office = await startOffice({ dbFile: join(dir, 'office.sqlite'), demo: true, seed: false, adminToken });
+  // The fleet's phones come in through a proxy on this machine, as a deployed office's do: every
+  // connection is the proxy's, and the limit on one address's connections is the proxy's to keep.
+  const office = await startOffice({ dbFile: join(dir, 'office.sqlite'), demo: true, seed: false, adminToken, trustProxy: ['127.0.0.1'] });
   try {
     const now = Date.now();
     const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();

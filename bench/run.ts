@@ -2,6 +2,7 @@ import * as dutyState from './duty-state.bench';
 import * as office from './office.bench';
 import * as officeEngines from './office-engines.bench';
 import * as officeFleet from './office-fleet.bench';
+import * as officeQueue from './office-queue.bench';
 import * as sizeAndStart from './size-and-start.bench';
 import * as driverStore from './store.bench';
 
@@ -11,7 +12,7 @@ interface Bench {
   run(): Promise<void>;
 }
 
-const benches: Bench[] = [dutyState, driverStore, office, officeFleet, officeEngines, sizeAndStart];
+const benches: Bench[] = [dutyState, driverStore, office, officeFleet, officeQueue, officeEngines, sizeAndStart];
 
 async function main(): Promise<void> {
   // `npm run bench -- view` runs only the benchmarks whose name contains "view".

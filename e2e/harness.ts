@@ -17,6 +17,27 @@ export const SIGN_IN_BUILD = {
   authKey: 'e2e-publishable-key',
 };
 
+/**
+ * The fleet's time zone, fixed for the whole run (e2e/run.ts sets it before the browser starts),
+ * so that the flows, the office's seed and the pages agree on where a day begins whatever zone
+ * the machine is in.
+ */
+export const FLEET_TIME_ZONE = 'Asia/Kuala_Lumpur';
+
+/** A Tuesday, 10:30 in Kuala Lumpur: the instant a pinned flow starts at unless ORVEL_E2E_NOW names another. */
+const DEFAULT_PINNED_AT = '2027-01-05T02:30:00.000Z';
+
+/**
+ * The instant pinned flows start at: ORVEL_E2E_NOW (an ISO time, e.g. 2027-01-09T16:05:00Z) or
+ * the default. Running the flows at a few chosen instants shows that none depends on the hour.
+ */
+export function pinnedInstant(env: NodeJS.ProcessEnv = process.env): number {
+  const given = env.ORVEL_E2E_NOW?.trim() || DEFAULT_PINNED_AT;
+  const at = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/.test(given) ? Date.parse(given) : NaN;
+  if (!Number.isFinite(at)) throw new Error(`ORVEL_E2E_NOW must be an ISO time with its zone, such as 2027-01-09T16:05:00Z (got "${given}")`);
+  return at;
+}
+
 /** The password the demo driver has at the sign-in stand-in in the sign-in mode. */
 export const DRIVER_PASSWORD = 'kerbside42';
 
@@ -56,6 +77,8 @@ export interface FlowContext {
   auth: AuthStandIn | null;
   /** The URL the web build is served from. */
   siteUrl: string;
+  /** This flow's clock, which the office and its pages share: pinned (see `Flow.pinned`) or the machine's. */
+  now(): number;
   open(options?: OpenOptions): Promise<OpenPage>;
   /** Saves a PNG of the page's screen as "<nn>-<name>.png" in this flow's folder. */
   shot(page: Page, name: string): Promise<string>;
@@ -74,6 +97,12 @@ export interface Flow {
   mode: Mode;
   /** Keep the office's records in a file, so that the flow can stop the office and start it again. */
   officeOnFile?: boolean;
+  /**
+   * Run the office (its seed included) and every page of the flow on one clock that starts at
+   * `pinnedInstant()` and then runs at the machine's pace, instead of on the machine's own clock.
+   * The flow reads it as `context.now()`; its pages must not install a clock of their own.
+   */
+  pinned?: boolean;
   run(context: FlowContext): Promise<void>;
 }
 
@@ -126,14 +155,18 @@ export interface RunningFlow {
 /** Starts the servers of one flow and hands it the context it runs in. */
 export async function startFlow(flow: Flow, browser: Browser, target: Target, shotsDir: string, log: (line: string) => void): Promise<RunningFlow> {
   const demo = flow.mode === 'demo';
+  // An offset, not a frozen time: the office's timers and the page's tickers still move.
+  const offset = flow.pinned ? pinnedInstant() - Date.now() : 0;
+  const now = () => Date.now() + offset;
   const dbDir = flow.officeOnFile ? await mkdtemp(join(tmpdir(), 'orvel-e2e-office-')) : null;
-  const officeOptions = { demo, seed: true, dbFile: dbDir === null ? undefined : join(dbDir, 'office.sqlite') };
+  const officeOptions = { demo, seed: true, now, dbFile: dbDir === null ? undefined : join(dbDir, 'office.sqlite') };
   // Requests go to whichever office runs now; while none runs they go to the last one's closed port.
   let office = await startTestOffice(officeOptions);
   let officeUp = true;
   let auth: AuthStandIn | null = null;
   if (!demo) {
     auth = await startTestAuth({
+      now,
       secret: office.authSecret,
       users: [{ email: 'aminah@orvel.example', password: DRIVER_PASSWORD }],
       knownElsewhere: async (email) => (await office.admin.drivers()).some((driver) => driver.email === email.toLowerCase()),
@@ -152,14 +185,18 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
     },
     auth,
     siteUrl: target.siteUrl,
+    now,
     log,
     async open(options = {}) {
       const browserContext = await browser.newContext({
         locale: options.locale ?? 'en-US',
+        timezoneId: FLEET_TIME_ZONE,
         viewport: options.viewport ?? PHONE,
         ...(options.userAgent ? { userAgent: options.userAgent } : {}),
       });
       contexts.push(browserContext);
+      // Installed before the first page: the app never sees the machine's time.
+      if (flow.pinned) await browserContext.clock.install({ time: now() });
       if (options.geolocation !== false) await browserContext.grantPermissions(['geolocation'], { origin: target.siteUrl });
       await browserContext.setGeolocation(options.position ?? { latitude: 3.139, longitude: 101.6869, accuracy: 20 });
       if (options.fontScale !== undefined) {

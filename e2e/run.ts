@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { findChromium, launchChromium } from './browser';
-import { SIGN_IN_BUILD, startFlow, type Flow, type Mode, type Target } from './harness';
+import { FLEET_TIME_ZONE, SIGN_IN_BUILD, startFlow, type Flow, type Mode, type Target } from './harness';
 import { serveStatic } from './static-server';
 import { bakedApiUrl, buildWeb, existingWeb, type WebBuild } from './web-build';
 
@@ -14,6 +14,10 @@ import { bakedApiUrl, buildWeb, existingWeb, type WebBuild } from './web-build';
 // ORVEL_E2E_RESULT where to write {"passed": n, "failed": n}
 // ORVEL_E2E_SHOTS  the folder for the screenshots (default: a new temp folder, printed)
 // ORVEL_CHROMIUM   the browser to drive, when `chromium` on PATH is not the one
+// ORVEL_E2E_NOW    the instant the pinned flows start at (an ISO time; see e2e/harness.ts)
+
+// The flows, the office and the browser all keep the fleet's day, whatever zone the machine is in.
+process.env.TZ = FLEET_TIME_ZONE;
 
 const PROJECT_ROOT = resolve(__dirname, '..');
 const FLOWS_DIR = join(__dirname, 'flows');

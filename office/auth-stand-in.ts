@@ -1,8 +1,8 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import jwt from 'jsonwebtoken';
-import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
-import { ADMIN_GUESSES, checkAdminToken } from './guard';
+import { ADMIN_GUESSES, checkAdminToken, sameSecret, tokenCheck, TooMany } from './guard';
 import { Buckets } from './limits';
 import { foldEmail } from './validate';
 
@@ -102,9 +102,7 @@ async function passwordMatches(password: string, stored: string | null): Promise
   return same && stored !== null;
 }
 
-const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
-const sameText = (a: string, b: string): boolean => timingSafeEqual(digest(a), digest(b));
-const sameCode = (a: string, b: string): boolean => a.length === b.length && sameText(a, b);
+const sameCode = (a: string, b: string): boolean => a.length === b.length && sameSecret(a, b);
 
 export async function startAuthStandIn(opts: AuthStandInOptions): Promise<AuthStandIn> {
   checkAdminToken(opts.adminToken, 'The admin token');
@@ -256,7 +254,7 @@ export async function startAuthStandIn(opts: AuthStandInOptions): Promise<AuthSt
     }
     if (opts.apiKey && request.url.startsWith('/auth/')) {
       const key = request.headers.apikey;
-      if (typeof key !== 'string' || !sameText(key, opts.apiKey)) {
+      if (typeof key !== 'string' || !sameSecret(key, opts.apiKey)) {
         throw new ServiceError(401, 'no_api_key', 'Invalid API key');
       }
     }
@@ -383,20 +381,20 @@ export async function startAuthStandIn(opts: AuthStandInOptions): Promise<AuthSt
 
   const adminToken = opts.adminToken;
   if (adminToken) {
-    const guesses = new Buckets(ADMIN_GUESSES, now);
+    const tokenIsRight = tokenCheck(adminToken, new Buckets(ADMIN_GUESSES, now));
     // Lets a developer read the code that the hosted service would have e-mailed, without any log.
     app.get<{ Params: { email: string } }>('/admin/codes/:email', async (request, reply) => {
-      const waitS = guesses.waitS(request.ip);
-      if (waitS > 0) {
-        void reply.header('Retry-After', String(waitS));
-        throw new ServiceError(429, 'over_request_rate_limit', 'Too many wrong tries from this address. Try again later.');
-      }
       const header = request.headers.authorization;
       const given = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '') : '';
-      if (!sameText(given, adminToken)) {
-        guesses.take(request.ip);
-        throw new ServiceError(401, 'no_authorization', 'The admin token is missing or wrong.');
+      let right: boolean;
+      try {
+        right = await tokenIsRight(request.ip, given);
+      } catch (e) {
+        if (!(e instanceof TooMany)) throw e;
+        void reply.header('Retry-After', String(e.retryAfterS));
+        throw new ServiceError(429, 'over_request_rate_limit', e.message);
       }
+      if (!right) throw new ServiceError(401, 'no_authorization', 'The admin token is missing or wrong.');
       return { code: codes.get(normalEmail(request.params.email))?.code ?? null };
     });
   }

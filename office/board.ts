@@ -38,8 +38,10 @@ export interface BoardDriver {
    * duty): a driver in somebody else's car waits in no class queue.
    */
   carGiven: boolean | null;
-  /** On duty since, ISO. */
+  /** On duty since, by the phone's time, ISO. */
   since: string | null;
+  /** When the office heard of the duty, ISO, when that was more than the grace after its start; else null. */
+  sinceToldAt: string | null;
   place: string | null;
   /** The newest signal's own time (never after it arrived), ISO; null without one this duty. */
   lastSignalAt: string | null;
@@ -78,6 +80,24 @@ export interface TrackingGap {
 /** How long the board keeps telling of a gap in tracking after the signal that reported it. */
 export const GAP_SHOWN_MS = 60 * 60_000;
 
+/** One place of a class's line as the board shows it. */
+export interface QueueEntryWire {
+  email: string;
+  name: string;
+  plate: string;
+  /** Where the place ranks, ISO. */
+  since: string;
+  waitMinutes: number | null;
+  /** The place's id, for the dispatcher's decision on it. */
+  place: number;
+  /**
+   * A place told late (`since` is later than the phone says) or one whose phone time the
+   * dispatcher took: the phone's time of it, when the office heard of it, and when the
+   * dispatcher decided (null while nobody has). Null for a place told in time.
+   */
+  late: { saidAt: string; toldAt: string; acceptedAt: string | null } | null;
+}
+
 export interface BoardSnapshot {
   at: string;
   drivers: BoardDriver[];
@@ -85,7 +105,7 @@ export interface BoardSnapshot {
     service: string | null;
     /** Minutes one place takes in this class lately, unrounded; null with too little to go on. */
     minutesPerPlace: number | null;
-    entries: { email: string; name: string; plate: string; since: string; waitMinutes: number | null }[];
+    entries: QueueEntryWire[];
   }[];
   dropoffs: { email: string; name: string; at: string; out: string | null; inQueue: boolean }[];
   /** Unanswered drop-offs beyond the list. */
@@ -225,6 +245,7 @@ export async function boardSnapshot(
       service: onDuty && state.carGiven ? state.service : null,
       carGiven: onDuty ? state.carGiven : null,
       since: onDuty && state.sinceMs !== null ? iso(state.sinceMs) : null,
+      sinceToldAt: onDuty && state.sinceToldMs !== null ? iso(state.sinceToldMs) : null,
       place: onDuty ? placeOfDuty(driver.zone, driver.signal) : null,
       ...signalFacts(onDuty ? driver.signal : null),
       gap: onDuty ? gapOf(gaps.get(driver.email)?.body) : null,
@@ -243,7 +264,20 @@ export async function boardSnapshot(
       return {
         service: q.service,
         minutesPerPlace: perPlace === null ? null : perPlace / 60_000,
-        entries: q.entries.map((e, i) => ({ email: e.email, name: e.name, plate: e.plate, since: iso(e.since), waitMinutes: pace.waitOf(q.service, i + 1) })),
+        entries: q.entries.map(
+          (e, i): QueueEntryWire => ({
+            email: e.email,
+            name: e.name,
+            plate: e.plate,
+            since: iso(e.since),
+            waitMinutes: pace.waitOf(q.service, i + 1),
+            place: e.seq,
+            late:
+              e.saidMs !== null && e.toldMs !== null && (e.since > e.saidMs || e.acceptedMs !== null)
+                ? { saidAt: iso(e.saidMs), toldAt: iso(e.toldMs), acceptedAt: e.acceptedMs === null ? null : iso(e.acceptedMs) }
+                : null,
+          }),
+        ),
       };
     }),
     dropoffs: dropoffs.dropoffs.map((d) => ({

@@ -4,9 +4,11 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { startAuthStandIn } from './auth-stand-in';
+import type { BoardSnapshot } from './board';
 import { copySqliteToPostgres } from './copy';
 import { OfficeStore } from './db';
 import { engineKindOf } from './engine/engine';
+import { proxyList } from './guard';
 import { originList } from './origins';
 import { seedDemo, startOffice } from './server';
 import { DEMO_EMAIL } from './seed';
@@ -26,6 +28,8 @@ const HELP = `Orvel back office
   npm run office -- disable <email>       turn a driver off (the app signs them out)
   npm run office -- enable <email>
   npm run office -- version <x.y.z> [downloadUrl]   (without a link the office keeps its link, and says so)
+  npm run office -- queue                 the holding area's lines, a place told late marked with its place id
+  npm run office -- accept <email> <place>   take the phone's time for a place told late
   npm run office -- code <email>          the last sign-in code of the stand-in
   npm run office -- backup <file>         an online copy of the SQLite office (ORVEL_OFFICE_DB), safe while it runs
   npm run office -- copy-to-postgres      copies the SQLite office (ORVEL_OFFICE_DB, stopped) into the empty
@@ -36,6 +40,7 @@ Settings: ORVEL_OFFICE_PORT (8787), ORVEL_OFFICE_HOST (127.0.0.1), ORVEL_OFFICE_
 (.office-data/office.sqlite), or ORVEL_OFFICE_DATABASE_URL (postgres://...) in its place,
 ORVEL_OFFICE_PROCESSES (1; more needs PostgreSQL), ORVEL_OFFICE_DATABASE_POOL (10 per process), ORVEL_OFFICE_DEMO=1, ORVEL_AUTH_SECRET, ORVEL_ADMIN_TOKEN,
 ORVEL_OFFICE_ORIGINS (the demo's web page, http://localhost:<ORVEL_WEB_PORT or 8081>), ORVEL_OFFICE_HOSTS,
+ORVEL_OFFICE_TRUST_PROXY (the TLS proxies in front, addresses or ranges),
 ORVEL_AUTH_PORT (8788), ORVEL_AUTH_STAND_IN=0, ORVEL_DEMO_PASSWORD, ORVEL_OFFICE_URL and
 ORVEL_AUTH_URL for the commands. See office/README.md.`;
 
@@ -90,7 +95,8 @@ async function serve(): Promise<void> {
   // Each process keeps what it may keep in memory only while it hears of every change; SQLite
   // has no way to tell one process of another's writes.
   if (processes > 1 && !databaseUrl) throw new Error('ORVEL_OFFICE_PROCESSES above 1 needs ORVEL_OFFICE_DATABASE_URL: several processes share one PostgreSQL, never one SQLite file.');
-  const settings = { port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, databaseUrl, poolSize, demo, authSecret, adminToken, log: true, origins: webOrigins, hosts };
+  const trustProxy = proxyList(env.ORVEL_OFFICE_TRUST_PROXY ?? '');
+  const settings = { port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, databaseUrl, poolSize, demo, authSecret, adminToken, log: true, origins: webOrigins, hosts, trustProxy };
 
   if (cluster.isWorker) {
     // The primary prepared the records and seeded them once; a worker only serves.
@@ -124,6 +130,11 @@ async function serve(): Promise<void> {
   console.log(adminToken ? `  admin API: on (ORVEL_ADMIN_TOKEN); the board at ${url}/board asks for the token` : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
   console.log(
     `  web pages allowed: ${webOrigins.join(', ')} (ORVEL_OFFICE_ORIGINS); names answered: localhost, numeric addresses${hosts.length ? `, ${hosts.join(', ')}` : ''} (ORVEL_OFFICE_HOSTS)`,
+  );
+  console.log(
+    trustProxy.length > 0
+      ? `  behind the proxies ${trustProxy.join(', ')} (ORVEL_OFFICE_TRUST_PROXY): their X-Forwarded-For and X-Forwarded-Proto name the caller`
+      : '  no trusted proxy (ORVEL_OFFICE_TRUST_PROXY): every caller is the address it connects from',
   );
 
   if (!demo && authSecret && env.ORVEL_AUTH_STAND_IN !== '0') {
@@ -283,6 +294,24 @@ async function command(args: string[]): Promise<void> {
         console.log(`Note: no link given, so the app downloads the link kept from before: ${app.downloadUrl}`);
         console.log(`      To give the new app's file: npm run office -- version ${rest[0]} <downloadUrl>`);
       }
+      return;
+    }
+    case 'queue': {
+      const { queues } = (await call(office, 'GET', '/admin/board')) as { queues: BoardSnapshot['queues'] };
+      for (const q of queues) {
+        q.entries.forEach((e, i) => {
+          const late = e.late === null ? '' : e.late.acceptedAt ? `  by the phone's time (${e.late.saidAt}), accepted ${e.late.acceptedAt}` : `  told late: in ${e.late.saidAt} by the phone, told ${e.late.toldAt}; place ${e.place}`;
+          console.log(`${q.service ?? '(no class)'} ${i + 1}. ${e.email} ${e.plate} since ${e.since}${late}`);
+        });
+      }
+      if (queues.length === 0) console.log('(nobody in the holding area)');
+      return;
+    }
+    case 'accept': {
+      need(rest, 2, 'accept <email> <place>');
+      if (!/^[1-9]\d*$/.test(rest[1])) throw new Error('Usage: npm run office -- accept <email> <place> (the place id that "queue" prints)');
+      await call(office, 'POST', `/admin/drivers/${enc(rest[0])}/place`, { place: Number(rest[1]) });
+      console.log(`${rest[0]}: the place ranks by the phone's time`);
       return;
     }
     case 'code': {

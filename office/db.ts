@@ -256,6 +256,19 @@ export class OfficeStore {
     return this.live.queues();
   }
 
+  /**
+   * The dispatcher takes the phone's time for the driver's place `inSeq`, told late: "gone" when
+   * the driver no longer holds that place, "on time" when it already ranks by the phone's time.
+   */
+  async acceptPhoneTime(email: string, inSeq: number): Promise<'accepted' | 'gone' | 'on time'> {
+    const driverId = (await this.fleet.driverOrThrow(email)).id;
+    return this.sql.transaction(async () => {
+      const decided = await this.live.acceptPhoneTime(driverId, inSeq);
+      if (decided === 'accepted') await this.changed(TOPICS.board);
+      return decided;
+    });
+  }
+
   /** The driver's own place in the line, from that driver's rows and the index alone. */
   placeOf(driverId: number): Promise<QueuePlaceWire> {
     return this.live.placeOf(driverId);

@@ -85,3 +85,18 @@ export const EVENT_MESSAGES: BucketRule = { size: 3000, perSecond: 2 };
  * fleet simulated at many times real time (a phone's hours in seconds) still stays under it.
  */
 export const EVENT_REQUESTS: BucketRule = { size: 1000, perSecond: 1 };
+
+/**
+ * Open connections. A phone holds one or two (its batches and its polls share a pool, and the
+ * office closes one idle for a minute), so a fleet of 3,000 holds some 6,000 at the very most;
+ * a board or a command line a few more. Beyond 10,000 in all, a new connection is closed at
+ * once: the office keeps file handles for its database and its answers rather than for a
+ * stranger's idle sockets. Set the process's open-file limit above it (`ulimit -n`).
+ */
+export const CONNECTIONS_MAX = 10_000;
+/**
+ * From any one address that is not a trusted proxy: a phone's pool is a handful, and even a
+ * whole airport's network behind one address carries far fewer of the fleet's phones than this.
+ * Behind a proxy every connection comes from it; the proxy's own per-client limit applies there.
+ */
+export const CONNECTIONS_PER_ADDRESS = 1000;

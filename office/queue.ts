@@ -7,23 +7,37 @@ import type { EventMessage } from './types';
 // date message by message (rooms/live.ts) so that a driver's ask costs that driver's rows.
 
 /**
- * How long before its arrival a message may say it happened and still count from then: a phone
- * in the basement without a network for an hour or two keeps the place it came in at, one that
- * invents a day does not. The outbox waits at most 5 minutes between tries once a network is
- * there, so two hours leave more than an hour of offline time.
+ * How late a message may reach the office and still rank at its own time. An honest phone on a
+ * working network is never later than this: its outbox tries again 30 s after a failure, waits
+ * at most 5 minutes when a busy office asks it to (Retry-After is capped there), and gives up on
+ * a silent batch after 30 s; so even a busy office's longest wait followed by a lost batch and a
+ * retry is some 6 minutes, and 10 leave room for a hand-over between networks on top. A message
+ * told later than that ranks at its arrival less this: the phone may have been in a basement,
+ * or may be inventing the past, and only a person can tell which (the board shows both times,
+ * and the dispatcher may take the phone's word for a place).
  */
-export const LATE_MS = 2 * 3_600_000;
+export const GRACE_MS = 10 * 60_000;
+
+/**
+ * The time the phone gives a message, as far as it can be true: never after the moment the
+ * office received it (a clock a little ahead), and that moment when the clock was so far ahead
+ * that the time cannot be.
+ */
+export function saidOf(at: string, receivedMs: number): number {
+  const sent = Date.parse(at);
+  return !Number.isFinite(sent) || sent > receivedMs + CLOCK_AHEAD_MS ? receivedMs : Math.min(sent, receivedMs);
+}
 
 /**
  * The time a message ranks at: its own, unless the phone's clock was so far ahead that it cannot
- * be (then the moment it arrived), never earlier than LATE_MS before it arrived, and never before
+ * be (then the moment it arrived), never earlier than GRACE_MS before it arrived, and never before
  * any earlier message of the same driver (`highMs`): a phone's stream is in order, so a message
  * dated before one the office already holds from that phone says nothing true about its time.
  */
 export function rankOf(at: string, receivedMs: number, highMs: number | null): number {
   const sent = Date.parse(at);
   let ms = !Number.isFinite(sent) || sent > receivedMs + CLOCK_AHEAD_MS ? receivedMs : sent;
-  ms = Math.max(ms, receivedMs - LATE_MS);
+  ms = Math.max(ms, receivedMs - GRACE_MS);
   return highMs === null ? ms : Math.max(ms, highMs);
 }
 
@@ -38,9 +52,14 @@ export interface CarFacts {
 /** One driver's live state: the open duty and where the driver waits. */
 export interface LiveState {
   highMs: number | null;
+  /** The latest time the phone gave any of its messages so far (each as `saidOf` takes it). */
+  saidHighMs: number | null;
   /** The duty_on that opened the open duty, null off duty. */
   dutySeq: number | null;
+  /** The duty's start by the phone's time: the driver's own record, not a rank. */
   sinceMs: number | null;
+  /** When the office heard of the duty, when that was more than GRACE_MS after its start; else null. */
+  sinceToldMs: number | null;
   plate: string | null;
   carGiven: boolean;
   service: string | null;
@@ -49,12 +68,22 @@ export interface LiveState {
   /** The rank and arrival order of the CTHA "in" the driver waits on, null when not waiting. */
   inMs: number | null;
   inSeq: number | null;
+  /**
+   * The place by the phone's time (never before the phone's own earlier messages) and when the
+   * office heard of it: a place that ranks later than the phone says was told late.
+   */
+  inSaidMs: number | null;
+  inToldMs: number | null;
+  /** When the dispatcher took the phone's time for this place; null while nobody did. */
+  inAcceptedMs: number | null;
 }
 
 export const OFF_DUTY: LiveState = {
   highMs: null,
+  saidHighMs: null,
   dutySeq: null,
   sinceMs: null,
+  sinceToldMs: null,
   plate: null,
   carGiven: false,
   service: null,
@@ -62,7 +91,13 @@ export const OFF_DUTY: LiveState = {
   signalSeq: null,
   inMs: null,
   inSeq: null,
+  inSaidMs: null,
+  inToldMs: null,
+  inAcceptedMs: null,
 };
+
+/** No place of the line: what a driver off the line holds. */
+const NO_PLACE = { inMs: null, inSeq: null, inSaidMs: null, inToldMs: null, inAcceptedMs: null } as const;
 
 /** Only a driver in a car the office gave them waits in a class queue. */
 export const isQueued = (s: LiveState): boolean => s.dutySeq !== null && s.inMs !== null && s.carGiven;
@@ -78,24 +113,31 @@ export const isQueued = (s: LiveState): boolean => s.dutySeq !== null && s.inMs 
  */
 export function nextState(state: LiveState, message: EventMessage, seq: number, receivedMs: number, car: (plate: string) => CarFacts): LiveState {
   const rank = rankOf(message.at, receivedMs, state.highMs);
-  const s: LiveState = { ...state, highMs: rank };
+  // The phone's own time, no earlier than what it said before: the stream is in order.
+  const said = Math.max(saidOf(message.at, receivedMs), state.saidHighMs ?? -Infinity);
+  const s: LiveState = { ...state, highMs: rank, saidHighMs: said };
   const onDuty = s.dutySeq !== null;
+  // The place a message gives: its rank, with the phone's time beside it for the board.
+  const placeAt = { inMs: rank, inSeq: seq, inSaidMs: said, inToldMs: receivedMs, inAcceptedMs: null };
   switch (message.type) {
     case 'duty_on': {
       const plate = typeof message.plate === 'string' ? message.plate : '';
       const facts = car(plate);
-      if (!onDuty) return { ...OFF_DUTY, highMs: rank, dutySeq: seq, sinceMs: rank, plate, carGiven: facts.given, service: facts.service };
+      if (!onDuty) {
+        const sinceToldMs = receivedMs - said > GRACE_MS ? receivedMs : null;
+        return { ...OFF_DUTY, highMs: rank, saidHighMs: said, dutySeq: seq, sinceMs: said, sinceToldMs, plate, carGiven: facts.given, service: facts.service };
+      }
       const sameClass = facts.given === s.carGiven && facts.service === s.service;
       const next = { ...s, plate, carGiven: facts.given, service: facts.service };
-      if (!sameClass && next.inMs !== null) return { ...next, inMs: Math.max(next.inMs, rank), inSeq: seq };
+      if (!sameClass && next.inMs !== null) return { ...next, ...placeAt, inMs: Math.max(next.inMs, rank) };
       return next;
     }
     case 'duty_off':
-      return { ...OFF_DUTY, highMs: rank };
+      return { ...OFF_DUTY, highMs: rank, saidHighMs: said };
     case 'zone': {
       if (!onDuty) return s;
       const waits = message.area === 'CTHA' && message.kind === 'in';
-      return { ...s, zoneSeq: seq, inMs: waits ? rank : null, inSeq: waits ? seq : null };
+      return { ...s, zoneSeq: seq, ...(waits ? placeAt : NO_PLACE) };
     }
     case 'signal':
       return onDuty ? { ...s, signalSeq: seq } : s;
@@ -103,6 +145,9 @@ export function nextState(state: LiveState, message: EventMessage, seq: number, 
       return s;
   }
 }
+
+/** The place ranks later than the phone says: it was told after the grace, and nobody took the phone's word. */
+export const toldLate = (s: Pick<LiveState, 'inMs' | 'inSaidMs'>): boolean => s.inMs !== null && s.inSaidMs !== null && s.inMs > s.inSaidMs;
 
 export interface QueueEntry {
   email: string;
@@ -113,6 +158,10 @@ export interface QueueEntry {
   since: number;
   /** Arrival order at the office, for drivers who came in at the same moment. */
   seq: number;
+  /** The place by the phone's time, when the office heard of it, and when the dispatcher took the phone's word. */
+  saidMs: number | null;
+  toldMs: number | null;
+  acceptedMs: number | null;
 }
 
 /** One class's queue, first in line first. */

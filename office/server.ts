@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import jwt from 'jsonwebtoken';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
 
 import { registerBoardData, registerBoardPage, type BoardRead } from './board';
 import { OfficeStore, pingTopic, TOPICS, type DriverSummary } from './db';
@@ -11,14 +11,18 @@ import {
   BOARD_HEADER,
   checkAdminToken,
   clearedCookie,
-  cookieOf,
+  cookiesOf,
   hostsAllowed,
+  peerIsListed,
+  proxyList,
   SESSION_COOKIE,
   sessionCookie,
+  tokenCheck,
+  type Brake,
   TooMany,
   VIEW_SESSION_MS,
 } from './guard';
-import { Buckets, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
+import { Buckets, CONNECTIONS_MAX, CONNECTIONS_PER_ADDRESS, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
 import { withWait } from './queue';
 import { queuePace } from './departures';
@@ -46,6 +50,7 @@ import {
   readFault,
   readOutcome,
   readPing,
+  readPlaceDecision,
   readPushToken,
   readSeen,
 } from './validate';
@@ -99,6 +104,16 @@ export interface OfficeOptions {
    * whose name was pointed at this machine is not the office's own origin.
    */
   hosts?: readonly string[];
+  /**
+   * The proxies in front of the office (addresses or ranges, "10.0.0.0/8"), which terminate TLS
+   * for it. A request that comes through one of them is taken as from the client its
+   * X-Forwarded-For names (the brake on wrong tokens keys on that client) and as https when its
+   * X-Forwarded-Proto says so (the board's cookie is then Secure). From anybody else those
+   * headers are ignored, so nobody can claim another address. Default: none.
+   */
+  trustProxy?: readonly string[];
+  /** Open connections in all, and from one address other than a trusted proxy (defaults in limits.ts). */
+  connections?: { total?: number; perAddress?: number };
   timeouts?: OfficeTimeouts;
 }
 
@@ -117,6 +132,11 @@ export interface OfficeAdmin {
   mileageChecks(email?: string): Promise<(MileageCheckWire & { email: string })[]>;
   setMileageCheck(id: number, outcome: MileageOutcome): Promise<MileageCheckWire>;
   pushToken(email: string): Promise<PushToken | null>;
+  /**
+   * The dispatcher takes the phone's time for a place told late (`place`, the board's id of
+   * it); 409 when the driver holds that place no more, or it already ranks by the phone's time.
+   */
+  acceptPlace(email: string, place: number): Promise<void>;
   /** A `downloadUrl` left out keeps the link the office has; null clears it. */
   setApp(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): Promise<AppInfo>;
   /** How POST /api/driver/events misbehaves from now on; "429" and "503" send `retryAfter` when given. */
@@ -146,8 +166,13 @@ interface DriverContext {
 declare module 'fastify' {
   interface FastifyRequest {
     driver?: DriverContext;
+    /** The board's sign-in came with the right admin token as a bearer header. */
+    adminChecked?: boolean;
   }
 }
+
+/** A sign-in's body: a token of some hundred characters and its kind, with room to spare. */
+export const SIGN_IN_BODY_MAX = 2048;
 
 /** The most messages that one read of a stretch of a driver's day carries. */
 export const EVENTS_FROM_MAX = 500;
@@ -157,10 +182,6 @@ const KNOWN_MAX = 20_000;
 
 const NOT_SIGNED_IN = 'Sign in to the Orvel driver app first.';
 const NOT_ON_LIST = "This email isn't on the Orvel driver list, or the office turned it off.";
-
-const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
-// Hashing first gives both sides one length, so the comparison time says nothing about the token.
-const sameSecret = (given: string, expected: string): boolean => timingSafeEqual(digest(given), digest(expected));
 
 const bearer = (request: FastifyRequest): string | null => {
   const header = request.headers.authorization;
@@ -192,6 +213,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const headersMs = opts.timeouts?.headersMs ?? 10_000;
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
+  const proxies = proxyList(opts.trustProxy ?? []);
   const store = await OfficeStore.open(opts.databaseUrl ?? opts.dbFile ?? ':memory:', now, { poolSize: opts.poolSize });
   const pace = queuePace((fromMs) => store.pickupsSince(fromMs), now);
   // Every phone asks for its pings every 10 s: a token, once checked, names its driver until it
@@ -227,6 +249,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const app: FastifyInstance = Fastify({
     logger: opts.log ? { level: 'warn' } : false,
+    trustProxy: proxies.length > 0 ? proxies : false,
     // Hanging requests (a fault we inject on purpose) must not keep close() waiting.
     forceCloseConnections: true,
     connectionTimeout: idleMs,
@@ -234,6 +257,8 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     // Node checks the two limits below on a timer of its own, every 30 s unless told otherwise.
     http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.min(1000, headersMs, requestMs) },
   });
+
+  limitConnections(app, proxies, opts.connections);
 
   // Any body is read as JSON, whatever its content type says, so that a client that forgets the
   // header still gets through, and text that is not JSON gets our error instead of a 415.
@@ -279,6 +304,8 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         .send();
       return reply;
     }
+    // No route, no body: a stranger's upload to an address that does not exist is not read.
+    if (request.is404) return reply.code(404).header('Connection', 'close').send({ error: 'Not found.' });
   });
 
   const identify = async (request: FastifyRequest): Promise<DriverContext> => {
@@ -420,6 +447,11 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     },
     setMileageCheck: (id, outcome) => store.decideCheck(id, outcome),
     pushToken: (email) => store.pushTokenOf(email),
+    acceptPlace: async (email, place) => {
+      const outcome = await store.acceptPhoneTime(email, place);
+      if (outcome === 'gone') throw new OfficeError(409, 'The driver no longer holds that place. Look at the board again.');
+      if (outcome === 'on time') throw new OfficeError(409, "That place already ranks by the phone's time.");
+    },
     setApp: (info) => store.setAppInfo(info),
     fail: (mode, retryAfter) => {
       fault = mode;
@@ -436,17 +468,20 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const adminToken = opts.adminToken;
   if (adminToken) {
-    /**
-     * Checks a token someone gave, under the brake on guessing from their address. The brake is
-     * in the records, so every office process on them holds the same count of wrong tries.
-     */
-    const tokenIsRight = async (request: FastifyRequest, given: string): Promise<boolean> => {
-      const key = `admin ${request.ip}`;
-      const waitS = await store.brakeWaitS(key, ADMIN_GUESSES);
-      if (waitS > 0) throw new TooMany(waitS);
-      if (sameSecret(given, adminToken)) return true;
-      await store.brakeTake(key, ADMIN_GUESSES);
-      return false;
+    // The brake on guessing is in the records, so every office process on them holds the same
+    // count of wrong tries.
+    const guesses: Brake = {
+      waitS: (address) => store.brakeWaitS(`admin ${address}`, ADMIN_GUESSES),
+      take: (address) => store.brakeTake(`admin ${address}`, ADMIN_GUESSES),
+    };
+    const tokenIsRight = tokenCheck(adminToken, guesses);
+    /** The board's session of the request's cookie, whatever else of that name came with it. */
+    const sessionOf = async (request: FastifyRequest) => {
+      for (const id of cookiesOf(request.headers.cookie, SESSION_COOKIE)) {
+        const session = id === '' ? null : await store.findSession(id, adminToken);
+        if (session) return session;
+      }
+      return null;
     };
     const changes = (request: FastifyRequest) => request.method !== 'GET' && request.method !== 'HEAD';
 
@@ -455,12 +490,11 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         api.addHook('onRequest', async (request) => {
           const given = bearer(request);
           if (given !== null) {
-            if (!(await tokenIsRight(request, given))) throw new OfficeError(401, 'The admin token is missing or wrong.');
+            if (!(await tokenIsRight(request.ip, given))) throw new OfficeError(401, 'The admin token is missing or wrong.');
             return;
           }
           // The board's browser: its session cookie, and on a change the header no other site's form can send.
-          const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
-          const session = id ? await store.findSession(id, adminToken) : null;
+          const session = await sessionOf(request);
           if (!session) throw new OfficeError(401, 'The admin token is missing or wrong.');
           if (changes(request) && request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
           if (session.kind === 'view' && !(request.method === 'GET' && request.url.split('?')[0] === '/admin/board')) {
@@ -473,13 +507,27 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       { prefix: '/admin' },
     );
 
-    // The board's sign-in: the admin token once, for a session in an HttpOnly cookie.
-    app.post('/board/session', async (request, reply) => {
+    // The board's sign-in: the admin token once, for a session in an HttpOnly cookie. The page
+    // sends it as a bearer header, checked before anything is read; a token in the body is read
+    // only from an address the brake lets through, and no body is longer than a token needs.
+    const signInChecks = async (request: FastifyRequest) => {
       if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
+      const given = bearer(request);
+      if (given !== null) {
+        if (!(await tokenIsRight(request.ip, given))) throw new OfficeError(401, 'The admin token is missing or wrong.');
+        request.adminChecked = true;
+        return;
+      }
+      const waitS = await guesses.waitS(request.ip);
+      if (waitS > 0) throw new TooMany(waitS);
+    };
+    app.post('/board/session', { onRequest: signInChecks, bodyLimit: SIGN_IN_BODY_MAX }, async (request, reply) => {
       const body = isRecord(request.body) ? request.body : {};
       const kind = body.kind === undefined || body.kind === 'admin' ? 'admin' : body.kind === 'view' ? 'view' : null;
       if (kind === null) throw new OfficeError(400, '"kind" must be "admin" or "view".');
-      if (typeof body.token !== 'string' || !(await tokenIsRight(request, body.token.trim()))) throw new OfficeError(401, 'The admin token is missing or wrong.');
+      if (!request.adminChecked && (typeof body.token !== 'string' || !(await tokenIsRight(request.ip, body.token.trim())))) {
+        throw new OfficeError(401, 'The admin token is missing or wrong.');
+      }
       const lifetime = kind === 'view' ? VIEW_SESSION_MS : ADMIN_SESSION_MS;
       const { id, session } = await store.openSession(kind, lifetime, adminToken);
       return reply
@@ -489,16 +537,14 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         .send({ kind, expiresAt: new Date(session.expiresMs).toISOString() });
     });
     app.get('/board/session', async (request, reply) => {
-      const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
-      const session = id ? await store.findSession(id, adminToken) : null;
+      const session = await sessionOf(request);
       // Not signed in is an answer, not an error: the page asks this on every load.
       const answer = session ? { kind: session.kind, expiresAt: new Date(session.expiresMs).toISOString() } : { kind: null, expiresAt: null };
       return reply.header('Cache-Control', 'no-store').send(answer);
     });
     app.delete('/board/session', async (request, reply) => {
       if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
-      const id = cookieOf(request.headers.cookie, SESSION_COOKIE);
-      if (id) await store.closeSession(id, adminToken);
+      for (const id of cookiesOf(request.headers.cookie, SESSION_COOKIE)) if (id !== '') await store.closeSession(id, adminToken);
       return reply.code(204).header('Set-Cookie', clearedCookie).send();
     });
     registerBoardPage(app);
@@ -569,12 +615,46 @@ function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
     return { check: await admin.setMileageCheck(id, readOutcome(request.body)) };
   });
 
+  // The dispatcher's word on a place told late: it ranks by the phone's time from now on.
+  api.post<ByEmail>('/drivers/:email/place', async (request) => {
+    const { place } = readPlaceDecision(request.body, '');
+    await admin.acceptPlace(request.params.email, place);
+    return { ok: true };
+  });
+
   api.put('/app', async (request) => ({ app: await admin.setApp(readApp(request.body, '')) }));
 
   api.post('/fault', async (request) => {
     const { mode, retryAfter } = readFault(request.body);
     admin.fail(mode, retryAfter);
     return { mode };
+  });
+}
+
+/**
+ * Bounds the open connections: `total` in all (Node closes any beyond it at once) and
+ * `perAddress` from one address other than a trusted proxy, so that one stranger's idle sockets
+ * cannot take every place.
+ */
+function limitConnections(app: FastifyInstance, proxies: readonly string[], limits: OfficeOptions['connections'] = {}): void {
+  const perAddress = limits.perAddress ?? CONNECTIONS_PER_ADDRESS;
+  const isProxy = peerIsListed(proxies);
+  const open = new Map<string, number>();
+  app.server.maxConnections = limits.total ?? CONNECTIONS_MAX;
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || isProxy(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
   });
 }
 

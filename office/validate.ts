@@ -77,7 +77,12 @@ export function num(range: { min?: number; max?: number; whole?: boolean } = {})
     .join(' ');
   return (v, f) => (typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max && (!whole || Number.isInteger(v)) ? v : refuse(f, what));
 }
-export const km = num({ min: 0 });
+/**
+ * The most an odometer reads: the app's field takes seven digits. A reading beyond it would
+ * become the car's last and be told to every driver of that car, whose app could then take none.
+ */
+export const KM_MAX = 9_999_999;
+export const km = num({ min: 0, max: KM_MAX });
 
 // Date.parse alone takes texts such as "5" or "May 3"; the app always writes full ISO times.
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -200,7 +205,9 @@ const place = oneOf(['away', 'near', 'ctha', 'kerbside']);
 /** The longest event id the office keeps. */
 export const EVENT_ID_MAX = 64;
 const eventId: Reader<string> = (v, f) =>
-  typeof v === 'string' && v !== '' && v.length <= EVENT_ID_MAX ? v : refuse(f, `a text of 1 to ${EVENT_ID_MAX} characters`);
+  typeof v === 'string' && v !== '' && v.length <= EVENT_ID_MAX && !NOT_IN_PHONE_TEXT.test(v)
+    ? v
+    : refuse(f, `a text of 1 to ${EVENT_ID_MAX} characters without direction or control characters`);
 const count = num({ min: 0, whole: true });
 /** How far behind the phone is, sent with its signal. */
 const SIGNAL_BACKLOG = {
@@ -285,7 +292,17 @@ export function readEventBatch(body: unknown, maxEvents = MAX_BATCH_EVENTS): Rec
 export const readSeen = (body: unknown): { ack: boolean } =>
   body === undefined ? { ack: false } : { ack: object({ ack: optional(bool) })(body, '').ack ?? false };
 
-export const readPushToken = object({ token: text, platform: optional(text), language: optional(text) });
+/**
+ * The longest push token the office keeps. The push services' device tokens are some 40 to 200
+ * characters; this leaves room for any of them and none for a stranger's megabyte per driver.
+ */
+export const PUSH_TOKEN_MAX = 1024;
+const pushToken: Reader<string> = (v, f) =>
+  typeof v === 'string' && v.trim() !== '' && v.length <= PUSH_TOKEN_MAX && !NOT_IN_PHONE_TEXT.test(v)
+    ? v
+    : refuse(f, `a text of at most ${PUSH_TOKEN_MAX} characters without direction or control characters, not empty`);
+
+export const readPushToken = object({ token: pushToken, platform: optional(shortText(true)), language: optional(shortText(true)) });
 
 // ---- the admin's bodies ----
 
@@ -349,6 +366,9 @@ export function readPing(body: unknown): { kind: PingKind; plate?: string } {
   const { kind, plate } = object({ kind: oneOf(PING_KINDS), plate: optional(orNull(anyText)) })(body, '');
   return plate && plate.trim() !== '' ? { kind, plate: plate.trim() } : { kind };
 }
+
+/** The board's decision on a place: its id as the board's read gives it. */
+export const readPlaceDecision = object({ place: num({ min: 1, whole: true }) });
 
 export function readOutcome(body: unknown): MileageOutcome {
   const { status, fixedKm } = object({ status: anyText, fixedKm: optional(km) })(body, '');

@@ -102,4 +102,38 @@ const longAndReversed: Flow = {
   },
 };
 
-export const flows: Flow[] = [signIn, brokenEscape, quietReads, longAndReversed];
+const shadowCookie: Flow = {
+  name: "board: a cookie of the session's name that another port set changes nothing, and a refused session reads otherwise than a signed-out one",
+  mode: 'demo',
+  async run(context) {
+    // The refusal and the end of the session below are the point: their 401s are expected.
+    const { page } = await context.open({ geolocation: false, allow: [/HTTP 401: GET \S+\/admin\/board$/] });
+    await page.setViewportSize(DESK);
+    await signInToBoard(page, context.office.url, context.office.adminToken);
+    // Cookies are per host, not per port: a page on another port sets one on a narrower path,
+    // which the browser sends first.
+    const { hostname } = new URL(context.office.url);
+    await page.context().addCookies([{ name: 'orvel_board', value: 'x', domain: hostname, path: '/admin' }]);
+    await page.reload();
+    await page.getByRole('heading', { name: /^On duty · \d+$/ }).waitFor({ timeout: SEEN_MS });
+    assert.equal(await page.getByRole('heading', { name: 'Sign in to the board' }).count(), 0, 'the board opens, not the sign-in');
+
+    // The office turning the session away while it still calls it signed in is said as such.
+    await page.route('**/admin/board', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"refused"}' }));
+    await page.getByRole('alert').filter({ hasText: "The office refused this board's session" }).waitFor({ timeout: SEEN_MS });
+    await context.shot(page, 'board-session-refused');
+    await page.unroute('**/admin/board');
+
+    // Signed out elsewhere: the session has ended, and the page says that instead.
+    await page.getByLabel('Admin token').fill(context.office.adminToken);
+    await page.getByRole('button', { name: 'Open the board' }).click();
+    await page.getByRole('heading', { name: /^On duty · \d+$/ }).waitFor({ timeout: SEEN_MS });
+    const cookies = await page.context().cookies(context.office.url);
+    const session = cookies.find((c) => c.name === 'orvel_board' && c.path === '/');
+    assert.ok(session, 'the browser holds the new session');
+    await fetch(`${context.office.url}/board/session`, { method: 'DELETE', headers: { Cookie: `orvel_board=${session.value}`, 'X-Orvel-Board': '1' } });
+    await page.getByRole('alert').filter({ hasText: 'Your sign-in to the board has ended. Sign in again.' }).waitFor({ timeout: SEEN_MS });
+  },
+};
+
+export const flows: Flow[] = [signIn, brokenEscape, quietReads, longAndReversed, shadowCookie];

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { Flow, FlowContext } from '../harness';
-import { postEvents, sees, SEEN_MS } from './helpers';
+import { literal, postEvents, sees, SEEN_MS } from './helpers';
 
 // The office board as a dispatcher sees it over a busy morning: a fleet made through the office's
 // own routes, the queues at the top with their estimated waits, the drivers who need the
@@ -38,6 +38,27 @@ const someone = (i: number): Someone => ({
 });
 
 const iso = (ms: number) => new Date(ms).toISOString();
+// In the run's time zone, which e2e/run.ts makes the fleet's, as the board's browser has it.
+const hm = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+const hms = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour12: false });
+const midnightOf = (ms: number) => new Date(ms).setHours(0, 0, 0, 0);
+/** A time as the board dates it: alone for today, after its day for anything older. */
+const when = (ms: number, now: number) =>
+  midnightOf(ms) === midnightOf(now) ? hm(ms) : `${new Date(ms).toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' })}, ${hm(ms)}`;
+
+/**
+ * A card's "Today's events": each event the flow posted since the board's midnight, in its words
+ * (or only at its time, where `words` is null), and none from before it. Near midnight a duty
+ * begun yesterday shows only its part of today.
+ */
+async function todaysEvents(list: Locator, posted: [at: number, words: string | null][], midnight: number): Promise<void> {
+  const today = posted.filter(([at]) => at >= midnight);
+  if (today.length === 0) await list.getByText('Nothing today yet.', { exact: true }).waitFor({ timeout: SEEN_MS });
+  for (const [at, words] of today) await list.getByText(new RegExp(`^${hm(at)} ${words === null ? '' : `${literal(words)}$`}`)).first().waitFor({ timeout: SEEN_MS });
+  for (const [at] of posted.filter(([at]) => at < midnight)) {
+    assert.equal(await list.getByText(new RegExp(`^${hm(at)} `)).count(), 0, `nothing of ${hm(at)} yesterday among today's events`);
+  }
+}
 
 async function admin(context: FlowContext, method: string, path: string, body?: unknown): Promise<Response> {
   return fetch(`${context.office.url}/admin${path}`, {
@@ -112,9 +133,10 @@ async function fitsScreen(page: Page): Promise<boolean> {
 export const flow: Flow = {
   name: 'demo mode: the office board over a busy morning, at the desk and on the wall; out of date when the office stops; no surprising action',
   mode: 'demo',
+  pinned: true,
   officeOnFile: true,
   async run(context) {
-    const now = Date.now();
+    const now = context.now();
     await morningOfPickups(context, now);
     // Fourteen on duty. Among them: one silent for 22 min, one with a red check, one whose phone
     // holds messages it could not send, one whose tracking stopped, one at the kerb too long.
@@ -159,9 +181,8 @@ export const flow: Flow = {
     const card = (who: Someone) => desk.getByRole('article', { name: who.name, exact: true });
     await card(silent).getByText('Phone silent for 22 min', { exact: true }).waitFor();
     await card(red).getByText('Red on the phone: location', { exact: true }).waitFor();
-    const hm = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
-    await card(behind).getByText(`3 messages waiting on the phone since ${hm(now - 18 * MIN)}`, { exact: true }).waitFor();
-    await card(behind).getByText(`Last position at ${hm(now - 19 * MIN)}`, { exact: true }).waitFor();
+    await card(behind).getByText(`3 messages waiting on the phone since ${when(now - 18 * MIN, context.now())}`, { exact: true }).waitFor();
+    await card(behind).getByText(`Last position at ${when(now - 19 * MIN, context.now())}`, { exact: true }).waitFor();
     await card(gap).getByText(`Tracking stopped ${hm(now - 30 * MIN)}–${hm(now - 16 * MIN)}, phone restarted (Xiaomi Redmi Note 12)`, { exact: true }).waitFor();
     await card(kerb).getByText('At the kerb for 21 min', { exact: true }).waitFor();
     // Words, not fields: no outbox field, no UTC time, no JSON, km as the app writes them.
@@ -170,18 +191,22 @@ export const flow: Flow = {
     await desk.getByRole('listitem', { name: /^Mileage check / }).getByText('says 118,312 km is wrong; the car shows 118,030 km', { exact: false }).waitFor();
     await context.shot(desk, 'desk-1440x900-top');
 
-    // Today's events in words: a pick-up reads as a pick-up.
+    // Today's events in words: a pick-up reads as a pick-up, from the board's midnight on.
     await card(kerb).getByRole('button', { name: "Today's events" }).click();
-    const events = card(kerb).getByRole('list', { name: "Today's events" });
-    await events.getByText(/Into the holding area \(CTHA\)$/).waitFor({ timeout: SEEN_MS });
-    await events.getByText(/Pick-up at the kerb \(Kerbside\)$/).waitFor();
-    await events.getByText(`On duty · ${kerb.plate} · 118,312 km`, { exact: false }).waitFor();
+    const midnight = midnightOf(context.now());
+    // A pick-up reads as one when its way through the holding area is among today's events too.
+    const kerbWords = now - 28 * MIN >= midnight ? 'Pick-up at the kerb (Kerbside)' : null;
+    await todaysEvents(
+      card(kerb).getByRole('list', { name: "Today's events" }),
+      [[now - 60 * MIN, `On duty · ${kerb.plate} · 118,312 km`], [now - 28 * MIN, 'Into the holding area (CTHA)'], [now - 21 * MIN, kerbWords]],
+      midnight,
+    );
     // A drop-off reads as a drop-off.
     await card(red).getByRole('button', { name: "Today's events" }).click();
     const hers = card(red).getByRole('list', { name: "Today's events" });
-    await hers.getByText(/ Drop-off at Departures$/).waitFor({ timeout: SEEN_MS });
-    await hers.getByText(/ Left Departures after the drop-off$/).waitFor();
+    await todaysEvents(hers, [[now - 60 * MIN, `On duty · ${red.plate} · 118,312 km`], [now - 9 * MIN, 'Drop-off at Departures'], [now - 6 * MIN, 'Left Departures after the drop-off']], midnight);
     assert.equal(await hers.getByText(/Pick-up/).count(), 0, 'no pick-up in her day');
+    if (kerbWords === null) context.log(`the duties began before the board's midnight (${hm(midnight)}): today's events hold only their part since`);
 
     // The ping list chooses nothing by itself: unchosen, nothing is sent and the word is beside it.
     const quietCard = card(silent);
@@ -266,6 +291,7 @@ export const flow: Flow = {
 
     // The wall screen restarts: its browser keeps the watch-only sign-in, and nobody types the token.
     const [cookie] = await wall.context().cookies(context.office.url);
+    // The browser's cookie store dates a Max-Age by the machine's clock, not the page's.
     assert.ok(cookie && cookie.expires * 1000 > Date.now() + 29 * 24 * 3_600_000, 'the wall keeps a sign-in of 30 days, not one of the browser session');
     const { page: rebooted, context: screen } = await context.open({ geolocation: false, allow: OFFICE_DOWN });
     await screen.addCookies([cookie]);
@@ -278,13 +304,21 @@ export const flow: Flow = {
     await rebooted.getByRole('heading', { name: 'On duty · 40' }).waitFor({ timeout: SEEN_MS });
     assert.equal(await rebooted.locator('#board button').count(), 0, 'a watch-only sign-in has no actions');
 
-    // The office stops: both boards say they are out of date, and no colour claims freshness.
-    const lastGood = hm(Date.now());
+    // The office stops: both boards say they are out of date, since the time each last heard
+    // from it (its "Updated" line), and no colour claims freshness.
+    const stoppedAt = context.now();
     await context.stopOffice();
     for (const board of [desk, wall]) {
       const banner = board.getByRole('alert').filter({ hasText: /^Out of date: the office has not answered since / });
       await banner.waitFor({ timeout: SEEN_MS });
-      assert.match(await banner.innerText(), new RegExp(`since (${lastGood}|\\d\\d:\\d\\d)\\.`));
+      const updated = /^Updated (\d\d):(\d\d):(\d\d)$/.exec(await board.locator('#refreshed').innerText());
+      assert.ok(updated, 'the board says when it last heard from the office');
+      const [, h, m, sec] = updated.map(Number);
+      let heardAt = midnightOf(stoppedAt) + ((h * 60 + m) * 60 + sec) * 1000;
+      if (heardAt > stoppedAt + 12 * 60 * MIN) heardAt -= 24 * 60 * MIN;
+      // The last answer came within one refresh (3 s) and its round trip before the stop.
+      assert.ok(heardAt >= stoppedAt - 6_000 && heardAt <= stoppedAt + 1_000, `the last answer at ${hms(heardAt)}, the office stopped at ${hms(stoppedAt)}`);
+      assert.equal(await banner.innerText(), `Out of date: the office has not answered since ${hm(heardAt)}. What you see is from then.`);
       const green = await board.locator('#board .chip.fresh').evaluateAll((chips) => chips.filter((c) => getComputedStyle(c).backgroundColor === 'rgb(39, 166, 68)').length);
       assert.equal(green, 0, 'no chip stays green');
       // Only the estimate's words are struck through, not the separator before them.

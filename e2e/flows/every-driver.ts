@@ -108,6 +108,7 @@ function glyphs(page: Page): Promise<{ faults: string[]; icons: number }> {
 const axeWalk: Flow = {
   name: 'every screen and dialog in both languages passes axe-core (WCAG 2.2 A and AA)',
   mode: 'demo',
+  pinned: true,
   async run(context) {
     await context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
     const faults: string[] = [];
@@ -272,6 +273,7 @@ function bigType(scale: number): Flow {
   return {
     name: `every screen and dialog at ${scale * 100} % type in both languages: no text cut off or over other text`,
     mode: 'demo',
+    pinned: true,
     async run(context: FlowContext) {
       await context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
       const faults: string[] = [];
@@ -299,6 +301,7 @@ const SIGNED_IN = JSON.stringify({ email: DEMO_EMAIL, signedIn: true, locationRe
 const smallPhone: Flow = {
   name: "the office's alert on a 360 × 740 phone at 200 % type scrolls to both its buttons, in both languages",
   mode: 'demo',
+  pinned: true,
   async run(context: FlowContext) {
     for (const language of ['en', 'ms'] as const) {
       const { page } = await context.open({
@@ -337,6 +340,7 @@ const XIAOMI = 'Mozilla/5.0 (Linux; Android 14; 23090RA98G Build/UP1A.231005.007
 const makerCard: Flow = {
   name: "the Phone check's maker card at 200 % type in both languages: no text cut off or over other text",
   mode: 'demo',
+  pinned: true,
   async run(context: FlowContext) {
     const faults: string[] = [];
     for (const language of ['en', 'ms'] as const) {
@@ -367,6 +371,7 @@ const makerCard: Flow = {
 const dialogFocus: Flow = {
   name: 'the end-duty dialog by keyboard: the focus goes in, stays in, and comes back to "End duty" when Escape closes it',
   mode: 'demo',
+  pinned: true,
   async run(context: FlowContext) {
     const { page } = await context.open({ storage: { 'orvel-driver': SIGNED_IN } });
     await page.goto(context.siteUrl);

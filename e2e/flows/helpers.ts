@@ -15,6 +15,9 @@ export function text(key: string, language: Language = 'en'): string {
 
 export const SEEN_MS = 30_000;
 
+/** A text as a pattern that matches it to the letter, to build a name pattern around. */
+export const literal = (shown: string): string => shown.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** Waits for a text to show, with the text named in the failure. */
 export async function sees(page: Page, shown: string, timeout = SEEN_MS): Promise<void> {
   try {

@@ -256,4 +256,32 @@ const dutyOnTheBoard: Flow = {
   },
 };
 
-export const flows: Flow[] = [threeInTheQueue('en'), threeInTheQueue('ms'), threeInTheQueue('en', 2), threeInTheQueue('ms', 2), dutyOnTheBoard];
+const toldLate: Flow = {
+  name: "board: a check-in told an hour late ranks at its arrival less the grace, marked with both times, until the dispatcher takes the phone's time",
+  mode: 'demo',
+  async run(context) {
+    const email = 'basement@orvel.example';
+    const name = 'Hafiz bin Salleh';
+    await context.office.addDriver({ email, name, cars: [{ plate: 'VBS 4410', service: 'Premier', role: 'Main driver' }] });
+    const now = Date.now();
+    const said = now - 64 * MIN;
+    // The phone was in the basement: its duty and check-in of an hour ago reach the office now.
+    await postEvents(context.office.url, email, [
+      { type: 'duty_on', plate: 'VBS 4410', km: 61_200, at: new Date(now - 70 * MIN).toISOString() },
+      { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: new Date(said).toISOString() },
+    ]);
+    const board = await openBoard(context);
+    const hhmm = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+    const place = board.getByRole('listitem', { name: `1. ${name}` });
+    await boardShows(board, 'the place told late', () => place.getByText(`in ${hhmm(said)} by the phone, told ${hhmm(now)}`));
+    await boardShows(board, 'the duty by the phone', () => card(board, name).getByText(`On duty since ${hhmm(now - 70 * MIN)} by the phone, told ${hhmm(now)}`));
+    await context.shot(board, 'board-place-told-late');
+    await place.getByRole('button', { name: `Accept the phone's time for ${name}` }).click();
+    await boardShows(board, "the phone's time accepted", () => place.getByText(new RegExp(`^By the phone's time \\(in ${hhmm(said)}, told ${hhmm(now)}\\), accepted \\d\\d:\\d\\d$`)));
+    await boardShows(board, 'the place from the phone\'s time', () => place.getByText(`in since ${hhmm(said)}`, { exact: false }));
+    assert.equal(await place.getByRole('button').count(), 0, 'nothing left to accept');
+    await context.shot(board, 'board-place-accepted');
+  },
+};
+
+export const flows: Flow[] = [threeInTheQueue('en'), threeInTheQueue('ms'), threeInTheQueue('en', 2), threeInTheQueue('ms', 2), dutyOnTheBoard, toldLate];

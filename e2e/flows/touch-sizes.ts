@@ -117,6 +117,7 @@ class Tally {
 export const flow: Flow = {
   name: 'every control is big enough for a car',
   mode: 'demo',
+  pinned: true,
   async run(context) {
     const tally = new Tally();
     // A newer app waits, so that the account's update row and the update screen show their notices.

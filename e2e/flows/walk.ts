@@ -1,8 +1,10 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PLATES } from '../../office/test-kit';
-import type { FlowContext, OpenOptions } from '../harness';
-import { path, sees, text, type Language } from './helpers';
+import { DROPOFF_STATUSES } from '../../office/types';
+import { stateChip } from '../../ui/trips/dropoffs';
+import { FLEET_TIME_ZONE, type FlowContext, type OpenOptions } from '../harness';
+import { literal, path, sees, text, type Language } from './helpers';
 
 // One walk through every screen and dialog of a demo duty, for the flows that judge each of them
 // (touch sizes, accessibility, big type): each gets the page and a name at every stop.
@@ -14,6 +16,49 @@ export type Stop = (page: Page, where: string) => Promise<void>;
 
 export async function tap(page: Page, role: 'button' | 'radio' | 'tab' | 'link', name: string | RegExp): Promise<void> {
   await page.getByRole(role, { name, exact: typeof name === 'string' }).first().click();
+}
+
+const TRACKING_KINDS = ['Tracked', 'Partly tracked', 'Not tracked'];
+
+/** The fields of a trip of the office's report that the walk chooses by. */
+interface ReportTrip {
+  ticketId: string;
+  destination: string;
+  kerbsideEntry: string;
+  tracked: string;
+  corporate: string | null;
+  zoneId: number | null;
+}
+
+/**
+ * One trip of each kind the detail draws differently (each tracking word, with and without a
+ * corporate client, with and without a zone), from what the office holds for the demo driver.
+ * Which trip comes first in the list depends on the hour, so none is left to be the first.
+ */
+async function tripKinds(context: FlowContext): Promise<{ kind: string; trip: ReportTrip }[]> {
+  const response = await fetch(`${context.office.url}/api/driver/me`, { headers: { 'X-Driver-Email': DEMO_EMAIL } });
+  if (!response.ok) throw new Error(`the office's profile of the demo driver: HTTP ${response.status}`);
+  const { trips } = (await response.json()) as { trips: ReportTrip[] };
+  const kinds = new Map<string, ReportTrip>();
+  for (const trip of trips) {
+    const kind = `${trip.tracked}, ${trip.corporate ? 'corporate' : 'private'}, ${trip.zoneId === null ? 'no zone' : 'zone'}`;
+    if (!kinds.has(kind)) kinds.set(kind, trip);
+  }
+  const all = [...kinds].map(([kind, trip]) => ({ kind, trip }));
+  const lacking = [
+    ...TRACKING_KINDS.filter((tracked) => !all.some(({ trip }) => trip.tracked === tracked)),
+    ...(all.some(({ trip }) => trip.corporate) ? [] : ['a corporate client']),
+    ...(all.some(({ trip }) => !trip.corporate) ? [] : ['no corporate client']),
+  ];
+  if (lacking.length > 0) throw new Error(`the seeded week has no trip with ${lacking.join(', ')}`);
+  return all;
+}
+
+/** The row's name as the list gives it, up to the fare: a place and a time name one trip. */
+function tripRowName(trip: ReportTrip, language: Language): RegExp {
+  const time = new Date(trip.kerbsideEntry).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: FLEET_TIME_ZONE });
+  const name = text('Trip to {place}, {time}, {fare}', language).replace('{place}', trip.destination).replace('{time}', time).split('{fare}')[0];
+  return new RegExp(`^${literal(name)}`);
 }
 
 /** Every screen and dialog of a demo duty in one language, stopping at each. */
@@ -77,15 +122,19 @@ export async function walk(context: FlowContext, language: Language, stop: Stop,
   await stop(page, where('ping alert'));
   await tap(page, 'button', t('Close'));
 
-  // The other tabs, a trip and the update screen.
+  // The other tabs, a trip of every kind, every drop-off state and the update screen.
   await tap(page, 'tab', new RegExp(t('Trips')));
   await path(page, '/trips');
+  for (const state of DROPOFF_STATUSES) await sees(page, t(stateChip(state).text));
   await stop(page, where('trips'));
-  const tripName = t('Trip to {place}, {time}, {fare}').split('{place}')[0];
-  await tap(page, 'button', new RegExp(`^${tripName}`));
-  await page.waitForURL((url) => url.pathname.startsWith('/trip/'));
-  await stop(page, where('trip detail'));
-  await tap(page, 'button', t('Back'));
+  for (const { kind, trip } of await tripKinds(context)) {
+    await tap(page, 'button', tripRowName(trip, language));
+    await path(page, `/trip/${trip.ticketId}`);
+    await sees(page, t('What happened'));
+    await stop(page, where(`trip detail (${kind})`));
+    await tap(page, 'button', t('Back'));
+    await path(page, '/trips');
+  }
   await tap(page, 'tab', new RegExp(t('Phone')));
   await path(page, '/phone');
   await stop(page, where('phone check'));

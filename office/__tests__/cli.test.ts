@@ -81,6 +81,17 @@ test('the commands drive a running office through its admin API', async () => {
     expect(kept.out).toContain(`the app downloads the link kept from before: ${link}`);
     expect((await request(office.url, 'GET', '/api/driver/me', { who: { token: office.tokenFor(DEMO_EMAIL) } })).json().app).toEqual({ latest: '1.2', downloadUrl: link });
     expect((await run(['version', '1.3', 'https://downloads.orvel.example/1.3.apk'], env)).out).not.toContain('kept from before');
+
+    // A check-in told an hour late, and the dispatcher's word on it.
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    const late = [{ type: 'duty_on', plate: DEMO_PLATES.premier, km: 118_400, at: hourAgo }, { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: hourAgo }];
+    await request(office.url, 'POST', '/api/driver/events', { who: { token: office.tokenFor(DEMO_EMAIL) }, body: { events: late } });
+    const line = (await run(['queue'], env)).out;
+    expect(line).toMatch(new RegExp(`^Premier 1\\. ${DEMO_EMAIL} ${DEMO_PLATES.premier} since \\S+  told late: in ${hourAgo} by the phone, told \\S+; place \\d+\\n$`));
+    const place = /place (\d+)/.exec(line)![1];
+    expect((await run(['accept', DEMO_EMAIL, place], env)).code).toBe(0);
+    expect((await run(['queue'], env)).out).toContain(`since ${hourAgo}  by the phone's time (${hourAgo}), accepted `);
+    expect((await run(['accept', DEMO_EMAIL, place], env)).err).toMatch(/already ranks by the phone's time/);
   } finally {
     await office.close();
   }
@@ -113,14 +124,16 @@ describe('npm run office', () => {
   test('with a secret it needs tokens, starts the sign-in stand-in, and prints no secret', async () => {
     const secrets = { ORVEL_AUTH_SECRET: 'cli-test-sign-in-secret-0123456789', ORVEL_ADMIN_TOKEN: 'cli-test-admin-token-0123456789abcdef', ORVEL_DEMO_PASSWORD: 'cli-test-password' };
     const origins = { ORVEL_OFFICE_ORIGINS: 'https://ops.orvel.example, http://localhost:19006' };
-    const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_AUTH_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite'), ...secrets, ...origins }, 7);
+    const proxies = { ORVEL_OFFICE_TRUST_PROXY: '10.0.0.0/8, ::1' };
+    const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_AUTH_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite'), ...secrets, ...origins, ...proxies }, 8);
     try {
       const text = out.join('\n');
       for (const secret of Object.values(secrets)) expect(text).not.toContain(secret);
       expect(out[2]).toMatch(/mode: sign-in/);
       expect(out[4]).toMatch(/web pages allowed: https:\/\/ops\.orvel\.example, http:\/\/localhost:19006 /);
+      expect(out[5]).toMatch(/behind the proxies 10\.0\.0\.0\/8, ::1 \(ORVEL_OFFICE_TRUST_PROXY\)/);
       const officeUrl = /at (http:\/\/\S+)/.exec(out[0])![1];
-      const authUrl = /stand-in at (http:\/\/\S+)/.exec(out[5])![1];
+      const authUrl = /stand-in at (http:\/\/\S+)/.exec(out[6])![1];
 
       expect((await request(officeUrl, 'GET', '/api/driver/me', { who: { email: DEMO_EMAIL } })).status).toBe(401);
       const client = new AuthClient({ url: `${authUrl}/auth/v1`, autoRefreshToken: false, detectSessionInUrl: false });

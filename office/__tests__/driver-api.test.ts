@@ -3,7 +3,7 @@ import { CLOCK_AHEAD_MS, OfficeStore } from '../db';
 import { request } from '../test-http';
 import { DEMO_EMAIL, DEMO_PLATES, exampleDriver, startTestOffice, type TestOffice, onTestEngine, TEST_ENGINE } from '../test-kit';
 import type { DriverProfile, DropoffWire, EventMessage, MileageCheckWire, PingRecord } from '../types';
-import { MAX_BATCH_EVENTS } from '../validate';
+import { MAX_BATCH_EVENTS, PUSH_TOKEN_MAX } from '../validate';
 
 // 14:00 in Kuala Lumpur on a Monday.
 const NOW = Date.parse('2025-05-12T06:00:00.000Z');
@@ -175,6 +175,9 @@ describe('POST /api/driver/events', () => {
       ['an id longer than 64 characters', withId(zoneIn, 'x'.repeat(65)), /^"events\[0\]\.id" must be a text of 1 to 64 characters/],
       ['an id that is a number', { ...zoneIn, id: 7 }, /^"events\[0\]\.id"/],
       ['an empty id', withId(zoneIn, ''), /^"events\[0\]\.id"/],
+      ['an id with a line break', withId(zoneIn, 'a\nb'), /^"events\[0\]\.id" must be a text of 1 to 64 characters without direction or control characters/],
+      ['an id with a NUL', withId(zoneIn, 'a\u0000'), /^"events\[0\]\.id"/],
+      ['an id that shows reversed', withId(zoneIn, '\u202Eabc'), /^"events\[0\]\.id"/],
       ['a waiting count below 0', { ...signal, waiting: -1 }, /^"events\[0\]\.waiting" must be a whole number of 0 or more/],
       ['a last fix that is no time', { ...signal, lastFixAt: 'soon' }, /^"events\[0\]\.lastFixAt" must be an ISO time/],
     ])('%s is refused with the field named', async (_case, event, message) => {
@@ -287,13 +290,26 @@ describe('POST /api/driver/push-token', () => {
     expect((await asDemo('POST', '/api/driver/push-token', { token: 'PushToken[bbb]', platform: 'android', language: 'ms', extra: 1 })).status).toBe(200);
     expect(await office.admin.pushToken(DEMO_EMAIL)).toEqual({ token: 'PushToken[bbb]', platform: 'android', language: 'ms', at: new Date(NOW).toISOString() });
     expect(await office.admin.pushToken(FARID)).toMatchObject({ token: 'PushToken[fff]' });
+    // A device token of the push service's longest kind is kept whole.
+    const long = `${'f'.repeat(140)}:APA91b${'x'.repeat(PUSH_TOKEN_MAX - 147)}`;
+    expect((await asFarid('POST', '/api/driver/push-token', { token: long, platform: 'android', language: 'en' })).status).toBe(200);
+    expect(await office.admin.pushToken(FARID)).toMatchObject({ token: long });
     const viaAdmin = await request(office.url, 'GET', `/admin/drivers/${FARID}/push-token`, { who: { admin: office.adminToken } });
-    expect(viaAdmin.json().pushToken).toMatchObject({ token: 'PushToken[fff]', language: 'en' });
+    expect(viaAdmin.json().pushToken).toMatchObject({ token: long, language: 'en' });
   });
 
-  test.each([{ platform: 'android' }, { token: ' ' }, { token: 'PushToken[x]', language: 2 }])('%p is refused', async (body) => {
+  test.each([
+    { platform: 'android' },
+    { token: ' ' },
+    { token: 'PushToken[x]', language: 2 },
+    { token: 'PushToken[x]\r\nX-Injected: 1' },
+    { token: 'P'.repeat(PUSH_TOKEN_MAX + 1) },
+    { token: 'PushToken[x]', platform: 'a'.repeat(65) },
+    { token: 'PushToken[x]', language: 'en\u0007' },
+  ])('%p is refused', async (body) => {
     const answer = await asDemo('POST', '/api/driver/push-token', body);
     expect(answer.status).toBe(400);
+    expect(answer.json().error).toMatch(/^"(token|platform|language)"/);
     expect(await office.admin.pushToken(DEMO_EMAIL)).toBeNull();
   });
 });

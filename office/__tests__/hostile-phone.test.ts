@@ -4,7 +4,7 @@ import { EVENT_MESSAGES } from '../limits';
 import { EVENTS_FROM_MAX } from '../server';
 import { request } from '../test-http';
 import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
-import type { EventMessage, MileageCheckWire } from '../types';
+import type { DriverProfile, EventMessage, MileageCheckWire } from '../types';
 
 // What one phone, sent by somebody who means harm, can do to the office and to the others:
 // flood it, fill the board, or reach a car it does not drive.
@@ -145,6 +145,31 @@ describe('a report on a car the office never gave the driver', () => {
     expect(await office.events(FARID)).toEqual([foreign]);
     expect(await office.admin.mileageChecks()).toEqual<MileageCheckWire[]>([]);
     expect((await board()).mileage).toEqual([]);
+  });
+});
+
+describe('a km beyond any odometer', () => {
+  const lastKm = async () => (await request(office.url, 'GET', '/api/driver/me', { who: as(SITI) })).json<DriverProfile>().cars[0].lastKm;
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['a duty_on at the largest number JSON holds', { type: 'duty_on', plate: SITI_CAR, km: Number.MAX_VALUE, at: at(-5) }, 'events[0].km'],
+    ['a duty_on at 1e21 km', { type: 'duty_on', plate: SITI_CAR, km: 1e21, at: at(-5) }, 'events[0].km'],
+    ['a duty_on at 9,999,999,999 km', { type: 'duty_on', plate: SITI_CAR, km: 9_999_999_999, at: at(-5) }, 'events[0].km'],
+    ['a duty_on at 10,000,000 km', { type: 'duty_on', plate: SITI_CAR, km: 10_000_000, at: at(-5) }, 'events[0].km'],
+    ['a report of a wrong reading beyond it', report(SITI_CAR, 1e21), 'events[0].wrongKm'],
+    ['a report that the car says beyond it', { ...report(SITI_CAR, 80_000), saysKm: 1e10 }, 'events[0].saysKm'],
+  ])('%s is refused, naming the field, and the car keeps its reading', async (_case, message, field) => {
+    await office.addDriver({ email: FARID, name: 'Farid bin Osman', cars: [{ plate: SITI_CAR, role: 'Co-driver' }] });
+    const answer = await send(FARID, [message]);
+    expect([answer.status, answer.json().error]).toEqual([400, expect.stringContaining(`"${field}" must be a number of 0 or more up to 9999999`)]);
+    expect(await lastKm()).toMatchObject({ km: 80_000 });
+    expect(await office.admin.mileageChecks()).toEqual([]);
+  });
+
+  test("the field's seven digits are the most a reading may have", async () => {
+    await office.addDriver({ email: FARID, name: 'Farid bin Osman', cars: [{ plate: SITI_CAR, role: 'Co-driver' }] });
+    expect((await send(FARID, [{ type: 'duty_on', plate: SITI_CAR, km: 9_999_999, at: at(-5) }])).status).toBe(200);
+    expect(await lastKm()).toMatchObject({ km: 9_999_999 });
   });
 });
 

@@ -53,16 +53,17 @@ function stopProcess(running: Running | undefined): Promise<void> {
   });
 }
 
-// The office processes keep their own clock: the phones' times are the last hours of theirs,
-// which the office takes as they are whatever the hour.
-const T0 = Math.floor(Date.now() / 60_000) * 60_000;
+// The office processes keep their own clock: the phones' times are the last minutes of theirs,
+// told at once, which the office takes as they are whatever the hour.
+const T0 = Date.now();
 const at = (minute: number) => new Date(T0 + minute * 60_000).toISOString();
 const DRIVERS = 12;
 const emailOf = (d: number) => `driver${d}@orvel.example`;
 const plateOf = (d: number) => `PRM ${1000 + d}`;
 const classOf = (d: number) => (d % 3 === 0 ? 'Budget' : 'Premier');
-// Each driver's arrival in the holding area: not in the order of the drivers' numbers.
-const checkInMinute = (d: number) => -60 + ((d * 7) % DRIVERS);
+// Each driver's arrival in the holding area, minutes before the test began: not in the order
+// of the drivers' numbers, and recent enough that no check-in counts as told late.
+const checkInMinute = (d: number) => -6 + ((d * 7) % DRIVERS) * 0.4;
 
 /** A phone's day in batches, each message with the id its outbox gives it. */
 function batchesOf(d: number): { id: string; [field: string]: unknown }[][] {
@@ -82,8 +83,8 @@ function batchesOf(d: number): { id: string; [field: string]: unknown }[][] {
   });
   return [
     [{ id: id(1), type: 'duty_on', plate: plateOf(d), km: 40_000 + d, at: at(-100) }, signal(2, -99)],
-    [signal(3, -90), { id: id(4), type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(checkInMinute(d) - 30) }],
-    [{ id: id(5), type: 'zone', area: 'CTHA', kind: 'out', method: 'Automatic', at: at(checkInMinute(d) - 20) }, signal(6, checkInMinute(d) - 10)],
+    [signal(3, -90), { id: id(4), type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(checkInMinute(d) - 3) }],
+    [{ id: id(5), type: 'zone', area: 'CTHA', kind: 'out', method: 'Automatic', at: at(checkInMinute(d) - 2) }, signal(6, checkInMinute(d) - 1)],
     [{ id: id(7), type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(checkInMinute(d)) }, signal(8, checkInMinute(d) + 1)],
   ];
 }
@@ -175,8 +176,8 @@ onPostgres('two office processes over one PostgreSQL', () => {
       statuses.push((await request(offices[i % 2].url, 'GET', '/admin/drivers', { who: { admin: `wrong-${i}` } })).status);
     }
     expect(statuses).toEqual([...Array.from({ length: ADMIN_GUESSES.size }, () => 401), 429, 429]);
-    // The brake is on guessing: the right token from that address waits too, at either process.
-    expect((await request(offices[0].url, 'GET', '/admin/drivers', { who: admin })).status).toBe(429);
+    // The brake is on the guesses: the right token passes at either process.
+    for (const office of offices) expect((await request(office.url, 'GET', '/admin/drivers', { who: admin })).status).toBe(200);
   });
 });
 

@@ -1,8 +1,14 @@
 /** @jest-environment node */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { BoardSnapshot } from '../board';
+import { CHEATS_AT_MIN, HONEST_DRIVERS, MORNING_START, playMorning } from '../morning';
 import type { QueuePlaceWire } from '../queue';
 import { request } from '../test-http';
-import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import { exampleDriver, startTestOffice, TEST_ENGINE, type TestOffice } from '../test-kit';
 
 const NOW = Date.parse('2025-05-12T06:00:00.000Z');
 const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
@@ -33,6 +39,10 @@ beforeEach(async () => {
 afterEach(() => office.close());
 
 const as = (name: Name) => ({ token: office.tokenFor(emailOf(name)) });
+/** The office's clock at a minute of the test: when what is sent next arrives. */
+const told = (minute: number) => {
+  clock = NOW + minute * 60_000;
+};
 
 async function send(name: Name, ...events: Record<string, unknown>[]): Promise<void> {
   const answer = await request(office.url, 'POST', '/api/driver/events', { who: as(name), body: { events } });
@@ -59,16 +69,20 @@ const lines = (snapshot: BoardSnapshot) => snapshot.queues.map((q) => `${q.servi
 
 describe('the holding-area queue', () => {
   test('is per class in the order of coming in; leaving and coming back is the back of the line; off duty is out', async () => {
-    await send('Aina', dutyOn('Aina', -60), zone('CTHA', 'in', -50));
-    // Arrives later at the office but came in earlier: the message's own time counts.
-    await send('Chong', dutyOn('Chong', -60), zone('CTHA', 'in', -40));
-    await send('Bakri', dutyOn('Bakri', -60), zone('CTHA', 'in', -45));
-    await send('Devi', dutyOn('Devi', -60), zone('CTHA', 'in', -30));
-    await send('Elan', dutyOn('Elan', -60), zone('CTHA', 'in', -35));
+    told(-49);
+    await send('Aina', dutyOn('Aina', -50), zone('CTHA', 'in', -50));
+    told(-39);
+    await send('Chong', dutyOn('Chong', -40), zone('CTHA', 'in', -40));
+    // Arrives later at the office but came in earlier, within the grace: the message's own time counts.
+    await send('Bakri', dutyOn('Bakri', -46), zone('CTHA', 'in', -45));
+    told(-29);
+    await send('Devi', dutyOn('Devi', -31), zone('CTHA', 'in', -30));
+    await send('Elan', dutyOn('Elan', -36), zone('CTHA', 'in', -35));
     expect(lines(await board())).toEqual(['Premier: Aina, Bakri, Chong', 'Executive Premier: Elan, Devi']);
 
     // Aina leaves and comes back; Elan goes off duty from the queue; Bakri is picked up at the kerb.
-    await send('Aina', zone('CTHA', 'out', -20), zone('CTHA', 'in', -10));
+    told(-5);
+    await send('Aina', zone('CTHA', 'out', -12), zone('CTHA', 'in', -10));
     await send('Elan', dutyOff(-5));
     await send('Bakri', zone('CTHA', 'out', -8), zone('Kerbside', 'in', -7));
     expect(lines(await board())).toEqual(['Premier: Chong, Aina', 'Executive Premier: Devi']);
@@ -77,6 +91,7 @@ describe('the holding-area queue', () => {
     for (const name of ['Bakri', 'Elan'] as const) expect(await placeOf(name)).toEqual({ inQueue: false });
 
     // A new duty starts without a place: the queue of the last duty is not carried over.
+    told(-2);
     await send('Elan', dutyOn('Elan', -2));
     expect(await placeOf('Elan')).toEqual({ inQueue: false });
   });
@@ -115,30 +130,20 @@ describe('a place that a phone cannot buy', () => {
   const year2000 = '2000-01-01T00:00:00.000Z';
 
   // Bakri came in honestly 30 minutes ago; Aina's phone then sends what the case says.
-  test.each<[string, Record<string, unknown>[][], string]>([
-    ['an "in" dated before the "out" the office holds from that phone', [[dutyOn('Aina', -60), zone('CTHA', 'in', -50), zone('CTHA', 'out', -20)], [zone('CTHA', 'in', -55)]], at(-20)],
-    ["an \"in\" dated before the phone's own duty_on", [[dutyOn('Aina', -10)], [zone('CTHA', 'in', -45)]], at(-10)],
-    ['an "in" in the year 2000 a minute after the phone said "near"', [[dutyOn('Aina', -60), signal(-1)], [{ ...zone('CTHA', 'in', 0), at: year2000 }]], at(-1)],
+  // Each batch arrives at the minute given with it.
+  test.each<[string, [number, Record<string, unknown>[]][], string]>([
+    ['an "in" dated before the "out" the office holds from that phone', [[-55, [dutyOn('Aina', -60), zone('CTHA', 'in', -56)]], [-20, [zone('CTHA', 'out', -20)]], [-19, [zone('CTHA', 'in', -55)]]], at(-20)],
+    ["an \"in\" dated before the phone's own duty_on", [[-10, [dutyOn('Aina', -10)]], [-9, [zone('CTHA', 'in', -45)]]], at(-10)],
+    ['an "in" in the year 2000 a minute after the phone said "near"', [[-1, [dutyOn('Aina', -5), signal(-1)]], [0, [{ ...zone('CTHA', 'in', 0), at: year2000 }]]], at(-1)],
   ])('%s ranks no earlier than what the phone sent before it', async (_case, batches, since) => {
-    await send('Bakri', dutyOn('Bakri', -60), zone('CTHA', 'in', -30));
-    for (const batch of batches) await send('Aina', ...batch);
+    told(-30);
+    await send('Bakri', dutyOn('Bakri', -31), zone('CTHA', 'in', -30));
+    for (const [minute, batch] of batches) {
+      told(minute);
+      await send('Aina', ...batch);
+    }
     expect(await placeOf('Aina')).toEqual({ inQueue: true, position: 2, count: 2, service: 'Premier', since });
     expect(lines(await board())).toEqual(['Premier: Bakri, Aina']);
-  });
-
-  test('a phone offline for an hour keeps its place; one that invents a day gets no more than the bound', async () => {
-    // Bakri and Elan came in two and a half hours ago, and the office heard it then.
-    clock = NOW - 150 * 60_000;
-    await send('Bakri', dutyOn('Bakri', -200), zone('CTHA', 'in', -150));
-    await send('Elan', dutyOn('Elan', -200), zone('CTHA', 'in', -150));
-    clock = NOW;
-    await send('Chong', dutyOn('Chong', -60), zone('CTHA', 'in', -30));
-    // Aina's phone had no network in the basement: its duty and check-in of an hour ago arrive now.
-    await send('Aina', dutyOn('Aina', -90), zone('CTHA', 'in', -70));
-    // Devi's phone says it came in a day ago, in a duty that began the day before.
-    await send('Devi', { ...dutyOn('Devi', 0), at: at(-2880) }, zone('CTHA', 'in', -1440));
-    expect(lines(await board())).toEqual(['Premier: Bakri, Aina, Chong', 'Executive Premier: Elan, Devi']);
-    expect(await placeOf('Devi')).toMatchObject({ position: 2, since: at(-120) });
   });
 
   test("a duty_on with another driver's plate waits in no class queue, and the board says so", async () => {
@@ -148,6 +153,106 @@ describe('a place that a phone cannot buy', () => {
     expect(await placeOf('Devi')).toEqual({ inQueue: false });
     expect(lines(await board())).toEqual(['Premier: Aina']);
     expect((await board()).drivers.find((d) => d.name === 'Devi')).toMatchObject({ onDuty: true, plate: plateOf('Aina'), carGiven: false, service: null, queue: null });
+  });
+});
+
+describe('a place told late', () => {
+  test('a compressed morning: neither a phone back from silence nor a fresh one goes ahead of drivers the office heard of meanwhile', async () => {
+    const morning = await startTestOffice({ now: () => clock });
+    try {
+      const { returning, fresh } = await playMorning(morning, (ms) => {
+        clock = ms;
+      });
+      // Every honest driver came in more than the grace before the two phones spoke.
+      const backOfLine = MORNING_START + (CHEATS_AT_MIN - 10) * 60_000;
+      expect(returning).toEqual({ position: HONEST_DRIVERS + 1, count: HONEST_DRIVERS + 2, since: new Date(backOfLine).toISOString() });
+      expect(fresh).toEqual({ position: HONEST_DRIVERS + 2, count: HONEST_DRIVERS + 2, since: new Date(backOfLine).toISOString() });
+    } finally {
+      await morning.close();
+    }
+  });
+
+  test('ranks at its arrival less the grace, and the board shows both times and the duty by the phone', async () => {
+    told(-40);
+    await send('Bakri', dutyOn('Bakri', -41), zone('CTHA', 'in', -40));
+    told(-15);
+    await send('Chong', dutyOn('Chong', -16), zone('CTHA', 'in', -15));
+    // Aina's phone had no network in the basement: its duty and check-in of an hour ago arrive now.
+    told(0);
+    await send('Aina', dutyOn('Aina', -70), zone('CTHA', 'in', -64));
+    // Told 9 minutes late is within the grace and keeps its own time.
+    await send('Devi', dutyOn('Devi', -9), zone('CTHA', 'in', -9));
+    const snapshot = await board();
+    expect(lines(snapshot)).toEqual(['Premier: Bakri, Chong, Aina', 'Executive Premier: Devi']);
+    const premier = snapshot.queues[0].entries;
+    expect(premier.map((e) => e.late)).toEqual([null, null, { saidAt: at(-64), toldAt: at(0), acceptedAt: null }]);
+    expect(premier[2].since).toBe(at(-10));
+    expect(snapshot.queues[1].entries[0]).toMatchObject({ since: at(-9), late: null });
+    // The duty is the driver's own record: it started when the phone says, marked as told late.
+    const aina = snapshot.drivers.find((d) => d.name === 'Aina');
+    expect(aina).toMatchObject({ since: at(-70), sinceToldAt: at(0) });
+    expect(snapshot.drivers.find((d) => d.name === 'Devi')).toMatchObject({ since: at(-9), sinceToldAt: null });
+    expect(await placeOf('Aina')).toMatchObject({ position: 3, since: at(-10) });
+  });
+
+  test("the dispatcher may take the phone's time for it; the decision is kept, shown, and outlives working the line out again", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-office-'));
+    const dbFile = join(dir, 'office.sqlite');
+    await office.close();
+    office = await startTestOffice({ now: () => clock, dbFile });
+    for (const [email, name, plate, service] of FLEET) await office.addDriver(exampleDriver(email, { name, cars: [{ plate, service, role: 'Main driver' }] }));
+    try {
+      told(-40);
+      await send('Bakri', dutyOn('Bakri', -41), zone('CTHA', 'in', -40));
+      told(0);
+      await send('Aina', dutyOn('Aina', -70), zone('CTHA', 'in', -64));
+      const decide = (name: Name, body: unknown, who = { admin: office.adminToken }) =>
+        request(office.url, 'POST', `/admin/drivers/${emailOf(name)}/place`, { who, body });
+      const ainaPlace = (await board()).queues[0].entries[1].place;
+
+      // Bakri's place was told in time: there is nothing to take; a place nobody holds is refused.
+      const bakriPlace = (await board()).queues[0].entries[0].place;
+      expect((await decide('Bakri', { place: bakriPlace })).status).toBe(409);
+      expect((await decide('Aina', { place: bakriPlace })).status).toBe(409);
+      for (const body of [{}, { place: '1' }, { place: 1.5 }]) expect((await decide('Aina', body)).status).toBe(400);
+      expect((await decide('Aina', { place: ainaPlace }, { admin: 'x'.repeat(40) })).status).toBe(401);
+
+      clock += 60_000;
+      expect((await decide('Aina', { place: ainaPlace })).status).toBe(200);
+      const decided = { saidAt: at(-64), toldAt: at(0), acceptedAt: at(1) };
+      expect((await board()).queues[0].entries.map((e) => [e.name, e.since, e.late])).toEqual([
+        ['Aina', at(-64), decided],
+        ['Bakri', at(-40), null],
+      ]);
+      expect(await placeOf('Aina')).toMatchObject({ position: 1, since: at(-64) });
+      expect((await decide('Aina', { place: ainaPlace })).status).toBe(409);
+
+      // An office that works every place out again from the log keeps the dispatcher's word: a
+      // SQLite file from before the places were kept per driver (it had none of these tables) is
+      // worked out again when it opens; PostgreSQL's records never lacked them.
+      await office.close();
+      if (TEST_ENGINE === 'sqlite') {
+        const file = new Database(dbFile);
+        file.exec('DROP TABLE live; DROP TABLE schema_steps; DROP TABLE brakes');
+        file.close();
+      }
+      office = await startTestOffice({ now: () => clock, dbFile, authSecret: office.authSecret, adminToken: office.adminToken });
+      expect((await board()).queues[0].entries.map((e) => [e.name, e.late])).toEqual([
+        ['Aina', decided],
+        ['Bakri', null],
+      ]);
+
+      // Leaving and coming back late again is a new place, which nobody has decided on.
+      told(20);
+      await send('Aina', zone('CTHA', 'out', 2), zone('CTHA', 'in', 3));
+      expect((await board()).queues[0].entries.map((e) => [e.name, e.late])).toEqual([
+        ['Bakri', null],
+        ['Aina', { saidAt: at(3), toldAt: at(20), acceptedAt: null }],
+      ]);
+      expect((await decide('Aina', { place: ainaPlace })).status).toBe(409);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -170,10 +275,14 @@ describe('changing the car on duty', () => {
     ['another car of the same class keeps the place', PRM_SPARE, ['Premier: Aina, Bakri', 'Executive Premier: Devi'], 'Premier'],
     ["a car of another class joins that class's line at the back", EXP_SPARE, ['Premier: Bakri', 'Executive Premier: Devi, Aina'], 'Executive Premier'],
   ])('%s', async (_case, plate, after, service) => {
+    told(-50);
     await send('Aina', dutyOn('Aina', -60), zone('CTHA', 'in', -50));
-    await send('Bakri', dutyOn('Bakri', -60), zone('CTHA', 'in', -40));
-    await send('Devi', dutyOn('Devi', -60), zone('CTHA', 'in', -30));
+    told(-40);
+    await send('Bakri', dutyOn('Bakri', -41), zone('CTHA', 'in', -40));
+    told(-30);
+    await send('Devi', dutyOn('Devi', -31), zone('CTHA', 'in', -30));
     // "Change car" and Save on duty sends a second duty_on; the driver is still in the holding area.
+    told(-5);
     await send('Aina', { ...dutyOn('Aina', -5), plate });
     expect(lines(await board())).toEqual(after);
     const aina = (await board()).drivers.find((d) => d.name === 'Aina');
@@ -184,10 +293,11 @@ describe('changing the car on duty', () => {
 
 describe('the board', () => {
   test("shows each duty's car, place, newest signal and red checks, and what waits for the office", async () => {
+    told(-50);
+    await send('Aina', dutyOn('Aina', -60), zone('CTHA', 'in', -50));
+    told(-9);
     await send(
       'Aina',
-      dutyOn('Aina', -60),
-      zone('CTHA', 'in', -50),
       {
         type: 'signal', battery: 41, place: 'ctha', checks: { location: true, battery: false, notifications: true, update: false }, permission: 'All the time',
         locationOn: true, mocked: false, appVersion: '1.4.0 (12)', autoCheckIn: true, at: at(-9),
@@ -198,7 +308,7 @@ describe('the board', () => {
 
     const snapshot = await board();
     expect(snapshot.drivers.find((d) => d.name === 'Aina')).toEqual({
-      email: emailOf('Aina'), name: 'Aina', disabled: false, onDuty: true, plate: 'PRM 1001', service: 'Premier', carGiven: true, since: at(-60),
+      email: emailOf('Aina'), name: 'Aina', disabled: false, onDuty: true, plate: 'PRM 1001', service: 'Premier', carGiven: true, since: at(-60), sinceToldAt: null,
       place: 'ctha', lastSignalAt: at(-9), battery: 41, appVersion: '1.4.0 (12)', red: ['battery', 'update'], extras: {},
       backlog: null, gap: null, placeSince: at(-50), queue: { position: 1, count: 1, waitMinutes: null },
     });
@@ -207,6 +317,7 @@ describe('the board', () => {
     expect(snapshot.mileage).toMatchObject([{ name: 'Aina', plate: 'PRM 1001', wrongKm: 50_000, status: 'New' }]);
 
     // The kerb after the signal: the zone message is the newer word on the place.
+    told(-7);
     await send('Aina', zone('CTHA', 'out', -8), zone('Kerbside', 'in', -7));
     expect((await board()).drivers.find((d) => d.name === 'Aina')).toMatchObject({ place: 'kerbside', queue: null });
   });

@@ -50,7 +50,7 @@ describe('event messages', () => {
     ['loose time text', { ...GOOD.duty_off, at: 'May 12 2025' }, '"events[0].at" must be an ISO time'],
     ['unknown area', { ...GOOD.zone, area: 'Arrivals' }, '"events[0].area" must be one of "CTHA", "Kerbside".'],
     ['method in lower case', { ...GOOD.zone, method: 'automatic' }, '"events[0].method"'],
-    ['km as text', { ...GOOD.duty_on, km: '118300' }, '"events[0].km" must be a number of 0 or more.'],
+    ['km as text', { ...GOOD.duty_on, km: '118300' }, '"events[0].km" must be a number of 0 or more up to 9999999.'],
     ['km of Infinity (1e999 in JSON)', { ...GOOD.duty_on, km: Infinity }, '"events[0].km"'],
     ['empty plate', { ...GOOD.duty_on, plate: ' ' }, '"events[0].plate"'],
     ['battery over 100', { ...GOOD.signal, battery: 101 }, '"events[0].battery" must be a whole number of 0 or more up to 100.'],

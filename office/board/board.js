@@ -63,7 +63,7 @@ function render(force) {
   const focused = document.activeElement?.getAttribute?.('data-keep') ?? null;
   const others = snapshot.drivers.filter((d) => !d.onDuty);
   boardEl.replaceChildren(
-    queueSection(snapshot, now),
+    queueSection(snapshot, now, displayOnly),
     dutySection(snapshot, now, displayOnly),
     ...(displayOnly ? [] : [officeSection(snapshot), otherDrivers(others, snapshot.offDutyMore), appSection(snapshot.app)]),
   );

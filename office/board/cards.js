@@ -47,6 +47,8 @@ export function driverCard(d, list, now) {
       'p',
       { className: 'muted' },
       `On duty since ${when(d.since)}`,
+      // The start is the phone's own record; told late, the board says when it was heard.
+      d.sinceToldAt ? ` by the phone, told ${when(d.sinceToldAt)}` : null,
       d.battery === null ? null : ` · battery ${d.battery}%`,
       d.appVersion ? [' · app ', h('bdi', null, d.appVersion)] : null,
     ),

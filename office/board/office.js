@@ -6,6 +6,11 @@ const BOARD_HEADER = { 'X-Orvel-Board': '1' };
 /** The office turned the session away: the page is asked to sign in again, nothing else to say. */
 export class Refused extends Error {}
 
+export const ENDED = 'Your sign-in to the board has ended. Sign in again.';
+/** The office refuses a session that it still calls signed in: signing in again may not mend it. */
+export const REFUSED =
+  "The office refused this board's session although this browser is signed in. Sign in again; if that does not help, clear this site's cookies in the browser.";
+
 let onEnded = () => {};
 
 /** What the page does when the office says the sign-in has ended. */
@@ -13,8 +18,8 @@ export function whenSignInEnds(handler) {
   onEnded = handler;
 }
 
-export async function send(method, path, body) {
-  const headers = { ...BOARD_HEADER };
+export async function send(method, path, body, extraHeaders = {}) {
+  const headers = { ...BOARD_HEADER, ...extraHeaders };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), cache: 'no-store', credentials: 'same-origin' });
   let data = null;
@@ -26,9 +31,11 @@ export async function send(method, path, body) {
   return { response, data };
 }
 
-function answerOf(response, data) {
+async function answerOf(response, data) {
   if (response.status === 401) {
-    onEnded('Your sign-in to the board has ended. Sign in again.');
+    // Ended (signed out, expired, a new token) or refused: the session's own word tells them apart.
+    const session = await send('GET', '/board/session').catch(() => null);
+    onEnded(session && session.data && session.data.kind ? REFUSED : ENDED);
     throw new Refused('refused');
   }
   if (!response.ok) throw new Error(data && typeof data.error === 'string' ? data.error : `The office said ${response.status}.`);
@@ -56,7 +63,7 @@ export async function readBoard() {
   } catch {
     data = null;
   }
-  const read = answerOf(response, data);
+  const read = await answerOf(response, data);
   boardTag = response.headers.get('ETag');
   boardRead = read;
   return read;

@@ -1,10 +1,36 @@
 // The holding area's queues, one column per class, in the order the cars go out.
 
+import { act, errorOf } from './actions.js';
 import { h } from './dom.js';
-import { hhmm, wait } from './format.js';
+import { enc, hhmm, wait } from './format.js';
+import { call } from './office.js';
 import { signalState } from './signals.js';
 
-export function queueSection(data, now) {
+/**
+ * A place told late ranks at its arrival less the office's grace: both times are shown, and the
+ * dispatcher, who may know the phone was in a basement, can take the phone's time for it.
+ */
+function lateLine(e, displayOnly) {
+  if (!e.late) return null;
+  const { saidAt, toldAt, acceptedAt } = e.late;
+  if (acceptedAt) return h('p', { className: 'told-late muted' }, `By the phone's time (in ${hhmm(saidAt)}, told ${hhmm(toldAt)}), accepted ${hhmm(acceptedAt)}`);
+  const key = `place-${e.email}`;
+  const button = displayOnly
+    ? null
+    : h(
+        'button',
+        {
+          type: 'button',
+          'data-keep': key,
+          'aria-label': `Accept the phone's time for ${e.name}`,
+          onclick: () => act(key, () => call('POST', `/admin/drivers/${enc(e.email)}/place`, { place: e.place }), `${e.name} ranks from ${hhmm(saidAt)}, the phone's time.`),
+        },
+        "Accept the phone's time",
+      );
+  return h('div', { className: 'told-late' }, h('span', { className: 'chip late' }, `in ${hhmm(saidAt)} by the phone, told ${hhmm(toldAt)}`), button, errorOf(key, button));
+}
+
+export function queueSection(data, now, displayOnly) {
   const byEmail = new Map(data.drivers.map((d) => [d.email, d]));
   const body =
     data.queues.length === 0
@@ -43,6 +69,7 @@ export function queueSection(data, now) {
                     // The separator stays outside: struck through on a stale board, it read as a dash.
                     ...(e.waitMinutes === null ? [] : [' · ', h('span', { className: 'wait' }, wait(e.waitMinutes))]),
                   ),
+                  lateLine(e, displayOnly),
                 );
               }),
             ),

@@ -28,7 +28,9 @@ export function showLogin(boardEl, message, wall, signedIn) {
         if (input.value.trim() === '') return tell('Key in the admin token first.');
         const kind = watchOnly.checked ? 'view' : 'admin';
         try {
-          const { response, data } = await send('POST', '/board/session', { token: input.value.trim(), kind });
+          // In a header, which the office checks before it reads anything, so that nobody else's
+          // wrong guesses from the same address keep the dispatcher out.
+          const { response, data } = await send('POST', '/board/session', { kind }, { Authorization: `Bearer ${input.value.trim()}` });
           input.value = '';
           if (response.ok) return signedIn(data && typeof data.kind === 'string' ? data.kind : kind);
           tell(data && typeof data.error === 'string' ? data.error : `The office said ${response.status}.`);

@@ -1,4 +1,4 @@
-import { isQueued, nextState, OFF_DUTY, byClass, type ClassQueue, type LiveState, type QueuePlaceWire } from '../queue';
+import { isQueued, nextState, OFF_DUTY, byClass, toldLate, type ClassQueue, type LiveState, type QueuePlaceWire } from '../queue';
 import type { EventMessage } from '../types';
 import type { FleetRoom } from './fleet';
 import { iso, type Sql } from './sql';
@@ -21,8 +21,10 @@ export const LIVE_LOOKUPS = {
 interface LiveRow {
   driver_id: number;
   high_ms: number | null;
+  said_high_ms: number | null;
   duty_seq: number | null;
   since_ms: number | null;
+  since_told_ms: number | null;
   plate: string | null;
   car_given: number;
   service: string | null;
@@ -30,6 +32,9 @@ interface LiveRow {
   signal_seq: number | null;
   in_ms: number | null;
   in_seq: number | null;
+  in_said_ms: number | null;
+  in_told_ms: number | null;
+  in_accepted_ms: number | null;
   queued: number;
 }
 
@@ -54,8 +59,10 @@ const stateOf = (row: LiveRow | undefined): LiveState =>
   row
     ? {
         highMs: row.high_ms,
+        saidHighMs: row.said_high_ms,
         dutySeq: row.duty_seq,
         sinceMs: row.since_ms,
+        sinceToldMs: row.since_told_ms,
         plate: row.plate,
         carGiven: row.car_given === 1,
         service: row.service,
@@ -63,6 +70,9 @@ const stateOf = (row: LiveRow | undefined): LiveState =>
         signalSeq: row.signal_seq,
         inMs: row.in_ms,
         inSeq: row.in_seq,
+        inSaidMs: row.in_said_ms,
+        inToldMs: row.in_told_ms,
+        inAcceptedMs: row.in_accepted_ms,
       }
     : OFF_DUTY;
 
@@ -93,15 +103,19 @@ export class LiveRoom {
       s = nextState(s, message, seq, receivedMs, () => car ?? { given: false, service: null });
     }
     await this.sql.run(
-      `INSERT INTO live (driver_id, high_ms, duty_seq, since_ms, plate, car_given, service, zone_seq, signal_seq, in_ms, in_seq, queued)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (driver_id) DO UPDATE SET high_ms = excluded.high_ms, duty_seq = excluded.duty_seq, since_ms = excluded.since_ms,
-         plate = excluded.plate, car_given = excluded.car_given, service = excluded.service, zone_seq = excluded.zone_seq,
-         signal_seq = excluded.signal_seq, in_ms = excluded.in_ms, in_seq = excluded.in_seq, queued = excluded.queued`,
+      `INSERT INTO live (driver_id, high_ms, said_high_ms, duty_seq, since_ms, since_told_ms, plate, car_given, service, zone_seq, signal_seq,
+         in_ms, in_seq, in_said_ms, in_told_ms, in_accepted_ms, queued)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (driver_id) DO UPDATE SET high_ms = excluded.high_ms, said_high_ms = excluded.said_high_ms, duty_seq = excluded.duty_seq,
+         since_ms = excluded.since_ms, since_told_ms = excluded.since_told_ms, plate = excluded.plate, car_given = excluded.car_given,
+         service = excluded.service, zone_seq = excluded.zone_seq, signal_seq = excluded.signal_seq, in_ms = excluded.in_ms, in_seq = excluded.in_seq,
+         in_said_ms = excluded.in_said_ms, in_told_ms = excluded.in_told_ms, in_accepted_ms = excluded.in_accepted_ms, queued = excluded.queued`,
       driverId,
       s.highMs,
+      s.saidHighMs,
       s.dutySeq,
       s.sinceMs,
+      s.sinceToldMs,
       s.plate,
       s.carGiven ? 1 : 0,
       s.service,
@@ -109,6 +123,9 @@ export class LiveRoom {
       s.signalSeq,
       s.inMs,
       s.inSeq,
+      s.inSaidMs,
+      s.inToldMs,
+      s.inAcceptedMs,
       isQueued(s) ? 1 : 0,
     );
   }
@@ -127,6 +144,47 @@ export class LiveRoom {
         for (const row of rows) await this.apply(row.driver_id, JSON.parse(row.body) as EventMessage, row.seq, Date.parse(row.received_at));
         after = rows[rows.length - 1].seq;
       }
+      // The dispatcher's word on a place still held: the log above cannot say it.
+      const decisions = await this.sql.all<{ driver_id: number; in_seq: number; decided_ms: number }>('SELECT driver_id, in_seq, decided_ms FROM place_decisions ORDER BY id');
+      for (const d of decisions) await this.takePhoneTime(d.driver_id, d.in_seq, d.decided_ms);
+    });
+  }
+
+  private async takePhoneTime(driverId: number, inSeq: number, decidedMs: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      'UPDATE live SET in_ms = in_said_ms, in_accepted_ms = ? WHERE driver_id = ? AND in_seq = ? AND in_said_ms IS NOT NULL AND in_ms > in_said_ms',
+      decidedMs,
+      driverId,
+      inSeq,
+    );
+    return changed > 0;
+  }
+
+  /**
+   * The dispatcher takes the phone's time for a place that was told late: it ranks from then on
+   * at the time the phone gave it, and the decision is kept beside the log, so that working the
+   * line out again from the log keeps it. Only the place the dispatcher saw (`inSeq`), so that a
+   * driver who left and came back meanwhile is not given the old place's time. The driver's row
+   * is locked first, as a batch locks it, so that no batch of another process moves the place
+   * between the check and the change.
+   */
+  acceptPhoneTime(driverId: number, inSeq: number): Promise<'accepted' | 'gone' | 'on time'> {
+    return this.sql.transaction(async () => {
+      await this.sql.get(`SELECT id FROM drivers WHERE id = ?${this.sql.dialect.forUpdate}`, driverId);
+      const row = await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId);
+      if (!row || row.queued !== 1 || row.in_seq !== inSeq) return 'gone';
+      if (!toldLate(stateOf(row))) return 'on time';
+      const nowMs = this.sql.now();
+      await this.sql.run(
+        'INSERT INTO place_decisions (driver_id, in_seq, said_ms, told_ms, decided_ms) VALUES (?, ?, ?, ?, ?)',
+        driverId,
+        inSeq,
+        row.in_said_ms,
+        row.in_told_ms,
+        nowMs,
+      );
+      await this.takePhoneTime(driverId, inSeq, nowMs);
+      return 'accepted';
     });
   }
 
@@ -156,11 +214,25 @@ export class LiveRoom {
 
   /** Every class's line, first in line first. */
   async queues(): Promise<ClassQueue[]> {
-    const rows = await this.sql.all<{ email: string; name: string; plate: string; service: string | null; in_ms: number; in_seq: number }>(
-      `SELECT d.email, d.name, l.plate, l.service, l.in_ms, l.in_seq FROM live l JOIN drivers d ON d.id = l.driver_id
+    const rows = await this.sql.all<
+      Pick<LiveRow, 'in_said_ms' | 'in_told_ms' | 'in_accepted_ms'> & { email: string; name: string; plate: string; service: string | null; in_ms: number; in_seq: number }
+    >(
+      `SELECT d.email, d.name, l.plate, l.service, l.in_ms, l.in_seq, l.in_said_ms, l.in_told_ms, l.in_accepted_ms FROM live l JOIN drivers d ON d.id = l.driver_id
        WHERE l.queued = 1 AND d.disabled = 0 ORDER BY l.in_ms, l.in_seq`,
     );
-    return byClass(rows.map((r) => ({ email: r.email, name: r.name, plate: r.plate, service: r.service, since: r.in_ms, seq: r.in_seq })));
+    return byClass(
+      rows.map((r) => ({
+        email: r.email,
+        name: r.name,
+        plate: r.plate,
+        service: r.service,
+        since: r.in_ms,
+        seq: r.in_seq,
+        saidMs: r.in_said_ms,
+        toldMs: r.in_told_ms,
+        acceptedMs: r.in_accepted_ms,
+      })),
+    );
   }
 
   private async message(seq: number | null): Promise<StoredMessage | null> {

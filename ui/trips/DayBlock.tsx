@@ -46,5 +46,5 @@ export function DayBlock({ day, target, currentPlate }: DayBlockProps) {
 
 const styles = StyleSheet.create({
   block: { gap: 10 },
-  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  heading: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
 });

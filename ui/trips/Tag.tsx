@@ -24,7 +24,11 @@ interface TagProps {
   testID?: string;
 }
 
-/** A label in a rounded frame. It only tells; it is never a button. */
+/**
+ * A label in a rounded frame. It only tells; it is never a button. Every chip and pill of the app
+ * is this one piece: it shrinks to the room its row leaves and its words wrap inside the frame, so
+ * a long Malay label at big type takes a second line instead of running off the screen.
+ */
 export function Tag({ text, look = 'neutral', variant = 'soft', small = false, testID }: TagProps) {
   const plain = variant === 'plain';
   const background = plain || look === 'neutral' ? colors.surface3 : tint(INK[look], SOFT_OPACITY);
@@ -37,8 +41,9 @@ export function Tag({ text, look = 'neutral', variant = 'soft', small = false, t
 }
 
 const styles = StyleSheet.create({
-  tag: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5, alignSelf: 'flex-start' },
-  small: { paddingHorizontal: 9, paddingVertical: 3 },
+  // A frame of two lines stays a rounded box: a full pill's ends would cut into its words.
+  tag: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 5, alignSelf: 'flex-start', flexShrink: 1, maxWidth: '100%' },
+  small: { borderRadius: 11, paddingHorizontal: 9, paddingVertical: 3 },
   text: { fontFamily: fonts.medium, fontSize: 13, lineHeight: 17 },
   smallText: { fontSize: 12, lineHeight: 15 },
 });
