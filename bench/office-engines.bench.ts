@@ -66,7 +66,9 @@ interface Running {
 function startOfficeProcess(env: Record<string, string>, root = ROOT): Promise<Running> {
   const clean: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('ORVEL_')) clean[k] = v;
-  const given: Record<string, string> = { ...env, ORVEL_OFFICE_PORT: '0', ORVEL_OFFICE_DEMO: '1' };
+  // The phones come in through a proxy on this machine, as a deployed office's do: the limit on
+  // one address's connections is the proxy's to keep.
+  const given: Record<string, string> = { ...env, ORVEL_OFFICE_PORT: '0', ORVEL_OFFICE_DEMO: '1', ORVEL_OFFICE_TRUST_PROXY: '127.0.0.1' };
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['office/cli.ts'], {
     cwd: root,
     env: { ...clean, ...given } as NodeJS.ProcessEnv,
