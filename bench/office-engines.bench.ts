@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
+import { startOfficeProcess } from '../office/test-kit';
 import { emailOf, line, plateOf, storm } from './office-fleet.bench';
 
 export const name =
@@ -57,41 +58,6 @@ const one = async (lane) => {
 };
 Promise.all(Array.from({ length: Number(inFlight) }, (_, lane) => one(lane))).then(() => process.stdout.write(JSON.stringify({ requests, errors, failed, batchMs }) + '\\n'));
 `;
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
-function startOfficeProcess(env: Record<string, string>, root = ROOT): Promise<Running> {
-  const clean: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('ORVEL_')) clean[k] = v;
-  // The phones come in through a proxy on this machine, as a deployed office's do: the limit on
-  // one address's connections is the proxy's to keep.
-  const given: Record<string, string> = { ...env, ORVEL_OFFICE_PORT: '0', ORVEL_OFFICE_DEMO: '1', ORVEL_OFFICE_TRUST_PROXY: '127.0.0.1' };
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['office/cli.ts'], {
-    cwd: root,
-    env: { ...clean, ...given } as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let said = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      said += chunk.toString();
-      const found = /Orvel back office at (http:\/\/\S+)/.exec(said);
-      if (found) resolve({ url: found[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`the office ended (${code}): ${said}`)));
-  });
-}
-
-function stopOfficeProcess(running: Running): Promise<void> {
-  if (running.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-  });
-}
 
 async function setUp(url: string, adminToken: string): Promise<void> {
   const now = Date.now();
@@ -147,13 +113,15 @@ async function load(url: string): Promise<void> {
 async function one(label: string, env: Record<string, string>, root = ROOT): Promise<void> {
   const adminToken = randomBytes(32).toString('hex');
   console.log(` ${label}`);
-  const office = await startOfficeProcess({ ...env, ORVEL_ADMIN_TOKEN: adminToken }, root);
+  // The phones come in through a proxy on this machine, as a deployed office's do: the limit on
+  // one address's connections is the proxy's to keep.
+  const office = await startOfficeProcess({ ...env, ORVEL_ADMIN_TOKEN: adminToken, ORVEL_OFFICE_DEMO: '1', ORVEL_OFFICE_TRUST_PROXY: '127.0.0.1' }, root);
   try {
     await setUp(office.url, adminToken);
     await load(office.url);
     await storm(office, DRIVERS, 18);
   } finally {
-    await stopOfficeProcess(office);
+    await office.stop();
   }
 }
 

@@ -1,5 +1,7 @@
 import jwt from 'jsonwebtoken';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import pg from 'pg';
 
 import { startAuthStandIn, type AuthStandIn, type AuthStandInOptions } from './auth-stand-in';
@@ -169,6 +171,58 @@ export function exampleDriver(email: string, overrides: Partial<DriverInput> = {
     trips: [],
     ...overrides,
   };
+}
+
+/** A signal of a phone with every check green, at `at`; override what a test needs. */
+export function exampleSignal(at: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    type: 'signal',
+    battery: 80,
+    place: 'ctha',
+    checks: { location: true, battery: true, notifications: true, update: true },
+    permission: 'All the time',
+    locationOn: true,
+    mocked: false,
+    appVersion: '1.4.0',
+    autoCheckIn: true,
+    at,
+    ...overrides,
+  };
+}
+
+export interface OfficeProcess {
+  url: string;
+  child: ChildProcess;
+  /** SIGTERM, and the process's end. */
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm run office` as a process of its own, on a free port, with only the settings given (none
+ * of the shell's own ORVEL_*), once it says where it listens. `root`: the checkout to run.
+ */
+export function startOfficeProcess(settings: Record<string, string>, root = join(__dirname, '..')): Promise<OfficeProcess> {
+  const env: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('ORVEL_')) env[k] = v;
+  const given: Record<string, string> = { ORVEL_OFFICE_PORT: '0', ...settings };
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['office/cli.ts'], { cwd: root, env: { ...env, ...given } as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let said = '';
+    const hear = (chunk: Buffer) => {
+      said += chunk.toString();
+      const found = /Orvel back office at (http:\/\/\S+)/.exec(said);
+      if (found) resolve({ url: found[1], child, stop });
+    };
+    child.stdout?.on('data', hear);
+    child.stderr?.on('data', hear);
+    child.once('exit', (code) => reject(new Error(`the office process ended (${code}): ${said}`)));
+  });
 }
 
 /**

@@ -3,7 +3,7 @@ import type { BoardSnapshot } from '../board';
 import { EVENT_MESSAGES } from '../limits';
 import { EVENTS_FROM_MAX } from '../server';
 import { request } from '../test-http';
-import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import { exampleDriver, exampleSignal, startTestOffice, type TestOffice } from '../test-kit';
 import type { DriverProfile, EventMessage, MileageCheckWire } from '../types';
 
 // What one phone, sent by somebody who means harm, can do to the office and to the others:
@@ -30,18 +30,7 @@ const as = (email: string) => ({ token: office.tokenFor(email) });
 const send = (email: string, events: unknown[]) => request(office.url, 'POST', '/api/driver/events', { who: as(email), body: { events } });
 const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
 const report = (plate: string, wrongKm: number, minute = -1) => ({ type: 'mileage_wrong', plate, wrongKm, saysKm: null, wrongAt: at(-600), at: at(minute) });
-const signal = (minute: number) => ({
-  type: 'signal',
-  battery: 80,
-  place: 'near',
-  checks: { location: true, battery: true, notifications: true, update: true },
-  permission: 'All the time',
-  locationOn: true,
-  mocked: false,
-  appVersion: '1.4.0',
-  autoCheckIn: true,
-  at: at(minute),
-});
+const signal = (minute: number) => exampleSignal(at(minute), { place: 'near' });
 const board = async () => (await request(office.url, 'GET', '/admin/board', { who: { admin: office.adminToken } })).json<BoardSnapshot>();
 
 describe("one phone's flood", () => {

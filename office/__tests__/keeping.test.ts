@@ -8,7 +8,7 @@ import type { BoardSnapshot } from '../board';
 import { OfficeStore } from '../db';
 import { startOffice, type Office } from '../server';
 import { request } from '../test-http';
-import { exampleDriver, onTestEngine, TEST_ENGINE } from '../test-kit';
+import { exampleDriver, exampleSignal, onTestEngine, TEST_ENGINE } from '../test-kit';
 import { readEventBatch } from '../validate';
 
 // Keeping a fleet's records: the SQLite file's online backup and its restore, and the move of a
@@ -32,18 +32,7 @@ function cli(args: string[], env: Record<string, string>): Promise<{ code: numbe
   });
 }
 
-const signal = (minutesAgo: number) => ({
-  type: 'signal',
-  battery: 70,
-  place: 'ctha',
-  checks: { location: true, battery: true, notifications: true, update: true },
-  permission: 'All the time',
-  locationOn: true,
-  mocked: false,
-  appVersion: '1.4.0',
-  autoCheckIn: true,
-  at: at(minutesAgo),
-});
+const signal = (minutesAgo: number) => exampleSignal(at(minutesAgo));
 
 /** A week of five drivers' duties in a SQLite file, stored as the office stores what phones send. */
 async function seedWeek(file: string): Promise<void> {

@@ -1,57 +1,17 @@
 /** @jest-environment node */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 
 import { ADMIN_GUESSES } from '../guard';
 import type { EventMessage } from '../types';
 import type { QueuePlaceWire } from '../queue';
 import { request, type Answer } from '../test-http';
-import { onTestEngine, TEST_ENGINE } from '../test-kit';
+import { exampleSignal, onTestEngine, startOfficeProcess, TEST_ENGINE, type OfficeProcess } from '../test-kit';
 
 // Two office processes over one PostgreSQL, as a fleet runs them behind one address: a phone's
 // resend after a lost answer reaches the other process while the first still stores the batch.
 // Several processes need PostgreSQL, so on SQLite there is nothing here to run.
 
-const ROOT = join(__dirname, '..', '..');
 const onPostgres = TEST_ENGINE === 'postgres' ? describe : describe.skip;
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
-/** `npm run office` as a process of its own, on a free port, over the test's records. */
-function startProcess(databaseUrl: string, adminToken: string): Promise<Running> {
-  // Only the settings given here, none of the shell's own.
-  const env: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('ORVEL_')) env[k] = v;
-  const given: Record<string, string> = { ORVEL_OFFICE_DATABASE_URL: databaseUrl, ORVEL_OFFICE_PORT: '0', ORVEL_OFFICE_DEMO: '1', ORVEL_ADMIN_TOKEN: adminToken };
-  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['office/cli.ts'], {
-    cwd: ROOT,
-    env: { ...env, ...given } as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let said = '';
-    const hear = (chunk: Buffer) => {
-      said += chunk.toString();
-      const found = /Orvel back office at (http:\/\/\S+)/.exec(said);
-      if (found) resolve({ url: found[1], child });
-    };
-    child.stdout?.on('data', hear);
-    child.stderr?.on('data', hear);
-    child.once('exit', (code) => reject(new Error(`the office process ended (${code}): ${said}`)));
-  });
-}
-
-function stopProcess(running: Running | undefined): Promise<void> {
-  if (!running || running.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-  });
-}
 
 // The office processes keep their own clock: the phones' times are the last minutes of theirs,
 // told at once, which the office takes as they are whatever the hour.
@@ -68,19 +28,7 @@ const checkInMinute = (d: number) => -6 + ((d * 7) % DRIVERS) * 0.4;
 /** A phone's day in batches, each message with the id its outbox gives it. */
 function batchesOf(d: number): { id: string; [field: string]: unknown }[][] {
   const id = (n: number) => `${d}-${n}`;
-  const signal = (n: number, minute: number) => ({
-    id: id(n),
-    type: 'signal',
-    battery: 80,
-    place: 'ctha',
-    checks: { location: true, battery: true, notifications: true, update: true },
-    permission: 'All the time',
-    locationOn: true,
-    mocked: false,
-    appVersion: '1.4.0',
-    autoCheckIn: true,
-    at: at(minute),
-  });
+  const signal = (n: number, minute: number) => ({ ...exampleSignal(at(minute)), id: id(n) });
   return [
     [{ id: id(1), type: 'duty_on', plate: plateOf(d), km: 40_000 + d, at: at(-100) }, signal(2, -99)],
     [signal(3, -90), { id: id(4), type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(checkInMinute(d) - 3) }],
@@ -91,22 +39,23 @@ function batchesOf(d: number): { id: string; [field: string]: unknown }[][] {
 
 onPostgres('two office processes over one PostgreSQL', () => {
   const adminToken = randomBytes(16).toString('hex');
-  let first: Running | undefined;
-  let second: Running | undefined;
+  let first: OfficeProcess | undefined;
+  let second: OfficeProcess | undefined;
 
   beforeAll(async () => {
     const { databaseUrl } = await onTestEngine({});
-    [first, second] = await Promise.all([startProcess(databaseUrl as string, adminToken), startProcess(databaseUrl as string, adminToken)]);
+    const settings = { ORVEL_OFFICE_DATABASE_URL: databaseUrl as string, ORVEL_OFFICE_DEMO: '1', ORVEL_ADMIN_TOKEN: adminToken };
+    [first, second] = await Promise.all([startOfficeProcess(settings), startOfficeProcess(settings)]);
   }, 60_000);
-  afterAll(() => Promise.all([stopProcess(first), stopProcess(second)]));
+  afterAll(() => Promise.all([first?.stop(), second?.stop()]));
 
   const admin = { admin: adminToken };
-  const post = (office: Running, d: number, events: unknown[]): Promise<Answer> =>
+  const post = (office: OfficeProcess, d: number, events: unknown[]): Promise<Answer> =>
     request(office.url, 'POST', '/api/driver/events', { who: { email: emailOf(d) }, body: { events } });
 
   test("each batch sent to both at once: every message stored once, each phone's order kept, the line right", async () => {
-    const one = first as Running;
-    const two = second as Running;
+    const one = first as OfficeProcess;
+    const two = second as OfficeProcess;
     for (let d = 0; d < DRIVERS; d++) {
       const added = await request(one.url, 'POST', '/admin/drivers', {
         who: admin,
@@ -155,8 +104,8 @@ onPostgres('two office processes over one PostgreSQL', () => {
   }, 60_000);
 
   test('what one process keeps in memory is let go when the other changes it: a ping, a driver turned off', async () => {
-    const one = first as Running;
-    const two = second as Running;
+    const one = first as OfficeProcess;
+    const two = second as OfficeProcess;
     const who = { email: emailOf(0) };
     // The second process has read (and keeps) the driver's identity and her empty list of pings.
     expect((await request(two.url, 'GET', '/api/driver/pings', { who })).json()).toEqual({ pings: [] });
@@ -170,7 +119,7 @@ onPostgres('two office processes over one PostgreSQL', () => {
   });
 
   test('wrong admin tokens count against one brake, whichever process they reach', async () => {
-    const offices = [first as Running, second as Running];
+    const offices = [first as OfficeProcess, second as OfficeProcess];
     const statuses: number[] = [];
     for (let i = 0; i < ADMIN_GUESSES.size + 2; i++) {
       statuses.push((await request(offices[i % 2].url, 'GET', '/admin/drivers', { who: { admin: `wrong-${i}` } })).status);
