@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 import type { Dialect, Engine, Param } from './engine';
@@ -48,6 +49,9 @@ export class PostgresEngine implements Engine {
   private readonly texts = new Map<string, { name: string; text: string }>();
   private listener: pg.Client | null = null;
   private readonly hearers: ((topic: string) => void)[] = [];
+  // Names this engine's own news, which it tells its hearers at commit: the server's echo of it
+  // would only let go once more of what was read since.
+  private readonly self = randomBytes(8).toString('hex');
   private closed = false;
 
   constructor(
@@ -123,7 +127,7 @@ export class PostgresEngine implements Engine {
 
   async announce(topic: string): Promise<void> {
     // Inside a transaction PostgreSQL holds the news until it commits, and drops it on a rollback.
-    await this.query('SELECT pg_notify(?, ?)', [CHANNEL, topic]);
+    await this.query('SELECT pg_notify(?, ?)', [CHANNEL, `${this.self} ${topic}`]);
     // This process hears it at once, before its caller answers, not only when the server's echo comes.
     const open = this.open.getStore();
     if (open) open.announced.add(topic);
@@ -135,7 +139,9 @@ export class PostgresEngine implements Engine {
     const connect = async (): Promise<void> => {
       const client = new pg.Client({ connectionString: this.url, types });
       client.on('notification', (n) => {
-        if (n.channel === CHANNEL && n.payload !== undefined) hear(n.payload);
+        if (n.channel !== CHANNEL || n.payload === undefined) return;
+        const space = n.payload.indexOf(' ');
+        if (space > 0 && n.payload.slice(0, space) !== this.self) hear(n.payload.slice(space + 1));
       });
       const again = () => {
         if (this.listener !== client) return;
