@@ -10,7 +10,9 @@ const version = env.ORVEL_APP_VERSION || '1.0.0';
 
 /**
  * Over-the-air updates. The app's own watcher is the one that checks (hourly, on a return to the
- * foreground, and applies off duty only): left at its default the library would also check and
+ * foreground, off duty only, and applies what it downloads at once): the library launches the
+ * newest downloaded update at every start of the process, so code downloaded on duty would start
+ * with the next start on duty. Left at its default the library would also check and
  * download at every cold start, the background task's starts during a duty too, and reload
  * outside that rule. "ON_ERROR_RECOVERY" rather than "NEVER": the library then checks only after
  * an update crashed, so a fleet can still reach a phone whose update fails to start with a fixed

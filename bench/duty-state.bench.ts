@@ -21,6 +21,7 @@ const actions: DriverActions = {
   answerDropoff: noop,
   seenMileage: noop,
   seenTrackingGap: noop,
+  readSavedAgain: noop,
 };
 
 export const name = 'duty state (a busy 24-hour duty)';

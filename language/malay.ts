@@ -32,6 +32,7 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "No account for this email. Ask the office.": "Tiada akaun untuk e-mel ini. Tanya pejabat.",
   "This email isn't on the Orvel driver list, or the office turned it off. Ask the office.": "E-mel ini tiada dalam senarai pemandu Orvel, atau pejabat telah menutupnya. Tanya pejabat.",
   "This phone lost your sign-in, so your duty ended. Sign in and start duty again.": "Telefon ini kehilangan log masuk anda, jadi tugas anda telah tamat. Log masuk dan mula bertugas semula.",
+  "This phone lost what Orvel Driver had stored, so your duty ended. Sign in and start duty again.": "Telefon ini kehilangan apa yang disimpan oleh Orvel Driver, jadi tugas anda telah tamat. Log masuk dan mula bertugas semula.",
   "Show password": "Tunjuk kata laluan",
   "Hide password": "Sembunyi kata laluan",
   "6-number code from your email": "Kod 6 nombor daripada e-mel anda",
@@ -82,6 +83,8 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "No car yet": "Belum ada kereta",
   "The office hasn't put you on a car yet. Ask them to add you to a car in the fleet list.": "Pejabat belum letak anda pada mana-mana kereta. Minta mereka tambah anda pada kereta dalam senarai armada.",
   "Try again": "Cuba lagi",
+  "This phone cannot read your duty just now": "Telefon ini tidak dapat membaca tugas anda sekarang",
+  "Your duty and its check-ins are still stored on this phone. Nothing is sent or changed until they can be read. Try again; if this stays, restart the phone.": "Tugas anda dan daftar masuknya masih tersimpan dalam telefon ini. Tiada apa-apa dihantar atau diubah sehingga ia dapat dibaca. Cuba lagi; jika masih begini, mulakan semula telefon.",
   "Back": "Kembali",
   "Mileage in km": "Bacaan odometer dalam km",
   "Mileage the car shows, in km": "Bacaan odometer pada kereta, dalam km",
@@ -319,6 +322,10 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "From Mecanor · {time}": "Daripada Mecanor · {time}",
   "Service due": "Tiba masa servis",
   "I'll schedule with Mecanor": "Saya akan tetapkan masa dengan Mecanor",
+  "Your turn: go to the kerb": "Giliran anda: pergi ke tempat ambil penumpang",
+  "The office is calling you to the pick-up kerb.": "Pejabat memanggil anda ke tempat ambil penumpang.",
+  "On my way": "Saya dalam perjalanan",
+  "Called to the kerb at {time}": "Dipanggil ke tempat ambil penumpang pada {time}",
 
   // Notification texts and the demo refusal
   "Orvel Driver: on duty": "Orvel Driver: sedang bertugas",

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { loadLanguage, tr } from '../language/language';
+import { readStored } from '../server/stored-read';
 import * as platform from './tracking-platform';
 import type { PlatformPosition, Watch } from './tracking-types';
 import { PLACES, type Fix, type LocationPermission, type Place, type Zones } from './types';
@@ -16,6 +17,12 @@ const PENDING_FIX_KEY = 'orvel-pending-fix';
  */
 export const PREVIOUS_PLACE_KEY = 'orvel-previous-place';
 /**
+ * A clock put back by more than this since a position was handled voids that position as the
+ * bound for the next ones (their times come from the same clock); within it, a few seconds the
+ * network takes back, the next positions simply wait until they pass it.
+ */
+export const HANDLED_CLOCK_SLACK_MS = 60_000;
+/**
  * Fixes parked while nobody listens, oldest first. Only place changes need keeping (the first
  * and the last fix of each stretch in one place), so a day of batches fits well inside; the
  * bound only guards the storage should nothing ever come to take them.
@@ -30,6 +37,11 @@ export interface LocationStatus {
 export type FixListener = (fix: Fix) => void;
 /** Told of a batch that brought no usable position (every one too vague), at the phone's time. */
 export type NoFixListener = (at: number) => void;
+
+interface Handled {
+  at: number;
+  seenAt: number;
+}
 
 const holder: ZoneHolder = createZoneHolder();
 let listener: FixListener | null = null;
@@ -56,10 +68,14 @@ let settled: (() => Promise<void>) | null = null;
 let handOverDone: (() => void)[] = [];
 // The stored previous place, read once per runtime before the first position is classified.
 let placeRead: Promise<void> | null = null;
-// The place last written, so that only a change is written; writes one at a time.
-let placeStored: Place | null = null;
 // Counts classifications and stops, so that a read finishing after one does not undo it.
 let placeChanges = 0;
+// The newest position handled, and the phone's time then; kept with the place. A batch the task
+// manager delivers late (its jobs are persisted, and merged near the system's job limit) brings
+// nothing older than it, or a place the car left long ago would come back.
+let handled: Handled | null = null;
+// The text last written under the key, so that only a change is written; writes one at a time.
+let placeText: string | null = null;
 let placeWriting: Promise<void> = Promise.resolve();
 
 /**
@@ -128,6 +144,8 @@ export function stopTracking(): Promise<void> {
       if (await backgroundRunning()) await platform.stopBackground().catch(ignore);
     } finally {
       holder.previousPlace = 'away';
+      // The positions of the next duty are newer than any of this one's, whatever the clock did.
+      handled = null;
       await storePreviousPlace();
     }
   });
@@ -258,7 +276,10 @@ function takeWatchedPosition(position: PlatformPosition): void {
   if (!advancing && Date.now() - position.timestamp > WATCHED_STALE_MS) return;
   // Classified even without a listener: the zone margins follow every position the phone reports.
   const fix = toFix(position, holder);
-  if (fix) void storePreviousPlace();
+  if (fix) {
+    noteHandled(fix.at, Date.now());
+    void storePreviousPlace();
+  }
   if (!fix || !listener) return;
   if (handingOver) arrivedDuringHandOver.push(fix);
   else listener(fix);
@@ -267,7 +288,7 @@ function takeWatchedPosition(position: PlatformPosition): void {
 /** The zones of the last driver record, until this run's own record sets them. */
 async function takeCachedZones(): Promise<void> {
   if (holder.zones !== null) return;
-  const cached = zonesFrom(await AsyncStorage.getItem(ZONES_KEY));
+  const cached = zonesFrom(await readStored(AsyncStorage, ZONES_KEY));
   // setZones may have answered while the cache was being read; its value is the newer one.
   if (holder.zones === null) holder.zones = cached;
 }
@@ -275,56 +296,127 @@ async function takeCachedZones(): Promise<void> {
 /** The place of the last position, as an earlier runtime left it; read once, never over a newer one. */
 function takePreviousPlace(): Promise<void> {
   const asked = placeChanges;
-  placeRead ??= AsyncStorage.getItem(PREVIOUS_PLACE_KEY)
+  placeRead ??= readStored(AsyncStorage, PREVIOUS_PLACE_KEY)
     .then((text) => {
-      const place = PLACES.find((p) => p === text);
-      placeStored ??= place ?? 'away';
+      const kept = keptPlace(text);
+      placeText ??= text;
       // A position classified while the read was under way (or a stop) is newer than what it found.
-      if (place && placeChanges === asked) holder.previousPlace = place;
+      if (placeChanges !== asked) return;
+      if (kept.place) holder.previousPlace = kept.place;
+      handled = kept.handled;
     })
     .catch(ignore);
   return placeRead;
 }
 
-/** Writes the previous place when it changed; resolves once it is in storage (or the write failed). */
+/** The kept place and last handled position; an earlier version kept the place alone, as plain text. */
+function keptPlace(text: string | null): { place: Place | null; handled: Handled | null } {
+  const plain = PLACES.find((p) => p === text);
+  if (plain) return { place: plain, handled: null };
+  let value: unknown;
+  try {
+    value = text === null ? null : JSON.parse(text);
+  } catch {
+    return { place: null, handled: null };
+  }
+  if (typeof value !== 'object' || value === null) return { place: null, handled: null };
+  const { place, at, seenAt } = value as Record<string, unknown>;
+  const found = PLACES.find((p) => p === place) ?? null;
+  const ok = typeof at === 'number' && Number.isFinite(at) && typeof seenAt === 'number' && Number.isFinite(seenAt);
+  return { place: found, handled: ok ? { at: at as number, seenAt: seenAt as number } : null };
+}
+
+/** Writes the previous place and the last handled position when they changed; resolves once stored (or failed). */
 function storePreviousPlace(): Promise<void> {
   placeChanges++;
   placeWriting = placeWriting
     .then(async () => {
-      const place = holder.previousPlace;
-      if (place === placeStored) return;
-      await AsyncStorage.setItem(PREVIOUS_PLACE_KEY, place);
-      placeStored = place;
+      const text = JSON.stringify({ place: holder.previousPlace, ...(handled ?? {}) });
+      if (text === placeText) return;
+      await AsyncStorage.setItem(PREVIOUS_PLACE_KEY, text);
+      placeText = text;
     })
     .catch(ignore);
   return placeWriting;
 }
 
+/**
+ * The positions no older than the last one handled, oldest first; among equal times the last in
+ * the batch. One of the same time as the last handled is taken: never older, but a second
+ * position of that moment may well be the newer word.
+ */
+function newPositions(batch: PlatformPosition[], now: number): PlatformPosition[] {
+  const bound = handled !== null && now >= handled.seenAt - HANDLED_CLOCK_SLACK_MS ? handled.at : null;
+  const byTime = new Map<number, PlatformPosition>();
+  for (const position of batch) if (bound === null || position.timestamp >= bound) byTime.set(position.timestamp, position);
+  return [...byTime.values()].sort((a, b) => a.timestamp - b.timestamp);
+}
+
+function noteHandled(at: number, now: number): void {
+  if (handled === null || at > handled.at || now < handled.seenAt - HANDLED_CLOCK_SLACK_MS) handled = { at, seenAt: now };
+}
+
 async function deliver(batch: PlatformPosition[]): Promise<void> {
-  await takeCachedZones();
+  try {
+    await takeCachedZones();
+  } catch (error) {
+    // The batch cannot be placed; the store it wakes fetches the record, whose zones rewrite the
+    // cache, where otherwise every batch until the app is opened would fail the same way.
+    if (!listener) {
+      try {
+        wakeUp?.();
+      } catch {
+        // The next batch wakes it.
+      }
+    }
+    throw error;
+  }
   await takePreviousPlace();
-  let newest = batch[0];
-  for (const position of batch) if (position.timestamp >= newest.timestamp) newest = position;
-  // Only the newest position says where the car is now; an older one that passes the accuracy
-  // cut would report a place the car has already left.
-  const fix = toFix(newest, holder);
-  if (!fix) {
+  const now = Date.now();
+  const positions = newPositions(batch, now);
+  // Nothing newer than what was handled: a batch delivered late, already told by a newer one.
+  if (positions.length === 0) return;
+  // Every position in the order of its time, so that a batch that spans a visit (into the
+  // holding area and out, a stop at the kerb) brings the visit; of a stretch in one place only
+  // its first fix and the newest are handed on, and the newest decides where the car is now.
+  let before = holder.previousPlace;
+  const fixes: Fix[] = [];
+  let newest: Fix | null = null;
+  for (const position of positions) {
+    const fix = toFix(position, holder);
+    if (!fix) continue;
+    if (fix.place !== before) fixes.push(fix);
+    before = fix.place;
+    newest = fix;
+  }
+  noteHandled(positions[positions.length - 1].timestamp, now);
+  // In storage before the task ends: the next batch may meet a fresh runtime.
+  await storePreviousPlace();
+  if (newest === null) {
     await takeBatchWithoutFix();
     return;
   }
-  // In storage before the task ends: the next batch may meet a fresh runtime.
-  await storePreviousPlace();
+  if (fixes[fixes.length - 1] !== newest) fixes.push(newest);
+  await handOn(fixes);
+}
+
+/** The fixes of one batch to the listener, or parked for the next one. */
+async function handOn(fixes: Fix[]): Promise<void> {
   if (listener && !handingOver) {
-    listener(fix);
+    for (const fix of fixes) listener(fix);
     await settle(Promise.resolve());
     return;
   }
   if (listener) {
-    arrivedDuringHandOver.push(fix);
+    arrivedDuringHandOver.push(...fixes);
     await settle(new Promise<void>((resolve) => handOverDone.push(resolve)));
     return;
   }
-  await park(fix);
+  for (const fix of fixes) {
+    // A parked list that cannot be read is not written over; the fix waits in memory for the
+    // store this batch wakes.
+    await park(fix).catch(() => arrivedDuringHandOver.push(fix));
+  }
   let woken: unknown;
   try {
     woken = wakeUp?.();
@@ -378,7 +470,7 @@ async function settle(handedOver: Promise<void>): Promise<void> {
 /** Adds a fix to the parked ones, keeping only the first and the last fix of each place. */
 function park(fix: Fix): Promise<void> {
   const run = parking.then(async () => {
-    const parked = fixesFrom(await AsyncStorage.getItem(PENDING_FIX_KEY));
+    const parked = fixesFrom(await readStored(AsyncStorage, PENDING_FIX_KEY));
     const n = parked.length;
     if (n >= 2 && parked[n - 1].place === fix.place && parked[n - 2].place === fix.place) parked[n - 1] = fix;
     else parked.push(fix);

@@ -58,7 +58,36 @@ export interface BoardDriver {
   /** Since when the driver is at the place the newest zone message says, ISO. */
   placeSince: string | null;
   queue: { position: number; count: number; waitMinutes: number | null } | null;
+  /** The driver's newest pings (of the last `PINGS_SHOWN_MS`), newest first, with what became of each push. */
+  pings: BoardPing[];
 }
+
+/** What the board says of a ping: seen or acknowledged by the driver, and its push. */
+export interface BoardPing {
+  id: string;
+  kind: string;
+  at: string;
+  seenAt: string | null;
+  ack: boolean;
+  withdrawn: boolean;
+  /** "none" when the office sends no pushes. */
+  push: 'none' | 'no-token' | 'waiting' | 'sent' | 'delivered' | 'failed';
+  /** Why a push failed, or what it waits on, as the push service said it. */
+  pushDetail: string | null;
+}
+
+/** A call to the kerb on the board, on the place it called. */
+export interface BoardCall {
+  pingId: string;
+  at: string;
+  seenAt: string | null;
+  /** The driver answered "On my way". A call still unseen 2 minutes on is marked by the page's own clock. */
+  ack: boolean;
+}
+
+/** How far back a driver's pings are listed on the board, and how many at most. */
+export const PINGS_SHOWN_MS = 12 * 3_600_000;
+export const PINGS_SHOWN_MAX = 5;
 
 export interface Backlog {
   waiting: number | null;
@@ -96,6 +125,8 @@ export interface QueueEntryWire {
    * dispatcher decided (null while nobody has). Null for a place told in time.
    */
   late: { saidAt: string; toldAt: string; acceptedAt: string | null } | null;
+  /** The call of this place to the kerb, while it is called. */
+  call: BoardCall | null;
 }
 
 export interface BoardSnapshot {
@@ -224,8 +255,16 @@ export async function boardSnapshot(
   await pace.fresh?.();
   const all = await store.queues();
   const places = new Map<string, { position: number; count: number; waitMinutes: number | null }>();
+  const calls = await store.callsInLines();
+  const pings = await store.pingsOnDuty(iso(now - PINGS_SHOWN_MS), PINGS_SHOWN_MAX);
   for (const { service, entries } of all) {
-    entries.forEach((e, i) => places.set(e.email, { position: i + 1, count: entries.length, waitMinutes: pace.waitOf(service, i + 1) }));
+    // Each called car ahead counts as one gone: it is on its way to the kerb.
+    let calledAhead = 0;
+    entries.forEach((e, i) => {
+      const call = calls.get(e.email) ?? null;
+      places.set(e.email, { position: i + 1, count: entries.length, waitMinutes: call ? null : pace.waitOf(service, i + 1 - calledAhead) });
+      if (call) calledAhead += 1;
+    });
   }
   const { onDuty: working, offDuty: resting, offDutyMore } = await store.liveDrivers(BOARD_LIST_MAX);
   const live = [...working, ...resting];
@@ -251,6 +290,7 @@ export async function boardSnapshot(
       gap: onDuty ? gapOf(gaps.get(driver.email)?.body) : null,
       placeSince: onDuty && driver.zone ? iso(messageTime(driver.zone)) : null,
       queue: places.get(driver.email) ?? null,
+      pings: onDuty ? (pings.get(driver.email) ?? []).map((p) => ({ ...p, push: p.push ?? 'none' })) : [],
     };
   });
   const dropoffs = await store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS, BOARD_LIST_MAX);
@@ -265,12 +305,13 @@ export async function boardSnapshot(
         service: q.service,
         minutesPerPlace: perPlace === null ? null : perPlace / 60_000,
         entries: q.entries.map(
-          (e, i): QueueEntryWire => ({
+          (e): QueueEntryWire => ({
             email: e.email,
             name: e.name,
             plate: e.plate,
             since: iso(e.since),
-            waitMinutes: pace.waitOf(q.service, i + 1),
+            waitMinutes: places.get(e.email)?.waitMinutes ?? null,
+            call: calls.get(e.email) ?? null,
             place: e.seq,
             late:
               e.saidMs !== null && e.toldMs !== null && (e.since > e.saidMs || e.acceptedMs !== null)

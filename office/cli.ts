@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import cluster, { type Worker } from 'node:cluster';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { startAuthStandIn } from './auth-stand-in';
@@ -10,8 +10,11 @@ import { OfficeStore } from './db';
 import { engineKindOf } from './engine/engine';
 import { proxyList } from './guard';
 import { originList } from './origins';
+import { HOSTED_PUSH_URL } from './push';
+import { startPushStandIn } from './push-stand-in';
 import { seedDemo, startOffice } from './server';
 import { DEMO_EMAIL } from './seed';
+import { foldEmail } from './validate';
 
 // `npm run office` starts the back office; `npm run office -- <command> ...` talks to a running
 // one through its admin API. Settings come from the environment; no secret is ever printed.
@@ -21,6 +24,12 @@ const env = process.env;
 const HELP = `Orvel back office
 
   npm run office                          start the office (settings below)
+  npm run office -- drivers               every driver with their cars and role in each
+  npm run office -- add-driver <email> <name...>   add a driver (or rename one)
+  npm run office -- give-car <email> <plate> <class> [main|co]   give a car (a new plate makes the car)
+                                          and the driver's role in it; again to change class or role
+  npm run office -- take-car <email> <plate>
+  npm run office -- load <drivers.json>   add or update the drivers of a JSON list, with their cars
   npm run office -- events <email>        the driver's event messages, oldest first
   npm run office -- ping <email> <service|location|kerbside> [plate]
   npm run office -- checks                mileage checks with their ids
@@ -34,6 +43,8 @@ const HELP = `Orvel back office
   npm run office -- backup <file>         an online copy of the SQLite office (ORVEL_OFFICE_DB), safe while it runs
   npm run office -- copy-to-postgres      copies the SQLite office (ORVEL_OFFICE_DB, stopped) into the empty
                                           PostgreSQL database at ORVEL_OFFICE_DATABASE_URL
+  npm run office -- pushes                what the push stand-in was sent
+  npm run office -- push-gone <token>     the push stand-in forgets a token, as for an uninstalled app
   npm run office -- help
 
 Settings: ORVEL_OFFICE_PORT (8787), ORVEL_OFFICE_HOST (127.0.0.1), ORVEL_OFFICE_DB
@@ -41,8 +52,9 @@ Settings: ORVEL_OFFICE_PORT (8787), ORVEL_OFFICE_HOST (127.0.0.1), ORVEL_OFFICE_
 ORVEL_OFFICE_PROCESSES (1; more needs PostgreSQL), ORVEL_OFFICE_DATABASE_POOL (10 per process), ORVEL_OFFICE_DEMO=1, ORVEL_AUTH_SECRET, ORVEL_ADMIN_TOKEN,
 ORVEL_OFFICE_ORIGINS (the demo's web page, http://localhost:<ORVEL_WEB_PORT or 8081>), ORVEL_OFFICE_HOSTS,
 ORVEL_OFFICE_TRUST_PROXY (the TLS proxies in front, addresses or ranges),
-ORVEL_AUTH_PORT (8788), ORVEL_AUTH_STAND_IN=0, ORVEL_DEMO_PASSWORD, ORVEL_OFFICE_URL and
-ORVEL_AUTH_URL for the commands. See office/README.md.`;
+ORVEL_AUTH_PORT (8788), ORVEL_AUTH_STAND_IN=0, ORVEL_DEMO_PASSWORD, ORVEL_PUSH_URL (the push
+service, ${HOSTED_PUSH_URL}), ORVEL_PUSH_ACCESS_TOKEN, ORVEL_PUSH_STAND_IN=1 with ORVEL_PUSH_PORT (8789),
+ORVEL_OFFICE_URL, ORVEL_AUTH_URL and ORVEL_PUSH_STAND_IN_URL for the commands. See office/README.md.`;
 
 function port(name: string, fallback: number): number {
   const raw = env[name];
@@ -96,7 +108,12 @@ async function serve(): Promise<void> {
   // has no way to tell one process of another's writes.
   if (processes > 1 && !databaseUrl) throw new Error('ORVEL_OFFICE_PROCESSES above 1 needs ORVEL_OFFICE_DATABASE_URL: several processes share one PostgreSQL, never one SQLite file.');
   const trustProxy = proxyList(env.ORVEL_OFFICE_TRUST_PROXY ?? '');
-  const settings = { port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, databaseUrl, poolSize, demo, authSecret, adminToken, log: true, origins: webOrigins, hosts, trustProxy };
+  // The demo pushes to a stand-in of the push service on loopback; a fleet to the hosted one.
+  // The primary starts the stand-in, and its workers push to it.
+  const pushStandIn = env.ORVEL_PUSH_STAND_IN === '1' && !cluster.isWorker ? await startPushStandIn({ port: port('ORVEL_PUSH_PORT', 8789), adminToken }) : null;
+  const pushUrl = pushStandIn?.url ?? (env.ORVEL_PUSH_URL || HOSTED_PUSH_URL);
+  const push = { url: pushUrl, accessToken: env.ORVEL_PUSH_ACCESS_TOKEN || undefined };
+  const settings = { port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, databaseUrl, poolSize, demo, authSecret, adminToken, log: true, origins: webOrigins, hosts, trustProxy, push };
 
   if (cluster.isWorker) {
     // The primary prepared the records and seeded them once; a worker only serves.
@@ -105,7 +122,7 @@ async function serve(): Promise<void> {
     return;
   }
 
-  const closers: (() => Promise<void>)[] = [];
+  const closers: (() => Promise<void>)[] = pushStandIn ? [pushStandIn.close] : [];
   let url: string;
   let drivers: () => Promise<{ email: string; disabled: boolean }[]>;
   if (processes === 1) {
@@ -118,7 +135,7 @@ async function serve(): Promise<void> {
     closers.push(() => store.close());
     if (await store.isBlank()) await seedDemo(store, Date.now());
     drivers = () => store.listDrivers();
-    url = await startWorkers(processes, closers);
+    url = await startWorkers(processes, closers, { ORVEL_PUSH_URL: pushUrl, ORVEL_PUSH_STAND_IN: '0' });
   }
   console.log(`Orvel back office at ${url}${processes > 1 ? ` (${processes} processes)` : ''}`);
   console.log(`  data: ${where.shown}`);
@@ -136,6 +153,7 @@ async function serve(): Promise<void> {
       ? `  behind the proxies ${trustProxy.join(', ')} (ORVEL_OFFICE_TRUST_PROXY): their X-Forwarded-For and X-Forwarded-Proto name the caller`
       : '  no trusted proxy (ORVEL_OFFICE_TRUST_PROXY): every caller is the address it connects from',
   );
+  console.log(`  pushes: every ping also goes to ${pushUrl}${pushStandIn ? ' (a stand-in of the push service: npm run office -- pushes)' : ' (ORVEL_PUSH_URL)'}`);
 
   if (!demo && authSecret && env.ORVEL_AUTH_STAND_IN !== '0') {
     const password = env.ORVEL_DEMO_PASSWORD || undefined;
@@ -169,10 +187,10 @@ async function serve(): Promise<void> {
  * Node's cluster: the primary holds the port and hands each new connection to the next worker
  * in turn. A worker that dies is replaced; the URL is the first worker's once it listens.
  */
-function startWorkers(processes: number, closers: (() => Promise<void>)[]): Promise<string> {
+function startWorkers(processes: number, closers: (() => Promise<void>)[], workerEnv: Record<string, string>): Promise<string> {
   let stopping = false;
   let started = false;
-  const fork = () => cluster.fork();
+  const fork = () => cluster.fork(workerEnv);
   cluster.on('exit', (worker, code, signal) => {
     // One that ends before all listen is a mistake in the settings: starting it again would loop.
     if (stopping || !started) return;
@@ -241,10 +259,77 @@ function need(args: string[], count: number, usage: string): void {
   if (args.length < count) throw new Error(`Usage: npm run office -- ${usage}`);
 }
 
+/** The office's name for a driver: giving a car keeps it as it is. */
+async function nameOf(office: string, email: string): Promise<string> {
+  const { drivers } = (await call(office, 'GET', '/admin/drivers')) as { drivers: { email: string; name: string }[] };
+  const found = drivers.find((d) => d.email === foldEmail(email));
+  if (!found) throw new Error(`No driver with the e-mail ${email}. Add one first: npm run office -- add-driver <email> <name...>`);
+  return found.name;
+}
+
 async function command(args: string[]): Promise<void> {
   const [name, ...rest] = args;
   const office = officeUrl();
   switch (name) {
+    case 'drivers': {
+      const { drivers } = (await call(office, 'GET', '/admin/drivers?cars=1')) as {
+        drivers: { email: string; name: string; disabled: boolean; cars: { plate: string; service: string | null; role: string }[] }[];
+      };
+      for (const d of drivers) {
+        const cars = d.cars.map((c) => `${c.plate} (${c.service ?? 'no class'}, ${c.role})`).join(', ');
+        console.log(`${d.email}\t${d.name}${d.disabled ? ' [turned off]' : ''}\t${cars || 'no car'}`);
+      }
+      if (drivers.length === 0) console.log('(no drivers)');
+      return;
+    }
+    case 'add-driver': {
+      need(rest, 2, 'add-driver <email> <name...>');
+      const { driver } = (await call(office, 'POST', '/admin/drivers', { email: rest[0], name: rest.slice(1).join(' ') })) as { driver: unknown };
+      console.log(JSON.stringify(driver));
+      return;
+    }
+    case 'give-car': {
+      need(rest, 3, 'give-car <email> <plate> <class> [main|co]');
+      const [email, plate, service, role = 'main'] = rest;
+      if (role !== 'main' && role !== 'co') throw new Error('The role is "main" (the main driver) or "co" (a co-driver).');
+      const name = await nameOf(office, email);
+      await call(office, 'POST', '/admin/drivers', { email, name, cars: [{ plate, service, role: role === 'main' ? 'Main driver' : 'Co-driver' }] });
+      console.log(`${email}: ${plate} (${service}, ${role === 'main' ? 'Main driver' : 'Co-driver'})`);
+      return;
+    }
+    case 'take-car': {
+      need(rest, 2, 'take-car <email> <plate>');
+      await call(office, 'DELETE', `/admin/drivers/${enc(rest[0])}/cars/${enc(rest[1])}`);
+      console.log(`${rest[0]}: ${rest[1]} taken`);
+      return;
+    }
+    case 'load': {
+      need(rest, 1, 'load <drivers.json>');
+      const list: unknown = JSON.parse(readFileSync(resolve(rest[0]), 'utf8'));
+      if (!Array.isArray(list)) throw new Error(`${rest[0]} must hold a JSON list of drivers: [{"email", "name", "cars": [{"plate", "service", "role"}]}, ...]`);
+      // One at a time, each checked by the office: a bad entry is named, and those before it stay loaded.
+      for (const [i, driver] of list.entries()) {
+        try {
+          await call(office, 'POST', '/admin/drivers', driver);
+        } catch (e) {
+          throw new Error(`Entry ${i + 1} of ${rest[0]}: ${e instanceof Error ? e.message : String(e)} (${i} loaded before it)`);
+        }
+      }
+      console.log(`${list.length} drivers loaded`);
+      return;
+    }
+    case 'pushes': {
+      const { pushes } = (await call(env.ORVEL_PUSH_STAND_IN_URL || 'http://localhost:8789', 'GET', '/stand-in/pushes', undefined, 'ORVEL_PUSH_STAND_IN_URL')) as { pushes: unknown[] };
+      for (const p of pushes) console.log(JSON.stringify(p));
+      if (pushes.length === 0) console.log('(no pushes yet)');
+      return;
+    }
+    case 'push-gone': {
+      need(rest, 1, 'push-gone <token>');
+      await call(env.ORVEL_PUSH_STAND_IN_URL || 'http://localhost:8789', 'POST', '/stand-in/gone', { token: rest[0] }, 'ORVEL_PUSH_STAND_IN_URL');
+      console.log(`${rest[0]}: gone from the push stand-in`);
+      return;
+    }
     case 'events': {
       need(rest, 1, 'events <email>');
       const { events } = (await call(office, 'GET', `/admin/drivers/${enc(rest[0])}/events`)) as { events: unknown[] };

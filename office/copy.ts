@@ -10,7 +10,7 @@ import { PostgresEngine } from './engine/postgres';
 // halfway leaves nothing behind and the office carries on where the file was.
 
 // Parents before the rows that name them. The brakes are a few minutes of wrong tries: not kept.
-const TABLES = ['meta', 'drivers', 'cars', 'car_drivers', 'service_notices', 'readings', 'trips', 'dropoffs', 'events', 'mileage_checks', 'live', 'place_decisions', 'board_sessions', 'pings'] as const;
+const TABLES = ['meta', 'drivers', 'cars', 'car_drivers', 'service_notices', 'readings', 'trips', 'dropoffs', 'events', 'mileage_checks', 'live', 'place_decisions', 'board_sessions', 'pings', 'pushes'] as const;
 // The tables whose key PostgreSQL counts on; after the copy each count goes on from the highest.
 const COUNTED: Record<string, string> = { drivers: 'id', service_notices: 'id', readings: 'id', trips: 'id', dropoffs: 'id', events: 'seq', mileage_checks: 'id', place_decisions: 'id', pings: 'rowid' };
 const ROWS_PER_INSERT = 500;

@@ -11,7 +11,8 @@ import { CHECK_LOOKUPS, CheckRoom } from './rooms/checks';
 import { EVENT_LOOKUPS, EventRoom } from './rooms/events';
 import { FLEET_LOOKUPS, FleetRoom, type DriverRow, type DriverSummary } from './rooms/fleet';
 import { LIVE_LOOKUPS, LiveRoom, type LiveDriver } from './rooms/live';
-import { PING_LOOKUPS, PingRoom } from './rooms/pings';
+import { PING_LOOKUPS, PingRoom, type CallState } from './rooms/pings';
+import { PUSH_LOOKUPS, PushRoom, type PushRow } from './rooms/pushes';
 import { SessionRoom, type BoardSession, type SessionKind } from './rooms/sessions';
 import { iso, Sql } from './rooms/sql';
 import { OfficeError, type ReceivedEvent } from './validate';
@@ -27,13 +28,17 @@ export { CLOCK_AHEAD_MS, iso } from './rooms/sql';
 export type { DriverSummary } from './rooms/fleet';
 export type { LiveDriver, StoredMessage } from './rooms/live';
 export type { BoardSession, SessionKind } from './rooms/sessions';
+export type { CallState } from './rooms/pings';
+export type { PushRow, PushState } from './rooms/pushes';
 
 // Every lookup that runs per request or per message, for the test that none reads a whole table.
-const LOOKUPS: Record<string, string> = { ...FLEET_LOOKUPS, ...EVENT_LOOKUPS, ...CHECK_LOOKUPS, ...PING_LOOKUPS, ...LIVE_LOOKUPS };
+const LOOKUPS: Record<string, string> = { ...FLEET_LOOKUPS, ...EVENT_LOOKUPS, ...CHECK_LOOKUPS, ...PING_LOOKUPS, ...LIVE_LOOKUPS, ...PUSH_LOOKUPS };
 
 export interface StoreOptions extends SqliteOptions {
   /** PostgreSQL connections this process keeps at most. */
   poolSize?: number;
+  /** Each new ping gets a push to send (default true); without, pings reach the phones by the poll alone. */
+  pushes?: boolean;
 }
 
 /** Opens the engine a setting names and brings its tables up to date. */
@@ -72,21 +77,23 @@ export class OfficeStore {
   private readonly board: BoardReadRoom;
   private readonly sessions: SessionRoom;
   private readonly brakes: BrakeRoom;
+  private readonly pushes: PushRoom;
 
   /** `target`: a SQLite file, ':memory:', or a postgres:// URL. */
   static async open(target: string, now: () => number, options: StoreOptions = {}): Promise<OfficeStore> {
     const { engine, liveIsNew } = await openEngine(target, options);
-    const store = new OfficeStore(engine, now);
+    const store = new OfficeStore(engine, now, options);
     if (liveIsNew) await store.live.rebuild();
     return store;
   }
 
-  private constructor(engine: Engine, now: () => number) {
+  private constructor(engine: Engine, now: () => number, options: StoreOptions) {
     this.engine = engine;
     this.sql = new Sql(engine, now);
     this.fleet = new FleetRoom(this.sql);
     this.checks = new CheckRoom(this.sql, this.fleet);
-    this.pings = new PingRoom(this.sql, this.fleet);
+    this.pushes = new PushRoom(this.sql);
+    this.pings = new PingRoom(this.sql, this.fleet, options.pushes === false ? null : this.pushes);
     this.live = new LiveRoom(this.sql, this.fleet);
     this.fleet.onClassChange = (plate, service) => this.live.classChanged(plate, service);
     this.events = new EventRoom(this.sql, this.fleet, this.checks, this.live);
@@ -178,7 +185,8 @@ export class OfficeStore {
   storeEvents(driverId: number, events: ReceivedEvent[]): Promise<{ stored: number; repeated: number }> {
     return this.sql.transaction(async () => {
       const result = await this.events.store(driverId, events);
-      if (result.stored > 0) await this.changed(TOPICS.board);
+      // A call lists only while the driver holds the place it called: a move changes the list.
+      if (result.stored > 0) await this.changed(TOPICS.board, pingTopic(driverId));
       return result;
     });
   }
@@ -224,7 +232,7 @@ export class OfficeStore {
     const driverId = (await this.fleet.driverOrThrow(email)).id;
     return this.sql.transaction(async () => {
       const ping = await this.pings.add(driverId, kind, plate);
-      await this.changed(pingTopic(driverId));
+      await this.changed(pingTopic(driverId), TOPICS.board);
       return ping;
     });
   }
@@ -240,7 +248,7 @@ export class OfficeStore {
   markPingSeen(driverId: number, id: string, ack: boolean): Promise<boolean> {
     return this.sql.transaction(async () => {
       const found = await this.pings.markSeen(driverId, id, ack);
-      if (found) await this.changed(pingTopic(driverId));
+      if (found) await this.changed(pingTopic(driverId), TOPICS.board);
       return found;
     });
   }
@@ -315,6 +323,122 @@ export class OfficeStore {
 
   closeSession(id: string, key: string): Promise<void> {
     return this.sessions.close(id, key);
+  }
+
+  /** Every driver with the cars given to them, for the command line. */
+  async fleetList(): Promise<(DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[]> {
+    const list: (DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[] = [];
+    for (const d of await this.fleet.listDrivers()) list.push({ ...d, cars: await this.fleet.carsOfDriver((await this.fleet.driverOrThrow(d.email)).id) });
+    return list;
+  }
+
+  takeCar(email: string, plate: string): Promise<void> {
+    return this.sql.transaction(async () => {
+      await this.fleet.takeCar(email, plate);
+      await this.changed(TOPICS.drivers, TOPICS.board);
+    });
+  }
+
+  // ---- calls to the kerb ----
+
+  /**
+   * Calls the first car of the class's line that is not called yet: a "call" ping tied to the
+   * place it holds. Null when every car of the line is called already, or the line is empty.
+   * Each candidate's row is locked before it is looked at, so that two dispatchers calling at
+   * once, in two office processes, call two cars and not one twice.
+   */
+  callNext(service: string | null): Promise<{ email: string; name: string; ping: PingRecord } | null> {
+    return this.sql.transaction(async () => {
+      const line = (await this.live.queues()).find((q) => q.service === service);
+      for (const entry of line?.entries ?? []) {
+        const driver = await this.fleet.driverOrThrow(entry.email);
+        await this.lockDriver(driver.id);
+        if ((await this.live.placeSeq(driver.id)) !== entry.seq || (await this.pings.callOf(driver.id, entry.seq))) continue;
+        const ping = await this.pings.add(driver.id, 'call', entry.plate, entry.seq);
+        await this.changed(pingTopic(driver.id), TOPICS.board);
+        return { email: driver.email, name: driver.name, ping };
+      }
+      return null;
+    });
+  }
+
+  /** The call of the place the driver holds now, if the driver is in a line and called. */
+  async callOf(email: string): Promise<CallState | null> {
+    const driver = await this.fleet.driverOrThrow(email);
+    const place = await this.live.placeSeq(driver.id);
+    return place === null ? null : this.pings.callOf(driver.id, place);
+  }
+
+  /** Calls the driver again: the earlier call leaves the phone's list, a new one takes its place. */
+  async callAgain(email: string): Promise<PingRecord> {
+    const driver = await this.fleet.driverOrThrow(email);
+    return this.sql.transaction(async () => {
+      await this.lockDriver(driver.id);
+      const place = await this.live.placeSeq(driver.id);
+      if (place === null || !(await this.pings.callOf(driver.id, place))) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
+      const plate = await this.live.plateOf(driver.id);
+      await this.pings.withdrawCalls(driver.id, place);
+      const ping = await this.pings.add(driver.id, 'call', plate ?? undefined, place);
+      await this.changed(pingTopic(driver.id), TOPICS.board);
+      return ping;
+    });
+  }
+
+  /** Takes the call back: the car keeps its place if still in the holding area, and loses it if not. */
+  async withdrawCall(email: string): Promise<void> {
+    const driver = await this.fleet.driverOrThrow(email);
+    await this.sql.transaction(async () => {
+      await this.lockDriver(driver.id);
+      const place = await this.live.placeSeq(driver.id);
+      if (place === null || (await this.pings.withdrawCalls(driver.id, place)) === 0) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
+      await this.live.callWithdrawn(driver.id);
+      await this.changed(pingTopic(driver.id), TOPICS.board);
+    });
+  }
+
+  /** How many cars ahead of the driver in the line are called: each counts as a car gone. */
+  calledAhead(driverId: number): Promise<number> {
+    return this.live.calledAhead(driverId);
+  }
+
+  /** The driver's row, locked as a batch of the driver's locks it: what reads the queue row and changes it goes one at a time. */
+  private async lockDriver(driverId: number): Promise<void> {
+    await this.sql.get(`SELECT id FROM drivers WHERE id = ?${this.sql.dialect.forUpdate}`, driverId);
+  }
+
+  // ---- pushes ----
+
+  claimPushes(state: 'waiting' | 'sent', limit: number): Promise<PushRow[]> {
+    return this.pushes.claim(state, limit);
+  }
+
+  updatePush(pingId: string, change: Parameters<PushRoom['update']>[1]): Promise<void> {
+    return this.sql.transaction(async () => {
+      await this.pushes.update(pingId, change);
+      await this.changed(TOPICS.board);
+    });
+  }
+
+  dropPushToken(driverId: number, token: string): Promise<void> {
+    return this.pushes.dropToken(driverId, token);
+  }
+
+  pingRecord(pingId: string): Promise<PingRecord | null> {
+    return this.pings.record(pingId);
+  }
+
+  pushOf(pingId: string): Promise<PushRow | null> {
+    return this.pushes.of(pingId);
+  }
+
+  /** Every called place's call, by e-mail, in one read. */
+  callsInLines(): Promise<Map<string, CallState>> {
+    return this.board.callsInLines();
+  }
+
+  /** The newest pings of every driver on duty, by e-mail, in one read. */
+  pingsOnDuty(fromIso: string, perDriver: number): ReturnType<BoardReadRoom['pingsOnDuty']> {
+    return this.board.pingsOnDuty(fromIso, perDriver);
   }
 
   // ---- brakes shared by every office process ----

@@ -3,6 +3,7 @@ import jwt from 'jsonwebtoken';
 import type { Socket } from 'node:net';
 
 import { registerBoardData, registerBoardPage, type BoardRead } from './board';
+import { registerCallRoutes, waitCountingCalls } from './calls';
 import { OfficeStore, pingTopic, TOPICS, type DriverSummary } from './db';
 import { Kept } from './kept';
 import {
@@ -24,8 +25,8 @@ import {
 } from './guard';
 import { Buckets, CONNECTIONS_MAX, CONNECTIONS_PER_ADDRESS, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
-import { withWait } from './queue';
 import { queuePace } from './departures';
+import { createPusher, type Pusher } from './push';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
 import type {
   AppInfo,
@@ -115,11 +116,21 @@ export interface OfficeOptions {
   /** Open connections in all, and from one address other than a trusted proxy (defaults in limits.ts). */
   connections?: { total?: number; perAddress?: number };
   timeouts?: OfficeTimeouts;
+  /**
+   * The push service every ping is also pushed through: its base address (the hosted service,
+   * or a stand-in) and the project's access token when it asks for one. Without it the office
+   * sends no pushes and the pings reach the phones by their poll alone.
+   */
+  push?: { url: string; accessToken?: string; receiptDelayMs?: number; tickMs?: number } | null;
 }
 
 /** The office's own hands on its records, for the CLI's server and for tests in the same process. */
 export interface OfficeAdmin {
   drivers(): Promise<DriverSummary[]>;
+  /** Every driver with the cars given to them and the role in each. */
+  fleet(): Promise<(DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[]>;
+  /** Takes a car from a driver; the car itself, its readings and its other drivers stay. */
+  takeCar(email: string, plate: string): Promise<void>;
   addDriver(input: DriverInput): Promise<DriverSummary>;
   disableDriver(email: string): Promise<void>;
   enableDriver(email: string): Promise<void>;
@@ -129,6 +140,12 @@ export interface OfficeAdmin {
   eventsFrom(email: string, fromMs: number, limit: number): Promise<{ events: EventMessage[]; more: number }>;
   sendPing(email: string, kind: PingKind, plate?: string): Promise<PingRecord>;
   pings(email: string): Promise<PingState[]>;
+  /** Calls the first car of the class's line not called yet; null when there is none. */
+  callNext(service: string | null): Promise<{ email: string; name: string; ping: PingRecord } | null>;
+  callAgain(email: string): Promise<PingRecord>;
+  withdrawCall(email: string): Promise<void>;
+  /** Sends and reads every push that is due now; resolves when the service has answered them. */
+  flushPushes(): Promise<void>;
   mileageChecks(email?: string): Promise<(MileageCheckWire & { email: string })[]>;
   setMileageCheck(id: number, outcome: MileageOutcome): Promise<MileageCheckWire>;
   pushToken(email: string): Promise<PushToken | null>;
@@ -214,7 +231,19 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
   const proxies = proxyList(opts.trustProxy ?? []);
-  const store = await OfficeStore.open(opts.databaseUrl ?? opts.dbFile ?? ':memory:', now, { poolSize: opts.poolSize });
+  const store = await OfficeStore.open(opts.databaseUrl ?? opts.dbFile ?? ':memory:', now, { poolSize: opts.poolSize, pushes: Boolean(opts.push) });
+  // In several office processes each runs a pusher: a push is claimed by one at a time.
+  const pusher: Pusher | null = opts.push
+    ? createPusher({
+        records: store,
+        baseUrl: opts.push.url,
+        accessToken: opts.push.accessToken,
+        now,
+        receiptDelayMs: opts.push.receiptDelayMs,
+        tickMs: opts.push.tickMs,
+        warn: opts.log ? (message) => console.warn(message) : undefined,
+      })
+    : null;
   const pace = queuePace((fromMs) => store.pickupsSince(fromMs), now);
   // Every phone asks for its pings every 10 s: a token, once checked, names its driver until it
   // expires, without a second signature check or lookup, and a driver's waiting pings are read
@@ -235,6 +264,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     );
     if (opts.seed !== false && (await store.isBlank())) await seedDemo(store, now());
   } catch (e) {
+    await pusher?.close();
     await store.close();
     throw e;
   }
@@ -407,9 +437,10 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
       // The driver's own place only: the queue's other names never leave the office.
       api.get('/queue', async (request) => {
-        const place = await store.placeOf(me(request).driverId);
+        const { driverId, email } = me(request);
+        const place = await store.placeOf(driverId);
         await pace.fresh();
-        return withWait(place, pace);
+        return waitCountingCalls(place, pace, await store.calledAhead(driverId), (await store.callOf(email)) !== null);
       });
 
       api.get('/pings', async (request) => {
@@ -434,13 +465,33 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const admin: OfficeAdmin = {
     drivers: () => store.listDrivers(),
+    fleet: () => store.fleetList(),
+    takeCar: (email, plate) => store.takeCar(email, plate),
     addDriver: (input) => store.upsertDriver(input),
     disableDriver: (email) => store.setDisabled(email, true),
     enableDriver: (email) => store.setDisabled(email, false),
     events: (email) => store.eventsOf(email),
     eventsFrom: (email, fromMs, limit) => store.eventsFrom(email, fromMs, limit),
-    sendPing: (email, kind, plate) => store.addPing(email, kind, plate),
+    sendPing: async (email, kind, plate) => {
+      const ping = await store.addPing(email, kind, plate);
+      pusher?.kick();
+      return ping;
+    },
     pings: (email) => store.pingsOf(email),
+    callNext: async (service) => {
+      const called = await store.callNext(service);
+      if (called) pusher?.kick();
+      return called;
+    },
+    callAgain: async (email) => {
+      const ping = await store.callAgain(email);
+      pusher?.kick();
+      return ping;
+    },
+    withdrawCall: (email) => store.withdrawCall(email),
+    flushPushes: async () => {
+      await pusher?.flush();
+    },
     mileageChecks: async (email) => {
       const all = await store.allChecks();
       return email === undefined ? all : all.filter((c) => c.email === foldEmail(email));
@@ -502,6 +553,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
           }
         });
         registerAdminRoutes(api, admin);
+        registerCallRoutes(api, admin);
         registerBoardData(api, store, now, pace, board);
       },
       { prefix: '/admin' },
@@ -559,9 +611,13 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       demo,
       admin,
       close: () =>
-        (closing ??= app.close().then(() => store.close())),
+        (closing ??= app
+          .close()
+          .then(() => pusher?.close())
+          .then(() => store.close())),
     };
   } catch (e) {
+    await pusher?.close();
     await store.close();
     throw e;
   }
@@ -570,7 +626,13 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
   type ByEmail = { Params: { email: string } };
 
-  api.get('/drivers', async () => ({ drivers: await admin.drivers() }));
+  // With ?cars=1 each driver comes with the cars given to them: the command line's list.
+  api.get<{ Querystring: { cars?: string } }>('/drivers', async (request) => ({ drivers: request.query.cars === '1' ? await admin.fleet() : await admin.drivers() }));
+
+  api.delete<ByEmail & { Params: { plate: string } }>('/drivers/:email/cars/:plate', async (request) => {
+    await admin.takeCar(request.params.email, request.params.plate);
+    return { ok: true };
+  });
 
   api.post('/drivers', async (request, reply: FastifyReply) => {
     return reply.code(201).send({ driver: await admin.addDriver(readDriver(request.body, '')) });

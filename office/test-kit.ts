@@ -6,6 +6,7 @@ import pg from 'pg';
 
 import { startAuthStandIn, type AuthStandIn, type AuthStandInOptions } from './auth-stand-in';
 import type { DriverSummary } from './db';
+import { startPushStandIn, type PushStandIn } from './push-stand-in';
 import { AIRPORT_ZONES } from './seed';
 import { startOffice, type OfficeAdmin, type OfficeOptions } from './server';
 import type { DriverInput, EventMessage, FaultMode, MileageCheckWire, MileageOutcome, PingKind, PingRecord } from './types';
@@ -24,6 +25,10 @@ export interface TestOffice {
   /** The secret that tokenFor and startTestAuth({ secret }) sign with. */
   authSecret: string;
   demo: boolean;
+  /** The push service's stand-in this office pushes its pings to; null with `push: false`. */
+  push: PushStandIn | null;
+  /** Sends every push that is due and reads every receipt that is due, by the office's clock. */
+  flushPushes(): Promise<void>;
   /** Every other office handle: pings(email), mileageChecks(email), pushToken(email), setApp(...). */
   admin: OfficeAdmin;
   close(): Promise<void>;
@@ -65,6 +70,8 @@ export interface TestOfficeOptions {
   authSecret?: string;
   /** The /admin bearer token (default: a new random one). */
   adminToken?: string;
+  /** Push every ping to a stand-in of the push service of its own (default true). */
+  push?: boolean;
 }
 
 /**
@@ -103,7 +110,10 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
   const now = opts.now ?? Date.now;
   const authSecret = opts.authSecret ?? randomBytes(32).toString('hex');
   const adminToken = opts.adminToken ?? randomBytes(16).toString('hex');
+  const push = opts.push === false ? null : await startPushStandIn();
+  // Receipts are read on the office's clock, which a test moves by hand: a minute after the send.
   const office = await startOffice({
+    push: push ? { url: push.url, receiptDelayMs: 60_000 } : null,
     port: 0,
     ...(await onTestEngine({ dbFile: opts.dbFile ?? ':memory:' })),
     demo: opts.demo ?? false,
@@ -119,8 +129,13 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     adminToken,
     authSecret,
     demo: office.demo,
+    push,
+    flushPushes: admin.flushPushes,
     admin,
-    close: office.close,
+    close: async () => {
+      await office.close();
+      await push?.close();
+    },
     events: admin.events,
     tokenFor: (email, o = {}) => tokenFor(email, o.secret ?? authSecret, now, o.expiresInS),
     addDriver: admin.addDriver,

@@ -87,7 +87,9 @@ export interface MileageCheckWire {
   seen: boolean;
 }
 
-export type PingKind = 'service' | 'location' | 'kerbside';
+/** "call" is the office calling a queued car to the kerb; it is made by the queue's call, never by hand. */
+export type PingKind = 'service' | 'location' | 'kerbside' | 'call';
+/** The kinds a dispatcher or the command line may send by hand. */
 export const PING_KINDS: readonly PingKind[] = ['service', 'location', 'kerbside'];
 
 export interface PingRecord {

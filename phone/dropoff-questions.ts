@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { parseObject } from '../domain/checked';
+import { readStored } from '../server/stored-read';
 import { getLanguage, loadLanguage, tr } from '../language/language';
 import * as notifications from './notifications-platform';
 import type { NotificationAnswer } from './notifications-types';
@@ -62,6 +63,9 @@ let handAgain = false;
 let wakeUp: (() => unknown) | null = null;
 // The book is read and rewritten by one step at a time.
 let bookChain: Promise<void> = Promise.resolve();
+// Presses the book could not take (its read failed): a book written over from nothing would lose
+// the presses waiting in it, so these wait here, in this runtime only, for the store.
+let unbooked: Waiting[] = [];
 
 const ignore = (): void => {};
 
@@ -169,10 +173,13 @@ function readBook(text: string | null): AnswerBook {
   return book;
 }
 
-/** Reads the book, lets `change` edit it, writes it back; one at a time. A failed read or write is dropped. */
+/**
+ * Reads the book, lets `change` edit it, writes it back; one at a time. A read that fails fails
+ * the call and writes nothing (the book is still there); a failed write is dropped.
+ */
 function withBook<T>(change: (book: AnswerBook) => T): Promise<T> {
   const run = bookChain.then(async () => {
-    const book = readBook(await AsyncStorage.getItem(ANSWERS_KEY).catch(() => null));
+    const book = readBook(await readStored(AsyncStorage, ANSWERS_KEY));
     const result = change(book);
     // By count, like the taken presses: a clock put back or forward must not drop one early.
     book.taken = book.taken.slice(-TAKEN_KEPT);
@@ -203,12 +210,20 @@ function answerOf(response: NotificationAnswer): Waiting | null {
 export async function takeAnswer(response: NotificationAnswer): Promise<void> {
   const pressed = answerOf(response);
   if (!pressed) return;
+  let booked = true;
   const fresh = await withBook((book) => {
     if (book.taken.includes(pressed.key) || book.waiting.some((w) => w.key === pressed.key)) return false;
     book.waiting.push(pressed);
     return true;
-  }).catch(() => false);
-  notifications.dismiss(response.identifier).catch(ignore);
+  }).catch(() => {
+    booked = false;
+    if (unbooked.some((w) => w.key === pressed.key)) return false;
+    unbooked.push(pressed);
+    return true;
+  });
+  // A press held in memory only keeps its question showing: should this runtime go before the
+  // store takes it, the driver can still answer.
+  if (booked) notifications.dismiss(response.identifier).catch(ignore);
   if (!fresh) return;
   if (answerListener) {
     await handOverWaiting();
@@ -269,7 +284,8 @@ function handOverWaiting(): Promise<void> {
 async function handOverRounds(): Promise<void> {
   do {
     handAgain = false;
-    const waiting = await withBook((book) => [...book.waiting]).catch((): Waiting[] => []);
+    const booked = await withBook((book) => [...book.waiting]).catch((): Waiting[] => []);
+    const waiting = [...booked, ...unbooked.filter((u) => !booked.some((w) => w.key === u.key))];
     for (const item of waiting) {
       const listener = answerListener;
       if (!listener) return;
@@ -280,6 +296,10 @@ async function handOverRounds(): Promise<void> {
         held = false;
       }
       if (held === false) continue;
+      if (unbooked.some((u) => u.key === item.key)) {
+        unbooked = unbooked.filter((u) => u.key !== item.key);
+        notifications.dismiss(questionId(item.at)).catch(ignore);
+      }
       await withBook((book) => {
         book.waiting = book.waiting.filter((w) => w.key !== item.key);
         if (!book.taken.includes(item.key)) book.taken.push(item.key);

@@ -1,15 +1,19 @@
 import type { Language } from '../language/language';
 import type { PingItem } from '../server/wire';
+import { kerbCall } from './kerb-call';
 import type { Ping, PushRegistration } from './pings-types';
 
 /** How often the list of waiting pings is fetched while a driver is signed in. */
 export const PING_POLL_MS = 10_000;
 
-/** Which alert a ping gets: a listed kind that is neither "service" nor "location" is the holding-area reminder. */
-export type AlertKind = 'service' | 'location' | 'kerbside';
+/**
+ * Which alert a ping gets: a listed kind that is none of the others is the holding-area
+ * reminder. "call" is the office calling the car from the queue to the pick-up kerb.
+ */
+export type AlertKind = 'service' | 'location' | 'kerbside' | 'call';
 
 export function alertKind(kind: string): AlertKind {
-  return kind === 'service' || kind === 'location' ? kind : 'kerbside';
+  return kind === 'service' || kind === 'location' || kind === 'call' ? kind : 'kerbside';
 }
 
 /** The ping on screen: a listed one as the office listed it, a pushed one with its texts. */
@@ -91,7 +95,9 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
     for (const listener of [...listeners]) listener();
   }
 
+  /** A ping taken up: shown unless an alert is, and a call noted for the status card either way. */
   function offer(ping: ShownPing): void {
+    if (ping.kind === 'call' && session) kerbCall.called({ email: session.email, pingId: ping.id, at: ping.at });
     if (shown === null) show(ping);
   }
 
@@ -164,6 +170,7 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
         session = null;
         stopSession = null;
         show(null);
+        kerbCall.clear();
       }
     };
     stopSession = stop;
@@ -190,6 +197,12 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
       case 'kerbside':
         run.hooks.navigate('/duty');
         void seen(run, ping.id);
+        show(null);
+        return;
+      case 'call':
+        // "On my way": seen with acknowledgement, which the office's board shows as on the way.
+        run.hooks.navigate('/duty');
+        void seen(run, ping.id, true);
         show(null);
     }
   }

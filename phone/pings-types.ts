@@ -1,7 +1,7 @@
 import type * as ExpoNotifications from 'expo-notifications';
 
 /** What an office message asks of the driver. */
-export type PingKind = 'kerbside' | 'service' | 'location';
+export type PingKind = 'kerbside' | 'service' | 'location' | 'call';
 
 /** An office message read from a push notification. */
 export interface Ping {

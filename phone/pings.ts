@@ -41,7 +41,7 @@ function nonEmpty(value: unknown): string | null {
 }
 
 function pushKind(value: unknown): PingKind {
-  return value === 'kerbside' || value === 'service' ? value : 'location';
+  return value === 'kerbside' || value === 'service' || value === 'call' ? value : 'location';
 }
 
 /** Milliseconds since the epoch as a number or as decimal digits (push data carries only texts). */

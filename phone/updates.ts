@@ -13,6 +13,8 @@ export interface AppUpdatesDeps {
   onActive(listener: () => void): () => void;
   /** Read at the moment of each return, so a duty that ended meanwhile counts as ended. */
   onDuty(): boolean;
+  /** The app is in front at this moment. */
+  active(): boolean;
 }
 
 /** The running watcher; `stop` removes its listeners. */
@@ -39,9 +41,14 @@ function safely<T>(read: () => T, fallback: T): T {
 }
 
 /**
- * Applies a downloaded update only when the app comes back while the driver is off duty, so a
- * duty in progress is never cut by a reload; otherwise looks for one at most once an hour. It
- * does not look at start: a start is already a fresh load, and the first look waits an hour.
+ * New code starts only off duty. The update library launches the newest downloaded update at
+ * every start of the process, whatever starts it: on duty that is a battery manager, a reboot or
+ * a position batch as often as the driver. So an update is neither looked for nor downloaded on
+ * duty; off duty, at most once an hour on a return to the front, it is looked for, downloaded and
+ * applied at once while the driver is still off duty and the app in front, and one still pending
+ * (a reload that failed, a download the app went away from) is applied at the next return off
+ * duty. It does not look at start: a start is already a fresh load, and the first look waits an
+ * hour.
  */
 export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   const { platform, now } = deps;
@@ -53,9 +60,11 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
     () => platform.onPendingChange((next) => (pending = next)),
     () => {},
   );
+  const offDutyInFront = (): boolean => !safely(() => deps.onDuty(), true) && safely(() => deps.active(), false);
 
   const onActive = (): void => {
-    if (pending && !deps.onDuty()) {
+    if (deps.onDuty()) return;
+    if (pending) {
       void attempt(() => platform.reload());
       return;
     }
@@ -63,8 +72,12 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
     lastCheck = now();
     void attempt(async () => {
       if (!(await platform.checkForUpdate())) return;
+      // A duty begun while the look was out: nothing downloaded for a start on duty to launch.
+      if (!offDutyInFront()) return;
       // The state listener says so too; a platform that is late with it must not cost a return.
-      if (await platform.download()) pending = true;
+      if (!(await platform.download())) return;
+      pending = true;
+      if (offDutyInFront()) await platform.reload();
     });
   };
   const stopActive = deps.onActive(onActive);
@@ -87,5 +100,5 @@ export function onAppActive(listener: () => void): () => void {
 
 /** The watcher over this build's update service. */
 export function startBuildUpdates(onDuty: () => boolean): AppUpdates {
-  return startAppUpdates({ platform: updatesPlatform, now: () => Date.now(), onActive: onAppActive, onDuty });
+  return startAppUpdates({ platform: updatesPlatform, now: () => Date.now(), onActive: onAppActive, onDuty, active: () => AppState.currentState === 'active' });
 }

@@ -175,6 +175,9 @@ export function commandLines(o: { adminToken: string | null; officeUrl: string; 
     office('ping', o.email, 'location'),
     office('ping', o.email, 'kerbside'),
     office('events', o.email),
+    // What the office pushed to the phone, as the push service's stand-in took it.
+    office('pushes'),
+    office('drivers'),
     office('checks'),
     '  then, with a check number from that list (1 here) and the km the car shows:',
     office('mileage', '1', 'fixed', '118030'),

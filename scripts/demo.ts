@@ -156,6 +156,8 @@ run('npx', ['tsx', 'office/cli.ts'], {
   ORVEL_OFFICE_DB: dbFile,
   ORVEL_ADMIN_TOKEN: adminToken,
   ORVEL_WEB_PORT: webPort,
+  // Pings are pushed to a stand-in of the push service on loopback: npm run office -- pushes.
+  ORVEL_PUSH_STAND_IN: '1',
   ...(lanIp ? { ORVEL_OFFICE_HOST: '0.0.0.0', ORVEL_OFFICE_ORIGINS: [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`, lanWeb].join(',') } : {}),
   ...(gps
     ? { ORVEL_AUTH_SECRET: authSecret, ORVEL_AUTH_PORT: authPort, ORVEL_DEMO_PASSWORD: password, ORVEL_OFFICE_DEMO: '' }

@@ -35,3 +35,16 @@ export const sessionStorage: SessionStorage = createSealedStorage({
   getKey: sessionKey,
   randomBytes,
 });
+
+/**
+ * Whether this install keeps a session key: it lives in the secure store, outside the key-value
+ * storage, so it outlives a wipe of that storage (the storage library deletes its whole database
+ * when an open fails, and opens an empty one). A failed read counts as no.
+ */
+export async function sessionKeyKept(): Promise<boolean> {
+  try {
+    return (await readSecret(KEY_NAME)) !== null;
+  } catch {
+    return false;
+  }
+}

@@ -9,3 +9,8 @@ export const sessionStorage: SessionStorage = {
   setItem: (name, value) => AsyncStorage.setItem(name, value),
   removeItem: (name) => AsyncStorage.removeItem(name),
 };
+
+/** No secure store in a browser, so nothing outlives a cleared storage to tell of it. */
+export async function sessionKeyKept(): Promise<boolean> {
+  return false;
+}

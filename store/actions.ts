@@ -24,7 +24,7 @@ interface ActionNeeds {
   refreshChecks(): Promise<void>;
 }
 
-export function createActions(core: StoreCore, services: DriverServices, needs: ActionNeeds): Omit<DriverActions, 'seenTrackingGap'> {
+export function createActions(core: StoreCore, services: DriverServices, needs: ActionNeeds): Omit<DriverActions, 'seenTrackingGap' | 'readSavedAgain'> {
   const { outbox, tracking, phone, dropoffs, api, demo } = services;
   const { clock } = core;
 

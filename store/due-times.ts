@@ -1,4 +1,5 @@
 import { parseObject } from '../domain/checked';
+import { readStored } from '../server/stored-read';
 import type { DriverServices } from './services';
 
 /**
@@ -44,8 +45,8 @@ export function createDueTimes(storage: DriverServices['storage']): DueTimes {
 
   return {
     load() {
-      loading ??= storage
-        .getItem(DUE_TIMES_KEY)
+      // Bounded: the saved state waits for this read, and a read may never answer.
+      loading ??= readStored(storage, DUE_TIMES_KEY)
         .then((text) => {
           // Marks made while the read was under way are newer than what it found.
           kept = { ...read(text), ...kept };

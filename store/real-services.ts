@@ -10,6 +10,7 @@ import { askAboutDropoff, clearDropoffQuestion, clearDropoffQuestionsOf, listenF
 import { fleet } from '../server/api';
 import { outbox } from '../server/outbox';
 import { DEMO } from '../server/settings';
+import { sessionKeyKept } from '../server/session-storage';
 import { signIn } from '../server/sign-in';
 import type { DriverServices, GapPhone } from './services';
 import { APP_VERSION_LABEL } from '../domain/version';
@@ -53,5 +54,6 @@ export function realServices(): DriverServices {
     },
     gapPhone,
     appVersionLabel: APP_VERSION_LABEL,
+    signedInBefore: sessionKeyKept,
   };
 }

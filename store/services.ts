@@ -106,6 +106,11 @@ export interface DriverServices {
   gapPhone?: GapPhone;
   /** The app version label every signal carries. */
   appVersionLabel: string;
+  /**
+   * Whether this install signed in before, by a mark kept outside the key-value storage: with
+   * nothing saved, the storage was wiped. Absent where nothing outlives the storage.
+   */
+  signedInBefore?(): Promise<boolean>;
 }
 
 /** What the watch for tracking gaps reads of the phone; the web build has no background tracking to watch. */

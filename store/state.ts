@@ -42,6 +42,7 @@ export function initialState(): DriverState {
     trackingGap: null,
     positionsVague: false,
     queuePlace: null,
+    savedUnread: false,
   };
 }
 

@@ -86,7 +86,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   const question = createDropoffQuestion(services);
   const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
   const mileageReport = createMileageReport(core);
-  const signal = createSignal(core, services, { extras: () => gaps.takeForSignal(), dueTimes, told });
+  const signal = createSignal(core, services, { extras: () => gaps.takeForSignal(), dueTimes, told, beatDue: () => heartbeat.dueNow() });
   const phoneHealth = createPhoneHealth(core, services);
   const heartbeat = createHeartbeat(core, { refreshChecks: phoneHealth.refreshChecks, dueTimes });
   const tracking = createTracking(core, services, {
@@ -113,6 +113,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   const actions: DriverActions = {
     ...createActions(core, services, { loadMe: sync.loadMe, refreshChecks: phoneHealth.refreshChecks }),
     seenTrackingGap: gaps.seen,
+    readSavedAgain: () => saving.readAgain(),
   };
   core.setActions(actions);
 
@@ -151,7 +152,7 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
       core.stop();
     },
     whenReady: saving.whenReady,
-    whenStarted: () => Promise.all([saving.whenReady(), session.whenHeard()]).then(() => undefined),
+    whenStarted: () => Promise.all([saving.whenTried(), session.whenHeard()]).then(() => undefined),
     loadMe: sync.loadMe,
   };
 }

@@ -1,6 +1,7 @@
 import { isObject, parseObject } from '../domain/checked';
 import type { PhoneChecks } from '../domain/types';
 import { LOCATION_PERMISSIONS } from '../location/types';
+import { readStored } from '../server/stored-read';
 import type { DriverServices } from './services';
 import type { DriverState } from './types';
 
@@ -47,8 +48,8 @@ export function createToldPhone(storage: DriverServices['storage']): ToldPhone {
 
   return {
     load() {
-      loading ??= storage
-        .getItem(TOLD_PHONE_KEY)
+      // Bounded: the saved state waits for this read, and a read may never answer.
+      loading ??= readStored(storage, TOLD_PHONE_KEY)
         .then((text) => {
           // A mark made while the read was under way is newer than what it found.
           if (!marked) kept = read(text);

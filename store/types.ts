@@ -57,4 +57,9 @@ export interface DriverState {
   positionsVague: boolean;
   /** Asked of the office while in the holding area; never saved, since it is stale at once. */
   queuePlace: QueuePlace | null;
+  /**
+   * The saved state is there but could not be read: the store stays not ready (nothing is saved
+   * over it) and the driver is told, until a read succeeds.
+   */
+  savedUnread: boolean;
 }

@@ -1,4 +1,6 @@
 import { parseObject } from '../domain/checked';
+import { hasPassed } from './due';
+import { readStored } from '../server/stored-read';
 import type { DriverServices } from './services';
 import type { DriverState } from './types';
 
@@ -23,9 +25,13 @@ export interface VaguePositions {
   layOver(s: DriverState, now: number): DriverState;
 }
 
-/** Whether a stretch that began at `since` has lasted; a clock put back before it counts as not yet. */
+/**
+ * Whether a stretch that began at `since` has lasted. A clock put back to before its start counts
+ * as lasted: how long it went on is then unknown, and "not yet" would keep the check green for
+ * as long as the clock went back.
+ */
 export function lasting(since: number, now: number): boolean {
-  return now - since >= POSITIONS_VAGUE_MS;
+  return hasPassed(since, now, POSITIONS_VAGUE_MS);
 }
 
 /** The state with `positionsVague` set and the location check following it. */
@@ -50,8 +56,8 @@ export function createVaguePositions(storage: DriverServices['storage']): VagueP
 
   return {
     load() {
-      loading ??= storage
-        .getItem(VAGUE_KEY)
+      // Bounded: the saved state waits for this read, and a read may never answer.
+      loading ??= readStored(storage, VAGUE_KEY)
         .then((text) => {
           const value = parseObject(text);
           // A mark made while the read was under way is newer than what it found.

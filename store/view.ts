@@ -31,6 +31,8 @@ export interface DriverActions {
   seenMileage(check: MileageCheck): void;
   /** The driver opened the Phone check: the Duty screen's tracking-gap card goes. */
   seenTrackingGap(): void;
+  /** Reads the saved state again after it could not be read. */
+  readSavedAgain(): void;
 }
 
 export type DutyStatus =
@@ -235,6 +237,7 @@ export function deriveView(state: DriverState, now: Instant, actions: DriverActi
     trackingGap: state.trackingGap,
     positionsVague: state.positionsVague,
     queuePlace: state.queuePlace,
+    savedUnread: state.savedUnread,
 
     signIn: actions.signIn,
     allowLocation: actions.allowLocation,
@@ -251,6 +254,7 @@ export function deriveView(state: DriverState, now: Instant, actions: DriverActi
     answerDropoff: actions.answerDropoff,
     seenMileage: actions.seenMileage,
     seenTrackingGap: actions.seenTrackingGap,
+    readSavedAgain: actions.readSavedAgain,
 
     lastReading: (plate) => lastReadingOf(readings, plate),
     openMileageCheck: (plate) => openMileageCheckOf(mileageChecks, plate),

@@ -8,6 +8,11 @@ type Context = ExpoUpdates.UpdatesNativeStateMachineContext;
  * server offers, what has been downloaded, and every check, download and reload asked of it.
  * A download of an offered update makes it pending, as the real service does, and tells the
  * state listeners. Kept on globalThis so that modules loaded afresh still talk to it.
+ *
+ * What runs is the library's launch rule (expo-updates, DatabaseLauncher.getLaunchableUpdate
+ * with LauncherSelectionPolicyFilterAware): at every start of the process, and at a reload, the
+ * newest ready update by commit time runs, whatever `checkAutomatically` says and whoever
+ * started the process (the driver, a position batch, a reboot). A downloaded update is ready.
  */
 export class FakeUpdates {
   enabled = false;
@@ -19,6 +24,12 @@ export class FakeUpdates {
   /** Every call, in order: "check", "download", "reload". */
   calls: string[] = [];
   listeners = new Set<(event: StateEvent) => void>();
+  /** The update the process runs: the build's own until a start launches a downloaded one. */
+  running = 'embedded';
+  /** Updates downloaded and ready to launch, with their commit times. */
+  ready: { id: string; commitTime: number }[] = [];
+  /** What the server offers next, when `offered`. */
+  offeredId = 'update-1';
   private sequence = 0;
 
   reset(): void {
@@ -29,9 +40,17 @@ export class FakeUpdates {
 
   /** The service finished a download by itself (say, on a start of the app). */
   becomePending(): void {
+    this.ready.push({ id: this.offeredId, commitTime: this.ready.length + 1 });
     this.pending = true;
     this.offered = false;
     this.emit();
+  }
+
+  /** The process starts (or reloads): the newest ready update by commit time is what runs. */
+  start(): void {
+    const newest = [...this.ready].sort((a, b) => a.commitTime - b.commitTime).pop();
+    if (newest) this.running = newest.id;
+    this.pending = false;
   }
 
   context(): Context {
@@ -89,6 +108,7 @@ export class FakeUpdates {
     reloadAsync: async () => {
       fake.calls.push('reload');
       fake.fail('reload');
+      fake.start();
     },
   }))(this);
 }

@@ -61,6 +61,8 @@ export interface RigOptions {
   gapPhone?: DriverServices['gapPhone'];
   /** The drop-off questions; a recording fake by default. */
   dropoffs?: DriverServices['dropoffs'];
+  /** Whether the app is in front, as a store started for a background task asks it. */
+  active?: () => boolean;
 }
 
 /** A store over the real outbox and the real fleet client, with fakes for the phone's services. */
@@ -87,7 +89,7 @@ export function makeRig(options: RigOptions): Rig {
     api,
     storage: options.storage ?? AsyncStorage,
     language: { onLanguageChange: (fn) => signals.on('language', fn) },
-    appState: { onActive: (fn) => signals.on('active', fn) },
+    appState: { onActive: (fn) => signals.on('active', fn), active: options.active },
     gapPhone: options.gapPhone,
     appVersionLabel: '1.4.0',
   };

@@ -67,6 +67,7 @@ export function createViewStore(initial: Partial<DriverState> = {}, options: Vie
     seenTrackingGap: record('seenTrackingGap', () => {
       if (state.trackingGap && !state.trackingGap.seen) apply({ trackingGap: { ...state.trackingGap, seen: true } });
     }),
+    readSavedAgain: record('readSavedAgain', () => undefined),
   } as unknown as DriverActions;
 
   let view: DutyView;

@@ -59,6 +59,14 @@ function textsOf(kind: AlertKind, t: Translate, time: string): AlertTexts {
         main: t('Turn on location'),
         close: t('Close'),
       };
+    case 'call':
+      return {
+        from: t('From the office · {time}', { time }),
+        heading: t('Your turn: go to the kerb'),
+        body: t('The office is calling you to the pick-up kerb.'),
+        main: t('On my way'),
+        close: t('Close'),
+      };
     case 'kerbside':
       return {
         from: t('From the office · {time}', { time }),
@@ -81,6 +89,8 @@ function Badge({ kind }: { kind: AlertKind }) {
         <MaterialCommunityIcons name="garage" size={size} color={color} />
       ) : kind === 'location' ? (
         <Ionicons name="location" size={size} color={color} />
+      ) : kind === 'call' ? (
+        <Ionicons name="car" size={size} color={color} />
       ) : (
         <MaterialCommunityIcons name="routes" size={size} color={color} />
       )}
@@ -149,7 +159,8 @@ export function PingAlertView({ desk }: { desk: PingDesk }) {
     <AppDialog
       visible
       role="alertdialog"
-      label={texts.heading}
+      // A call is read whole as the focus moves in: the driver may be at the wheel, not reading.
+      label={kind === 'call' ? `${texts.heading}. ${texts.body}` : texts.heading}
       dismissable={false}
       dismissableBackButton
       onDismiss={desk.close}

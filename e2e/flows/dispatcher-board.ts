@@ -84,12 +84,14 @@ async function hire(context: FlowContext, who: Someone): Promise<void> {
  * Driver `i` on duty since an hour ago: the even ones wait in the queue of their class, the
  * others are near the airport; each has sent a fresh signal unless the test says otherwise.
  */
-async function onDuty(context: FlowContext, i: number, now: number, extra: Record<string, unknown>[] = [], signalAt = now - MIN): Promise<Someone> {
+async function onDuty(context: FlowContext, i: number, now: number, extra: Record<string, unknown>[] = [], signalAt = now - MIN, inQueue = i % 2 === 0): Promise<Someone> {
   const who = someone(i);
   await hire(context, who);
   const events: Record<string, unknown>[] = [{ type: 'duty_on', plate: who.plate, km: 118_312, at: iso(now - 60 * MIN) }];
-  const inQueue = i % 2 === 0;
-  if (inQueue) events.push({ type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: iso(now - (40 - i) * MIN) });
+  // The first fourteen came in over the last 40 minutes (told late, so marked as such); the rest
+  // in the last 9, in line order, each told within the office's grace as a phone on its network does.
+  const cameIn = i < 14 ? now - (40 - i) * MIN : now - (540 - i * 8) * 1000;
+  if (inQueue) events.push({ type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: iso(cameIn) });
   events.push(signal(signalAt, { place: inQueue ? 'ctha' : 'near' }), ...extra);
   await postEvents(context.office.url, who.email, events);
   return who;
@@ -125,6 +127,32 @@ const top = async (page: Page, name: string | RegExp) => (await page.getByRole('
 /** The names on the driver cards in the order they stand, within one group. */
 const cardNames = (page: Page, group: string) =>
   page.getByRole('group', { name: new RegExp(`^${group}`) }).getByRole('article').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
+
+/** Every text box on the board that its text runs out of, cut or ellipsed: none on the wall. */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#board *')]
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
+        return clips && el.textContent !== '' && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+      })
+      .map((el) => el.textContent ?? ''),
+  );
+}
+
+/** Who the wall shows, on a tile or in a queue's line, and not hidden. */
+async function namesShown(page: Page): Promise<string[]> {
+  // No named functions inside: the page has none of the helpers the test's compiler adds for them.
+  return page.evaluate(() => [
+    ...[...document.querySelectorAll('#board article')]
+      .filter((el) => (el as HTMLElement).offsetParent !== null && !el.closest('[hidden]'))
+      .map((a) => a.getAttribute('aria-label') ?? ''),
+    ...[...document.querySelectorAll('#board ol.queue li')]
+      .filter((el) => (el as HTMLElement).offsetParent !== null && !el.closest('[hidden]'))
+      .map((li) => li.querySelector('bdi')?.textContent ?? ''),
+  ]);
+}
 
 async function fitsScreen(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight + 1 && document.documentElement.scrollWidth <= window.innerWidth + 1);
@@ -265,29 +293,45 @@ export const flow: Flow = {
     await wall.getByRole('heading', { name: 'On duty · 14' }).waitFor({ timeout: SEEN_MS });
     assert.equal(await wall.getByRole('button').count(), 0, 'nothing to press on the wall');
     assert.ok(await fitsScreen(wall), 'the wall fits its screen with 14 drivers');
-    for (let i = 14; i < 30; i++) await onDuty(context, i, now);
+    // 30 on duty, 19 of them in the three queues.
+    for (let i = 14; i < 30; i++) await onDuty(context, i, now, [], now - MIN, i % 2 === 0 || [15, 21, 25, 27, 29].includes(i));
     await wall.getByRole('heading', { name: 'On duty · 30' }).waitFor({ timeout: SEEN_MS });
     await wall.waitForTimeout(500);
-    assert.ok(await fitsScreen(wall), 'the wall fits its screen with 30 drivers and three classes');
+    assert.equal(await wall.locator('ol.queue > li').count(), 19, '19 in the queues');
+    assert.ok(await fitsScreen(wall), 'the wall fits its screen with 30 drivers, 19 of them queued, and three classes');
     const shownTiles = await wall.locator('article:not([hidden])').count();
     const more = await wall.locator('.more').allInnerTexts();
-    assert.ok(shownTiles === 30 || more.length > 0, `every driver is shown or the wall says how many more (${shownTiles} shown)`);
+    const everyone = [...new Set(await namesShown(wall))];
+    assert.equal(everyone.length, 30, `every driver on duty is on the wall, on a tile or in a line (${everyone.length} shown)`);
+    assert.deepEqual(more, [], 'nothing left out at 30');
+    assert.deepEqual(await cutTexts(wall), [], 'no text cut on the wall');
     assert.equal((await cardNames(wall, 'Needs you'))[0], silent.name, 'the silent phone leads on the wall too');
     const font = await wall.getByRole('article', { name: silent.name }).locator('h4').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     assert.ok(font >= 20, `names in large type on the wall (${font}px)`);
     await context.shot(wall, 'wall-1920x1080-30-drivers');
-    context.log(`wall: ${shownTiles} of 30 driver tiles shown${more.length ? `; ${more.join('; ')}` : ''}`);
+    context.log(`wall: 30 of 30 drivers shown (${shownTiles} tiles, 19 in the queues)`);
 
     // More than fit: the calm drivers go first, and the wall says how many it left out.
     for (let i = 30; i < 40; i++) await onDuty(context, i, now);
     await wall.getByRole('heading', { name: 'On duty · 40' }).waitFor({ timeout: SEEN_MS });
     await wall.waitForTimeout(500);
-    assert.ok(await fitsScreen(wall), 'the wall still fits its screen with 40 drivers');
+    const at40 = [...new Set(await namesShown(wall))].length;
+    const left40 = await wall.locator('.more').allInnerTexts();
+    assert.ok(at40 === 40 || left40.length > 0, `all 40 on the wall, or it says how many it left out (${at40} shown)`);
+    assert.deepEqual(await cutTexts(wall), [], 'no text cut on the wall at 40');
+    context.log(`wall at 40: ${at40} shown${left40.length ? `; ${left40.join('; ')}` : ''}`);
+    await context.shot(wall, 'wall-1920x1080-40-drivers');
+    for (let i = 40; i < 60; i++) await onDuty(context, i, now);
+    await wall.getByRole('heading', { name: 'On duty · 60' }).waitFor({ timeout: SEEN_MS });
+    await wall.waitForTimeout(500);
+    assert.ok(await fitsScreen(wall), `the wall still fits its screen with 60 drivers (${await wall.evaluate(() => [document.documentElement.scrollHeight, window.innerHeight, document.documentElement.scrollWidth, window.innerWidth, document.querySelectorAll('ol.queue li[hidden]').length, document.body.className].join(' '))})`);
     const left = await wall.locator('.more').allInnerTexts();
     const hidden = await wall.locator('article[hidden]').count();
     assert.ok(hidden > 0 && left.some((line) => line === `${hidden} more drivers on duty, all well` || line === `${hidden} more driver on duty, all well`), `the wall says what it left out (${left.join('; ')})`);
     assert.equal(await wall.locator('#h-needs ~ .cards > article[hidden]').count(), 0, 'nobody who needs the office is left out');
-    await context.shot(wall, 'wall-1920x1080-40-drivers');
+    assert.deepEqual(await cutTexts(wall), [], 'no text cut on the wall at 60');
+    context.log(`wall at 60: ${left.join('; ')}`);
+    await context.shot(wall, 'wall-1920x1080-60-drivers');
 
     // The wall screen restarts: its browser keeps the watch-only sign-in, and nobody types the token.
     const [cookie] = await wall.context().cookies(context.office.url);
@@ -297,11 +341,11 @@ export const flow: Flow = {
     await screen.addCookies([cookie]);
     await rebooted.setViewportSize(WALL);
     await rebooted.goto(`${context.office.url}/board?view=wall`);
-    await rebooted.getByRole('heading', { name: 'On duty · 40' }).waitFor({ timeout: SEEN_MS });
+    await rebooted.getByRole('heading', { name: 'On duty · 60' }).waitFor({ timeout: SEEN_MS });
     assert.equal(await rebooted.getByLabel('Admin token').count(), 0, 'no sign-in asked');
     // Watching only: the desk view of the same sign-in has nothing to press and nothing to change.
     await rebooted.goto(`${context.office.url}/board`);
-    await rebooted.getByRole('heading', { name: 'On duty · 40' }).waitFor({ timeout: SEEN_MS });
+    await rebooted.getByRole('heading', { name: 'On duty · 60' }).waitFor({ timeout: SEEN_MS });
     assert.equal(await rebooted.locator('#board button').count(), 0, 'a watch-only sign-in has no actions');
 
     // The office stops: both boards say they are out of date, since the time each last heard

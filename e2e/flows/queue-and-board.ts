@@ -177,7 +177,7 @@ const dutyOnTheBoard: Flow = {
       board.getByRole('list', { name: 'Queue Premier' }).getByRole('listitem', { name: `3. ${DEMO_NAME}` }),
     );
     await boardShows(board, 'her number on her card', () => aminah.getByText(/in the holding area \(CTHA\), number 3 of 3$/));
-    await boardShows(board, 'a fresh signal', () => aminah.getByText(/^Signal \d+ min ago$/));
+    await boardShows(board, 'a fresh signal', () => aminah.getByText(/^Signal (just now|\d+ min ago)$/));
     await context.shot(board, 'board-desk-queue');
 
     // A ping sent from the board reaches the phone by its poll.

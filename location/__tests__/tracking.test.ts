@@ -56,11 +56,11 @@ describe('the background task', () => {
 
   it.each([
     {
-      name: 'delivers the newest position, whatever the order of the batch',
+      name: 'delivers the newest position last, whatever the order of the batch',
       batch: [
         position({ ...FAR, at: T0 + 5_000 }),
         position({ ...CTHA, at: T0 + 25_000 }),
-        position({ ...north(300), at: T0 + 15_000 }),
+        position({ ...FAR, at: T0 + 15_000 }),
       ],
       expected: { place: 'ctha', at: T0 + 25_000 },
     },
@@ -70,8 +70,13 @@ describe('the background task', () => {
       expected: { place: 'away', at: T0 },
     },
     {
-      name: 'delivers nothing when the newest is too vague, though an older one was accurate',
+      name: 'passes over a vague newest position and delivers the accurate one before it',
       batch: [position({ ...CTHA, at: T0, accuracy: 10 }), position({ ...CTHA, at: T0 + 20_000, accuracy: 200 })],
+      expected: { place: 'ctha', at: T0 },
+    },
+    {
+      name: 'delivers nothing when every position is too vague',
+      batch: [position({ ...CTHA, at: T0, accuracy: 300 }), position({ ...CTHA, at: T0 + 20_000, accuracy: 200 })],
       expected: null,
     },
   ])('$name', async ({ batch, expected }) => {
@@ -80,6 +85,93 @@ describe('the background task', () => {
     const fixes = await listen(tracking);
     await fakeTaskManager.deliver(TASK, batch);
     expect(fixes).toEqual(expected ? [expect.objectContaining(expected)] : []);
+  });
+
+  // The task manager persists its jobs and, near the system's job limit, merges the positions of
+  // one job into the newest pending one (TaskManagerUtils.scheduleJob): a batch may come late and
+  // span minutes, a whole visit to the holding area or the kerb.
+  it.each([
+    {
+      name: 'a batch that spans a visit hands over the visit in order, the newest place last',
+      batches: [[{ ...FAR, at: 0 }, { ...CTHA, at: 20 }, { ...CTHA, at: 40 }, { ...ZONES.Kerbside!, at: 60 }, { ...FAR, at: 80 }]],
+      expected: [['ctha', 20], ['kerbside', 60], ['away', 80]],
+    },
+    {
+      name: 'out of order within the batch, still in the order of their times',
+      batches: [[{ ...FAR, at: 80 }, { ...CTHA, at: 20 }, { ...ZONES.Kerbside!, at: 60 }, { ...CTHA, at: 40 }]],
+      expected: [['ctha', 20], ['kerbside', 60], ['away', 80]],
+    },
+    {
+      name: 'a late batch older than what was handled brings nothing back',
+      batches: [[{ ...CTHA, at: 100 }], [{ ...FAR, at: 40 }, { ...FAR, at: 60 }], [{ ...FAR, at: 80 }, { ...CTHA, at: 120 }]],
+      expected: [['ctha', 100], ['ctha', 120]],
+    },
+  ])('$name', async ({ batches, expected }) => {
+    const { tracking } = boot();
+    await tracking.setZones(ZONES);
+    const fixes = await listen(tracking);
+    for (const batch of batches) await fakeTaskManager.deliver(TASK, batch.map((p) => position({ ...p, at: T0 + p.at * 1000 })));
+    expect(fixes.map((f) => [f.place, (f.at - T0) / 1000])).toEqual(expected);
+  });
+
+  it('a late batch meets a fresh runtime: the last handled position is kept in storage, and a clock put back since voids it', async () => {
+    jest.useFakeTimers({ now: T0 + 200_000, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      let { tracking, storage } = boot();
+      await tracking.setZones(ZONES);
+      await listen(tracking);
+      await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 100_000 })]);
+      const kept = { ...(storage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__ };
+
+      // A new runtime defines the task anew and takes the batches from then on.
+      const fresh = () => {
+        fakeTaskManager.reset();
+        ({ tracking, storage } = boot());
+        Object.assign((storage as unknown as { __INTERNAL_MOCK_STORAGE__: Record<string, string> }).__INTERNAL_MOCK_STORAGE__, kept);
+      };
+      fresh();
+      let fixes = await listen(tracking);
+      await fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 + 60_000 })]);
+      expect(fixes).toEqual([]);
+
+      // The phone's clock was put back an hour since: its positions carry the put-back time.
+      jest.setSystemTime(T0 - 3_600_000 + 200_000);
+      fresh();
+      fixes = await listen(tracking);
+      await fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 - 3_600_000 + 190_000 })]);
+      expect(fixes.map((f) => f.place)).toEqual(['away']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a parked list that cannot be read is not written over, and the new fix reaches the store the batch wakes', async () => {
+    jest.useFakeTimers({ now: T0, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const { tracking, storage } = boot();
+      await tracking.setZones(ZONES);
+      const earlier = JSON.stringify([{ place: 'ctha', at: T0 - 60_000, mocked: false, accuracy: 5 }]);
+      await storage.setItem(PENDING_KEY, earlier);
+      const read = jest.mocked(storage.getItem).getMockImplementation()!;
+      jest.mocked(storage.getItem).mockImplementation(async (key: string) => {
+        if (key === PENDING_KEY) throw new Error('android.database.sqlite.SQLiteException: database is locked');
+        return read(key);
+      });
+      const fixes: Fix[] = [];
+      tracking.whenNobodyListens(() => tracking.onFix((fix) => fixes.push(fix)));
+      const batch = fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 })]);
+      for (let i = 0; i < 5; i++) {
+        await settle();
+        await jest.advanceTimersByTimeAsync(5000);
+      }
+      await batch;
+      await settle();
+      expect(fixes.map((f) => f.place)).toEqual(['away']);
+      expect(await read(PENDING_KEY)).toBe(earlier);
+      tracking.whenNobodyListens(null);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('ignores a run that reports an error', async () => {
@@ -229,11 +321,16 @@ describe('the background task', () => {
       expect(JSON.parse((await storage.getItem(PENDING_KEY)) ?? 'null')).toMatchObject([{ place: 'away' }]);
     });
 
-    it('fails a batch on a cache that is not JSON, and the next batch tries again', async () => {
-      const { storage } = boot();
+    it('fails a batch on a cache that is not JSON, waking the store to fetch the zones anew, and the next batch tries again', async () => {
+      const { storage, tracking } = boot();
+      const woken: number[] = [];
+      tracking.whenNobodyListens(() => woken.push(1));
       await storage.setItem(ZONES_KEY, '{"CTHA": ');
       await expect(fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })])).rejects.toThrow();
       expect(await storage.getItem(PENDING_KEY)).toBeNull();
+      // With the screen gone nothing else would fetch the record, whose zones rewrite the cache.
+      expect(woken).toEqual([1]);
+      tracking.whenNobodyListens(null);
 
       await storage.setItem(ZONES_KEY, JSON.stringify(ZONES));
       await fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 + 20_000 })]);

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { AuthClient } from '@supabase/auth-js';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -101,6 +101,43 @@ test('the commands drive a running office through its admin API', async () => {
   expect(down.err).toMatch(new RegExp(`Could not reach ${office.url.replace(/\./g, '\\.')} \\(ECONNREFUSED\\)`));
 });
 
+test('the fleet commands add a driver, give, change and take a car, list them, and load a file of drivers', async () => {
+  const office = await startTestOffice();
+  const env = { ORVEL_OFFICE_URL: office.url, ORVEL_ADMIN_TOKEN: office.adminToken };
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-cli-'));
+  try {
+    expect((await run(['add-driver', 'Nadia@Orvel.example', 'Nadia', 'binti', 'Kamal'], env)).code).toBe(0);
+    expect((await run(['give-car', 'nadia@orvel.example', 'WPR 5522', 'Premier'], env)).code).toBe(0);
+    expect((await run(['give-car', 'nadia@orvel.example', 'WBU 7001', 'Budget', 'co'], env)).code).toBe(0);
+    // Again for the same car: its class and the driver's role change, the car is not doubled.
+    expect((await run(['give-car', 'nadia@orvel.example', 'WPR 5522', 'Executive Premier', 'co'], env)).code).toBe(0);
+    expect((await run(['drivers'], env)).out).toBe('nadia@orvel.example\tNadia binti Kamal\tWPR 5522 (Executive Premier, Co-driver), WBU 7001 (Budget, Co-driver)\n');
+    expect((await run(['take-car', 'nadia@orvel.example', 'WBU 7001'], env)).code).toBe(0);
+    expect((await run(['take-car', 'nadia@orvel.example', 'WBU 7001'], env)).err).toMatch(/Nadia binti Kamal has no car WBU 7001/);
+    expect((await run(['give-car', 'nobody@orvel.example', 'WPR 1', 'Premier'], env)).err).toMatch(/No driver with the e-mail nobody@orvel\.example/);
+    expect((await run(['give-car', 'nadia@orvel.example', 'WPR 1', 'Premier', 'boss'], env)).err).toMatch(/"main" .* or "co"/);
+
+    const file = join(dir, 'drivers.json');
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { email: 'aina@orvel.example', name: 'Aina', cars: [{ plate: 'WPR 5522', service: 'Executive Premier', role: 'Main driver' }] },
+        { email: 'not an address', name: 'X' },
+      ]),
+    );
+    const load = await run(['load', file], env);
+    expect(load.code).toBe(1);
+    expect(load.err).toMatch(/Entry 2 of .*drivers\.json: .*e-mail.* \(1 loaded before it\)/);
+    expect((await office.admin.fleet()).map((d) => [d.email, d.cars.map((c) => `${c.plate} ${c.role}`)])).toEqual([
+      ['nadia@orvel.example', ['WPR 5522 Co-driver']],
+      ['aina@orvel.example', ['WPR 5522 Main driver']],
+    ]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await office.close();
+  }
+});
+
 describe('npm run office', () => {
   let dir: string;
   beforeEach(() => {
@@ -125,7 +162,7 @@ describe('npm run office', () => {
     const secrets = { ORVEL_AUTH_SECRET: 'cli-test-sign-in-secret-0123456789', ORVEL_ADMIN_TOKEN: 'cli-test-admin-token-0123456789abcdef', ORVEL_DEMO_PASSWORD: 'cli-test-password' };
     const origins = { ORVEL_OFFICE_ORIGINS: 'https://ops.orvel.example, http://localhost:19006' };
     const proxies = { ORVEL_OFFICE_TRUST_PROXY: '10.0.0.0/8, ::1' };
-    const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_AUTH_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite'), ...secrets, ...origins, ...proxies }, 8);
+    const { child, out } = await serve({ ORVEL_OFFICE_PORT: '0', ORVEL_AUTH_PORT: '0', ORVEL_OFFICE_DB: join(dir, 'o.sqlite'), ...secrets, ...origins, ...proxies }, 9);
     try {
       const text = out.join('\n');
       for (const secret of Object.values(secrets)) expect(text).not.toContain(secret);
@@ -133,7 +170,8 @@ describe('npm run office', () => {
       expect(out[4]).toMatch(/web pages allowed: https:\/\/ops\.orvel\.example, http:\/\/localhost:19006 /);
       expect(out[5]).toMatch(/behind the proxies 10\.0\.0\.0\/8, ::1 \(ORVEL_OFFICE_TRUST_PROXY\)/);
       const officeUrl = /at (http:\/\/\S+)/.exec(out[0])![1];
-      const authUrl = /stand-in at (http:\/\/\S+)/.exec(out[6])![1];
+      expect(out[6]).toMatch(/pushes: every ping also goes to https:\/\/exp\.host \(ORVEL_PUSH_URL\)/);
+      const authUrl = /stand-in at (http:\/\/\S+)/.exec(out[7])![1];
 
       expect((await request(officeUrl, 'GET', '/api/driver/me', { who: { email: DEMO_EMAIL } })).status).toBe(401);
       const client = new AuthClient({ url: `${authUrl}/auth/v1`, autoRefreshToken: false, detectSessionInUrl: false });

@@ -17,13 +17,14 @@ afterEach(() => office.close());
 
 /**
  * The statements the records run while `work` runs, on whichever engine the tests use, but for
- * the one lookup by key of the caller's own admin check (its session, or the brake on its address).
+ * the one lookup by key of the caller's own admin check (its session, or the brake on its
+ * address) and the pusher's rounds, which go on by themselves.
  */
 async function statementsDuring(work: () => Promise<unknown>): Promise<number> {
   const engine = (TEST_ENGINE === 'postgres' ? PostgresEngine : SqliteEngine).prototype;
   const all = jest.spyOn(engine, 'all');
   const run = jest.spyOn(engine, 'run');
-  const ownCheck = /FROM (brakes|board_sessions) WHERE/;
+  const ownCheck = /FROM (brakes|board_sessions) WHERE|\bpushes\b/;
   try {
     await work();
     return [...all.mock.calls, ...run.mock.calls].filter(([text]) => !ownCheck.test(text)).length;

@@ -24,12 +24,15 @@ export function say(text) {
   noticeTimer = text === '' ? null : setTimeout(() => say(''), 10_000);
 }
 
-/** An action of the control `key`: its error stays beside the control, its success is said. */
+/**
+ * An action of the control `key`: its error stays beside the control, its success is said
+ * (`done`, or what `done` makes of the office's answer).
+ */
 export async function act(key, what, done) {
   errors.delete(key);
   try {
-    await what();
-    say(done);
+    const answer = await what();
+    say(typeof done === 'function' ? done(answer) : done);
     await hooks.refresh();
   } catch (error) {
     if (error instanceof Refused) return;

@@ -105,8 +105,28 @@ function poll() {
   });
 }
 
+/** The desk's own way out: a board left signed in on a shared desk is anybody's for 12 hours. */
+const signOut = h(
+  'button',
+  {
+    type: 'button',
+    hidden: true,
+    onclick: async () => {
+      try {
+        const { response } = await send('DELETE', '/board/session');
+        if (!response.ok) throw new Error(`The office said ${response.status}.`);
+        askSignIn('You are signed out of the board.');
+      } catch (error) {
+        say(`Not signed out: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+  },
+  'Sign out',
+);
+
 function startBoard(kind) {
   signedIn = true;
+  signOut.hidden = wall;
   displayOnly = wall || kind === 'view';
   say('');
   boardEl.replaceChildren(h('p', { className: 'muted' }, 'Reading the board…'));
@@ -120,6 +140,7 @@ function startBoard(kind) {
 
 function askSignIn(message) {
   signedIn = false;
+  signOut.hidden = true;
   snapshot = null;
   shownJson = '';
   showLogin(boardEl, message, wall, startBoard);
@@ -128,7 +149,7 @@ function askSignIn(message) {
 connectActions({ render, refresh });
 whenSignInEnds(askSignIn);
 if (wall) document.body.classList.add('wall');
-viewsEl.append(wall ? h('a', { href: '/board' }, 'Desk board') : h('a', { href: '/board?view=wall' }, 'Wall board (display only)'));
+viewsEl.append(wall ? h('a', { href: '/board' }, 'Desk board') : h('a', { href: '/board?view=wall' }, 'Wall board (display only)'), signOut);
 dropFragment();
 send('GET', '/board/session').then(
   ({ response, data }) => (response.ok && data && data.kind ? startBoard(data.kind) : askSignIn(null)),

@@ -3,7 +3,7 @@
 
 import { act, errorOf, refuse } from './actions.js';
 import { h } from './dom.js';
-import { PLACES, enc, wait, when } from './format.js';
+import { PLACES, enc, hhmm, wait, when } from './format.js';
 import { eventList, openEvents, toggleEvents } from './events.js';
 import { call } from './office.js';
 import { phoneFacts } from './signals.js';
@@ -13,6 +13,41 @@ const PINGS = [
   ['location', 'Turn on location'],
   ['service', 'Service due'],
 ];
+const PING_NAMES = { ...Object.fromEntries(PINGS), call: 'Call to the kerb' };
+
+/** What became of a ping's push, as the push service told the office. */
+function pushWords(p) {
+  switch (p.push) {
+    case 'none':
+      return 'no push (the office has no push service)';
+    case 'no-token':
+      return 'no push: the phone sent no push token';
+    case 'waiting':
+      return `push to be tried again${p.pushDetail ? ` (${p.pushDetail})` : ''}`;
+    case 'sent':
+      return 'push sent';
+    case 'delivered':
+      return 'push delivered';
+    default:
+      return p.pushDetail === 'DeviceNotRegistered' ? 'push failed: the phone is no longer registered, its token is dropped' : `push failed: ${p.pushDetail ?? 'no reason given'}`;
+  }
+}
+
+function seenWords(p) {
+  if (p.withdrawn && !p.seenAt) return 'withdrawn';
+  if (p.ack) return `${p.kind === 'call' ? 'on the way' : 'accepted'} ${hhmm(p.seenAt)}`;
+  if (p.seenAt) return `seen ${hhmm(p.seenAt)}`;
+  return 'not seen yet';
+}
+
+function pingList(pings) {
+  if (!pings || pings.length === 0) return null;
+  return h(
+    'ul',
+    { className: 'pings', 'aria-label': 'Pings' },
+    pings.map((p) => h('li', null, h('span', { className: 'num' }, hhmm(p.at)), ` ${PING_NAMES[p.kind] ?? p.kind} · ${seenWords(p)} · ${pushWords(p)}`)),
+  );
+}
 
 function placeLine(d) {
   const where = PLACES[d.place] ?? d.place ?? 'place not known yet';
@@ -54,6 +89,7 @@ export function driverCard(d, list, now) {
     ),
     h('div', { className: 'chips' }, h('span', { 'data-at': d.lastSignalAt ?? '' })),
     facts.map((text) => h('p', { className: 'muted' }, text)),
+    pingList(d.pings),
     h(
       'div',
       { className: 'actions' },

@@ -11,6 +11,11 @@ const KERB_TOO_LONG_MS = 15 * MIN;
 const BACKLOG_OLD_MS = 10 * MIN;
 /** A position older than this while on duty is worth saying. */
 const FIX_OLD_MS = 10 * MIN;
+/** A call to the kerb nobody has seen this long after it is marked: call again, or the next car. */
+const CALL_UNSEEN_MS = 2 * MIN;
+
+/** By the page's clock, as every other mark of the board. */
+export const callUnseen = (call, now) => call.seenAt === null && now - Date.parse(call.at) >= CALL_UNSEEN_MS;
 
 /** The driver's signal state now: fresh, late, silent or none. */
 export function signalState(d, now) {
@@ -85,10 +90,11 @@ export function signalChip(el) {
   const age = Date.now() - Date.parse(at);
   const kind = age < FRESH_MS ? 'fresh' : age > SILENT_MS ? 'silent' : 'late';
   el.className = `chip ${kind}`;
-  el.textContent = `Signal ${span(age)} ago`;
+  el.textContent = age < MIN ? 'Signal just now' : `Signal ${span(age)} ago`;
 }
 
 /** Who needs the dispatcher and why, as far as the order of the board goes. */
 export function needsOf(data, now) {
-  return JSON.stringify(data.drivers.filter((d) => d.onDuty).map((d) => [d.email, reasons(d, data, now).map((r) => r[0])]));
+  const unseen = data.queues.flatMap((q) => q.entries.filter((e) => e.call && callUnseen(e.call, now)).map((e) => e.email));
+  return JSON.stringify([data.drivers.filter((d) => d.onDuty).map((d) => [d.email, reasons(d, data, now).map((r) => r[0])]), unseen]);
 }

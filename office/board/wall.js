@@ -22,29 +22,38 @@ export function wallTile(d, list) {
 
 /**
  * The wall shows what fits its screen and says how much more there is: the calm drivers go
- * first, from the end, then the back of the longest queue. Those who need the dispatcher go last.
+ * first, from the end, then the calm back of the longest queue. Whoever needs the office (a
+ * driver with a reason, a quiet phone or an unseen call in a queue) is never hidden: with a
+ * screen too small for them all the wall runs over its edge rather than keep quiet about one.
  */
 export function fitWall(boardEl) {
   const fits = () => document.documentElement.scrollHeight <= window.innerHeight + 1;
   if (fits()) return;
-  const trim = (items, container, more) => {
-    let hidden = 0;
-    let note = null;
-    for (let i = items.length - 1; i >= 0 && !fits(); i--) {
-      items[i].hidden = true;
-      hidden++;
-      if (!note) {
-        note = h('p', { className: 'more' });
-        container.after(note);
-      }
-      note.textContent = more(hidden);
+  const notes = new Map();
+  const hide = (item, container, more) => {
+    item.hidden = true;
+    const count = (notes.get(container)?.count ?? 0) + 1;
+    let note = notes.get(container)?.note;
+    if (!note) {
+      note = h('p', { className: 'more' });
+      container.after(note);
     }
+    note.textContent = more(count);
+    notes.set(container, { note, count });
   };
-  const calm = boardEl.querySelectorAll('#h-well ~ .cards > article');
   const well = boardEl.querySelector('#h-well ~ .cards');
-  if (well) trim([...calm], well, (n) => `${plural(n, 'more driver', 'more drivers')} on duty, all well`);
-  const lists = [...boardEl.querySelectorAll('ol.queue')].sort((a, b) => b.children.length - a.children.length);
-  for (const list of lists) trim([...list.children], list, (n) => `and ${n} more in the queue`);
-  const needs = boardEl.querySelector('#h-needs ~ .cards');
-  if (needs) trim([...needs.children], needs, (n) => `${plural(n, 'more driver needs', 'more drivers need')} you: see the desk board`);
+  const tiles = well ? [...well.children] : [];
+  for (let i = tiles.length - 1; i >= 0 && !fits(); i--) hide(tiles[i], well, (n) => `${plural(n, 'more driver', 'more drivers')} on duty, all well`);
+  // The lines stand side by side: only a cut from the tallest one makes the wall shorter.
+  const calmInLine = (li) => !li.hidden && !li.classList.contains('quiet') && !li.classList.contains('is-unseen') && !li.classList.contains('first');
+  const lists = [...boardEl.querySelectorAll('ol.queue')];
+  while (!fits()) {
+    const tallest = lists
+      .map((list) => ({ list, calm: [...list.children].filter(calmInLine) }))
+      .filter((c) => c.calm.length > 0)
+      .sort((a, b) => b.list.getBoundingClientRect().height - a.list.getBoundingClientRect().height)[0];
+    if (!tallest) break;
+    hide(tallest.calm[tallest.calm.length - 1], tallest.list, (n) => `and ${n} more in the queue`);
+  }
+  document.body.classList.toggle('overfull', !fits());
 }

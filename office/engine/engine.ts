@@ -20,6 +20,8 @@ export interface Dialect {
    * process waits for the first to commit. SQLite has one writer at a time anyway.
    */
   forUpdate: string;
+  /** The same, passing over rows another transaction holds: for work that any process may take. */
+  forUpdateSkipLocked: string;
 }
 
 export interface Engine {

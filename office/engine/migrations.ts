@@ -123,7 +123,23 @@ CREATE TABLE IF NOT EXISTS pings (
   at TEXT NOT NULL,
   seen_at TEXT,
   ack INTEGER NOT NULL DEFAULT 0,
-  notice_id INTEGER REFERENCES service_notices(id)
+  notice_id INTEGER REFERENCES service_notices(id),
+  in_seq INTEGER,
+  withdrawn_at TEXT
+);
+-- Each ping's push: the token it went to, the service's ticket, and what became of it.
+CREATE TABLE IF NOT EXISTS pushes (
+  ping_id TEXT PRIMARY KEY REFERENCES pings(id),
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  token TEXT,
+  language TEXT NOT NULL DEFAULT 'en',
+  state TEXT NOT NULL,
+  ticket TEXT,
+  detail TEXT,
+  tries INTEGER NOT NULL DEFAULT 0,
+  due_ms INTEGER,
+  first_ms INTEGER NOT NULL,
+  updated_at TEXT NOT NULL
 );
 `;
 
@@ -132,6 +148,9 @@ const ADDED_COLUMNS: { table: string; column: string; type: string; fill?: strin
   { table: 'readings', column: 'order_ms', type: 'INTEGER', fill: 'UPDATE readings SET order_ms = at_ms' },
   { table: 'pings', column: 'notice_id', type: 'INTEGER REFERENCES service_notices(id)' },
   { table: 'events', column: 'event_id', type: 'TEXT' },
+  // A call to the kerb: the queue place (its CTHA "in") it called, and when the office took it back.
+  { table: 'pings', column: 'in_seq', type: 'INTEGER' },
+  { table: 'pings', column: 'withdrawn_at', type: 'TEXT' },
   // The phone's own times beside the ranks: filled by working the live rows out again.
   ...['said_high_ms', 'since_told_ms', 'in_said_ms', 'in_told_ms', 'in_accepted_ms'].map((column) => ({ table: 'live', column, type: 'INTEGER' })),
   // The message's own time, for reads of a stretch of a driver's day.
@@ -155,6 +174,10 @@ CREATE INDEX IF NOT EXISTS readings_by_time ON readings (plate, at_ms);
 CREATE INDEX IF NOT EXISTS checks_by_report ON mileage_checks (driver_id, plate, wrong_km, at);
 CREATE INDEX IF NOT EXISTS dropoffs_by_time ON dropoffs (driver_id, at_ms);
 CREATE INDEX IF NOT EXISTS pings_by_driver ON pings (driver_id, seen_at, at);
+CREATE INDEX IF NOT EXISTS calls_by_place ON pings (driver_id, in_seq) WHERE kind = 'call';
+-- The board's list of each driver's newest pings, read for every driver on duty every 3 s.
+CREATE INDEX IF NOT EXISTS pings_recent ON pings (driver_id, at);
+CREATE INDEX IF NOT EXISTS pushes_due ON pushes (state, due_ms) WHERE due_ms IS NOT NULL;
 CREATE INDEX IF NOT EXISTS notices_by_plate ON service_notices (plate, ack_at, id);
 CREATE INDEX IF NOT EXISTS events_by_type ON events (driver_id, type, seq);
 CREATE INDEX IF NOT EXISTS events_by_time ON events (driver_id, at_ms);
@@ -303,7 +326,22 @@ CREATE TABLE pings (
   at TEXT NOT NULL,
   seen_at TEXT,
   ack INTEGER NOT NULL DEFAULT 0,
-  notice_id BIGINT REFERENCES service_notices(id)
+  notice_id BIGINT REFERENCES service_notices(id),
+  in_seq BIGINT,
+  withdrawn_at TEXT
+);
+CREATE TABLE pushes (
+  ping_id TEXT PRIMARY KEY REFERENCES pings(id),
+  driver_id BIGINT NOT NULL REFERENCES drivers(id),
+  token TEXT,
+  language TEXT NOT NULL DEFAULT 'en',
+  state TEXT NOT NULL,
+  ticket TEXT,
+  detail TEXT,
+  tries INTEGER NOT NULL DEFAULT 0,
+  due_ms BIGINT,
+  first_ms BIGINT NOT NULL,
+  updated_at TEXT NOT NULL
 );
 CREATE INDEX events_by_driver ON events (driver_id, seq);
 CREATE UNIQUE INDEX events_once ON events (driver_id, event_id);
@@ -312,6 +350,9 @@ CREATE INDEX readings_by_time ON readings (plate, at_ms);
 CREATE INDEX checks_by_report ON mileage_checks (driver_id, plate, wrong_km, at);
 CREATE INDEX dropoffs_by_time ON dropoffs (driver_id, at_ms);
 CREATE INDEX pings_by_driver ON pings (driver_id, seen_at, at);
+CREATE INDEX calls_by_place ON pings (driver_id, in_seq) WHERE kind = 'call';
+CREATE INDEX pings_recent ON pings (driver_id, at);
+CREATE INDEX pushes_due ON pushes (state, due_ms) WHERE due_ms IS NOT NULL;
 CREATE INDEX notices_by_plate ON service_notices (plate, ack_at, id);
 CREATE INDEX events_by_type ON events (driver_id, type, seq);
 CREATE INDEX events_by_time ON events (driver_id, at_ms);

@@ -10,10 +10,12 @@ export const POSTGRES: Dialect = {
   contains: (column, literal) => `strpos(${column}, ${literal}) > 0`,
   indexedBy: () => '',
   forUpdate: ' FOR UPDATE',
+  forUpdateSkipLocked: ' FOR UPDATE SKIP LOCKED',
 };
 
-/** The channel every office process on the same records listens on. */
-const CHANNEL = 'orvel_office';
+/** The channel every office process on the same records listens on: one per schema, so that offices kept in two schemas of one database hear only their own. */
+const channelOf = (schema: string) => `orvel_office ${schema}`;
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 // Two transactions that wait on each other: PostgreSQL ends one, and it is run again whole.
 const RETRIED = new Set(['40001', '40P01']);
 const TRIES = 5;
@@ -53,6 +55,7 @@ export class PostgresEngine implements Engine {
   // would only let go once more of what was read since.
   private readonly self = randomBytes(8).toString('hex');
   private closed = false;
+  private channel: Promise<string> | null = null;
 
   constructor(
     private readonly url: string,
@@ -121,13 +124,24 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  private channelName(): Promise<string> {
+    this.channel ??= this.pool.query<{ schema: string }>('SELECT current_schema() AS schema').then(
+      (r) => channelOf(r.rows[0].schema),
+      (e: unknown) => {
+        this.channel = null;
+        throw e;
+      },
+    );
+    return this.channel;
+  }
+
   private tell(topic: string): void {
     for (const hear of this.hearers) hear(topic);
   }
 
   async announce(topic: string): Promise<void> {
     // Inside a transaction PostgreSQL holds the news until it commits, and drops it on a rollback.
-    await this.query('SELECT pg_notify(?, ?)', [CHANNEL, `${this.self} ${topic}`]);
+    await this.query('SELECT pg_notify(?, ?)', [await this.channelName(), `${this.self} ${topic}`]);
     // This process hears it at once, before its caller answers, not only when the server's echo comes.
     const open = this.open.getStore();
     if (open) open.announced.add(topic);
@@ -136,10 +150,11 @@ export class PostgresEngine implements Engine {
 
   async listen(hear: (topic: string) => void, hearing: (on: boolean) => void): Promise<void> {
     this.hearers.push(hear);
+    const channel = await this.channelName();
     const connect = async (): Promise<void> => {
       const client = new pg.Client({ connectionString: this.url, types });
       client.on('notification', (n) => {
-        if (n.channel !== CHANNEL || n.payload === undefined) return;
+        if (n.channel !== channel || n.payload === undefined) return;
         const space = n.payload.indexOf(' ');
         if (space > 0 && n.payload.slice(0, space) !== this.self) hear(n.payload.slice(space + 1));
       });
@@ -156,7 +171,7 @@ export class PostgresEngine implements Engine {
       this.listener = client;
       try {
         await client.connect();
-        await client.query(`LISTEN ${CHANNEL}`);
+        await client.query(`LISTEN ${quoted(channel)}`);
       } catch (e) {
         again();
         throw e;

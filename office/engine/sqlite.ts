@@ -11,6 +11,7 @@ export const SQLITE: Dialect = {
   contains: (column, literal) => `instr(${column}, ${literal}) > 0`,
   indexedBy: (index) => `INDEXED BY ${index}`,
   forUpdate: '',
+  forUpdateSkipLocked: '',
 };
 
 export interface SqliteOptions {

@@ -1,3 +1,4 @@
+import { KERBSIDE_WINDOW_MS } from '../../domain/constants';
 import type { CheckedEvent, ReceivedEvent } from '../validate';
 import type { EventMessage } from '../types';
 import type { CheckRoom } from './checks';
@@ -11,6 +12,7 @@ import { iso, type Sql } from './sql';
 export const EVENT_LOOKUPS = {
   heldIds: 'SELECT event_id FROM events WHERE driver_id = ? AND event_id IN (?)',
   newestOfType: 'SELECT seq, body, received_at FROM events WHERE driver_id = ? AND type = ? ORDER BY seq DESC LIMIT 1',
+  typeBefore: 'SELECT body FROM events WHERE driver_id = ? AND type = ? AND seq < ? ORDER BY seq DESC LIMIT 1',
 } as const;
 
 // Rows per INSERT: far below both engines' limits on the parameters of one statement.
@@ -61,12 +63,13 @@ export class EventRoom {
           ...rows.flatMap(({ id, event }, i) => [seqs[from + i], driverId, event.type, JSON.stringify(event), receivedAt, id, Date.parse(event.at)]),
         );
       }
-      for (const { event } of fresh) await this.apply(driverId, event);
-      await this.live.applyAll(
-        driverId,
-        fresh.map(({ event }, i) => ({ message: event, seq: seqs[i] })),
-        receivedMs,
-      );
+      // The driver's queue row is carried through the batch in memory and written once.
+      let state = await this.live.state(driverId);
+      for (const [i, { event }] of fresh.entries()) {
+        await this.apply(driverId, event, seqs[i], state.dutySeq !== null);
+        state = await this.live.step(driverId, state, event, seqs[i], receivedMs);
+      }
+      if (fresh.length > 0) await this.live.write(driverId, state);
       return { stored: fresh.length, repeated: events.length - fresh.length };
     });
   }
@@ -81,7 +84,9 @@ export class EventRoom {
     return held;
   }
 
-  private async apply(driverId: number, event: CheckedEvent): Promise<void> {
+  /** `onDuty`: whether the driver was on duty before this message. */
+  private async apply(driverId: number, event: CheckedEvent, seq: number, onDuty: boolean): Promise<void> {
+    if (event.type === 'zone' && event.area === 'Kerbside') return this.kerb(driverId, event, seq, onDuty);
     if (event.type === 'duty_on') {
       const role = await this.fleet.roleIn(driverId, event.plate);
       // A plate the office never gave this driver is kept in the event log but is not a reading.
@@ -90,6 +95,30 @@ export class EventRoom {
       await this.checks.report(driverId, event);
     } else if (event.type === 'dropoff_answer') {
       await this.fleet.answerDropoff(driverId, Date.parse(event.dropoffAt), event.answer);
+    }
+  }
+
+  /**
+   * An arrival at the kerb that does not come from the holding area is a drop-off at Departures,
+   * as the app counts it: the office lists it as awaiting the driver's answer from the moment
+   * the zone message comes, and notes when the car left. An answer that is there already (or a
+   * drop-off the office was given) is the same drop-off and is left as it is.
+   */
+  private async kerb(driverId: number, event: Extract<CheckedEvent, { type: 'zone' }>, seq: number, onDuty: boolean): Promise<void> {
+    if (!onDuty) return;
+    const before = await this.sql.get<{ body: string }>(EVENT_LOOKUPS.typeBefore, driverId, 'zone', seq);
+    const previous = before ? (JSON.parse(before.body) as { area?: unknown; kind?: unknown; at?: unknown }) : null;
+    const atMs = Date.parse(event.at);
+    if (event.kind === 'in') {
+      const fromQueue =
+        previous !== null &&
+        previous.area === 'CTHA' &&
+        (previous.kind === 'in' || (typeof previous.at === 'string' && atMs - Date.parse(previous.at) <= KERBSIDE_WINDOW_MS));
+      if (!fromQueue) await this.fleet.learnDropoff(driverId, atMs);
+      return;
+    }
+    if (previous && previous.area === 'Kerbside' && previous.kind === 'in' && typeof previous.at === 'string') {
+      await this.fleet.dropoffLeft(driverId, Date.parse(previous.at), event.at);
     }
   }
 

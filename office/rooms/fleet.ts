@@ -131,6 +131,11 @@ export class FleetRoom {
     await this.sql.run('UPDATE drivers SET push_token = ? WHERE id = ?', JSON.stringify({ ...token, at: iso(this.sql.now()) }), driverId);
   }
 
+  async pushTokenOfDriver(driverId: number): Promise<PushToken | null> {
+    const row = await this.sql.get<{ push_token: string | null }>('SELECT push_token FROM drivers WHERE id = ?', driverId);
+    return row?.push_token ? (JSON.parse(row.push_token) as PushToken) : null;
+  }
+
   async pushTokenOf(email: string): Promise<PushToken | null> {
     const driver = await this.driverOrThrow(email);
     return driver.push_token ? (JSON.parse(driver.push_token) as PushToken) : null;
@@ -171,6 +176,18 @@ export class FleetRoom {
     );
     if (car.serviceNotice) await this.openNotice(car.plate, car.serviceNotice.at ?? iso(this.sql.now()), car.serviceNotice.ackAt ?? null);
     if (car.lastKm) await this.addReading(car.plate, car.lastKm);
+  }
+
+  /** The cars given to the driver, in the order given, with the driver's role in each. */
+  async carsOfDriver(driverId: number): Promise<{ plate: string; service: string | null; role: string }[]> {
+    return (await this.sql.all<{ plate: string; service: string | null; role: string }>(FLEET_LOOKUPS.carsOf, driverId)).map((c) => ({ plate: c.plate, service: c.service, role: c.role }));
+  }
+
+  /** Takes a car from the driver; the car stays the fleet's, with its readings, for its other drivers. */
+  async takeCar(email: string, plate: string): Promise<void> {
+    const driver = await this.driverOrThrow(email);
+    const changed = await this.sql.run('DELETE FROM car_drivers WHERE driver_id = ? AND plate = ?', driver.id, plate);
+    if (changed === 0) throw new OfficeError(404, `${driver.name} has no car ${plate}.`);
   }
 
   /** The driver's role in the car, or null when the office never gave the driver that car. */
@@ -255,6 +272,21 @@ export class FleetRoom {
       inQueue: input.inQueue ?? false,
     };
     await this.sql.run('INSERT INTO dropoffs (driver_id, at_ms, data) VALUES (?, ?, ?)', driverId, Date.parse(at), JSON.stringify(dropoff));
+  }
+
+  /** A drop-off the office learned of from the zone messages, unless it knows it already. */
+  async learnDropoff(driverId: number, atMs: number): Promise<void> {
+    if (await this.sql.get(FLEET_LOOKUPS.nearDropoff, driverId, atMs - SAME_DROPOFF_MS, atMs + SAME_DROPOFF_MS, atMs)) return;
+    await this.insertDropoff(driverId, { at: iso(atMs) });
+  }
+
+  /** The car left the kerb after the drop-off that arrived at `atMs`. */
+  async dropoffLeft(driverId: number, atMs: number, out: string): Promise<void> {
+    const row = await this.sql.get<{ id: number; data: string }>(FLEET_LOOKUPS.nearDropoff, driverId, atMs - SAME_DROPOFF_MS, atMs + SAME_DROPOFF_MS, atMs);
+    if (!row) return;
+    const dropoff = JSON.parse(row.data) as DropoffWire;
+    if (dropoff.out) return;
+    await this.sql.run('UPDATE dropoffs SET data = ? WHERE id = ?', JSON.stringify({ ...dropoff, out: normalTime(out) }), row.id);
   }
 
   async answerDropoff(driverId: number, atMs: number, answer: 'Yes' | 'No'): Promise<void> {

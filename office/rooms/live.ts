@@ -16,6 +16,13 @@ export const LIVE_LOOKUPS = {
     WHERE l.queued = 1 AND l.service IS NULL AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
   lineLengthNoClass: 'SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.queued = 1 AND l.service IS NULL AND d.disabled = 0',
   message: 'SELECT seq, body, received_at FROM events WHERE seq = ?',
+  called: `SELECT 1 AS n FROM pings WHERE driver_id = ? AND kind = 'call' AND in_seq = ? AND withdrawn_at IS NULL LIMIT 1`,
+  calledAhead: `SELECT COUNT(DISTINCT l.driver_id) AS n FROM live l JOIN drivers d ON d.id = l.driver_id
+    JOIN pings p ON p.driver_id = l.driver_id AND p.kind = 'call' AND p.in_seq = l.in_seq AND p.withdrawn_at IS NULL
+    WHERE l.queued = 1 AND l.service = ? AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
+  calledAheadNoClass: `SELECT COUNT(DISTINCT l.driver_id) AS n FROM live l JOIN drivers d ON d.id = l.driver_id
+    JOIN pings p ON p.driver_id = l.driver_id AND p.kind = 'call' AND p.in_seq = l.in_seq AND p.withdrawn_at IS NULL
+    WHERE l.queued = 1 AND l.service IS NULL AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
 } as const;
 
 interface LiveRow {
@@ -82,26 +89,33 @@ export class LiveRoom {
     private readonly fleet: FleetRoom,
   ) {}
 
-  private async state(driverId: number): Promise<LiveState> {
+  /** The driver's state as the records hold it, for a batch to carry forward in memory. */
+  async state(driverId: number): Promise<LiveState> {
     return stateOf(await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId));
   }
 
   /** Runs inside the batch's transaction, once for each message stored. */
-  apply(driverId: number, message: EventMessage, seq: number, receivedMs: number): Promise<void> {
-    return this.applyAll(driverId, [{ message, seq }], receivedMs);
+  async apply(driverId: number, message: EventMessage, seq: number, receivedMs: number): Promise<void> {
+    await this.write(driverId, await this.step(driverId, await this.state(driverId), message, seq, receivedMs));
   }
 
-  /** The driver's messages of one batch, in their order: one read of the row and one write. */
-  async applyAll(driverId: number, messages: readonly { message: EventMessage; seq: number }[], receivedMs: number): Promise<void> {
-    if (messages.length === 0) return;
-    let s = await this.state(driverId);
-    for (const { message, seq } of messages) {
-      let car: { given: boolean; service: string | null } | undefined;
-      if (message.type === 'duty_on' && typeof message.plate === 'string') {
-        car = { given: (await this.fleet.roleIn(driverId, message.plate)) !== null, service: await this.fleet.serviceOf(message.plate) };
-      }
-      s = nextState(s, message, seq, receivedMs, () => car ?? { given: false, service: null });
+  /** The state after one more message of the driver, in the office's order; nothing is written. */
+  async step(driverId: number, before: LiveState, message: EventMessage, seq: number, receivedMs: number): Promise<LiveState> {
+    let car: { given: boolean; service: string | null } | undefined;
+    if (message.type === 'duty_on' && typeof message.plate === 'string') {
+      car = { given: (await this.fleet.roleIn(driverId, message.plate)) !== null, service: await this.fleet.serviceOf(message.plate) };
     }
+    let s = nextState(before, message, seq, receivedMs, () => car ?? { given: false, service: null });
+    // A car called to the kerb drives out of the holding area on its way there: it keeps its
+    // place, and comes or goes at the holding area's edge without losing it, until the kerb.
+    if (message.type === 'zone' && message.area === 'CTHA' && s.dutySeq !== null && before.inSeq !== null && (await this.isCalled(driverId, before.inSeq))) {
+      s = { ...s, inMs: before.inMs, inSeq: before.inSeq };
+    }
+    return s;
+  }
+
+  /** Writes the driver's state: once per batch, whatever its size. */
+  async write(driverId: number, s: LiveState): Promise<void> {
     await this.sql.run(
       `INSERT INTO live (driver_id, high_ms, said_high_ms, duty_seq, since_ms, since_told_ms, plate, car_given, service, zone_seq, signal_seq,
          in_ms, in_seq, in_said_ms, in_told_ms, in_accepted_ms, queued)
@@ -128,6 +142,43 @@ export class LiveRoom {
       s.inAcceptedMs,
       isQueued(s) ? 1 : 0,
     );
+  }
+
+  private async isCalled(driverId: number, inSeq: number): Promise<boolean> {
+    return (await this.sql.get(LIVE_LOOKUPS.called, driverId, inSeq)) !== undefined;
+  }
+
+  /** The CTHA "in" the driver's place in the line began with, null when not in a line. */
+  async placeSeq(driverId: number): Promise<number | null> {
+    const row = await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId);
+    return row && row.queued === 1 ? row.in_seq : null;
+  }
+
+  /**
+   * A call taken back from a car that already left the holding area: the place it kept for the
+   * call ends, as it would have when the car left. A car still inside keeps its place.
+   */
+  async callWithdrawn(driverId: number): Promise<void> {
+    const row = await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId);
+    if (!row || row.zone_seq === null) return;
+    const zone = await this.message(row.zone_seq);
+    if (zone && zone.message.area === 'CTHA' && zone.message.kind === 'in') return;
+    await this.sql.run('UPDATE live SET in_ms = NULL, in_seq = NULL, queued = 0 WHERE driver_id = ?', driverId);
+  }
+
+  async plateOf(driverId: number): Promise<string | null> {
+    return (await this.state(driverId)).plate;
+  }
+
+  /** How many cars ahead of the driver in the same line have been called to the kerb. */
+  async calledAhead(driverId: number): Promise<number> {
+    const row = await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId);
+    if (!row || row.queued !== 1 || row.in_ms === null || row.in_seq === null) return 0;
+    const found =
+      row.service === null
+        ? await this.sql.get<{ n: number }>(LIVE_LOOKUPS.calledAheadNoClass, row.in_ms, row.in_ms, row.in_seq)
+        : await this.sql.get<{ n: number }>(LIVE_LOOKUPS.calledAhead, row.service, row.in_ms, row.in_ms, row.in_seq);
+    return (found as { n: number }).n;
   }
 
   /** Works every driver's state out again from the event log, for a file written before it was kept. */

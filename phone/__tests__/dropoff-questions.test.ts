@@ -223,6 +223,49 @@ describe('answers with no screen or no process', () => {
     expect(got).toEqual([[AT, 'Yes']]);
   });
 
+  it('a press whose book cannot be read keeps the presses already in it, and reaches the store with them', async () => {
+    jest.useFakeTimers({ now: AT, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const first = boot();
+      first.dropoffs.whenNobodyAnswers(() => undefined);
+      await first.dropoffs.askAboutDropoff(AT);
+      await first.dropoffs.askAboutDropoff(LATER);
+      await fakeNotifications.pressInBackground(`dropoff-${AT}`, 'yes');
+
+      // The next runtime's storage fails its reads for a while (another runtime's teardown closed it).
+      const next = await restart(first.storage);
+      next.dropoffs.whenNobodyAnswers(() => undefined);
+      const read = jest.mocked(next.storage.getItem).getMockImplementation()!;
+      let broken = true;
+      jest.mocked(next.storage.getItem).mockImplementation(async (key: string) => {
+        if (broken) throw new Error('android.database.sqlite.SQLiteException: database is locked');
+        return read(key);
+      });
+      const pressing = fakeNotifications.pressInBackground(`dropoff-${LATER}`, 'no');
+      for (let i = 0; i < 5; i++) {
+        await settle();
+        await jest.advanceTimersByTimeAsync(5000);
+      }
+      await pressing;
+      // Held, its question still showing; the book still holds the first press.
+      expect([...fakeNotifications.shown.keys()]).toEqual([`dropoff-${LATER}`]);
+      broken = false;
+      const book = JSON.parse((await next.storage.getItem('orvel-dropoff-answers'))!) as { waiting: { at: number }[] };
+      expect(book.waiting.map((w) => w.at)).toEqual([AT]);
+
+      const { got } = answers(next.dropoffs);
+      await settle();
+      await settle();
+      expect(got).toEqual([
+        [AT, 'Yes'],
+        [LATER, 'No'],
+      ]);
+      expect([...fakeNotifications.shown.keys()]).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('takes a press the task and the listener both report once', async () => {
     const { dropoffs } = boot();
     await dropoffs.askAboutDropoff(AT);

@@ -5,6 +5,7 @@ import type { PingKind as OfficePingKind } from '../../office/types';
 import { createApi, type FleetApi } from '../../server/api';
 import { fakeNotifications } from '../../test-support/fake-notifications';
 import { settle, until, useStoreTimers } from '../../test-support/store-harness';
+import { kerbCall } from '../kerb-call';
 import { listenForPings } from '../pings';
 import { alertKind, createPingDesk, PING_POLL_MS, type DriverHooks, type PingDesk, type PingDeskDeps } from '../pings-desk';
 import type { PushRegistration } from '../pings-types';
@@ -144,6 +145,7 @@ describe('the alert kind', () => {
     ['service', 'service'],
     ['location', 'location'],
     ['kerbside', 'kerbside'],
+    ['call', 'call'],
     ['something new', 'kerbside'],
     ['', 'kerbside'],
   ])('a listed "%s" ping shows the %s alert', (kind, alert) => {
@@ -364,6 +366,29 @@ describe('push registration', () => {
     slow.resolve({ token: 'tok-en' });
     await settle();
     expect(await office.admin.pushToken(EMAIL)).toMatchObject({ token: 'tok-ms', language: 'ms' });
+  });
+});
+
+describe('a call to the kerb', () => {
+  it('is noted for the status card even behind another alert; "On my way" acknowledges it; sign-out forgets it', async () => {
+    const reminder = await send('kerbside');
+    const stop = rig.desk.start(EMAIL, rig.hooks);
+    await until(() => shownId() === reminder, 'the reminder');
+    await pushArrives('n-c', { pingId: 'pg_call', kind: 'call', plate: PLATE, at: String(START + 60_000) });
+    expect(shownId()).toBe(reminder);
+    expect(kerbCall.get()).toEqual({ email: EMAIL, pingId: 'pg_call', at: START + 60_000 });
+
+    rig.desk.close();
+    await pushArrives('n-c', { pingId: 'pg_call', kind: 'call', plate: PLATE, at: String(START + 60_000) });
+    fakeNotifications.press('n-c');
+    await settle();
+    expect(shownId()).toBe('pg_call');
+    rig.desk.act();
+    await settle();
+    expect(rig.seen.slice(-1)).toEqual(['pg_call ack']);
+    expect(rig.hooks.calls).toContain('navigate /duty');
+    stop();
+    expect(kerbCall.get()).toBeNull();
   });
 });
 

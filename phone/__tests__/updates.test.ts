@@ -23,6 +23,7 @@ function start(over: UpdatesPlatform = platform): AppUpdates {
       };
     },
     onDuty: () => onDuty,
+    active: () => true,
   });
   return updates;
 }
@@ -62,29 +63,51 @@ it('does not look at start, and then at most once an hour', async () => {
   expect(fakeUpdates.calls).toEqual(['check', 'check']);
 });
 
-it('downloads what a look finds; an update downloaded during a duty waits for the first return after it', async () => {
+it('never downloads on duty, so that a start on duty (a battery manager, a reboot) still runs the code the duty began with', async () => {
   onDuty = true;
   fakeUpdates.offered = true;
   start();
   await returnAt(61);
-  expect(fakeUpdates.calls).toEqual(['check', 'download']);
-  expect(fakeUpdates.pending).toBe(true);
-  await returnAt(90);
-  await returnAt(100);
-  expect(fakeUpdates.calls).toEqual(['check', 'download']);
+  await returnAt(130);
+  // The system ends the process and starts it again for a position batch: the library launches
+  // the newest ready update.
+  fakeUpdates.start();
+  expect(fakeUpdates.running).toBe('embedded');
+  expect(fakeUpdates.calls).toEqual([]);
+  // Off duty, the next return looks, downloads and applies it while the driver is still off duty.
   onDuty = false;
-  await returnAt(101);
+  await returnAt(131);
   expect(fakeUpdates.calls).toEqual(['check', 'download', 'reload']);
+  expect(fakeUpdates.running).toBe('update-1');
 });
 
-it('with an update pending on duty, looks again once another hour has passed', async () => {
+it('a duty begun while a look was out downloads nothing', async () => {
+  fakeUpdates.offered = true;
+  start();
+  let answer: (available: boolean) => void = () => undefined;
+  const slow: UpdatesPlatform = { ...platform, checkForUpdate: () => new Promise<boolean>((resolve) => (answer = resolve)) };
+  updates?.stop();
+  start(slow);
+  await returnAt(61);
+  onDuty = true;
+  answer(true);
+  await jest.advanceTimersByTimeAsync(0);
+  fakeUpdates.start();
+  expect(fakeUpdates.calls).toEqual([]);
+  expect(fakeUpdates.running).toBe('embedded');
+});
+
+it('an update already pending when a duty begins waits, unlooked-for and unapplied, for the first return off duty', async () => {
   fakeUpdates.becomePending();
   onDuty = true;
   start();
   await returnAt(30);
+  await returnAt(120);
   expect(fakeUpdates.calls).toEqual([]);
-  await returnAt(60);
-  expect(fakeUpdates.calls).toEqual(['check']);
+  onDuty = false;
+  await returnAt(121);
+  expect(fakeUpdates.calls).toEqual(['reload']);
+  expect(fakeUpdates.running).toBe('update-1');
 });
 
 it('follows the pending flag as the service reports it', async () => {
@@ -108,12 +131,14 @@ it('ignores every failure and tries again at the next chance', async () => {
   await returnAt(122);
   expect(fakeUpdates.calls).toEqual(['check', 'check', 'download']);
   expect(fakeUpdates.pending).toBe(false);
+  // Downloaded at last, and applied at once, which fails: it stays pending for the next return.
+  fakeUpdates.failures.reload.push(new Error('busy'));
   await returnAt(183);
   expect(fakeUpdates.pending).toBe(true);
-  fakeUpdates.failures.reload.push(new Error('busy'));
+  expect(fakeUpdates.running).toBe('embedded');
   await returnAt(184);
-  await returnAt(185);
-  expect(fakeUpdates.calls.slice(-2)).toEqual(['reload', 'reload']);
+  expect(fakeUpdates.calls.slice(-3)).toEqual(['download', 'reload', 'reload']);
+  expect(fakeUpdates.running).toBe('update-1');
 });
 
 it.each([

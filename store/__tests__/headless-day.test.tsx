@@ -516,3 +516,48 @@ test.each<[string, () => void, number]>([
   expect(await zoneEvents()).toEqual(['zone CTHA in Automatic 0']);
 }, 60_000);
 
+
+test('a batch that comes late and spans a wait and a pick-up reaches the office as the visit it was, and a later late one adds nothing', async () => {
+  tracking.whenNobodyListens(null);
+  await batchInNewRuntime(0, AWAY);
+  // The jobs of half an hour merged into one near the system's job limit, handed over at once.
+  const merged = [
+    [2, AWAY],
+    [4, QUEUE],
+    [16, QUEUE],
+    [28, KERB],
+    [29, AWAY],
+  ] as const;
+  let process = startProcess();
+  jest.setSystemTime(T0 + 30 * MIN);
+  await fakeTaskManager.deliver(TASK, merged.map(([m, where]) => position({ ...where, at: T0 + m * MIN, accuracy: 8 })));
+  await until(() => outbox.syncState().waiting === 0, 'the merged batch');
+  await settle();
+  process.holder.peek()?.stop();
+  process.tracking.whenNobodyListens(null);
+  expect(await zoneEvents()).toEqual(['zone CTHA in Automatic 4', 'zone CTHA out Automatic 28', 'zone Kerbside in Automatic 28', 'zone Kerbside out Automatic 29']);
+
+  // A job from the middle of that stretch, delivered after it: the car is not put back in the queue.
+  process = startProcess();
+  jest.setSystemTime(T0 + 31 * MIN);
+  await fakeTaskManager.deliver(TASK, [position({ ...QUEUE, at: T0 + 20 * MIN, accuracy: 8 })]);
+  await settle();
+  process.holder.peek()?.stop();
+  process.tracking.whenNobodyListens(null);
+  expect(await zoneEvents()).toHaveLength(4);
+});
+
+test('vague positions with the clock put back an hour in the stretch: the location check still goes red within about five minutes, and stays red', async () => {
+  tracking.whenNobodyListens(null);
+  for (let m = 0; m < 5; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
+  for (let m = 5; m < 6; m += 1 / 3) await batchInNewRuntime(m, QUEUE, 300);
+  // The network takes the clock back an hour; every batch from here on carries the put-back time.
+  for (let m = 6; m < 16; m += 1 / 3) await batchInNewRuntime(m - 60, QUEUE, 300);
+  const located = (await office.events(EMAIL))
+    .filter((e) => e.type === 'signal')
+    .map((e) => [Math.round((Date.parse(String(e.at)) - T0) / MIN), (e.checks as { location: boolean }).location] as const);
+  const firstRed = located.find(([, location]) => !location);
+  // Red by the real minute 11 (the put-back clock's minute -49), and not green again after.
+  expect(firstRed?.[0]).toBeLessThanOrEqual(-49);
+  expect(located.slice(located.indexOf(firstRed!)).every(([, location]) => !location)).toBe(true);
+}, 60_000);

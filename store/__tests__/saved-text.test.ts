@@ -145,7 +145,7 @@ describe('the saved text made change by change', () => {
       };
       const saving = createSaving(
         { clock: { now: () => now }, update, running: () => true, setOutboxOwner: () => undefined },
-        { storage, outbox: {} as DriverServices['outbox'], demo: true },
+        { storage, outbox: {} as DriverServices['outbox'], demo: true, appState: { onActive: () => () => undefined } },
         { dueTimes: { load: async () => undefined }, laid: () => undefined },
       );
       saving.start();

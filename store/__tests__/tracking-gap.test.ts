@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { TestOffice } from '../../office/test-kit';
 import { EMAIL, officeRig, settle, until, useStoreTimers, type Rig } from '../../test-support/store-harness';
-import { phoneRestarted } from '../background/tracking-gap';
+import { GAP_KEY, phoneRestarted } from '../background/tracking-gap';
 import type { GapPhone } from '../services';
 
 // 07:00 in Kuala Lumpur.
@@ -139,6 +139,44 @@ describe('a tracking gap on duty', () => {
     });
     await drained();
     expect((await gapSignals()).map((m) => (m.trackingGap as Record<string, unknown>).phoneRestarted)).toEqual([true]);
+  });
+
+  test('a gap not yet told survives a start whose read of it fails, and is told once the read succeeds', async () => {
+    const getItem = jest.mocked(AsyncStorage.getItem).getMockImplementation()!;
+    startDuty();
+    await drained();
+    // Noted by an earlier run whose signal never went: the gap from 2 to 14, unsent.
+    const gap = { from: at(2), to: at(14), appRestarted: true, phoneRestarted: false, seen: false };
+    const kept = JSON.stringify({ email: EMAIL, lastFixAt: at(14), uptimeAt: null, background: true, gap, unsent: true });
+    rig.stop();
+    await AsyncStorage.setItem(GAP_KEY, kept);
+    let broken = true;
+    jest.mocked(AsyncStorage.getItem).mockImplementation(async (key: string) => {
+      if (broken && key === GAP_KEY) throw new Error('android.database.sqlite.SQLiteException: database is locked');
+      return getItem(key);
+    });
+    try {
+      await clockTo(15);
+      rig = await rig.restart();
+      await rig.store.whenReady();
+      rig.signIn.emit('INITIAL_SESSION', EMAIL);
+      await until(() => rig.tracking.starts === 1, 'tracking to start again');
+      rig.tracking.deliver('ctha', at(15));
+      for (let i = 0; i < 12; i++) {
+        await settle(5);
+        await jest.advanceTimersByTimeAsync(1000);
+      }
+      await drained();
+      expect(JSON.parse((await getItem(GAP_KEY))!)).toMatchObject({ gap, unsent: true });
+
+      broken = false;
+      rig.tracking.deliver('ctha', at(16));
+      await until(async () => (await gapSignals()).length > 0, 'the gap told');
+      await drained();
+      expect((await gapSignals()).map((m) => (m.trackingGap as Record<string, unknown>).from)).toEqual([iso(2)]);
+    } finally {
+      jest.mocked(AsyncStorage.getItem).mockImplementation(getItem);
+    }
   });
 });
 

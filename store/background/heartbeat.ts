@@ -11,6 +11,8 @@ export interface Heartbeat {
   stop(): void;
   /** A beat that fell due while the timers stood still runs now (see due.ts). */
   catchUp(): void;
+  /** Whether the next beat of this state's duty is due now (its signal then comes with it). */
+  dueNow(): boolean;
 }
 
 interface HeartbeatNeeds {
@@ -38,17 +40,25 @@ export function createHeartbeat(core: Pick<StoreCore, 'clock' | 'update' | 'stat
   });
 
   /**
-   * The first beat comes a period after going on duty, or after the last beat of this duty,
-   * by the stored time: a runtime started afresh for each batch must still find it due.
+   * How long until the next beat: a period after going on duty, or after the last beat of this
+   * duty, by the stored time, since a runtime started afresh for each batch must still find it
+   * due. The later of the two; but a duty's start that the clock has since been put back past is
+   * due once, not forever: the beat that runs then is stored with the put-back time, and from it
+   * the next comes a period later.
    */
-  function startBeating(): void {
-    beat.stop();
-    if (!core.running()) return;
+  function firstIn(): number {
     const s = core.state();
     const now = clock.now();
     const last = needs.dueTimes.last('heartbeat', s.email);
-    const since = Math.max(last ?? Number.NEGATIVE_INFINITY, s.dutySince ?? now);
-    beat.start(hasPassed(since, now, HEARTBEAT_MS) ? 0 : HEARTBEAT_MS - (now - since));
+    let since = Math.max(last ?? Number.NEGATIVE_INFINITY, s.dutySince ?? now);
+    if (since > now && last !== null && last <= now) since = last;
+    return hasPassed(since, now, HEARTBEAT_MS) ? 0 : HEARTBEAT_MS - (now - since);
+  }
+
+  function startBeating(): void {
+    beat.stop();
+    if (!core.running()) return;
+    beat.start(firstIn());
   }
 
   const follow: Reaction = (prev, next) => {
@@ -66,5 +76,6 @@ export function createHeartbeat(core: Pick<StoreCore, 'clock' | 'update' | 'stat
     },
     stop: () => beat.stop(),
     catchUp: () => beat.catchUp(),
+    dueNow: () => onDutySignedIn(core.state()) && firstIn() === 0,
   };
 }

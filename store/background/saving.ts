@@ -2,14 +2,23 @@ import { changed, ignore, type Reaction, type StoreCore } from '../core';
 import type { DueTimes } from '../due-times';
 import { createSavedText, fromSaved, laySaved, SAVED_KEY } from '../saved';
 import type { DriverServices } from '../services';
+import { readStored } from '../../server/stored-read';
 import type { DriverState } from '../types';
 
 export interface Saving {
   follow: Reaction;
   /** Reads the saved state at the first start; one read while stopped is laid over at the next. */
   start(): void;
+  stop(): void;
   /** Resolves once the saved state has been read and applied. */
   whenReady(): Promise<void>;
+  /**
+   * Resolves once the saved state has been read and applied, or a round of reads has failed; a
+   * call while the last round failed starts another (each position batch or press tries again).
+   */
+  whenTried(): Promise<void>;
+  /** Another round of reads after the saved state could not be read. */
+  readAgain(): void;
   /**
    * The saved state of every change so far, and before it the outbox entries, are in storage;
    * fails when the last of them could not be stored.
@@ -26,6 +35,13 @@ interface SavingNeeds {
   alsoLay?(s: DriverState): DriverState;
 }
 
+/**
+ * What the sign-in screen says when the phone's storage was wiped under the app (the storage
+ * library deletes its database after a failed open): the duty, the queued events and the
+ * session went with it, and nothing tells the driver otherwise.
+ */
+export const STORAGE_LOST_SENTENCE = 'This phone lost what Orvel Driver had stored, so your duty ended. Sign in and start duty again.';
+
 /** What the saved text is made of, and `ready`, which the first save after the read waits for. */
 const SAVED_FROM = [
   'ready', 'email', 'signedIn', 'locationReady', 'car', 'onDuty', 'dutySince', 'startKm', 'events', 'autoCheckIn', 'readings', 'place', 'answers',
@@ -37,7 +53,7 @@ const ASKED_AGAIN_MAX = 4;
 /** Saving after every change that changes the saved text; the saved state read once, at the first start. */
 export function createSaving(
   core: Pick<StoreCore, 'clock' | 'update' | 'running' | 'setOutboxOwner'>,
-  services: Pick<DriverServices, 'storage' | 'outbox' | 'demo'>,
+  services: Pick<DriverServices, 'storage' | 'outbox' | 'demo' | 'appState' | 'signedInBefore'>,
   needs: SavingNeeds,
 ): Saving {
   const { storage, demo } = services;
@@ -50,6 +66,10 @@ export function createSaving(
   let savedRead = false;
   // A saved state read while the store was stopped, laid over at the next start.
   let heldFields: Partial<DriverState> | null = null;
+  // The round of reads under way or last ended; `unread` once one ended without the text.
+  let round: Promise<void> | null = null;
+  let unread = false;
+  let stopActive: (() => void) | null = null;
 
   // The order of the writes: the outbox's entries of a change reach storage before the saved
   // state of that change. The saved log is what marks events as forwarded (a new run forwards
@@ -133,44 +153,98 @@ export function createSaving(
     );
   };
 
+  /**
+   * A saved state that cannot be read is not "nothing saved": taken for none, the store would be
+   * ready off duty with no car and no events, and its first save would write that over the duty.
+   * Until a read succeeds the store stays not ready (nothing is saved, nothing forwarded, no
+   * tracking started) and says so, and every start, return to the front, batch or press tries
+   * again.
+   */
+  function readSaved(): Promise<void> {
+    savedRead = true;
+    unread = false;
+    return Promise.all([readStored(storage, SAVED_KEY), needs.dueTimes.load()]).then(
+      ([text]) => {
+        stored = text;
+        let fields: Partial<DriverState>;
+        try {
+          fields = fromSaved(text, clock.now(), !demo);
+        } catch {
+          // fromSaved never throws; should it, the text is there and unreadable as a failed read is.
+          fields = {};
+        }
+        if (core.running()) laySavedFields(fields);
+        else heldFields = fields;
+        if (text === null && !demo) tellIfWiped();
+      },
+      () => {
+        unread = true;
+        if (core.running()) showUnread();
+      },
+    );
+  }
+
+  // Nothing saved, yet this install signed in before: the storage was wiped with the duty in it.
+  function tellIfWiped(): void {
+    services
+      .signedInBefore?.()
+      .then((before) => {
+        if (before) core.update((s) => (s.signedIn || s.signInError ? s : { ...s, signInError: STORAGE_LOST_SENTENCE }));
+      })
+      .catch(ignore);
+  }
+
+  // Told to the driver, and tried again at each return to the front while it lasts.
+  function showUnread(): void {
+    stopActive ??= services.appState.onActive(() => void readAgain());
+    core.update((s) => (s.savedUnread ? s : { ...s, savedUnread: true }));
+  }
+
+  function readAgain(): Promise<void> {
+    if (!unread) return round ?? Promise.resolve();
+    unread = false;
+    round = readSaved();
+    return round;
+  }
+
   function laySavedFields(fields: Partial<DriverState>): void {
+    stopActive?.();
+    stopActive = null;
     // The outbox's stored entries were queued by the driver of the saved state.
     core.setOutboxOwner(typeof fields.email === 'string' ? fields.email : null);
     core.update((s) => {
-      const laid = laySaved(s, fields, !demo);
+      const laid = laySaved({ ...s, savedUnread: false }, fields, !demo);
       return needs.alsoLay ? needs.alsoLay(laid) : laid;
     });
     needs.laid();
     readyResolve();
   }
 
-  function readSaved(): void {
-    savedRead = true;
-    Promise.all([storage.getItem(SAVED_KEY).catch(() => null), needs.dueTimes.load()])
-      .then(([text]) => {
-        stored = text;
-        const fields = fromSaved(text, clock.now(), !demo);
-        if (core.running()) laySavedFields(fields);
-        else heldFields = fields;
-      })
-      // fromSaved never throws; should anything else, the driver still gets a ready app.
-      .catch(() => (core.running() ? laySavedFields({}) : (heldFields = {})));
-  }
-
   return {
     follow,
     start() {
       if (!savedRead) {
-        readSaved();
+        round = readSaved();
         return;
       }
       if (heldFields) {
         const fields = heldFields;
         heldFields = null;
         laySavedFields(fields);
+        return;
+      }
+      if (unread) {
+        showUnread();
+        void readAgain();
       }
     },
+    stop() {
+      stopActive?.();
+      stopActive = null;
+    },
     whenReady: () => ready,
+    whenTried: () => readAgain(),
+    readAgain: () => void readAgain(),
     settled: () =>
       saving
         .then(() => {

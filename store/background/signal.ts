@@ -30,6 +30,8 @@ interface SignalNeeds {
   dueTimes: Pick<DueTimes, 'last' | 'mark'>;
   /** The phone's health as the office last heard it, across the starts of a short-lived runtime. */
   told: Pick<ToldPhone, 'mark'>;
+  /** A heartbeat falls due at once, and its phone check brings a signal of its own. */
+  beatDue(): boolean;
 }
 
 /** The phone's state to the office on duty, whenever part of it changes. */
@@ -45,9 +47,12 @@ export function createSignal(
     // A duty taken up again at a start (the saved state read, the session known) asks for a
     // signal; without a screen, where the runtime may start afresh for each position batch, only
     // when the last one is not fresh any more.
+    // A heartbeat due at the same start sends the fresh one (after its phone check): two
+    // signals at every five-minute mark otherwise.
     if (services.appState.active?.() === false && !changed(prev, next, SIGNAL_TRIGGERS)) {
       const last = needs.dueTimes.last('signal', next.email);
       if (last !== null && !hasPassed(last, clock.now(), SIGNAL_REFRESH_MS)) return;
+      if (needs.beatDue()) return;
     }
     needs.dueTimes.mark('signal', next.email, clock.now());
     core.queue(

@@ -3,6 +3,7 @@ import { isObject, numberOrNull, parseObject } from '../../domain/checked';
 import { writeTime } from '../../domain/times';
 import { changed, ignore, type Reaction, type StoreCore } from '../core';
 import type { DriverServices } from '../services';
+import { readStored } from '../../server/stored-read';
 import type { Instant } from '../../domain/types';
 import type { DriverState, TrackingGap } from '../types';
 
@@ -96,6 +97,9 @@ export function createGapWatch(
   // is still out is laid over what that read brings.
   let chain: Promise<void> = Promise.resolve();
   let loaded = false;
+  // The stored record could not be read: written over, it would lose a gap not yet told. This
+  // run keeps its own notes in memory and writes none until a read succeeds.
+  let unread = false;
 
   const watching = !services.demo && gapPhone !== undefined;
   let stopListening: (() => void) | null = null;
@@ -109,6 +113,7 @@ export function createGapWatch(
   }
 
   function write(): void {
+    if (unread) return;
     const text = JSON.stringify(record);
     storage.setItem(GAP_KEY, text).catch(ignore);
   }
@@ -136,7 +141,30 @@ export function createGapWatch(
     show(record.gap);
   }
 
+  /** Reads the stored record and lays this run's newer notes over it; false when it cannot be read. */
+  async function load(): Promise<boolean> {
+    let text: string | null;
+    try {
+      text = await readStored(storage, GAP_KEY);
+    } catch {
+      unread = true;
+      return false;
+    }
+    const stored = readRecord(text);
+    // A position noted before the read came back is newer than anything stored.
+    record = record.lastFixAt !== null ? { ...stored, ...record, gap: stored.gap ?? record.gap, unsent: stored.gap ? stored.unsent : record.unsent } : stored;
+    if (unread) {
+      unread = false;
+      write();
+    }
+    return true;
+  }
+
   async function notePosition(at: Instant, s: DriverState): Promise<void> {
+    if (unread && (await load())) {
+      const now = core.state();
+      if (record.gap && record.email === now.email) show(record.gap);
+    }
     await check(at);
     const uptimeAt = await gapPhone!.uptime();
     record = { ...record, email: s.email, lastFixAt: at, uptimeAt, background: tracked(s) };
@@ -211,10 +239,7 @@ export function createGapWatch(
       if (loaded) return;
       loaded = true;
       enqueue(async () => {
-        const text = await storage.getItem(GAP_KEY).catch(() => null);
-        const stored = readRecord(text);
-        // A position noted before the read came back is newer than anything stored.
-        record = record.lastFixAt !== null ? { ...stored, ...record, gap: stored.gap, unsent: stored.unsent } : stored;
+        if (!(await load())) return;
         await whenReady();
         const s = core.state();
         // An unsent gap rides the next signal, which going on duty or signing in sends anyway.

@@ -7,7 +7,7 @@ import { moveTo } from '../events';
 import type { DriverServices } from '../services';
 import { onDutySignedIn } from '../state';
 import type { DriverState } from '../types';
-import { lasting, withVague, type VaguePositions } from '../vague-positions';
+import { lasting, POSITIONS_VAGUE_MS, withVague, type VaguePositions } from '../vague-positions';
 
 /** What wakes the tracking. */
 const TRACKING_ON = ['ready', 'onDuty', 'signedIn', 'locationReady'] as const;
@@ -97,7 +97,10 @@ export function createTracking(
   function onNoFix(at: number): void {
     const s = core.state();
     if (!onDutySignedIn(s)) return;
-    const since = needs.vague.since(s.email) ?? at;
+    let since = needs.vague.since(s.email) ?? at;
+    // Put back to before the stretch began: kept lasted on the new clock, or it would turn green
+    // again for a while once the clock passes the old start.
+    if (since > at) since = at - POSITIONS_VAGUE_MS;
     needs.vague.mark(s.email, since);
     core.update((st) => withVague(st, lasting(since, at)));
     needs.catchUp();

@@ -131,6 +131,31 @@ describe('a location ping', () => {
   });
 });
 
+describe('a call to the kerb', () => {
+  it('calls the driver forward, read whole as it opens; "On my way" acknowledges and goes to the Duty screen', async () => {
+    const app = await open([{ id: 'pg_c1', kind: 'call', plate: 'VKL 4821', at: AT }]);
+    expect(screen.getByRole('heading', { name: 'Your turn: go to the kerb' })).toBeOnTheScreen();
+    expect(screen.getByText('The office is calling you to the pick-up kerb.')).toBeOnTheScreen();
+    expect(screen.getByText('From the office · 10:15')).toBeOnTheScreen();
+    expect(screen.getByTestId('ping-badge-call')).toBeOnTheScreen();
+    expect(dialog()).toHaveProp('aria-label', 'Your turn: go to the kerb. The office is calling you to the pick-up kerb.');
+    await press('On my way');
+    expect(app.getPathname()).toBe('/duty');
+    expect(office.seen).toEqual(['pg_c1 ack']);
+    expect(dialog()).toBeNull();
+  });
+
+  it('"Close" marks it seen without the acknowledgement; in Malay too', async () => {
+    setLanguage('ms');
+    await open([{ id: 'pg_c2', kind: 'call', plate: null, at: AT }]);
+    expect(screen.getByRole('heading', { name: 'Giliran anda: pergi ke tempat ambil penumpang' })).toBeOnTheScreen();
+    expect(screen.getByText('Pejabat memanggil anda ke tempat ambil penumpang.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Saya dalam perjalanan' })).toBeOnTheScreen();
+    await press('Tutup');
+    expect(office.seen).toEqual(['pg_c2']);
+  });
+});
+
 describe('any other kind', () => {
   it('is the holding-area reminder, and "OK" goes to the Duty screen', async () => {
     const app = await open([{ id: 'pg_5', kind: 'queue-check', plate: 'VKL 4821', at: AT }]);

@@ -1,4 +1,4 @@
-import { act, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { resetLanguageForTests, setLanguage } from '../../language/language';
 import { ALL_GOOD } from '../../phone/types';
@@ -34,6 +34,22 @@ describe('the navigation gate', () => {
     const app = await renderApp(store);
     expect(app.getPathname()).toBe('/');
     await act(() => store.set({ ready: true }));
+    expect(app.getPathname()).toBe('/duty');
+  });
+});
+
+describe('a saved state the phone cannot read', () => {
+  it('says so in the driver\u2019s language instead of an empty app, and tries again on a press', async () => {
+    const store = createViewStore({ ready: false, savedUnread: true, signedIn: true, locationReady: true });
+    const app = await renderApp(store);
+    expect(app.getPathname()).toBe('/');
+    expect(screen.getByRole('heading', { name: 'This phone cannot read your duty just now' })).toBeTruthy();
+    await act(() => setLanguage('ms'));
+    expect(screen.getByRole('heading', { name: 'Telefon ini tidak dapat membaca tugas anda sekarang' })).toBeTruthy();
+    await act(() => fireEvent.press(screen.getByRole('button', { name: 'Cuba lagi' })));
+    expect(store.calls.map((c) => c.action)).toContain('readSavedAgain');
+    // Read at last: the gate goes on to the duty.
+    await act(() => store.set({ ready: true, savedUnread: false, onDuty: true }));
     expect(app.getPathname()).toBe('/duty');
   });
 });

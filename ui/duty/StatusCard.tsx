@@ -1,12 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useTranslate } from '../../language/use-translate';
+import { kerbCall } from '../../phone/kerb-call';
 import { useDuty } from '../../store/DriverStore';
 import { colors, white } from '../colors';
 import { fonts } from '../fonts';
+import { hhmm } from '../format';
 import { useLargeType } from '../large-type';
 import { BigClock } from './BigClock';
 import { Panel } from './Panel';
@@ -44,6 +46,7 @@ export function StatusCard() {
           </Text>
         </View>
         <Text style={styles.say}>{look.body}</Text>
+        <CallLine />
         {kind === 'in-ctha' ? <QueueLine /> : null}
         {kind === 'in-ctha' ? <WaitLine /> : null}
       </View>
@@ -54,6 +57,25 @@ export function StatusCard() {
         </View>
       ) : null}
     </Panel>
+  );
+}
+
+/**
+ * The office's call to the pick-up kerb, from the call until the car's arrival at the kerb: on
+ * the way out of the holding area too, where the queue's lines are gone.
+ */
+function CallLine() {
+  const t = useTranslate();
+  const call = useSyncExternalStore(kerbCall.subscribe, kerbCall.get, kerbCall.get);
+  const callAt = call?.at ?? null;
+  const email = useDuty((view) => view.email);
+  const onDuty = useDuty((view) => view.onDuty);
+  const arrived = useDuty((view) => callAt !== null && view.events.some((e) => e.area === 'Kerbside' && e.kind === 'in' && e.at >= callAt));
+  if (!call || call.email !== email || !onDuty || arrived) return null;
+  return (
+    <Text testID="kerb-call" style={styles.call} aria-live="polite" accessibilityLiveRegion="polite">
+      {t('Called to the kerb at {time}', { time: hhmm(call.at) })}
+    </Text>
   );
 }
 
@@ -80,5 +102,6 @@ const styles = StyleSheet.create({
   title: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 22, lineHeight: 28, color: colors.ink },
   say: { fontSize: 15, lineHeight: 21, color: colors.inkMuted },
   queue: { fontFamily: fonts.semibold, fontSize: 17, lineHeight: 23, color: colors.primary },
+  call: { fontFamily: fonts.semibold, fontSize: 17, lineHeight: 23, color: colors.primary },
   clockLabel: { fontFamily: fonts.medium, fontSize: 13, color: colors.inkMuted, textTransform: 'uppercase', letterSpacing: 0.6 },
 });

@@ -8,6 +8,7 @@ import { renderScreen } from '../../../test-support/render-screen';
 import { inLiveRegion, spokenLines } from '../../../test-support/spoken';
 import { createViewStore } from '../../../test-support/view-store';
 import { colors, white } from '../../colors';
+import { kerbCall } from '../../../phone/kerb-call';
 import { StatusCard } from '../StatusCard';
 import { statusLook } from '../status-rules';
 
@@ -270,5 +271,32 @@ describe('for a screen reader', () => {
     expect(screen.getByTestId('status-title')).toHaveTextContent("You're in the holding area");
     expect(screen.getByTestId('queue-place')).toHaveProp('accessibilityLiveRegion', 'polite');
     expect(screen.getByTestId('queue-place')).toHaveTextContent('Number 2 of 4 in the queue');
+  });
+});
+
+describe('a call to the kerb', () => {
+  const CALL = { email: 'farid@orvel.example', pingId: 'pg_c', at: NOW - 2 * MIN };
+  afterEach(() => kerbCall.clear());
+
+  test.each<[string, Partial<DriverState>, string | null]>([
+    ['in the queue', { events: [ev('in', 'CTHA', NOW - 30 * MIN)] }, 'Called to the kerb at 09:58'],
+    ['out of the holding area on the way', { events: [ev('in', 'CTHA', NOW - 30 * MIN), ev('out', 'CTHA', NOW - MIN)] }, 'Called to the kerb at 09:58'],
+    ['at the kerb', { events: [ev('in', 'CTHA', NOW - 30 * MIN), ev('out', 'CTHA', NOW - MIN), ev('in', 'Kerbside', NOW)] }, null],
+    ['off duty', { onDuty: false, events: [] }, null],
+    ['another driver on the phone', { email: 'aina@orvel.example', events: [ev('in', 'CTHA', NOW - 30 * MIN)] }, null],
+  ])('%s', async (_case, state, line) => {
+    kerbCall.called(CALL);
+    await show({ email: CALL.email, ...state });
+    expect(screen.queryByTestId('kerb-call')?.props.children ?? null).toBe(line);
+  });
+
+  test('is a polite live region of the card, in Malay too, and goes when the car reaches the kerb', async () => {
+    setLanguage('ms');
+    const store = await show({ email: CALL.email, events: [ev('in', 'CTHA', NOW - 30 * MIN)] });
+    await act(async () => kerbCall.called(CALL));
+    expect(screen.getByTestId('kerb-call')).toHaveTextContent('Dipanggil ke tempat ambil penumpang pada 09:58');
+    expect(screen.getByTestId('kerb-call')).toHaveProp('accessibilityLiveRegion', 'polite');
+    await act(async () => store.set({ events: [ev('in', 'CTHA', NOW - 30 * MIN), ev('in', 'Kerbside', NOW)] }));
+    expect(screen.queryByTestId('kerb-call')).toBeNull();
   });
 });
