@@ -10,7 +10,8 @@ const version = env.ORVEL_APP_VERSION || '1.0.0';
 
 /**
  * Over-the-air updates. The app's own watcher is the one that checks (hourly, on a return to the
- * foreground, off duty only, and applies what it downloads at once): the library launches the
+ * foreground, off duty only, and applies what it downloads once nothing typed is lost, at the
+ * latest right after a duty's start is stored, phone/updates.ts): the library launches the
  * newest downloaded update at every start of the process, so code downloaded on duty would start
  * with the next start on duty. Left at its default the library would also check and
  * download at every cold start, the background task's starts during a duty too, and reload
@@ -65,9 +66,11 @@ function certificateBody(path: string): string | null {
 /**
  * What is wrong with the updates settings when updates are on, one line per setting (names,
  * never values); empty when fine or when updates are off. Only tests may sign with the test
- * certificate, and they say so with ORVEL_UPDATES_TEST_CERTIFICATE=allow.
+ * certificate, and they say so with ORVEL_UPDATES_TEST_CERTIFICATE=allow; a production build
+ * (the hosted build service names its profile in EAS_BUILD_PROFILE) refuses it whatever that
+ * says, since the setting is one stray line of an environment away from a driver's phone.
  */
-export function updatesProblems(environment: Env): string[] {
+export function updatesProblems(environment: Env, profile = (environment.EAS_BUILD_PROFILE ?? '').trim()): string[] {
   const url = updatesUrl(environment);
   if (url === '') return [];
   const problems: string[] = [];
@@ -86,8 +89,12 @@ export function updatesProblems(environment: Env): string[] {
   const body = certificateBody(certificate);
   if (body === null) {
     problems.push('ORVEL_UPDATES_CERTIFICATE does not name a certificate file of the project');
-  } else if (body === certificateBody(TEST_CERTIFICATE) && environment.ORVEL_UPDATES_TEST_CERTIFICATE !== 'allow') {
-    problems.push('ORVEL_UPDATES_CERTIFICATE is the test certificate, whose key anybody may have');
+  } else if (body === certificateBody(TEST_CERTIFICATE) && (profile === 'production' || environment.ORVEL_UPDATES_TEST_CERTIFICATE !== 'allow')) {
+    problems.push(
+      profile === 'production'
+        ? 'ORVEL_UPDATES_CERTIFICATE is the test certificate, which a production build never takes (ORVEL_UPDATES_TEST_CERTIFICATE or not)'
+        : 'ORVEL_UPDATES_CERTIFICATE is the test certificate, whose key anybody may have',
+    );
   }
   return problems;
 }

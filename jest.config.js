@@ -6,7 +6,8 @@ const base = {
   setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/test-support/setup-platform.ts', '<rootDir>/test-support/setup-server.ts'],
   // The app's Ionicons set, as Metro answers the request (metro.config.js).
   moduleNameMapper: { '^@expo/vector-icons/Ionicons$': '<rootDir>/ui/icons/ionicons.ts' },
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  // Anchored to the root: a checkout inside any folder named e2e or dist must still find its tests.
+  testPathIgnorePatterns: ['<rootDir>/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@noble/.*|@supabase/.*|standard-navigation|react-native-paper|react-native-confirmation-code-field)',
   ],
@@ -27,4 +28,5 @@ if (postgresUrl) {
   console.log('The office tests on PostgreSQL did not run: no server named (ORVEL_TEST_POSTGRES_URL; bash .ci/run starts one).');
 }
 
-module.exports = { projects };
+// The same patterns each project uses, at the top too, where a reader of the config finds them.
+module.exports = { projects, testPathIgnorePatterns: base.testPathIgnorePatterns };

@@ -66,9 +66,12 @@ const UPDATES_URL = 'https://updates.orvel.example/manifest';
 
 /**
  * Updates are on only with a signing certificate (the app config refuses them otherwise); the
- * check signs with the tests' own certificate, which the config takes only when told it is a test.
+ * check signs with the tests' own certificate, which the config takes only when told it is a
+ * test, and never for a production build: the check builds the preview profile, whatever profile
+ * the environment it runs in names.
  */
 const UPDATES_SIGNING = {
+  EAS_BUILD_PROFILE: 'preview',
   ORVEL_UPDATES_CERTIFICATE: TEST_CERTIFICATE,
   ORVEL_UPDATES_TEST_CERTIFICATE: 'allow',
 };

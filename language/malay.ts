@@ -240,6 +240,8 @@ export const MALAY: Readonly<Record<string, string>> = Object.freeze({
   "{check}: needs fixing": "{check}: perlu dibetulkan",
   "{action}: {check}": "{action}: {check}",
   "On, all the time. Good.": "Hidup, sepanjang masa. Bagus.",
+  "Allowed for this site. Good. On a phone the app needs “Allow all the time”, which a browser does not offer.": "Dibenarkan untuk laman ini. Bagus. Pada telefon, apl memerlukan “Allow all the time” (Benarkan sepanjang masa), yang tiada pada pelayar.",
+  "Press Fix and let this site use your location. On a phone the app needs “Allow all the time”.": "Tekan Betulkan dan benarkan laman ini menggunakan lokasi anda. Pada telefon, apl memerlukan “Allow all the time” (Benarkan sepanjang masa).",
   "Your phone cannot tell closely enough where you are. In the phone’s location settings, turn on “Location Accuracy”.": "Telefon anda tidak dapat mengesan kedudukan anda dengan cukup tepat. Dalam tetapan lokasi telefon, hidupkan “Location Accuracy” (Ketepatan Lokasi).",
   "Duty reminders": "Peringatan tugas",
   "When the app needs you to open it to keep noting your visits.": "Apabila apl perlu anda membukanya supaya terus mencatat lawatan anda.",

@@ -56,6 +56,14 @@ let handingOver = false;
 // Fixes that arrive for the listener while parked ones are still being handed over: they are
 // newer, so they wait behind the parked ones and events keep their order.
 let arrivedDuringHandOver: Fix[] = [];
+// Fixes that could not be parked (the parked list would not read), oldest first: newer than every
+// parked one and older than any fix after them, so the next park writes them first, and a
+// hand-over gives them after the parked ones.
+let unparked: Fix[] = [];
+// The parked list could not be taken for the listener. Until it is, no fix goes to the listener:
+// the parked ones are older, and handed over after newer ones they would move the car back to
+// where it was then and log its events out of order. Each batch and each listener reads again.
+let parkedUnread = false;
 // What a batch with nobody listening asks for: the process's store, started without a screen.
 // When it returns a promise, that resolves once the store has read what it needs to listen.
 let wakeUp: (() => unknown) | null = null;
@@ -206,6 +214,7 @@ export function onFix(
  * over, and handed to the next listener they would check the driver in or out where she was then.
  */
 export function clearParkedFixes(): Promise<void> {
+  unparked = [];
   const run = parking.then(() => AsyncStorage.removeItem(PENDING_FIX_KEY));
   parking = run.catch(ignore);
   return run;
@@ -402,20 +411,25 @@ async function deliver(batch: PlatformPosition[]): Promise<void> {
 
 /** The fixes of one batch to the listener, or parked for the next one. */
 async function handOn(fixes: Fix[]): Promise<void> {
-  if (listener && !handingOver) {
+  if (listener && !handingOver && !parkedUnread) {
     for (const fix of fixes) listener(fix);
     await settle(Promise.resolve());
     return;
   }
   if (listener) {
     arrivedDuringHandOver.push(...fixes);
-    await settle(new Promise<void>((resolve) => handOverDone.push(resolve)));
+    const done = new Promise<void>((resolve) => handOverDone.push(resolve));
+    if (!handingOver) {
+      handingOver = true;
+      void handOverParkedFixes();
+    }
+    await settle(done);
     return;
   }
   for (const fix of fixes) {
-    // A parked list that cannot be read is not written over; the fix waits in memory for the
-    // store this batch wakes.
-    await park(fix).catch(() => arrivedDuringHandOver.push(fix));
+    // A parked list that cannot be read is not written over; the fix waits in memory, ahead of
+    // anything parked after it, for the store this batch wakes.
+    await park(fix).catch(() => unparked.push(fix));
   }
   let woken: unknown;
   try {
@@ -467,14 +481,21 @@ async function settle(handedOver: Promise<void>): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Adds a fix to the parked ones, keeping only the first and the last fix of each place. */
+/**
+ * Adds a fix to the parked ones, after those that waited in memory, keeping only the first and
+ * the last fix of each place. Rejects, storing nothing, when the list cannot be read or written.
+ */
 function park(fix: Fix): Promise<void> {
   const run = parking.then(async () => {
     const parked = fixesFrom(await readStored(AsyncStorage, PENDING_FIX_KEY));
-    const n = parked.length;
-    if (n >= 2 && parked[n - 1].place === fix.place && parked[n - 2].place === fix.place) parked[n - 1] = fix;
-    else parked.push(fix);
+    const adding = [...unparked, fix];
+    for (const next of adding) {
+      const n = parked.length;
+      if (n >= 2 && parked[n - 1].place === next.place && parked[n - 2].place === next.place) parked[n - 1] = next;
+      else parked.push(next);
+    }
     await AsyncStorage.setItem(PENDING_FIX_KEY, JSON.stringify(parked.slice(-PARKED_MAX)));
+    unparked = unparked.slice(adding.length - 1);
   });
   parking = run.catch(ignore);
   return run;
@@ -518,7 +539,7 @@ async function handOverParkedFixes(): Promise<void> {
   let leftOver = false;
   try {
     const taking = parking.then(async () => {
-      const text = await AsyncStorage.getItem(PENDING_FIX_KEY);
+      const text = await readStored(AsyncStorage, PENDING_FIX_KEY);
       if (text === null || !listener) return;
       await AsyncStorage.removeItem(PENDING_FIX_KEY);
       parked = fixesFrom(text);
@@ -526,17 +547,24 @@ async function handOverParkedFixes(): Promise<void> {
     parking = taking.catch(ignore);
     try {
       await taking;
+      parkedUnread = false;
     } catch {
-      // A failed read or removal leaves the parked fixes where they are, for the next listener.
+      // A failed read or removal leaves the parked fixes where they are, and every newer fix
+      // waits behind them in memory until a batch or the next listener takes them.
+      parkedUnread = true;
+      unparked = [...unparked, ...arrivedDuringHandOver];
+      arrivedDuringHandOver = [];
+      return;
     }
-    const waiting = [...parked, ...arrivedDuringHandOver];
+    const waiting = [...parked, ...unparked, ...arrivedDuringHandOver];
+    unparked = [];
     arrivedDuringHandOver = [];
     for (let i = 0; i < waiting.length; i++) {
       const take = listener;
       if (!take) {
         // The listener went while handing over: what is left waits for the next one.
         leftOver = true;
-        for (const fix of waiting.slice(i)) await park(fix).catch(ignore);
+        for (const fix of waiting.slice(i)) await park(fix).catch(() => unparked.push(fix));
         return;
       }
       take(waiting[i]);

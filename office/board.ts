@@ -23,6 +23,8 @@ export const BOARD_LIST_MAX = 200;
 // outbox or a tracking gap) the board shows as it came.
 const SIGNAL_FIELDS = new Set(['type', 'battery', 'place', 'checks', 'permission', 'locationOn', 'mocked', 'appVersion', 'autoCheckIn', 'at']);
 const BACKLOG_FIELDS = ['waiting', 'oldestWaitingAt', 'setAside', 'evicted', 'lastFixAt'] as const;
+/** The app's additions the board reads into fields of their own, so none shows among the extras. */
+const READ_EXTRAS = new Set(['trackingGap', 'storageLostAt']);
 const CHECK_NAMES = ['location', 'battery', 'notifications', 'update'] as const;
 
 export interface BoardDriver {
@@ -55,6 +57,11 @@ export interface BoardDriver {
   backlog: Backlog | null;
   /** The newest tracking gap a signal of the last `GAP_SHOWN_MS` told of. */
   gap: TrackingGap | null;
+  /**
+   * When the phone found its stored data wiped, ISO, as its signals of the first duty after it
+   * say: what it had queued before then never reached the office.
+   */
+  storageLostAt: string | null;
   /** Since when the driver is at the place the newest zone message says, ISO. */
   placeSince: string | null;
   queue: { position: number; count: number; waitMinutes: number | null } | null;
@@ -198,14 +205,14 @@ function gapOf(body: string | undefined): TrackingGap | null {
   return { from, to, appRestarted: flag(gap.appRestarted), phoneRestarted: flag(gap.phoneRestarted), maker: text(gap.maker), model: text(gap.model) };
 }
 
-function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSignalAt' | 'battery' | 'appVersion' | 'red' | 'extras' | 'backlog'> {
-  if (!signal) return { lastSignalAt: null, battery: null, appVersion: null, red: [], extras: {}, backlog: null };
+function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSignalAt' | 'battery' | 'appVersion' | 'red' | 'extras' | 'backlog' | 'storageLostAt'> {
+  if (!signal) return { lastSignalAt: null, battery: null, appVersion: null, red: [], extras: {}, backlog: null, storageLostAt: null };
   const m = signal.message;
   const red: string[] = isRecord(m.checks) ? CHECK_NAMES.filter((name) => (m.checks as Record<string, unknown>)[name] === false) : [];
   if (m.mocked === true) red.push('mocked');
   const extras: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(m)) {
-    if (!SIGNAL_FIELDS.has(key) && key !== 'trackingGap' && !(BACKLOG_FIELDS as readonly string[]).includes(key)) extras[key] = value;
+    if (!SIGNAL_FIELDS.has(key) && !READ_EXTRAS.has(key) && !(BACKLOG_FIELDS as readonly string[]).includes(key)) extras[key] = value;
   }
   return {
     lastSignalAt: iso(Math.min(messageTime(signal), Date.parse(signal.receivedAt))),
@@ -214,6 +221,7 @@ function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSigna
     red,
     extras,
     backlog: backlogOf(m),
+    storageLostAt: time(m.storageLostAt),
   };
 }
 

@@ -39,6 +39,10 @@ const HELP = `Orvel back office
   npm run office -- version <x.y.z> [downloadUrl]   (without a link the office keeps its link, and says so)
   npm run office -- queue                 the holding area's lines, a place told late marked with its place id
   npm run office -- accept <email> <place>   take the phone's time for a place told late
+  npm run office -- call next <class...>|none   call the first car of the class's line not called yet
+                                          to the kerb (none: the cars without a class)
+  npm run office -- call again <email>    call the driver again (the call unseen, or the phone lost)
+  npm run office -- call withdraw <email>   take the driver's call back; the car keeps its place
   npm run office -- code <email>          the last sign-in code of the stand-in
   npm run office -- backup <file>         an online copy of the SQLite office (ORVEL_OFFICE_DB), safe while it runs
   npm run office -- copy-to-postgres      copies the SQLite office (ORVEL_OFFICE_DB, stopped) into the empty
@@ -386,7 +390,8 @@ async function command(args: string[]): Promise<void> {
       for (const q of queues) {
         q.entries.forEach((e, i) => {
           const late = e.late === null ? '' : e.late.acceptedAt ? `  by the phone's time (${e.late.saidAt}), accepted ${e.late.acceptedAt}` : `  told late: in ${e.late.saidAt} by the phone, told ${e.late.toldAt}; place ${e.place}`;
-          console.log(`${q.service ?? '(no class)'} ${i + 1}. ${e.email} ${e.plate} since ${e.since}${late}`);
+          const called = e.call === null ? '' : e.call.ack ? `  called ${e.call.at}, on the way` : e.call.seenAt ? `  called ${e.call.at}, seen` : `  called ${e.call.at}, not seen yet`;
+          console.log(`${q.service ?? '(no class)'} ${i + 1}. ${e.email} ${e.plate} since ${e.since}${late}${called}`);
         });
       }
       if (queues.length === 0) console.log('(nobody in the holding area)');
@@ -397,6 +402,25 @@ async function command(args: string[]): Promise<void> {
       if (!/^[1-9]\d*$/.test(rest[1])) throw new Error('Usage: npm run office -- accept <email> <place> (the place id that "queue" prints)');
       await call(office, 'POST', `/admin/drivers/${enc(rest[0])}/place`, { place: Number(rest[1]) });
       console.log(`${rest[0]}: the place ranks by the phone's time`);
+      return;
+    }
+    case 'call': {
+      const usage = 'call next <class...>|none, call again <email> or call withdraw <email>';
+      need(rest, 2, usage);
+      const [how, ...what] = rest;
+      if (how === 'next') {
+        const service = what.join(' ') === 'none' ? null : what.join(' ');
+        const { driver, ping } = (await call(office, 'POST', '/admin/queues/call', { service })) as { driver: { email: string; name: string }; ping: { id: string; at: string } };
+        console.log(`${driver.email}\t${driver.name}: called to the kerb at ${ping.at} (${ping.id})`);
+      } else if (how === 'again') {
+        const { ping } = (await call(office, 'POST', `/admin/drivers/${enc(what[0])}/call`, {})) as { ping: { id: string; at: string } };
+        console.log(`${what[0]}: called again at ${ping.at} (${ping.id})`);
+      } else if (how === 'withdraw') {
+        await call(office, 'DELETE', `/admin/drivers/${enc(what[0])}/call`);
+        console.log(`${what[0]}: call taken back; the car keeps its place`);
+      } else {
+        throw new Error(`Usage: npm run office -- ${usage}`);
+      }
       return;
     }
     case 'code': {

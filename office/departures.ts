@@ -1,4 +1,4 @@
-import { KERBSIDE_WINDOW_MS } from '../domain/constants';
+import { fromTheQueue } from '../domain/pickup';
 import type { StoredMessage } from './db';
 import { firstSeqFrom } from './recent';
 import { CLOCK_AHEAD_MS, type Sql } from './rooms/sql';
@@ -58,11 +58,12 @@ function messageTime(stored: StoredMessage): number {
 /** When the car left the queue, if `zone` is an arrival at the kerb straight from the holding area. */
 function pickupTime(previous: StoredMessage | undefined, zone: StoredMessage): number | null {
   const m = zone.message;
-  if (m.area !== 'Kerbside' || m.kind !== 'in' || !previous || previous.message.area !== 'CTHA') return null;
+  if (m.area !== 'Kerbside' || m.kind !== 'in' || !previous) return null;
+  // The app's rule, on the times as far as they can be true: the pace wants when cars really left.
   const arrived = messageTime(zone);
-  if (previous.message.kind === 'in') return arrived;
   const left = messageTime(previous);
-  return arrived - left <= KERBSIDE_WINDOW_MS ? left : null;
+  if (!fromTheQueue({ area: String(previous.message.area), kind: String(previous.message.kind), at: left }, arrived)) return null;
+  return previous.message.kind === 'in' ? arrived : left;
 }
 
 /** What the office says of a driver's car: whether it gave it to that driver, and its class. */

@@ -244,6 +244,9 @@ const EVENT_FIELDS = {
         androidVersion: orNull(phoneText),
       }),
     ),
+    // The phone found its stored data wiped (the storage library deletes its database after a
+    // failed open): the duty and the messages it had queued then went with it.
+    storageLostAt: extra(time),
   },
   mileage_wrong: { plate, wrongKm: km, saysKm: orNull(km), wrongAt: time },
   dropoff_answer: { dropoffAt: time, answer: oneOf(['Yes', 'No']) },

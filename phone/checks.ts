@@ -2,6 +2,7 @@ import { askForLocation, permission } from '../location/tracking';
 import { compareVersions } from '../domain/constants';
 import { APP_VERSION } from '../domain/version';
 import * as platform from './checks-platform';
+import { locationNeed } from './location-need';
 import * as notifications from './notifications-platform';
 import type { CheckName, PhoneReport } from './types';
 
@@ -24,7 +25,7 @@ export async function readPhone(latestVersion: string | null): Promise<PhoneRepo
   ]);
   return {
     checks: {
-      location: location.permission === 'All the time' && location.locationOn,
+      location: locationNeed.granted(location.permission) && location.locationOn,
       battery: !optimised,
       notifications: notificationsGranted,
       update: !latestVersion || compareVersions(APP_VERSION, latestVersion) >= 0,
@@ -39,12 +40,12 @@ export async function readPhone(latestVersion: string | null): Promise<PhoneRepo
 export async function fixSetting(name: CheckName): Promise<void> {
   if (name === 'location') {
     const now = await permission();
-    if (now.permission === 'All the time') {
+    if (locationNeed.granted(now.permission)) {
       if (!now.locationOn) await platform.openLocationSwitch().catch(() => platform.openAppSettings());
       return;
     }
     // Once refused, Android stops showing the prompt; only the app's page can grant it then.
-    if ((await askForLocation()) !== 'All the time') await platform.openAppSettings().catch(ignore);
+    if (!locationNeed.granted(await askForLocation())) await platform.openAppSettings().catch(ignore);
     return;
   }
   if (name === 'battery') {

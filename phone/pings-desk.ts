@@ -80,7 +80,8 @@ function settle(call: () => Promise<unknown>): Promise<void> {
 /**
  * The office's pings for one run of the app: the ids already taken up (never saved, so a ping
  * still listed after a lost "seen" shows again at the next start) and the one alert on screen,
- * which nothing replaces until the driver answers it.
+ * which nothing replaces until the driver answers it. Only a call to the kerb outlives the run,
+ * in its own record (kerb-call.ts), for the status card.
  */
 export function createPingDesk(deps: PingDeskDeps): PingDesk {
   const known = new Set<string>();
@@ -95,10 +96,31 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
     for (const listener of [...listeners]) listener();
   }
 
+  // Each poll's number as it went out, and the poll under way when each call of this run was
+  // taken up: only a list asked for after that can tell that the office took the call back.
+  let polls = 0;
+  const callTakenUp = new Map<string, number>();
+
   /** A ping taken up: shown unless an alert is, and a call noted for the status card either way. */
   function offer(ping: ShownPing): void {
-    if (ping.kind === 'call' && session) kerbCall.called({ email: session.email, pingId: ping.id, at: ping.at });
+    if (ping.kind === 'call' && session) {
+      callTakenUp.set(ping.id, polls);
+      kerbCall.called({ email: session.email, pingId: ping.id, at: ping.at });
+    }
     if (shown === null) show(ping);
+  }
+
+  /**
+   * A call not yet answered that the office lists no more was taken back (a newer call of the
+   * place is listed in its stead, and taken up as any ping). An answered call leaves the list
+   * too, so the office's word on it comes only with the car's arrival.
+   */
+  function withdrawn(run: Session, pings: PingItem[], poll: number): void {
+    const call = kerbCall.get();
+    if (!call || call.email !== run.email || call.answered) return;
+    if (poll <= (callTakenUp.get(call.pingId) ?? 0) || pings.some((ping) => ping.kind === 'call')) return;
+    kerbCall.forget(call.pingId);
+    if (shown?.id === call.pingId) show(null);
   }
 
   function seen(run: Session, id: string, ack = false): Promise<void> {
@@ -127,6 +149,8 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
     stopSession?.();
     const run: Session = { email, hooks, alive: true };
     session = run;
+    // The call this driver was given before a restart, which the office no longer lists once answered.
+    void kerbCall.load(email);
 
     // Only the newest registration may upload: an older one finishing late carries the old language.
     let registrations = 0;
@@ -152,9 +176,12 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
     });
 
     const poll = (): void => {
+      const mine = ++polls;
       void settle(async () => {
         const pings = await deps.api.getPings(email);
-        if (run.alive) listed(pings);
+        if (!run.alive) return;
+        listed(pings);
+        withdrawn(run, pings, mine);
       });
     };
     poll();
@@ -201,6 +228,7 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
         return;
       case 'call':
         // "On my way": seen with acknowledgement, which the office's board shows as on the way.
+        kerbCall.answered(ping.id);
         run.hooks.navigate('/duty');
         void seen(run, ping.id, true);
         show(null);
@@ -211,6 +239,7 @@ export function createPingDesk(deps: PingDeskDeps): PingDesk {
     const run = session;
     const ping = shown;
     if (!run || !ping) return;
+    if (alertKind(ping.kind) === 'call') kerbCall.answered(ping.id);
     void seen(run, ping.id);
     show(null);
   }

@@ -52,6 +52,19 @@ const KNOWN_NOISE: readonly RegExp[] = [
   /Animated: `useNativeDriver` is not supported because the native animated module is missing/,
 ];
 
+/**
+ * Lines the bundler prints on a machine without internet. They sound like faults and are not:
+ * offline it checks the project's package versions against the list that comes with expo, the
+ * one the project pins its versions to. Said once, in the demo's own words, in their place.
+ */
+const OFFLINE: readonly RegExp[] = [
+  /^Networking has been disabled$/,
+  /Unable to reach well-known versions endpoint/,
+  /Dependency validation is unreliable in offline-mode/,
+];
+export const OFFLINE_NOTE =
+  "(No internet here, so the bundler checks the project's package versions against the list that comes with expo, the versions this project pins. Nothing to do: the demo needs no internet.)";
+
 const plain = (line: string) => line.replace(/\u001b\[[0-9;]*m/g, '');
 
 export function isKnownNoise(line: string): boolean {
@@ -59,17 +72,36 @@ export function isKnownNoise(line: string): boolean {
   return KNOWN_NOISE.some((pattern) => pattern.test(text));
 }
 
+/** What the demo's terminal shows of one of the bundler's lines: itself, nothing, or a note said once. */
+export type LineFilter = (line: string) => string | null;
+
+/** One filter for all the streams of a bundler, so that its offline note is said once in all. */
+export function lineFilter(): LineFilter {
+  let offlineSaid = false;
+  return (line) => {
+    if (isKnownNoise(line)) return null;
+    if (!OFFLINE.some((pattern) => pattern.test(plain(line).trim()))) return line;
+    if (offlineSaid) return null;
+    offlineSaid = true;
+    return OFFLINE_NOTE;
+  };
+}
+
 /** A writer that passes whole lines on, minus the known noise. */
-export function quietLines(write: (text: string) => void): { push(chunk: string): void; end(): void } {
+export function quietLines(write: (text: string) => void, filter: LineFilter = lineFilter()): { push(chunk: string): void; end(): void } {
   let rest = '';
   return {
     push(chunk) {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
-      for (const line of lines) if (!isKnownNoise(line)) write(`${line}\n`);
+      for (const line of lines) {
+        const shown = filter(line);
+        if (shown !== null) write(`${shown}\n`);
+      }
     },
     end() {
-      if (rest !== '' && !isKnownNoise(rest)) write(rest);
+      const shown = rest === '' ? null : filter(rest);
+      if (shown !== null) write(shown);
       rest = '';
     },
   };
@@ -77,6 +109,12 @@ export function quietLines(write: (text: string) => void): { push(chunk: string)
 
 export interface WebServerOptions {
   projectRoot: string;
+  /**
+   * The port, or '0' for the bundler to choose: it then takes the first free one from 8081 up,
+   * below the range the system hands a listener on port 0, so no such server of another process
+   * can take it between the bundler's look and its bind (as one could take a port found free
+   * beforehand and handed over).
+   */
   port: string;
   settings: WebSettings;
   /** On every address of the machine rather than loopback alone. */
@@ -87,6 +125,8 @@ export interface WebServerOptions {
 
 export interface WebServer {
   child: ChildProcess;
+  /** The address the bundler serves on, from its own line; rejected if it stops before saying. */
+  address: Promise<string>;
   /** Stops the bundler and whatever it started. */
   stop(): Promise<void>;
 }
@@ -112,14 +152,28 @@ export function startWebServer(options: WebServerOptions): WebServer {
       TMPDIR: cache,
     },
   });
+  let serving: (address: string) => void = () => {};
+  const address = new Promise<string>((resolve, reject) => {
+    serving = resolve;
+    child.once('exit', (code) => reject(new Error(`the bundler stopped (${code}) before it said where it serves`)));
+  });
+  // Nobody may ask for the address; its rejection must not count as unhandled then.
+  address.catch(() => {});
+  const output = (text: string) => {
+    const said = /Waiting on (https?:\/\/\S+)/.exec(plain(text));
+    if (said) serving(said[1].replace(/\/+$/, ''));
+    options.onOutput(text);
+  };
+  const filter = lineFilter();
   for (const stream of [child.stdout, child.stderr]) {
-    const lines = quietLines(options.onOutput);
+    const lines = quietLines(output, filter);
     stream?.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
     stream?.on('end', () => lines.end());
   }
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     child,
+    address,
     async stop() {
       try {
         if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
@@ -159,13 +213,31 @@ export function shellWord(word: string): string {
 
 export const command = (...words: string[]): string => words.map(shellWord).join(' ');
 
+/** What the demo needs of a mileage check to print a command that settles it. */
+export interface OpenCheck {
+  id: number;
+  plate: string;
+  /** What the driver says the car shows, when they said. */
+  saysKm: number | null;
+  status: string;
+}
+
+/** The newest check still waiting for the office, of those the office listed. */
+export function checkToSettle(checks: readonly OpenCheck[]): OpenCheck | null {
+  const open = checks.filter((check) => check.status === 'New' || check.status === 'Workshop');
+  return open.reduce<OpenCheck | null>((newest, check) => (newest === null || check.id > newest.id ? check : newest), null);
+}
+
 /**
  * The office commands the demo prints, each line pasted as it is into bash or zsh (no comments,
- * no <placeholders>, every word that a shell could read otherwise in quotes). The words between
- * them say what to put where, on lines of their own that start with two blanks.
+ * no <placeholders>, every word that a shell could read otherwise in quotes), and each one that
+ * works at the moment it is printed: a mileage command only for a check the office holds (a
+ * fresh office has none until the driver reports a reading), else what must happen first. The
+ * words between them say what to put where, on lines of their own that start with two blanks.
  */
-export function commandLines(o: { adminToken: string | null; officeUrl: string; email: string; plate: string }): string[] {
+export function commandLines(o: { adminToken: string | null; officeUrl: string; email: string; plate: string; check: OpenCheck | null }): string[] {
   const office = (...words: string[]) => command('npm', 'run', 'office', '--', ...words);
+  const { check } = o;
   return [
     '  Office commands, in another terminal:',
     // A token of the user's own (null here) is theirs to keep out of the terminal.
@@ -179,8 +251,16 @@ export function commandLines(o: { adminToken: string | null; officeUrl: string; 
     office('pushes'),
     office('drivers'),
     office('checks'),
-    '  then, with a check number from that list (1 here) and the km the car shows:',
-    office('mileage', '1', 'fixed', '118030'),
+    ...(check === null
+      ? [
+          '  A mileage check comes when the driver, on Start duty, taps "Last mileage is wrong?" and sends',
+          '  what the car shows (the seeded cars have a last reading); press Enter here then for its commands.',
+        ]
+      : [
+          `  then one of these for the open mileage check ${check.id} of ${check.plate}: the office fixes the reading, or says it was right`,
+          ...(check.saysKm === null ? [] : [office('mileage', String(check.id), 'fixed', String(check.saysKm))]),
+          office('mileage', String(check.id), 'right'),
+        ]),
     office('version', '9.0.0', 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk'),
   ];
 }

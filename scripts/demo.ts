@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { AIRPORT_ZONES, DEMO_EMAIL, DEMO_PLATES } from '../office/seed';
-import { commandLines, fetchWebBundle, lanAddress, startWebServer } from './demo-parts';
+import { checkToSettle, commandLines, fetchWebBundle, lanAddress, startWebServer, type OpenCheck } from './demo-parts';
 
 // One command for trying the app here: the reference back office and the web build of the app
 // pointed at it. Ctrl-C stops both.
@@ -88,7 +88,7 @@ let explained = false;
 function explain(): void {
   if (explained) return;
   explained = true;
-  printLines();
+  void printLines();
   // The browser and the bundler keep printing; the demo's lines come back on a key.
   if (process.stdin.isTTY) {
     process.stdin.setRawMode(true);
@@ -96,12 +96,25 @@ function explain(): void {
     process.stdin.on('data', (key: Buffer) => {
       const text = key.toString();
       if (text === '\u0003' || text === '\u0004') return stop();
-      if (text === '\r' || text === '\n' || text.toLowerCase() === 'h') printLines();
+      if (text === '\r' || text === '\n' || text.toLowerCase() === 'h') void printLines();
     });
   }
 }
 
-function printLines(): void {
+/** The mileage check the office could settle now; null when it holds none open (or did not answer). */
+async function checkNow(): Promise<OpenCheck | null> {
+  try {
+    const response = await fetch(`${officeUrl}/admin/mileage-checks`, { headers: { Authorization: `Bearer ${adminToken}` } });
+    if (!response.ok) return null;
+    const { checks } = (await response.json()) as { checks?: unknown };
+    return Array.isArray(checks) ? checkToSettle(checks as OpenCheck[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function printLines(): Promise<void> {
+  const check = await checkNow();
   const { CTHA, Kerbside } = AIRPORT_ZONES;
   const lines = [
     '',
@@ -130,7 +143,7 @@ function printLines(): void {
           '    away           3.1390, 101.6869',
         ]
       : ['  Positions are ignored: the demo box on the Duty tab pretends. With GPS: npm run demo -- --gps']),
-    ...commandLines({ adminToken: tokenFromEnv ? null : adminToken, officeUrl, email: DEMO_EMAIL, plate: DEMO_PLATES.premier }).map((line) => (line.startsWith('  ') ? line : `    ${line}`)),
+    ...commandLines({ adminToken: tokenFromEnv ? null : adminToken, officeUrl, email: DEMO_EMAIL, plate: DEMO_PLATES.premier, check }).map((line) => (line.startsWith('  ') ? line : `    ${line}`)),
     '  Press Enter to show these lines again; Ctrl-C stops the demo.',
     '──────────────────────────────────────────────────────────────────',
     '',

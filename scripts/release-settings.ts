@@ -50,7 +50,7 @@ export function releaseProblems(profile: string, env: Env): string[] {
     if (value(env, 'ORVEL_AUTH_KEY') === '') problems.push('ORVEL_AUTH_KEY is not set');
   }
   // The same rule and the same reading of the address as the app config's own, which every build reads.
-  problems.push(...updatesProblems(env));
+  problems.push(...updatesProblems(env, profile));
   const versionCode = value(env, 'ORVEL_ANDROID_VERSION_CODE');
   if (versionCode !== '' && !/^[1-9]\d*$/.test(versionCode)) problems.push('ORVEL_ANDROID_VERSION_CODE is not a whole number above 0');
   return problems;

@@ -1,6 +1,7 @@
 // The outbox itself, free of React Native so that benches and tools run it under plain Node;
 // outbox.ts wires the one instance of the app to the key-value store and the fleet server.
 
+import { readStored as readWithin, SAVED_READ_MS, UnreadError } from './stored-read';
 import type { OutboxEntry, OutboxMessage, SignalMessage } from './wire';
 import { readEntry, toEntry, uuidFrom, withBacklog, withId } from './wire';
 
@@ -78,6 +79,7 @@ export interface Outbox {
 }
 
 function messageOf(error: unknown): string {
+  if (error instanceof UnreadError) return error.reason;
   if (error instanceof Error && error.message !== '') return error.message;
   if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
@@ -151,6 +153,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
   let queue: OutboxEntry[] = [];
   let loaded = false;
   let loading: Promise<boolean> | null = null;
+  // The read under way: when it began, and how to give up on it. A read the storage library never
+  // answers would otherwise hold every entry for good; with the screen gone its timer may never
+  // fire, so a flush asked for after the limit gives up on it by comparing times, as on a batch.
+  let loadStartedAt = 0;
+  let abandonLoad: AbortController | null = null;
   let flushing = false;
   let email: string | null = null;
   let retryPending = false;
@@ -304,15 +311,18 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const count = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0);
 
   /** The stored entries, or null when the store could not be read at all. */
-  async function readStored(): Promise<Stored | null> {
+  async function readStored(signal: AbortSignal): Promise<Stored | null> {
     let text: string | null;
     let asideText: string | null;
     let searchText: string | null;
+    // One try each, within the time limit: the outbox's own retry (its timer, and every flush
+    // asked for) is the next try.
+    const within = { tries: 1, setTimeout: later, clearTimeout: cancel, signal };
     try {
-      text = await storage.getItem(OUTBOX_KEY);
-      asideText = await storage.getItem(ASIDE_KEY);
+      text = await readWithin(storage, OUTBOX_KEY, within);
+      asideText = await readWithin(storage, ASIDE_KEY, within);
       // Only advice: unreadable, the outbox starts its search afresh.
-      searchText = await storage.getItem(SEARCH_KEY).catch(() => null);
+      searchText = await readWithin(storage, SEARCH_KEY, within).catch(() => null);
     } catch (error) {
       readFailed(error);
       return null;
@@ -340,10 +350,19 @@ export function createOutbox(options: OutboxOptions): Outbox {
    */
   function load(): Promise<boolean> {
     if (loaded) return Promise.resolve(true);
+    if (loading && abandonLoad && (now() - loadStartedAt >= SAVED_READ_MS || now() < loadStartedAt)) {
+      // Past the limit (or the clock put back since it began): given up, and read anew at once.
+      abandonLoad.abort();
+      return loading.then((ok) => ok || load());
+    }
     if (!loading) {
+      const abort = new AbortController();
+      abandonLoad = abort;
+      loadStartedAt = now();
       loading = (async () => {
-        const read = await readStored();
+        const read = await readStored(abort.signal);
         loading = null;
+        abandonLoad = null;
         if (read === null) return false;
         // A clear while the read was under way forgets the stored entries too.
         const stored = clearedWhileLoading ? { queue: [], aside: [], unreported: { setAside: 0, evicted: 0 }, minted: false, search: null } : read;

@@ -150,10 +150,13 @@ export interface WireTrackingGap {
 
 export interface SignalExtras {
   trackingGap?: WireTrackingGap;
+  /** When the phone found the app's stored data wiped; sent with every signal of the next duty. */
+  storageLostAt?: WireTime;
 }
 
 function signalExtras(f: SignalExtras): SignalExtras {
   const extras: SignalExtras = {};
+  if (typeof f.storageLostAt === 'string') extras.storageLostAt = f.storageLostAt;
   const gap = f.trackingGap;
   if (gap) {
     extras.trackingGap = {
@@ -171,6 +174,11 @@ function signalExtras(f: SignalExtras): SignalExtras {
 
 /** The extras of a stored signal; one that cannot be read is left out, the signal still goes. */
 function readSignalExtras(v: Json): SignalExtras {
+  const lost = typeof v.storageLostAt === 'string' && readTime(v.storageLostAt) !== null ? { storageLostAt: v.storageLostAt } : {};
+  return { ...lost, ...readGap(v) };
+}
+
+function readGap(v: Json): SignalExtras {
   const gap = v.trackingGap;
   if (!isObject(gap)) return {};
   const textOrNone = (x: unknown) => (typeof x === 'string' ? x : x === null ? null : undefined);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { Clock, DriverServices } from './services';
 import { createDriverStore, type DriverStore as Store } from './store';
@@ -25,6 +25,12 @@ export function DriverStore({ services, clock, children }: Props) {
 /** Hands an existing store to the screens below; the store's life is the caller's business. */
 export function StoreProvider({ store, children }: { store: Store; children: ReactNode }) {
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
+}
+
+/** What the store of the screens has in storage so far; resolves at once without a store that tells. */
+export function useStoreSettled(): () => Promise<void> {
+  const store = useContext(StoreContext);
+  return useCallback(() => store?.settled?.() ?? Promise.resolve(), [store]);
 }
 
 const whole = (view: DutyView) => view;

@@ -1,5 +1,5 @@
 import type { Place } from '../location/types';
-import { KERBSIDE_WINDOW_MS } from '../domain/constants';
+import { fromTheQueue } from '../domain/pickup';
 import type { Area, EventKind, EventMethod, Instant, ZoneEvent } from '../domain/types';
 import type { DriverState } from './types';
 
@@ -25,10 +25,7 @@ export function openArea(log: readonly ZoneEvent[]): Area | null {
 
 /** Whether a Kerbside arrival at `at` would be a pick-up from the queue. */
 export function cameFromCtha(log: readonly ZoneEvent[], at: Instant): boolean {
-  const last = log[log.length - 1];
-  if (!last || last.area !== 'CTHA') return false;
-  // A time before the last event (a parked fix) counts as inside the window.
-  return last.kind === 'in' || at - last.at <= KERBSIDE_WINDOW_MS;
+  return fromTheQueue(log[log.length - 1], at);
 }
 
 export function step(

@@ -17,6 +17,7 @@ import { createGapWatch } from './background/tracking-gap';
 import { createCore, ignore } from './core';
 import { createDueTimes } from './due-times';
 import type { Clock, DriverServices } from './services';
+import { createStorageLost } from './storage-lost';
 import { createSync } from './sync';
 import { createToldPhone } from './told-phone';
 import { createVaguePositions } from './vague-positions';
@@ -48,6 +49,8 @@ export interface DriverStore {
   whenStarted(): Promise<void>;
   /** The record fetch, also the `reload` action. */
   loadMe(): Promise<void>;
+  /** Resolves once every change so far is in storage (the saved state and the outbox); fails when one could not be stored. */
+  settled?(): Promise<void>;
 }
 
 /**
@@ -61,13 +64,14 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   const dueTimes = createDueTimes(services.storage);
   const told = createToldPhone(services.storage);
   const vague = createVaguePositions(services.storage);
+  const storageLost = createStorageLost(services.storage);
   // Read with the saved state and laid over in the same change, so that the first signal of a
   // start is judged by what is stored.
-  const stored = { load: () => Promise.all([dueTimes.load(), told.load(), vague.load()]).then(() => undefined) };
+  const stored = { load: () => Promise.all([dueTimes.load(), told.load(), vague.load(), storageLost.load()]).then(() => undefined) };
   const alsoLay = (s: DriverState) => vague.layOver(told.layOver(s), clock.now());
   // The pieces reach each other through these few calls; `actions` is made last.
   const session = createSession(core, services);
-  const saving = createSaving(core, services, { dueTimes: stored, laid: () => session.savedLaid(), alsoLay });
+  const saving = createSaving(core, services, { dueTimes: stored, laid: () => session.savedLaid(), alsoLay, wiped: storageLost.note });
   // What a background task waits for before it ends: the saved state and the outbox entries of
   // what it brought, then the requests they set off (a refused one renews the sign-in session and
   // tries again) and any renewal of the session begun meanwhile: a renewal cut off by the
@@ -86,7 +90,12 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
   const question = createDropoffQuestion(services);
   const forwarding = createForwarding(core, { dropoffLeft: (s, outAt) => question.askAboutVisitBefore(s, outAt) });
   const mileageReport = createMileageReport(core);
-  const signal = createSignal(core, services, { extras: () => gaps.takeForSignal(), dueTimes, told, beatDue: () => heartbeat.dueNow() });
+  const signal = createSignal(core, services, {
+    extras: () => ({ ...storageLost.forSignal(), ...gaps.takeForSignal() }),
+    dueTimes,
+    told,
+    beatDue: () => heartbeat.dueNow(),
+  });
   const phoneHealth = createPhoneHealth(core, services);
   const heartbeat = createHeartbeat(core, { refreshChecks: phoneHealth.refreshChecks, dueTimes });
   const tracking = createTracking(core, services, {
@@ -131,6 +140,10 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     answers.follow,
     gaps.follow,
     queuePoll.follow,
+    // The duty after a wipe has ended: its signals told the office.
+    (prev, next) => {
+      if (prev.onDuty && !next.onDuty) storageLost.told();
+    },
   ]);
 
   // Started in this order, stopped in the reverse. The listeners come before the saved state is
@@ -154,5 +167,6 @@ export function createDriverStore(services: DriverServices, clock: Clock): Drive
     whenReady: saving.whenReady,
     whenStarted: () => Promise.all([saving.whenTried(), session.whenHeard()]).then(() => undefined),
     loadMe: sync.loadMe,
+    settled: () => saving.settled(),
   };
 }

@@ -61,6 +61,28 @@ function tripRowName(trip: ReportTrip, language: Language): RegExp {
   return new RegExp(`^${literal(name)}`);
 }
 
+/**
+ * The office calls the demo car, once the place the app checked in by hand has reached it (the
+ * outbox sends it within seconds). The seed queues nobody else in its class.
+ */
+async function callToTheKerb(context: FlowContext): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const response = await fetch(`${context.office.url}/admin/queues/call`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${context.office.adminToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ service: 'Premier' }),
+    });
+    const answer = (await response.json()) as { driver?: { email: string }; error?: string };
+    if (response.status === 201) {
+      if (answer.driver?.email !== DEMO_EMAIL) throw new Error(`the office called ${answer.driver?.email}, not the demo driver`);
+      return;
+    }
+    if (response.status !== 409 || Date.now() > deadline) throw new Error(`the call to the kerb: HTTP ${response.status} ${answer.error ?? ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
 /** Every screen and dialog of a demo duty in one language, stopping at each. */
 export async function walk(context: FlowContext, language: Language, stop: Stop, options: Pick<OpenOptions, 'fontScale'> = {}): Promise<void> {
   const t = (key: string) => text(key, language);
@@ -117,10 +139,24 @@ export async function walk(context: FlowContext, language: Language, stop: Stop,
   await tap(page, 'button', t('No, stay on duty'));
 
   // The office pings the driver.
-  context.office.sendPing(DEMO_EMAIL, 'location');
+  await context.office.sendPing(DEMO_EMAIL, 'location');
   await page.getByTestId('ping-alert').waitFor({ timeout: 60_000 });
   await stop(page, where('ping alert'));
   await tap(page, 'button', t('Close'));
+
+  // Checked into the holding area by hand, the car is the next one out: the office calls it to
+  // the kerb, and after "On my way" the status card says so.
+  await tap(page, 'button', t("I'm in the holding area"));
+  await sees(page, t("You're in the holding area"));
+  await callToTheKerb(context);
+  await page.getByTestId('ping-alert').waitFor({ timeout: 60_000 });
+  await sees(page, t('Your turn: go to the kerb'));
+  await stop(page, where('call alert'));
+  await tap(page, 'button', t('On my way'));
+  await page.getByTestId('ping-alert').waitFor({ state: 'detached' });
+  // The alert's route back to the duty screen keeps its scroll: the card's line is brought into view.
+  await page.getByTestId('kerb-call').scrollIntoViewIfNeeded();
+  await stop(page, where('duty called to the kerb'));
 
   // The other tabs, a trip of every kind, every drop-off state and the update screen.
   await tap(page, 'tab', new RegExp(t('Trips')));

@@ -245,22 +245,13 @@ const flow: Flow = {
       'the tab says how many rows need fixing',
     );
     await context.shot(page, 'phone-en');
-    if (before.includes('Location')) {
-      // A browser has no settings page to send the driver to, and says so rather than do nothing.
-      // The dialog holds the page until it is closed, the click included: close it as it comes.
-      const said = page.waitForEvent('dialog').then(async (dialog) => {
-        const message = dialog.message();
-        await dialog.accept();
-        return message;
-      });
-      await page.getByTestId('check-location').getByRole('button', { name: 'Fix: Location', exact: true }).click();
-      assert.equal(
-        await said,
-        "This browser has no phone settings page to open. Use the browser's settings for this site, or the app on your phone.",
-      );
-      // The fix ends, and the row stays red with its button ready again.
-      await page.getByTestId('check-location').getByRole('button', { name: 'Fix: Location', exact: true }).waitFor();
-    }
+    // The browser gave its position: on the web that is all the location check can ask, and the
+    // row says what the same check asks of a phone.
+    assert.ok(!before.includes('Location'), 'a browser that gives its position leaves the location row green');
+    await page
+      .getByTestId('check-location')
+      .getByText('Allowed for this site. Good. On a phone the app needs “Allow all the time”, which a browser does not offer.')
+      .waitFor();
 
     await context.office.admin.setApp({ latest: NEWER_VERSION, downloadUrl: DOWNLOAD });
     // The next record fetch comes within five minutes.

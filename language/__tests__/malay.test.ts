@@ -14,8 +14,8 @@ const BUTTONS: [string, string][] = [
 ];
 
 describe('the Malay table', () => {
-  test('has all 314 rows', () => {
-    expect(ROWS).toHaveLength(314);
+  test('has all 316 rows', () => {
+    expect(ROWS).toHaveLength(316);
   });
 
   test('runs in the order the app groups its texts: sign-in first, the date words last', () => {

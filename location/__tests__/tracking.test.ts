@@ -145,30 +145,70 @@ describe('the background task', () => {
     }
   });
 
-  it('a parked list that cannot be read is not written over, and the new fix reaches the store the batch wakes', async () => {
+  it('a parked list that cannot be read is not written over, and no newer fix overtakes it', async () => {
     jest.useFakeTimers({ now: T0, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
       const { tracking, storage } = boot();
       await tracking.setZones(ZONES);
+      // A wait in the holding area, parked by an earlier runtime while nobody listened.
       const earlier = JSON.stringify([{ place: 'ctha', at: T0 - 60_000, mocked: false, accuracy: 5 }]);
       await storage.setItem(PENDING_KEY, earlier);
       const read = jest.mocked(storage.getItem).getMockImplementation()!;
+      let readable = false;
       jest.mocked(storage.getItem).mockImplementation(async (key: string) => {
-        if (key === PENDING_KEY) throw new Error('android.database.sqlite.SQLiteException: database is locked');
+        if (key === PENDING_KEY && !readable) throw new Error('android.database.sqlite.SQLiteException: database is locked');
         return read(key);
       });
       const fixes: Fix[] = [];
       tracking.whenNobodyListens(() => tracking.onFix((fix) => fixes.push(fix)));
-      const batch = fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 })]);
-      for (let i = 0; i < 5; i++) {
+      const batch = async (p: { lat: number; lng: number }, at: number) => {
+        const task = fakeTaskManager.deliver(TASK, [position({ ...p, at })]);
+        for (let i = 0; i < 8; i++) {
+          await settle();
+          await jest.advanceTimersByTimeAsync(5000);
+        }
+        await task;
+        await settle();
+      };
+      await batch(FAR, T0);
+      await batch(ZONES.Kerbside!, T0 + 20_000);
+      // Handed on now, the newer fixes would be followed by the parked wait: the car back in the
+      // holding area, its events out of order.
+      expect(fixes).toEqual([]);
+      expect(await read(PENDING_KEY)).toBe(earlier);
+
+      readable = true;
+      await batch(FAR, T0 + 40_000);
+      expect(fixes.map((f) => [f.place, (f.at - T0) / 1000])).toEqual([['ctha', -60], ['away', 0], ['kerbside', 20], ['away', 40]]);
+      expect(await read(PENDING_KEY)).toBeNull();
+      tracking.whenNobodyListens(null);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a fix that could not be parked is parked ahead of the next one, so the hand-over keeps their order', async () => {
+    jest.useFakeTimers({ now: T0, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const { tracking, storage } = boot();
+      await tracking.setZones(ZONES);
+      const read = jest.mocked(storage.getItem).getMockImplementation()!;
+      let readable = false;
+      jest.mocked(storage.getItem).mockImplementation(async (key: string) => {
+        if (key === PENDING_KEY && !readable) throw new Error('android.database.sqlite.SQLiteException: database is locked');
+        return read(key);
+      });
+      const task = fakeTaskManager.deliver(TASK, [position({ ...CTHA, at: T0 })]);
+      for (let i = 0; i < 8; i++) {
         await settle();
         await jest.advanceTimersByTimeAsync(5000);
       }
-      await batch;
+      await task;
+      readable = true;
+      await fakeTaskManager.deliver(TASK, [position({ ...FAR, at: T0 + 20_000 })]);
+      const fixes = await listen(tracking);
       await settle();
-      expect(fixes.map((f) => f.place)).toEqual(['away']);
-      expect(await read(PENDING_KEY)).toBe(earlier);
-      tracking.whenNobodyListens(null);
+      expect(fixes.map((f) => [f.place, (f.at - T0) / 1000])).toEqual([['ctha', 0], ['away', 20]]);
     } finally {
       jest.useRealTimers();
     }

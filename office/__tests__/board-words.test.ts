@@ -65,3 +65,10 @@ test('a gap of an earlier duty is not this duty\'s, and a gap without its times 
   await send({ type: 'duty_on', plate: 'PRM 1001', km: 50_010, at: at(-10) }, signal(-9, { trackingGap: { ...GAP, from: 'yesterday' } }));
   expect((await aina()).gap).toBeNull();
 });
+
+test('a phone whose stored data was wiped says when, and a time that cannot be read is left out with the signal kept', async () => {
+  await send({ type: 'duty_on', plate: 'PRM 1001', km: 50_000, at: at(-60) }, signal(-30, { storageLostAt: at(-70) }));
+  expect(await aina()).toMatchObject({ storageLostAt: at(-70), extras: {} });
+  await send(signal(-5, { storageLostAt: 'after the crash' }));
+  expect(await aina()).toMatchObject({ lastSignalAt: at(-5), storageLostAt: null, extras: {} });
+});

@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import type { BoardSnapshot } from '../board';
 import { DEMO_EMAIL, DEMO_PLATES } from '../seed';
 import { request } from '../test-http';
-import { startTestOffice } from '../test-kit';
+import { exampleDriver, startTestOffice } from '../test-kit';
 
 jest.setTimeout(30_000);
 
@@ -134,6 +135,48 @@ test('the fleet commands add a driver, give, change and take a car, list them, a
     ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    await office.close();
+  }
+});
+
+test('the call command calls the next car of a class, calls a driver again and takes a call back', async () => {
+  const NOW = Date.parse('2025-05-12T06:00:00.000Z');
+  const office = await startTestOffice({ now: () => NOW });
+  const env = { ORVEL_OFFICE_URL: office.url, ORVEL_ADMIN_TOKEN: office.adminToken };
+  const fleet = [
+    ['aina@orvel.example', 'PRM 1001', 'Executive Premier', -8],
+    ['bakri@orvel.example', 'PRM 1002', 'Executive Premier', -6],
+  ] as const;
+  try {
+    for (const [email, plate, service, minute] of fleet) {
+      await office.addDriver(exampleDriver(email, { cars: [{ plate, service, role: 'Main driver' }] }));
+      const at = (m: number) => new Date(NOW + m * 60_000).toISOString();
+      const events = [{ type: 'duty_on', plate, km: 1, at: at(minute - 1) }, { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(minute) }];
+      expect((await request(office.url, 'POST', '/api/driver/events', { who: { token: office.tokenFor(email) }, body: { events } })).status).toBe(200);
+    }
+    const callOf = async (email: string) => {
+      const { queues } = (await request(office.url, 'GET', '/admin/board', { who: { admin: office.adminToken } })).json<BoardSnapshot>();
+      return queues.flatMap((q) => q.entries).find((e) => e.email === email)?.call?.pingId ?? null;
+    };
+
+    const first = await run(['call', 'next', 'Executive', 'Premier'], env);
+    expect(first).toMatchObject({ code: 0, out: expect.stringMatching(/^aina@orvel\.example\t.*called to the kerb at 2025-05-12T06:00:00\.000Z/) });
+    expect((await run(['call', 'next', 'Executive', 'Premier'], env)).out).toMatch(/^bakri@orvel\.example/);
+    expect((await run(['call', 'next', 'Executive', 'Premier'], env)).err).toMatch(/Nobody in the Executive Premier queue is left to call/);
+    expect((await run(['queue'], env)).out).toMatch(/1\. aina@orvel\.example PRM 1001 since .*  called 2025-05-12T06:00:00\.000Z, not seen yet/);
+
+    const before = await callOf('aina@orvel.example');
+    const again = await run(['call', 'again', 'aina@orvel.example'], env);
+    expect(again.out).toMatch(/^aina@orvel\.example: called again at .*\((pg_\w+)\)/);
+    expect(await callOf('aina@orvel.example')).toBe(/\((pg_\w+)\)/.exec(again.out)![1]);
+    expect(await callOf('aina@orvel.example')).not.toBe(before);
+    expect((await run(['call', 'withdraw', 'bakri@orvel.example'], env)).out).toMatch(/call taken back; the car keeps its place/);
+    expect(await callOf('bakri@orvel.example')).toBeNull();
+    expect((await run(['queue'], env)).out).toMatch(/2\. bakri@orvel\.example PRM 1002 since \S+$/m);
+    expect((await run(['call', 'again', 'bakri@orvel.example'], env)).err).toMatch(/is not called to the kerb now/);
+    expect((await run(['call', 'next', 'none'], env)).err).toMatch(/Nobody in the no-class queue/);
+    expect((await run(['call', 'ring', 'aina@orvel.example'], env)).err).toMatch(/Usage: npm run office -- call next/);
+  } finally {
     await office.close();
   }
 });

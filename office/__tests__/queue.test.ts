@@ -310,7 +310,7 @@ describe('the board', () => {
     expect(snapshot.drivers.find((d) => d.name === 'Aina')).toEqual({
       email: emailOf('Aina'), name: 'Aina', disabled: false, onDuty: true, plate: 'PRM 1001', service: 'Premier', carGiven: true, since: at(-60), sinceToldAt: null,
       place: 'ctha', lastSignalAt: at(-9), battery: 41, appVersion: '1.4.0 (12)', red: ['battery', 'update'], extras: {},
-      backlog: null, gap: null, placeSince: at(-50), queue: { position: 1, count: 1, waitMinutes: null }, pings: [],
+      backlog: null, gap: null, storageLostAt: null, placeSince: at(-50), queue: { position: 1, count: 1, waitMinutes: null }, pings: [],
     });
     expect(snapshot.drivers.filter((d) => d.onDuty).map((d) => d.name)).toEqual(['Aina']);
     expect(snapshot.dropoffs).toEqual([{ email: emailOf('Devi'), name: 'Devi', at: at(-120), out: at(-115), inQueue: false }]);

@@ -5,6 +5,9 @@ import { h } from './dom.js';
 import { MIN, PLACES, enc, hhmm, km, plural } from './format.js';
 import { Refused, call } from './office.js';
 
+// The app's rule of a pick-up (domain/pickup.ts, which the office's drop-off list uses too),
+// written again here: the board's modules are served to the browser as they are, with no build
+// that could bring TypeScript in. A change to the rule is a change to both.
 const KERBSIDE_WINDOW_MS = 15 * MIN;
 
 /** Drivers whose list of today's events is open, with the list once read ('loading' till then). */

@@ -76,6 +76,7 @@ export function phoneFacts(d, now) {
     if (b.lastFixAt === null) out.push('No position from the phone yet');
     else if (now - Date.parse(b.lastFixAt) > FIX_OLD_MS) out.push(`Last position at ${when(b.lastFixAt)}`);
   }
+  if (d.storageLostAt) out.push(`The phone's stored data was wiped at ${when(d.storageLostAt)}: what it held then never reached the office`);
   return out;
 }
 

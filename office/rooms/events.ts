@@ -1,4 +1,4 @@
-import { KERBSIDE_WINDOW_MS } from '../../domain/constants';
+import { fromTheQueue } from '../../domain/pickup';
 import type { CheckedEvent, ReceivedEvent } from '../validate';
 import type { EventMessage } from '../types';
 import type { CheckRoom } from './checks';
@@ -110,11 +110,8 @@ export class EventRoom {
     const previous = before ? (JSON.parse(before.body) as { area?: unknown; kind?: unknown; at?: unknown }) : null;
     const atMs = Date.parse(event.at);
     if (event.kind === 'in') {
-      const fromQueue =
-        previous !== null &&
-        previous.area === 'CTHA' &&
-        (previous.kind === 'in' || (typeof previous.at === 'string' && atMs - Date.parse(previous.at) <= KERBSIDE_WINDOW_MS));
-      if (!fromQueue) await this.fleet.learnDropoff(driverId, atMs);
+      const step = previous && { area: String(previous.area), kind: String(previous.kind), at: typeof previous.at === 'string' ? Date.parse(previous.at) : NaN };
+      if (!fromTheQueue(step, atMs)) await this.fleet.learnDropoff(driverId, atMs);
       return;
     }
     if (previous && previous.area === 'Kerbside' && previous.kind === 'in' && typeof previous.at === 'string') {

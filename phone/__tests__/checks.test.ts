@@ -83,6 +83,25 @@ describe('readPhone', () => {
     expect((await load().readPhone(null)).checks.location).toBe(c.location);
   });
 
+  // What a browser gives at best: positions while the page is open. The web build takes that as
+  // the whole check; a phone build never does.
+  it.each([
+    ['the phone build', '../location-need', false],
+    ['the web build', '../location-need.web', true],
+  ])('location allowed only while open, on %s', async (_build, twin, location) => {
+    jest.doMock('../location-need', () => jest.requireActual(twin));
+    Object.assign(fakeLocation, { background: 'denied', servicesOn: true });
+    try {
+      const { checks, permission } = await load().readPhone(null);
+      expect([checks.location, permission]).toEqual([location, 'Only while open']);
+      await load().fixSetting('location');
+      // Nothing to fix where the check holds; on a phone, the prompt for "all the time" again.
+      expect(fakeLocation.prompts.length > 0).toBe(!location);
+    } finally {
+      jest.dontMock('../location-need');
+    }
+  });
+
   it.each([
     ['1.9.3', null, true],
     ['1.9.3', '', true],

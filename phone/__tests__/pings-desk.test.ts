@@ -1,5 +1,8 @@
 /** @jest-environment node */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { getLanguage, onLanguageChange, resetLanguageForTests, setLanguage } from '../../language/language';
+import { request } from '../../office/test-http';
 import { exampleDriver, startTestOffice, type TestOffice } from '../../office/test-kit';
 import type { PingKind as OfficePingKind } from '../../office/types';
 import { createApi, type FleetApi } from '../../server/api';
@@ -129,6 +132,8 @@ beforeEach(async () => {
   useStoreTimers(START);
   fakeNotifications.reset();
   resetLanguageForTests('en');
+  kerbCall.clear();
+  await AsyncStorage.clear();
   office = await startTestOffice({ demo: true });
   await office.addDriver(exampleDriver(EMAIL));
   await office.addDriver(exampleDriver(OTHER, { cars: [] }));
@@ -376,7 +381,7 @@ describe('a call to the kerb', () => {
     await until(() => shownId() === reminder, 'the reminder');
     await pushArrives('n-c', { pingId: 'pg_call', kind: 'call', plate: PLATE, at: String(START + 60_000) });
     expect(shownId()).toBe(reminder);
-    expect(kerbCall.get()).toEqual({ email: EMAIL, pingId: 'pg_call', at: START + 60_000 });
+    expect(kerbCall.get()).toMatchObject({ email: EMAIL, pingId: 'pg_call', at: START + 60_000 });
 
     rig.desk.close();
     await pushArrives('n-c', { pingId: 'pg_call', kind: 'call', plate: PLATE, at: String(START + 60_000) });
@@ -389,6 +394,82 @@ describe('a call to the kerb', () => {
     expect(rig.hooks.calls).toContain('navigate /duty');
     stop();
     expect(kerbCall.get()).toBeNull();
+  });
+  it('is still told after "On my way" and a restart, when the office lists it no more', async () => {
+    rig.desk.start(EMAIL, rig.hooks);
+    await settle();
+    await pushArrives('n-c', { pingId: 'pg_call', kind: 'call', plate: PLATE, at: String(START + 60_000) });
+    fakeNotifications.press('n-c');
+    await settle();
+    rig.desk.act();
+    await settle();
+    expect(rig.seen.slice(-1)).toEqual(['pg_call ack']);
+
+    // The process dies on the way to the kerb: nothing is stopped, every module starts afresh.
+    let fresh!: { desk: PingDesk; book: typeof kerbCall };
+    jest.isolateModules(() => {
+      jest.doMock('@react-native-async-storage/async-storage', () => AsyncStorage);
+      /* eslint-disable @typescript-eslint/no-require-imports -- fresh copies, as a new process loads them */
+      const desks = require('../pings-desk') as typeof import('../pings-desk');
+      const books = require('../kerb-call') as typeof import('../kerb-call');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      fresh = { desk: desks.createPingDesk(rig.deps), book: books.kerbCall };
+    });
+    expect(fresh.book.get()).toBeNull();
+    const stop = fresh.desk.start(EMAIL, rig.hooks);
+    await settle();
+    expect(await rig.api.getPings(EMAIL)).toEqual([]);
+    expect(fresh.book.get()).toMatchObject({ email: EMAIL, pingId: 'pg_call', at: START + 60_000 });
+    stop();
+  });
+});
+
+describe('a call the office takes back', () => {
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const admin = (method: string, path: string, body?: unknown) => request(office.url, method, path, { who: { admin: office.adminToken }, body });
+  async function queued(): Promise<string> {
+    const events = [
+      { type: 'duty_on', plate: PLATE, km: 50_000, at: iso(START - 120_000) },
+      { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: iso(START - 60_000) },
+    ];
+    expect((await request(office.url, 'POST', '/api/driver/events', { who: { token: office.tokenFor(EMAIL) }, body: { events } })).status).toBe(200);
+    const called = await admin('POST', '/admin/queues/call', { service: 'Premier' });
+    expect(called.status).toBe(201);
+    return called.json<{ ping: { id: string } }>().ping.id;
+  }
+
+  it('before the driver answered: the alert and the status card\'s line go at the next list', async () => {
+    const id = await queued();
+    rig.desk.start(EMAIL, rig.hooks);
+    await until(() => shownId() === id, 'the call');
+    expect(kerbCall.get()).toMatchObject({ pingId: id });
+    expect((await admin('DELETE', `/admin/drivers/${EMAIL}/call`)).status).toBe(200);
+    await poll();
+    expect(shownId()).toBeNull();
+    expect(kerbCall.get()).toBeNull();
+  });
+
+  it('called again instead: the newer call is kept, never a gap between the two', async () => {
+    const first = await queued();
+    rig.desk.start(EMAIL, rig.hooks);
+    await until(() => shownId() === first, 'the call');
+    rig.desk.close();
+    await settle();
+    const again = (await admin('POST', `/admin/drivers/${EMAIL}/call`)).json<{ ping: { id: string } }>().ping.id;
+    await poll();
+    expect(shownId()).toBe(again);
+    expect(kerbCall.get()).toMatchObject({ pingId: again });
+  });
+
+  it('after "On my way" it leaves the list as an answered call does: the line stays until the kerb', async () => {
+    const id = await queued();
+    rig.desk.start(EMAIL, rig.hooks);
+    await until(() => shownId() === id, 'the call');
+    rig.desk.act();
+    await settle();
+    await poll();
+    await poll();
+    expect(kerbCall.get()).toMatchObject({ pingId: id, answered: true });
   });
 });
 

@@ -9,6 +9,10 @@ const START = Date.UTC(2025, 2, 5, 0, 0, 0);
 const MINUTE = 60_000;
 
 let onDuty = false;
+let typing = false;
+let justBegun = false;
+let settled: () => Promise<void> = () => Promise.resolve();
+let typingDone: (() => void)[] = [];
 let returns: (() => void)[] = [];
 let updates: AppUpdates | null = null;
 
@@ -24,6 +28,15 @@ function start(over: UpdatesPlatform = platform): AppUpdates {
     },
     onDuty: () => onDuty,
     active: () => true,
+    typing: () => typing,
+    onTypingDone: (listener) => {
+      typingDone.push(listener);
+      return () => {
+        typingDone = typingDone.filter((l) => l !== listener);
+      };
+    },
+    dutyJustBegun: () => justBegun,
+    settled: () => settled(),
   });
   return updates;
 }
@@ -40,6 +53,10 @@ beforeEach(() => {
   fakeUpdates.reset();
   fakeUpdates.enabled = true;
   onDuty = false;
+  typing = false;
+  justBegun = false;
+  settled = () => Promise.resolve();
+  typingDone = [];
   returns = [];
 });
 
@@ -108,6 +125,73 @@ it('an update already pending when a duty begins waits, unlooked-for and unappli
   await returnAt(121);
   expect(fakeUpdates.calls).toEqual(['reload']);
   expect(fakeUpdates.running).toBe('update-1');
+});
+
+it('waits with the reload while the driver has typed something, until the app is back in front with nothing typed', async () => {
+  fakeUpdates.offered = true;
+  start();
+  // Half a mileage typed on the car screen when the download comes in: a reload would lose it.
+  typing = true;
+  await returnAt(61);
+  expect(fakeUpdates.calls).toEqual(['check', 'download']);
+  expect(fakeUpdates.running).toBe('embedded');
+  await returnAt(62);
+  expect(fakeUpdates.calls).toEqual(['check', 'download']);
+  // The driver sent it, or cleared it; the next return to the front applies the update.
+  typing = false;
+  await returnAt(70);
+  expect(fakeUpdates.calls).toEqual(['check', 'download', 'reload']);
+  expect(fakeUpdates.running).toBe('update-1');
+});
+
+describe('a duty begun before the download is in, or while typing held the reload back', () => {
+  /** A look at 61 minutes whose download the test lets in with `arrive`. */
+  async function lookWithSlowDownload(): Promise<() => Promise<void>> {
+    fakeUpdates.offered = true;
+    let arrive: () => void = () => undefined;
+    const real = platform.download;
+    start({ ...platform, download: () => new Promise<boolean>((resolve) => (arrive = () => void real().then(resolve))) });
+    await returnAt(61);
+    return async () => {
+      arrive();
+      await jest.advanceTimersByTimeAsync(0);
+    };
+  }
+
+  it.each([
+    ['nothing of the duty happened yet: applied once its start is stored', true, 'stored', 'update-1'],
+    ['its start could not be stored: no reload, which would lose it', true, 'refused', 'embedded'],
+    // Past its first moments the reload would cut into the duty: it waits, and a restart on duty
+    // before the next return off duty still launches it (the library cannot leave it unlaunched).
+    ['a check-in made already: it waits', false, 'stored', 'embedded'],
+  ])('%s', async (_case, begun, storage, runs) => {
+    const download = await lookWithSlowDownload();
+    // The driver pressed Start duty while the download was on its way.
+    onDuty = true;
+    justBegun = begun;
+    let store: () => void = () => undefined;
+    settled = () => new Promise<void>((resolve, reject) => (store = storage === 'stored' ? resolve : () => reject(new Error('disk full'))));
+    await download();
+    expect(fakeUpdates.running).toBe('embedded');
+    store();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fakeUpdates.running).toBe(runs);
+  });
+
+  it('an update held back by a half-typed mileage is applied as the duty starts and the car screen goes', async () => {
+    const download = await lookWithSlowDownload();
+    typing = true;
+    await download();
+    expect(fakeUpdates.running).toBe('embedded');
+    // Start duty: the mileage is sent, the duty begins, the screen goes.
+    onDuty = true;
+    justBegun = true;
+    typing = false;
+    for (const listener of [...typingDone]) listener();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fakeUpdates.calls).toEqual(['check', 'download', 'reload']);
+    expect(fakeUpdates.running).toBe('update-1');
+  });
 });
 
 it('follows the pending flag as the service reports it', async () => {

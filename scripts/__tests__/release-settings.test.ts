@@ -25,7 +25,9 @@ describe('release settings on the hosted build service', () => {
     ['preview in demo mode', 'preview', { ...RELEASE, ORVEL_AUTH_URL: '', ORVEL_AUTH_KEY: '' }, []],
     ['preview with only the key', 'preview', { ...RELEASE, ORVEL_AUTH_URL: '' }, ['ORVEL_AUTH_URL is not set']],
     ['preview with an updates service on HTTP', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'http://updates.orvel.example', ...SIGNED }, ['ORVEL_UPDATES_URL']],
-    ['production with signed updates', 'production', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ...SIGNED }, []],
+    ['preview with updates signed by the test certificate, as a test', 'preview', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ...SIGNED }, []],
+    // The test's word is not enough for a build that reaches drivers' phones.
+    ['production signed with the test certificate, said to be a test', 'production', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ...SIGNED }, ['ORVEL_UPDATES_CERTIFICATE is the test certificate, which a production build never takes']],
     ['production signed with the test certificate', 'production', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE }, ['ORVEL_UPDATES_CERTIFICATE is the test certificate']],
     ['production with an updates address of blanks: updates off', 'production', { ...RELEASE, ORVEL_UPDATES_URL: '   ' }, []],
     ['production with updates that nothing signs', 'production', { ...RELEASE, ORVEL_UPDATES_URL: 'https://updates.orvel.example' }, ['ORVEL_UPDATES_CERTIFICATE is not set']],
@@ -99,6 +101,7 @@ describe('the build configuration of over-the-air updates', () => {
     ['updates on without a certificate', { ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: '' }, /ORVEL_UPDATES_CERTIFICATE is not set/],
     ['updates signed with the test certificate', { ORVEL_UPDATES_URL: 'https://updates.orvel.example', ORVEL_UPDATES_CERTIFICATE: CERTIFICATE }, /the test certificate/],
     ['updates from a plain http address', { ORVEL_UPDATES_URL: 'http://updates.orvel.example', ...SIGNED }, /ORVEL_UPDATES_URL is not an https/],
+    ['a production build signed with the test certificate, said to be a test', { EAS_BUILD_PROFILE: 'production', ORVEL_UPDATES_URL: 'https://updates.orvel.example', ...SIGNED }, /a production build never takes/],
   ])('refuses to make a build of %s', (_case, env, problem) => {
     expect(() => configWith(env)).toThrow(problem);
   });

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { exampleDriver, startTestOffice, type TestOffice } from '../../office/test-kit';
 import { createApi } from '../api';
-import { OUTBOX_KEY, RETRY_MS, createOutbox, type Outbox } from '../outbox-core';
+import { ASIDE_KEY, OUTBOX_KEY, RETRY_MS, SEARCH_KEY, createOutbox, type Outbox } from '../outbox-core';
+import { NO_ANSWER, SAVED_READ_MS } from '../stored-read';
 import { memoryStorage, type MemoryStorage } from '../testing/memory-storage';
 import { dutyOnMessage, type StampedMessage } from '../wire';
 
@@ -86,6 +87,35 @@ describe('a stored queue that cannot be read at first', () => {
     await until(() => outbox.syncState().waiting === 0);
     expect(await delivered(AINA, since)).toEqual([0, 1, 2, 10, 11]);
     expect(JSON.parse(storage.items.get(OUTBOX_KEY)!)).toEqual([]);
+  });
+
+  // The storage library runs its query outside its own try (AsyncStorageModule.java): a database
+  // closed under it never calls back, and the read never answers.
+  it.each([OUTBOX_KEY, ASIDE_KEY, SEARCH_KEY])('a read of %s that never answers is given up at the time limit and tried again', async (key) => {
+    const storage = memoryStorage({ [OUTBOX_KEY]: JSON.stringify(entries(0, 3)) });
+    let hung = false;
+    const hangsOnce: MemoryStorage = {
+      ...storage,
+      getItem: (k) => {
+        if (k !== key || hung) return storage.getItem(k);
+        hung = true;
+        return new Promise<string | null>(() => undefined);
+      },
+    };
+    const outbox = outboxOver(hangsOnce);
+    const since = (await office.events(AINA)).length;
+    outbox.send(AINA, numbered(10), T0 + 10);
+    await settle();
+    expect(await delivered(AINA, since)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(SAVED_READ_MS);
+    // The queue's own keys must be read before anything goes; the search state is only advice.
+    if (key !== SEARCH_KEY) {
+      expect(outbox.syncState()).toMatchObject({ waiting: 1, lastError: NO_ANSWER });
+      expect(JSON.parse(storage.items.get(OUTBOX_KEY)!)).toEqual(entries(0, 3));
+      await jest.advanceTimersByTimeAsync(RETRY_MS);
+    }
+    await until(() => outbox.syncState().waiting === 0);
+    expect(await delivered(AINA, since)).toEqual([0, 1, 2, 10]);
   });
 });
 

@@ -1,13 +1,15 @@
 /** @jest-environment node */
 import { BATCH_TIMEOUT_MS, createOutbox } from '../outbox-core';
 import { memoryStorage } from '../testing/memory-storage';
+import { SAVED_READ_MS } from '../stored-read';
 import { dutyOnMessage, type OutboxEntry } from '../wire';
 
 const EMAIL = 'aina@orvel.my';
 const T0 = Date.UTC(2025, 2, 1, 8);
 
+// Turns of the event loop: the outbox's own timers stay still, its storage reads and posts run.
 const turns = async (n = 10) => {
-  for (let i = 0; i < n; i++) await Promise.resolve();
+  for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 };
 
 // With the screen gone the phone pauses JavaScript timers: these never fire. A server that took
@@ -67,5 +69,34 @@ test('a batch that never answers is given up at once when the clock was put back
   expect(posts[0].signal.aborted).toBe(true);
   outbox.sendWaiting(EMAIL);
   await turns();
+  expect(outbox.syncState()).toMatchObject({ waiting: 0, lastError: null });
+});
+
+test('a read of the stored queue that never answers is given up by a flush asked for after the limit, though no timer fired', async () => {
+  const rig = { clock: T0, posts: [] as (readonly OutboxEntry[])[] };
+  const disk = memoryStorage();
+  let reads = 0;
+  const outbox = createOutbox({
+    storage: {
+      ...disk,
+      // The first read meets a database closed under it, and never calls back.
+      getItem: (key) => (++reads === 1 ? new Promise<string | null>(() => undefined) : disk.getItem(key)),
+    },
+    post: async (_email, events) => void rig.posts.push(events),
+    now: () => rig.clock,
+    setTimeout: () => 0,
+    clearTimeout: () => undefined,
+  });
+  outbox.send(EMAIL, dutyOnMessage('WXY 1234', 1), T0);
+  await turns();
+  rig.clock += SAVED_READ_MS - 1;
+  outbox.sendWaiting(EMAIL);
+  await turns();
+  expect([rig.posts.length, reads]).toEqual([0, 1]);
+
+  rig.clock += 1;
+  outbox.sendWaiting(EMAIL);
+  await turns();
+  expect(rig.posts).toHaveLength(1);
   expect(outbox.syncState()).toMatchObject({ waiting: 0, lastError: null });
 });

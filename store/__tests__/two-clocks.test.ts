@@ -41,6 +41,32 @@ let outbox: Outbox;
 let tracking: FakeTracking;
 let store: DriverStore;
 
+// The outbox has no stop of its own (the app's lives as long as its process): a retry it planned
+// against an office closed after the test would keep the test's process alive for half a minute.
+const outboxTimers = (() => {
+  const live = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    set: (fn: () => void, ms: number) => {
+      const handle = setTimeout(() => {
+        live.delete(handle);
+        fn();
+      }, ms);
+      live.add(handle);
+      // Nor may one planned after the clearing below, by a batch the closing office cut short.
+      handle.unref();
+      return handle;
+    },
+    clear: (handle: unknown) => {
+      live.delete(handle as ReturnType<typeof setTimeout>);
+      clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
+    clearAll: () => {
+      for (const handle of live) clearTimeout(handle);
+      live.clear();
+    },
+  };
+})();
+
 const background: AppStateSource = { currentState: 'background', addEventListener: () => undefined };
 
 beforeEach(async () => {
@@ -62,6 +88,7 @@ afterEach(async () => {
   jest.useRealTimers();
   await auth.close();
   await office.close();
+  outboxTimers.clearAll();
 });
 
 /** The driver signed in, went on duty and put the phone away: a store with no screen over the real clients. */
@@ -70,7 +97,7 @@ async function onDutyInBackground(service: DriverServices['tracking'] | null = n
   const signIn = createSignIn(client, background, () => sessionStore.removeItem(SESSION_ITEM));
   await expect(signIn.signInWithPassword(EMAIL, PASSWORD)).resolves.toEqual({ ok: true });
   const api = createApi({ baseUrl: office.url, demo: false, getAccessToken: signIn.getAccessToken, renewAccessToken: signIn.renewAccessToken });
-  outbox = createOutbox({ storage: AsyncStorage, post: api.postBatch });
+  outbox = createOutbox({ storage: AsyncStorage, post: api.postBatch, setTimeout: outboxTimers.set, clearTimeout: outboxTimers.clear });
   tracking = new FakeTracking();
   const signals = new Signals();
   const services: DriverServices = {

@@ -122,3 +122,26 @@ describe('a storage wiped under the app', () => {
     expect(rig.store.getState()).toMatchObject({ ready: true, signedIn: false, onDuty: false, signInError: told });
   });
 });
+
+test('the office hears of a wipe with every signal of the next duty, and no more once it ended', async () => {
+  await AsyncStorage.clear();
+  rig = makeRig({ baseUrl: office.url, token: () => office.tokenFor(EMAIL), storage });
+  rig.services.signedInBefore = async () => true;
+  await rig.store.whenReady();
+  await settle();
+  const { store } = rig;
+  rig.signIn.emit('SIGNED_IN', EMAIL);
+  await until(() => store.getView().loaded, 'the driver record');
+  const lostAt = new Date(T0).toISOString();
+  const signals = async () => (await office.events(EMAIL)).filter((e) => e.type === 'signal');
+
+  store.getView().startShift(store.getView().cars[0], 52_100);
+  await until(async () => (await signals()).length === 1, 'the first signal');
+  jest.advanceTimersByTime(6 * MIN);
+  await until(async () => (await signals()).length === 2, 'a heartbeat');
+  store.getView().endDuty();
+  await until(async () => (await office.events(EMAIL)).some((e) => e.type === 'duty_off'), 'the duty ended');
+  store.getView().startShift(store.getView().cars[0], 52_200);
+  await until(async () => (await signals()).length === 3, 'the next duty\'s signal');
+  expect((await signals()).map((e) => e.storageLostAt ?? null)).toEqual([lostAt, lostAt, null]);
+});

@@ -33,6 +33,8 @@ interface SavingNeeds {
   laid(): void;
   /** What else is laid over in the same change (kept under keys of their own). */
   alsoLay?(s: DriverState): DriverState;
+  /** The storage was found wiped, at this time: the office hears of it with the next duty's signals. */
+  wiped?(at: number): void;
 }
 
 /**
@@ -189,7 +191,9 @@ export function createSaving(
     services
       .signedInBefore?.()
       .then((before) => {
-        if (before) core.update((s) => (s.signedIn || s.signInError ? s : { ...s, signInError: STORAGE_LOST_SENTENCE }));
+        if (!before) return;
+        needs.wiped?.(clock.now());
+        core.update((s) => (s.signedIn || s.signInError ? s : { ...s, signInError: STORAGE_LOST_SENTENCE }));
       })
       .catch(ignore);
   }

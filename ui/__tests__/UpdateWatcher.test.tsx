@@ -37,3 +37,15 @@ it('reloads a pending update at a return to the foreground only once the duty ha
   await act(async () => appBecomes('active'));
   expect(fakeUpdates.calls).toEqual(['reload']);
 });
+
+it('reloads a pending update as a duty begins in front, before anything else of it', async () => {
+  const store = createViewStore({ signedIn: true, email: 'farid@orvel.example' });
+  await renderScreen(<UpdateWatcher />, store);
+  // The jest preset's AppState has no state of its own: the app is in front here.
+  const shown = AppState as { currentState: unknown };
+  const before = shown.currentState;
+  shown.currentState = 'active';
+  await act(async () => store.set({ onDuty: true, dutySince: START, events: [] }));
+  expect(fakeUpdates.calls).toEqual(['reload']);
+  shown.currentState = before;
+});

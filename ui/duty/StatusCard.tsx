@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -13,7 +13,7 @@ import { useLargeType } from '../large-type';
 import { BigClock } from './BigClock';
 import { Panel } from './Panel';
 import { WaitLine } from './WaitLine';
-import { statusInQueue, statusLook, statusTime, statusWaited } from './status-rules';
+import { arrivedSince, statusInQueue, statusLook, statusTime, statusWaited } from './status-rules';
 
 /**
  * Where the app thinks the car is, and since when. Each part of the status is read as a plain
@@ -67,11 +67,20 @@ export function StatusCard() {
 function CallLine() {
   const t = useTranslate();
   const call = useSyncExternalStore(kerbCall.subscribe, kerbCall.get, kerbCall.get);
-  const callAt = call?.at ?? null;
+  const since = call?.since ?? null;
   const email = useDuty((view) => view.email);
+  const ready = useDuty((view) => view.ready);
   const onDuty = useDuty((view) => view.onDuty);
-  const arrived = useDuty((view) => callAt !== null && view.events.some((e) => e.area === 'Kerbside' && e.kind === 'in' && e.at >= callAt));
-  if (!call || call.email !== email || !onDuty || arrived) return null;
+  const arrived = useDuty((view) => since !== null && arrivedSince(view.events, since));
+  const mine = call !== null && call.email === email;
+  const answered = mine && ready && (arrived || !onDuty);
+  const pingId = call?.pingId ?? null;
+  useEffect(() => {
+    // Kept until the car reaches the kerb or the duty ends, then forgotten for good: the log that
+    // tells the arrival is pruned in a day, and the next duty must not find the call again.
+    if (answered && pingId !== null) kerbCall.forget(pingId);
+  }, [answered, pingId]);
+  if (!call || !mine || !onDuty || arrived) return null;
   return (
     <Text testID="kerb-call" style={styles.call} aria-live="polite" accessibilityLiveRegion="polite">
       {t('Called to the kerb at {time}', { time: hhmm(call.at) })}

@@ -1,3 +1,4 @@
+import type { ZoneEvent } from '../../domain/types';
 import type { DutyStatus } from '../../store/view';
 import type { ColorName } from '../colors';
 import { duration, hhmm, type Translate } from '../format';
@@ -132,4 +133,14 @@ export function statusLook(facts: StatusFacts, service: string, t: Translate): S
         iconColor: 'ink',
       };
   }
+}
+
+/**
+ * Whether the car reached the kerb after the call: a Kerbside "in" dated since it, or the car at
+ * the kerb now whatever its time says (a clock put back while the call was held).
+ */
+export function arrivedSince(events: readonly ZoneEvent[], since: number): boolean {
+  const last = events[events.length - 1];
+  if (last && last.area === 'Kerbside' && last.kind === 'in') return true;
+  return events.some((e) => e.area === 'Kerbside' && e.kind === 'in' && e.at >= since);
 }

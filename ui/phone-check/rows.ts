@@ -1,4 +1,6 @@
 import type { LocationPermission } from '../../location/types';
+import { locationNeed } from '../../phone/location-need';
+import type { LocationNeed } from '../../phone/location-need-types';
 import type { CheckName, PhoneChecks } from '../../phone/types';
 
 export type RowKey = CheckName | 'update';
@@ -7,10 +9,11 @@ type LocationBad =
   | 'Location is turned off on the phone. Press Fix and turn it on.'
   | 'Your phone cannot tell closely enough where you are. In the phone’s location settings, turn on “Location Accuracy”.'
   | 'Set to “only while using the app”. Press Fix, then choose “Allow all the time”.'
-  | 'Press Fix, then choose “Allow all the time”.';
+  | LocationNeed['refused'];
 
 const ROWS = [
-  { key: 'location', title: 'Location', ok: 'On, all the time. Good.', fix: 'Fix' },
+  // Its words come from what this build's location check asks (locationNeed).
+  { key: 'location', title: 'Location', fix: 'Fix' },
   {
     key: 'battery',
     title: 'Battery saver',
@@ -38,22 +41,22 @@ export interface CheckRow {
 }
 
 /** What the location row asks for depends on what is off: the switch first, then the permission. */
-export function locationBad(permission: LocationPermission, locationOn: boolean): LocationBad {
+export function locationBad(permission: LocationPermission, locationOn: boolean, need: LocationNeed = locationNeed): LocationBad {
   if (!locationOn) return 'Location is turned off on the phone. Press Fix and turn it on.';
-  // Allowed all the time and switched on, the check fails only for positions too vague to use.
-  if (permission === 'All the time') {
+  // Allowed all this build can be and switched on, the check fails only for positions too vague to use.
+  if (need.granted(permission)) {
     return 'Your phone cannot tell closely enough where you are. In the phone’s location settings, turn on “Location Accuracy”.';
   }
   if (permission === 'Only while open') return 'Set to “only while using the app”. Press Fix, then choose “Allow all the time”.';
-  return 'Press Fix, then choose “Allow all the time”.';
+  return need.refused;
 }
 
 /** The four rows, always all of them and always in this order. */
-export function checkRows(checks: PhoneChecks, permission: LocationPermission, locationOn: boolean): CheckRow[] {
+export function checkRows(checks: PhoneChecks, permission: LocationPermission, locationOn: boolean, need: LocationNeed = locationNeed): CheckRow[] {
   return ROWS.map((row) => {
     const good = checks[row.key];
-    const bad = row.key === 'location' ? locationBad(permission, locationOn) : row.bad;
-    return { key: row.key, title: row.title, good, text: good ? row.ok : bad, fix: row.fix };
+    const text = row.key === 'location' ? (good ? need.good : locationBad(permission, locationOn, need)) : good ? row.ok : row.bad;
+    return { key: row.key, title: row.title, good, text, fix: row.fix };
   });
 }
 

@@ -23,6 +23,7 @@ import {
   type SignInMode,
 } from './rules';
 import { AppButton } from '../AppButton';
+import { useTypingHeld } from '../typing';
 
 const NO_EMAIL = 'Type your email first.';
 
@@ -41,6 +42,8 @@ export function SignIn() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const passwordField = useRef<NativeTextInput>(null);
+  // The address the store gave comes back after a reload; what the driver typed does not.
+  useTypingHeld(busy || password !== '' || code !== '' || email !== (storeEmail ?? ''));
   // Set synchronously, so that a second press in the same frame cannot start a second request.
   const running = useRef(false);
   // A sign-in begun on this screen leads on by itself (after the new-password step for a code).

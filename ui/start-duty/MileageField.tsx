@@ -31,8 +31,10 @@ export function MileageField({ digits, onChange, placeholder, name, disabled, er
         value={groupDigits(digits)}
         onChangeText={(text) => onChange(filterMileage(text))}
         placeholder={placeholder}
-        // The last reading is a hint, not a figure keyed in: it must not read as filled in.
-        placeholderTextColor={colors.inkMuted}
+        // The last reading is a hint, not a figure keyed in: beside the greyed Start duty, a
+        // placeholder in the typed figure's ink and weight reads as filled in. The line under the
+        // field says the same reading in full ink, so the placeholder may take the dimmer one.
+        placeholderTextColor={colors.inkSubtle}
         aria-label={name}
         accessibilityLabel={name}
         keyboardType="number-pad"
@@ -47,7 +49,7 @@ export function MileageField({ digits, onChange, placeholder, name, disabled, er
         autoComplete="off"
         autoCorrect={false}
         style={styles.input}
-        contentStyle={styles.content}
+        contentStyle={[styles.content, digits === '' ? styles.hinted : null]}
         outlineStyle={styles.outline}
       />
       {/* Drawn beside the field rather than as the toolkit's affix, which hides itself while the
@@ -62,6 +64,8 @@ export function MileageField({ digits, onChange, placeholder, name, disabled, er
 const styles = StyleSheet.create({
   input: { backgroundColor: colors.surface1 },
   content: { fontFamily: fonts.semibold, fontSize: 22, fontVariant: ['tabular-nums'], letterSpacing: 0.4, paddingRight: 56 },
+  // One font for the text and the placeholder: while the placeholder shows, a lighter one.
+  hinted: { fontFamily: fonts.regular },
   outline: { borderRadius: 12 },
   // The toolkit's outline stands 6 dp below the top of the field.
   unitBox: { position: 'absolute', top: 6, bottom: 0, right: 16, justifyContent: 'center' },

@@ -28,6 +28,7 @@ import {
   type HintLook,
 } from './rules';
 import { useOnePress } from '../use-one-press';
+import { useTypingHeld } from '../typing';
 import { AppButton } from '../AppButton';
 
 const HINT_COLORS: Record<HintLook, string> = { plain: colors.inkMuted, danger: colors.danger, warning: colors.warning };
@@ -56,6 +57,7 @@ export function StartDuty() {
   const [reporting, setReporting] = useState(false);
   const [reportText, setReportText] = useState('');
   const field = useRef<NativeTextInput>(null);
+  useTypingHeld(mileage !== '' || reporting);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const started = useRef(false);
   const once = useOnePress();

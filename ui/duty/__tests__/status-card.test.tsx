@@ -298,5 +298,7 @@ describe('a call to the kerb', () => {
     expect(screen.getByTestId('kerb-call')).toHaveProp('accessibilityLiveRegion', 'polite');
     await act(async () => store.set({ events: [ev('in', 'CTHA', NOW - 30 * MIN), ev('in', 'Kerbside', NOW)] }));
     expect(screen.queryByTestId('kerb-call')).toBeNull();
+    // Answered by the arrival: forgotten, so that no later start or duty finds it again.
+    expect(kerbCall.get()).toBeNull();
   });
 });

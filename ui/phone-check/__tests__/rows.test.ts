@@ -1,5 +1,7 @@
 import type { LocationPermission } from '../../../location/types';
 import { ALL_GOOD } from '../../../phone/types';
+import { locationNeed as webNeed } from '../../../phone/location-need.web';
+import { MALAY } from '../../../language/malay';
 import { checkRows, greenCount, locationBad } from '../rows';
 
 describe('the location row when it is red', () => {
@@ -38,5 +40,24 @@ describe('the four rows', () => {
       ['A new version is ready. Press Update.', 'Update'],
     ]);
     expect(greenCount(checks)).toBe(1);
+  });
+});
+
+describe('the location row of the web build', () => {
+  // A browser grants a site positions while the page is open, at best: that is the whole check there.
+  const WEB_GOOD = 'Allowed for this site. Good. On a phone the app needs “Allow all the time”, which a browser does not offer.';
+  test.each<[LocationPermission, boolean, string]>([
+    ['Denied', true, 'Press Fix and let this site use your location. On a phone the app needs “Allow all the time”.'],
+    ['Only while open', true, 'Your phone cannot tell closely enough where you are. In the phone’s location settings, turn on “Location Accuracy”.'],
+    ['Denied', false, 'Location is turned off on the phone. Press Fix and turn it on.'],
+  ])('red with permission %p, location services on %p', (permission, locationOn, text) => {
+    expect(checkRows({ ...ALL_GOOD, location: false }, permission, locationOn, webNeed)[0]).toMatchObject({ good: false, text });
+  });
+
+  test('green says what the check asks of a phone, in both languages; the phone build asks "all the time" alone', () => {
+    expect(checkRows(ALL_GOOD, 'Only while open', true, webNeed)[0].text).toBe(WEB_GOOD);
+    expect(webNeed.granted('Only while open')).toBe(true);
+    expect(webNeed.granted('Denied')).toBe(false);
+    for (const text of [webNeed.good, webNeed.refused]) expect(MALAY[text]).toEqual(expect.stringContaining('Allow all the time'));
   });
 });

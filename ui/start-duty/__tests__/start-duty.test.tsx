@@ -10,6 +10,8 @@ import { car, check, reading, screenClockAt } from '../../../test-support/duty-f
 import { AppProviders } from '../../../test-support/render-screen';
 import { createViewStore, type ViewStore } from '../../../test-support/view-store';
 import { colors } from '../../colors';
+import { fonts } from '../../fonts';
+import { somethingTyped } from '../../typing';
 
 // Monday 3 February 2025, 09:00 in Kuala Lumpur.
 const NOW = Date.UTC(2025, 1, 3, 1, 0);
@@ -202,11 +204,28 @@ describe('the mileage field', () => {
     expect(field()).toBeDisabled();
     // The toolkit shows the placeholder a moment after the field is drawn.
     await settle();
-    // Dimmer than a figure keyed in, but still an ink that reads in the glare.
-    expect(field().props.placeholderTextColor).toBe(colors.inkMuted);
     expect(screen.getByText('km', { includeHiddenElements: true })).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('radio', { name: /^VKL 4821/ }));
     expect(field().props.placeholder).toBe('118,240');
+    // A hint, in a dimmer ink and a lighter weight than a figure keyed in, while the line under
+    // the field says the same reading in full ink.
+    expect(field().props.placeholderTextColor).toBe(colors.inkSubtle);
+    expect(field()).toHaveStyle({ fontFamily: fonts.regular });
+    expect(screen.getByTestId('mileage-hint')).toHaveTextContent(/118,240 km/);
+    await type('118300');
+    expect(field()).toHaveStyle({ fontFamily: fonts.semibold, color: colors.ink });
+  });
+
+  test('holds back an update\u2019s reload while a mileage is typed, and not once it is cleared or the screen is gone', async () => {
+    const { result } = await open({ cars: [VKL] });
+    expect(somethingTyped()).toBe(false);
+    await type('12');
+    expect(somethingTyped()).toBe(true);
+    await type('');
+    expect(somethingTyped()).toBe(false);
+    await type('12');
+    await (await result).unmount();
+    expect(somethingTyped()).toBe(false);
   });
 
   test('shows the error look while too low', async () => {
