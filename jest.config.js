@@ -16,7 +16,8 @@ const base = {
 // The office's own suite runs a second time on PostgreSQL where a server is named (.ci/run
 // starts a throwaway one); without one that half is left out, and says so once.
 const postgresUrl = process.env.ORVEL_TEST_POSTGRES_URL;
-const projects = [{ ...base, displayName: 'sqlite' }];
+// A file named *.postgres.test.ts needs the server: several office processes, a copy into it.
+const projects = [{ ...base, displayName: 'sqlite', testPathIgnorePatterns: [...base.testPathIgnorePatterns, '\\.postgres\\.test\\.ts$'] }];
 if (postgresUrl) {
   projects.push({
     ...base,

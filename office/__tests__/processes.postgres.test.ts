@@ -5,13 +5,12 @@ import { ADMIN_GUESSES } from '../guard';
 import type { EventMessage } from '../types';
 import type { QueuePlaceWire } from '../queue';
 import { request, type Answer } from '../test-http';
-import { exampleSignal, onTestEngine, startOfficeProcess, TEST_ENGINE, type OfficeProcess } from '../test-kit';
+import { exampleSignal, onTestEngine, startOfficeProcess, type OfficeProcess } from '../test-kit';
 
 // Two office processes over one PostgreSQL, as a fleet runs them behind one address: a phone's
 // resend after a lost answer reaches the other process while the first still stores the batch.
-// Several processes need PostgreSQL, so on SQLite there is nothing here to run.
+// Several processes need PostgreSQL: this file runs in the postgres project only.
 
-const onPostgres = TEST_ENGINE === 'postgres' ? describe : describe.skip;
 
 // The office processes keep their own clock: the phones' times are the last minutes of theirs,
 // told at once, which the office takes as they are whatever the hour.
@@ -37,7 +36,7 @@ function batchesOf(d: number): { id: string; [field: string]: unknown }[][] {
   ];
 }
 
-onPostgres('two office processes over one PostgreSQL', () => {
+describe('two office processes over one PostgreSQL', () => {
   const adminToken = randomBytes(16).toString('hex');
   let first: OfficeProcess | undefined;
   let second: OfficeProcess | undefined;
