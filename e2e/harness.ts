@@ -38,6 +38,33 @@ export function pinnedInstant(env: NodeJS.ProcessEnv = process.env): number {
   return at;
 }
 
+// The phone's positions come from Chromium (context.setGeolocation) through the app's own watch.
+// Chromium stamps each with the machine's wall clock, which page.clock cannot move; a phone
+// stamps its fixes with its own clock. So each position is given the page clock's time as it
+// reaches the page, or an older one when the flow asks for a stale fix: a pinned page would
+// otherwise get fixes from hours or days away from its own time. Every position is kept in
+// window.__orvelFixes for the flow to read.
+export const PHONE_CLOCK_FIXES = `(() => {
+  if (window.__orvelFixes) return;
+  window.__orvelFixes = [];
+  window.__orvelNextFixAgeMs = 0;
+  const geolocation = navigator.geolocation;
+  const stamp = (raw, via) => {
+    const age = via === 'watch' ? window.__orvelNextFixAgeMs : 0;
+    if (via === 'watch') window.__orvelNextFixAgeMs = 0;
+    const c = raw.coords;
+    const coords = { latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, altitude: c.altitude,
+      altitudeAccuracy: c.altitudeAccuracy, heading: c.heading, speed: c.speed };
+    const position = { coords, timestamp: Date.now() - age };
+    window.__orvelFixes.push({ via, latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, at: position.timestamp });
+    return position;
+  };
+  const watch = geolocation.watchPosition.bind(geolocation);
+  const current = geolocation.getCurrentPosition.bind(geolocation);
+  geolocation.watchPosition = (ok, fail, options) => watch((raw) => ok(stamp(raw, 'watch')), fail, options);
+  geolocation.getCurrentPosition = (ok, fail, options) => current((raw) => ok(stamp(raw, 'current')), fail, options);
+})();`;
+
 /** The password the demo driver has at the sign-in stand-in in the sign-in mode. */
 export const DRIVER_PASSWORD = 'kerbside42';
 
@@ -100,7 +127,8 @@ export interface Flow {
   /**
    * Run the office (its seed included) and every page of the flow on one clock that starts at
    * `pinnedInstant()` and then runs at the machine's pace, instead of on the machine's own clock.
-   * The flow reads it as `context.now()`; its pages must not install a clock of their own.
+   * The flow reads it as `context.now()`; a page's `clock.install()` without a time starts at
+   * `context.now()` too, so a flow that moves its page's clock by hand needs no change for it.
    */
   pinned?: boolean;
   run(context: FlowContext): Promise<void>;
@@ -195,8 +223,18 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
         ...(options.userAgent ? { userAgent: options.userAgent } : {}),
       });
       contexts.push(browserContext);
-      // Installed before the first page: the app never sees the machine's time.
-      if (flow.pinned) await browserContext.clock.install({ time: now() });
+      if (flow.pinned) {
+        // Installed before the first page: the app never sees the machine's time. A flow that
+        // installs the clock again (to move it by hand) gets the pinned time unless it names
+        // another: a second install only sets the time of the one fake the context has
+        // (playwright-core's Clock), and a bare one would set it to the machine's.
+        const clock = browserContext.clock;
+        const install = clock.install.bind(clock);
+        clock.install = (options = {}) => install({ time: now(), ...options });
+        await clock.install();
+        // Its positions are stamped by that clock too, as a phone stamps its fixes.
+        await browserContext.addInitScript(PHONE_CLOCK_FIXES);
+      }
       if (options.geolocation !== false) await browserContext.grantPermissions(['geolocation'], { origin: target.siteUrl });
       await browserContext.setGeolocation(options.position ?? { latitude: 3.139, longitude: 101.6869, accuracy: 20 });
       if (options.fontScale !== undefined) {

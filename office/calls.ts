@@ -11,8 +11,9 @@ import { OfficeError } from './validate';
 
 export interface CallDesk {
   callNext(service: string | null): Promise<{ email: string; name: string; ping: PingRecord } | null>;
-  callAgain(email: string): Promise<PingRecord>;
-  withdrawCall(email: string): Promise<void>;
+  /** `place`, the board's id of the place it showed: refused (409) when the driver holds another now. */
+  callAgain(email: string, place?: number): Promise<PingRecord>;
+  withdrawCall(email: string, place?: number): Promise<void>;
 }
 
 /**
@@ -37,6 +38,17 @@ function readService(body: unknown): string | null {
   return service.trim();
 }
 
+/**
+ * The place the board showed when the dispatcher pressed, if the body names it: a board a
+ * while old must not call again, or take back, the call of a place it never showed.
+ */
+function readPlace(body: unknown): number | undefined {
+  const place = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).place : undefined;
+  if (place === undefined) return undefined;
+  if (typeof place !== 'number' || !Number.isInteger(place) || place < 1) throw new OfficeError(400, '"place" must be the id of a place as the board gives it.');
+  return place;
+}
+
 export function registerCallRoutes(api: FastifyInstance, desk: CallDesk): void {
   api.post('/queues/call', async (request, reply) => {
     const service = readService(request.body);
@@ -44,9 +56,11 @@ export function registerCallRoutes(api: FastifyInstance, desk: CallDesk): void {
     if (!called) throw new OfficeError(409, `Nobody in the ${service ?? 'no-class'} queue is left to call.`);
     return reply.code(201).send({ driver: { email: called.email, name: called.name }, ping: called.ping });
   });
-  api.post<{ Params: { email: string } }>('/drivers/:email/call', async (request, reply) => reply.code(201).send({ ping: await desk.callAgain(request.params.email) }));
+  api.post<{ Params: { email: string } }>('/drivers/:email/call', async (request, reply) =>
+    reply.code(201).send({ ping: await desk.callAgain(request.params.email, readPlace(request.body)) }),
+  );
   api.delete<{ Params: { email: string } }>('/drivers/:email/call', async (request) => {
-    await desk.withdrawCall(request.params.email);
+    await desk.withdrawCall(request.params.email, readPlace(request.body));
     return { ok: true };
   });
 }

@@ -370,11 +370,12 @@ export class OfficeStore {
   }
 
   /** Calls the driver again: the earlier call leaves the phone's list, a new one takes its place. */
-  async callAgain(email: string): Promise<PingRecord> {
+  async callAgain(email: string, shown?: number): Promise<PingRecord> {
     const driver = await this.fleet.driverOrThrow(email);
     return this.sql.transaction(async () => {
       await this.lockDriver(driver.id);
       const place = await this.live.placeSeq(driver.id);
+      placeShown(place, shown);
       if (place === null || !(await this.pings.callOf(driver.id, place))) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
       const plate = await this.live.plateOf(driver.id);
       await this.pings.withdrawCalls(driver.id, place);
@@ -385,11 +386,12 @@ export class OfficeStore {
   }
 
   /** Takes the call back: the car keeps its place if still in the holding area, and loses it if not. */
-  async withdrawCall(email: string): Promise<void> {
+  async withdrawCall(email: string, shown?: number): Promise<void> {
     const driver = await this.fleet.driverOrThrow(email);
     await this.sql.transaction(async () => {
       await this.lockDriver(driver.id);
       const place = await this.live.placeSeq(driver.id);
+      placeShown(place, shown);
       if (place === null || (await this.pings.withdrawCalls(driver.id, place)) === 0) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
       await this.live.callWithdrawn(driver.id);
       await this.changed(pingTopic(driver.id), TOPICS.board);
@@ -462,6 +464,11 @@ export class OfficeStore {
   listen(hear: (topic: string) => void, hearing: (on: boolean) => void): Promise<void> {
     return this.engine.listen(hear, hearing);
   }
+}
+
+/** A board's press names the place it showed: another place held now is the board being old. */
+function placeShown(held: number | null, shown: number | undefined): void {
+  if (shown !== undefined && held !== shown) throw new OfficeError(409, 'The driver no longer holds that place. Look at the board again.');
 }
 
 /** What changed: the drivers (who may sign in), one driver's pings, or anything the board shows. */

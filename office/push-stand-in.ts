@@ -2,6 +2,8 @@ import Fastify from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 
+import { ADMIN_GUESSES, checkAdminToken, tokenCheck, TooMany } from './guard';
+import { Buckets } from './limits';
 import { RECEIPTS_PATH, SEND_PATH } from './push';
 
 // A local stand-in of the hosted push service: its two REST calls with their bodies, tickets,
@@ -68,9 +70,21 @@ export async function startPushStandIn(opts: PushStandInOptions = {}): Promise<P
   });
   const refuse = (status: number, code: string, message: string) => ({ status, body: { errors: [{ code, message }] } });
 
+  // The office's own admin token opens these routes: held to the same length and the same brake
+  // on guesses as the office's, so that this door is no cheaper a place to guess it.
+  checkAdminToken(opts.adminToken, 'The admin token');
+  const tokenIsRight = opts.adminToken ? tokenCheck(opts.adminToken, new Buckets(ADMIN_GUESSES, Date.now)) : null;
+
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith('/stand-in/')) {
-      if (!opts.adminToken || request.headers.authorization !== `Bearer ${opts.adminToken}`) return reply.code(401).send({ error: 'The admin token is missing or wrong.' });
+      const header = request.headers.authorization;
+      const given = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : '';
+      try {
+        if (!tokenIsRight || !(await tokenIsRight(request.ip, given))) return reply.code(401).send({ error: 'The admin token is missing or wrong.' });
+      } catch (e) {
+        if (!(e instanceof TooMany)) throw e;
+        return reply.code(429).header('Retry-After', String(e.retryAfterS)).send({ error: e.message });
+      }
       return;
     }
     if (opts.accessToken && request.headers.authorization !== `Bearer ${opts.accessToken}`) {

@@ -29,6 +29,15 @@ const FIRST_RETRY_MS = 5_000;
 const LONGEST_RETRY_MS = 10 * 60_000;
 /** How often the office looks for pushes that are due, besides every new ping. */
 export const PUSH_TICK_MS = 5_000;
+/**
+ * The most of one answer the office reads: a hundred tickets or three hundred receipts are some
+ * tens of kilobytes, so a longer answer is a broken service, not more news.
+ */
+export const ANSWER_MAX = 1024 * 1024;
+/** A receipt id is a UUID at the service; the office keeps none longer than this. */
+export const TICKET_MAX = 200;
+/** What the office keeps, logs and shows of the service's reason for a failure. */
+export const DETAIL_MAX = 200;
 
 /** The push form the app reads: title and body for the tray, the ping in the data. */
 export interface PushMessage {
@@ -113,10 +122,57 @@ function retryAfter(header: string | null, now: number): number | null {
 
 export const retryDelay = (tries: number): number => Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, tries - 1), LONGEST_RETRY_MS);
 
-const errorOf = (item: Record<string, unknown>): string => {
-  const details = isRecord(item.details) ? item.details : {};
-  return typeof details.error === 'string' ? details.error : typeof item.message === 'string' ? item.message : 'The push service refused it.';
+/**
+ * The service's words as the office keeps them: one line, cut to `DETAIL_MAX`, and without the
+ * access token, which something between the office and the service may quote back.
+ */
+const said = (text: string, secret: string | undefined): string => {
+  const told = secret ? text.split(secret).join('[access token]') : text;
+  const line = told.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]+/g, ' ').trim();
+  return line.length > DETAIL_MAX ? `${line.slice(0, DETAIL_MAX - 1)}…` : line;
 };
+
+const errorOf = (item: Record<string, unknown>, secret: string | undefined): string => {
+  const details = isRecord(item.details) ? item.details : {};
+  return said(typeof details.error === 'string' ? details.error : typeof item.message === 'string' ? item.message : 'The push service refused it.', secret);
+};
+
+const isTicket = (id: unknown): id is string => typeof id === 'string' && id.length > 0 && id.length <= TICKET_MAX && /^[\x21-\x7e]+$/.test(id);
+
+/** The answer's text, or null past `ANSWER_MAX`: what a broken service sends beyond that is never held. */
+async function readAnswer(response: Response): Promise<string | null> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > ANSWER_MAX) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * The push service's base address, checked once at the start: a mistake in the setting would
+ * otherwise fail every push, each only after its tries, with the office running as if all was well.
+ */
+export function checkPushUrl(url: string): void {
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.hostname === '') {
+    throw new Error(`The push service's address (ORVEL_PUSH_URL) "${url}" is not an http or https address such as ${HOSTED_PUSH_URL}.`);
+  }
+}
 
 export function createPusher(opts: PusherOptions): Pusher {
   const { records, now } = opts;
@@ -136,11 +192,23 @@ export function createPusher(opts: PusherOptions): Pusher {
     } catch (e) {
       throw new ServiceAnswer(0, null, `The push service could not be reached (${e instanceof Error ? e.message : String(e)}).`);
     }
-    const answer: unknown = await response.json().catch(() => null);
+    let text: string | null;
+    try {
+      text = await readAnswer(response);
+    } catch (e) {
+      throw new ServiceAnswer(0, null, `The push service's answer broke off (${e instanceof Error ? e.message : String(e)}).`);
+    }
+    if (text === null) throw new ServiceAnswer(0, null, `The push service's answer was too long (over ${ANSWER_MAX} bytes).`);
+    let answer: unknown = null;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      answer = null;
+    }
     if (response.status !== 200 || !isRecord(answer) || answer.errors !== undefined) {
       const first = isRecord(answer) && Array.isArray(answer.errors) && isRecord(answer.errors[0]) ? answer.errors[0] : null;
-      const text = first && typeof first.message === 'string' ? first.message : `The push service said ${response.status}.`;
-      throw new ServiceAnswer(response.status, retryAfter(response.headers.get('retry-after'), now()), text);
+      const reason = first && typeof first.message === 'string' ? said(first.message, opts.accessToken) : `The push service said ${response.status}.`;
+      throw new ServiceAnswer(response.status, retryAfter(response.headers.get('retry-after'), now()), reason);
     }
     return answer.data;
   }
@@ -149,11 +217,23 @@ export function createPusher(opts: PusherOptions): Pusher {
   async function later(row: PushRow, detail: string, waitMs: number | null): Promise<void> {
     const tries = row.tries + 1;
     if (tries >= PUSH_TRIES) await records.updatePush(row.ping_id, { state: 'failed', detail, tries, dueMs: null });
-    else await records.updatePush(row.ping_id, { state: 'waiting', detail, tries, dueMs: now() + (waitMs ?? retryDelay(tries)) });
+    // The longer of the service's wait and our own: a "come back at once" must not spend every
+    // try in one go and give the push up while the service is still busy.
+    else await records.updatePush(row.ping_id, { state: 'waiting', detail, tries, dueMs: now() + Math.max(waitMs ?? 0, retryDelay(tries)) });
   }
 
-  /** The token is gone: the push failed for good and the token is dropped. */
-  async function gone(row: PushRow): Promise<void> {
+  /**
+   * The token is gone: the push failed for good and the token is dropped. Only the token this
+   * push went to, and only when the service names that one (or none): an answer about another
+   * phone's token is a broken answer, and a driver's token is not lost over it.
+   */
+  async function gone(row: PushRow, item: Record<string, unknown>): Promise<void> {
+    const details = isRecord(item.details) ? item.details : {};
+    const reported = details.expoPushToken;
+    if (reported !== undefined && reported !== row.token) {
+      await records.updatePush(row.ping_id, { state: 'failed', detail: 'The push service said another token is gone.', dueMs: null });
+      return;
+    }
     await records.updatePush(row.ping_id, { state: 'failed', detail: 'DeviceNotRegistered', dueMs: null });
     if (row.token) await records.dropPushToken(row.driver_id, row.token);
   }
@@ -183,16 +263,16 @@ export function createPusher(opts: PusherOptions): Pusher {
     const list = Array.isArray(tickets) && tickets.length === ready.length ? tickets : null;
     for (const [i, { row }] of ready.entries()) {
       const ticket = list?.[i];
-      if (!isRecord(ticket)) {
+      if (!isRecord(ticket) || (ticket.status === 'ok' && !isTicket(ticket.id))) {
         await later(row, 'The push service gave no ticket.', null);
         continue;
       }
-      if (ticket.status === 'ok' && typeof ticket.id === 'string') {
+      if (ticket.status === 'ok' && isTicket(ticket.id)) {
         await records.updatePush(row.ping_id, { state: 'sent', ticket: ticket.id, detail: null, tries: row.tries + 1, dueMs: now() + receiptDelay });
         continue;
       }
-      const error = errorOf(ticket);
-      if (error === 'DeviceNotRegistered') await gone(row);
+      const error = errorOf(ticket, opts.accessToken);
+      if (error === 'DeviceNotRegistered') await gone(row, ticket);
       else if (error === 'MessageRateExceeded') await later(row, error, null);
       else await records.updatePush(row.ping_id, { state: 'failed', detail: error, tries: row.tries + 1, dueMs: null });
     }
@@ -207,12 +287,15 @@ export function createPusher(opts: PusherOptions): Pusher {
     } catch (e) {
       const answer = e as ServiceAnswer;
       warn(answer.message);
-      for (const row of withTicket) await records.updatePush(row.ping_id, { state: 'sent', dueMs: now() + (answer.retryAfterMs ?? receiptDelay) });
+      // Asked again no sooner than a first retry, and no longer than a receipt is kept, as when none comes.
+      const waitMs = Math.max(answer.retryAfterMs ?? receiptDelay, FIRST_RETRY_MS);
+      for (const row of withTicket) await records.updatePush(row.ping_id, { state: 'sent', dueMs: now() - row.first_ms < RECEIPT_KEPT_MS ? now() + waitMs : null });
       return;
     }
     const map = isRecord(receipts) ? receipts : {};
     for (const row of withTicket) {
-      const receipt = map[row.ticket as string];
+      // The service's own entries only: a ticket named "__proto__" is no receipt.
+      const receipt = Object.hasOwn(map, row.ticket as string) ? map[row.ticket as string] : undefined;
       if (!isRecord(receipt)) {
         // Not ready yet, or already forgotten by the service: ask again, for about a day.
         const keep = now() - row.first_ms < RECEIPT_KEPT_MS;
@@ -223,8 +306,8 @@ export function createPusher(opts: PusherOptions): Pusher {
         await records.updatePush(row.ping_id, { state: 'delivered', detail: null, dueMs: null });
         continue;
       }
-      const error = errorOf(receipt);
-      if (error === 'DeviceNotRegistered') await gone(row);
+      const error = errorOf(receipt, opts.accessToken);
+      if (error === 'DeviceNotRegistered') await gone(row, receipt);
       // The service asks for it to come again, later: the same message, a new ticket.
       else if (error === 'MessageRateExceeded') await later(row, error, null);
       else await records.updatePush(row.ping_id, { state: 'failed', detail: error, dueMs: null });

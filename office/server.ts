@@ -26,7 +26,7 @@ import {
 import { Buckets, CONNECTIONS_MAX, CONNECTIONS_PER_ADDRESS, EVENT_MESSAGES, EVENT_REQUESTS } from './limits';
 import { allowOrigins } from './origins';
 import { queuePace } from './departures';
-import { createPusher, type Pusher } from './push';
+import { checkPushUrl, createPusher, type Pusher } from './push';
 import { demoDriver, FLEET_TARGETS, LATEST_APP } from './seed';
 import type {
   AppInfo,
@@ -142,8 +142,9 @@ export interface OfficeAdmin {
   pings(email: string): Promise<PingState[]>;
   /** Calls the first car of the class's line not called yet; null when there is none. */
   callNext(service: string | null): Promise<{ email: string; name: string; ping: PingRecord } | null>;
-  callAgain(email: string): Promise<PingRecord>;
-  withdrawCall(email: string): Promise<void>;
+  /** `place`: the board's id of the place it showed; 409 when the driver holds another now. */
+  callAgain(email: string, place?: number): Promise<PingRecord>;
+  withdrawCall(email: string, place?: number): Promise<void>;
   /** Sends and reads every push that is due now; resolves when the service has answered them. */
   flushPushes(): Promise<void>;
   mileageChecks(email?: string): Promise<(MileageCheckWire & { email: string })[]>;
@@ -231,6 +232,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
   const proxies = proxyList(opts.trustProxy ?? []);
+  if (opts.push) checkPushUrl(opts.push.url);
   const store = await OfficeStore.open(opts.databaseUrl ?? opts.dbFile ?? ':memory:', now, { poolSize: opts.poolSize, pushes: Boolean(opts.push) });
   // In several office processes each runs a pusher: a push is claimed by one at a time.
   const pusher: Pusher | null = opts.push
@@ -483,12 +485,12 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       if (called) pusher?.kick();
       return called;
     },
-    callAgain: async (email) => {
-      const ping = await store.callAgain(email);
+    callAgain: async (email, place) => {
+      const ping = await store.callAgain(email, place);
       pusher?.kick();
       return ping;
     },
-    withdrawCall: (email) => store.withdrawCall(email),
+    withdrawCall: (email, place) => store.withdrawCall(email, place),
     flushPushes: async () => {
       await pusher?.flush();
     },

@@ -319,11 +319,22 @@ const zones: Reader<ZonesWire | null> = (v, f) => {
   const z = object({ CTHA: optional(orNull(zone)), Kerbside: optional(orNull(zone)), nearKm: km })(v, f);
   return { CTHA: z.CTHA ?? null, Kerbside: z.Kerbside ?? null, nearKm: z.nearKm };
 };
+/**
+ * What the office is told of its drivers and cars (a load file, say) is printed by the command
+ * line: no control character, which a terminal would take for a command. Direction marks stay,
+ * as a right-to-left name may need them, and the board isolates every name. A plate is held to
+ * the phone's own rule, since a phone could never go on duty in a plate it cannot send.
+ */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const officeText =
+  (nonEmpty: boolean): Reader<string> =>
+  (v, f) =>
+    typeof v === 'string' && (!nonEmpty || v.trim() !== '') && !CONTROL.test(v) ? v : refuse(f, `a text without control characters${nonEmpty ? ', not empty' : ''}`);
 const car: Reader<CarInput> = object({
-  plate: text,
-  service: optional(orNull(anyText)),
-  role: optional(text),
-  status: optional(text),
+  plate,
+  service: optional(orNull(officeText(false))),
+  role: optional(officeText(true)),
+  status: optional(officeText(true)),
   nextKm: optional(orNull(km)),
   nextDate: optional(orNull(time)),
   serviceNotice: optional(orNull(object({ at: optional(time), ackAt: optional(orNull(time)) }))),
@@ -356,7 +367,7 @@ const dropoff: Reader<DropoffInput> = objectKeeping({
 
 export const readDriver: Reader<DriverInput> = object({
   email: emailAddress,
-  name: text,
+  name: officeText(true),
   disabled: optional(bool),
   zones: optional(zones),
   targets: optional(record(num({ min: 0, whole: true }))),

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
 import type { Flow, FlowContext } from '../harness';
-import { literal, postEvents, sees, SEEN_MS } from './helpers';
+import { hm, literal, midnightOf, postEvents, sees, SEEN_MS, when } from './helpers';
 
 // The office board as a dispatcher sees it over a busy morning: a fleet made through the office's
 // own routes, the queues at the top with their estimated waits, the drivers who need the
@@ -38,13 +38,7 @@ const someone = (i: number): Someone => ({
 });
 
 const iso = (ms: number) => new Date(ms).toISOString();
-// In the run's time zone, which e2e/run.ts makes the fleet's, as the board's browser has it.
-const hm = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
 const hms = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour12: false });
-const midnightOf = (ms: number) => new Date(ms).setHours(0, 0, 0, 0);
-/** A time as the board dates it: alone for today, after its day for anything older. */
-const when = (ms: number, now: number) =>
-  midnightOf(ms) === midnightOf(now) ? hm(ms) : `${new Date(ms).toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' })}, ${hm(ms)}`;
 
 /**
  * A card's "Today's events": each event the flow posted since the board's midnight, in its words
@@ -222,8 +216,8 @@ export const flow: Flow = {
     // Today's events in words: a pick-up reads as a pick-up, from the board's midnight on.
     await card(kerb).getByRole('button', { name: "Today's events" }).click();
     const midnight = midnightOf(context.now());
-    // A pick-up reads as one when its way through the holding area is among today's events too.
-    const kerbWords = now - 28 * MIN >= midnight ? 'Pick-up at the kerb (Kerbside)' : null;
+    // A pick-up reads as one even when its way through the holding area began before midnight.
+    const kerbWords = 'Pick-up at the kerb (Kerbside)';
     await todaysEvents(
       card(kerb).getByRole('list', { name: "Today's events" }),
       [[now - 60 * MIN, `On duty · ${kerb.plate} · 118,312 km`], [now - 28 * MIN, 'Into the holding area (CTHA)'], [now - 21 * MIN, kerbWords]],
@@ -234,7 +228,7 @@ export const flow: Flow = {
     const hers = card(red).getByRole('list', { name: "Today's events" });
     await todaysEvents(hers, [[now - 60 * MIN, `On duty · ${red.plate} · 118,312 km`], [now - 9 * MIN, 'Drop-off at Departures'], [now - 6 * MIN, 'Left Departures after the drop-off']], midnight);
     assert.equal(await hers.getByText(/Pick-up/).count(), 0, 'no pick-up in her day');
-    if (kerbWords === null) context.log(`the duties began before the board's midnight (${hm(midnight)}): today's events hold only their part since`);
+    if (now - 60 * MIN < midnight) context.log(`the duties began before the board's midnight (${hm(midnight)}): today's events hold only their part since`);
 
     // The ping list chooses nothing by itself: unchosen, nothing is sent and the word is beside it.
     const quietCard = card(silent);

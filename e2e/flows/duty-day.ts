@@ -180,6 +180,7 @@ async function clockText(page: Page): Promise<string> {
 const wholeDuty: Flow = {
   name: 'demo mode: a whole duty on the Duty screen, the events the office got, the mileage the office fixed',
   mode: 'demo',
+  pinned: true,
   async run(context) {
     const { page } = await context.open({ storage: { 'orvel-driver': SIGNED_IN } });
     await page.clock.install();
@@ -397,6 +398,7 @@ function dutyIn(language: Language): Flow {
   return {
     name: 'demo mode: the Duty screen on duty in Malay',
     mode: 'demo',
+    pinned: true,
     async run(context) {
       const { page } = await context.open({ locale: 'ms-MY', storage: { 'orvel-driver': SIGNED_IN } });
       await page.goto(context.siteUrl);
@@ -439,6 +441,7 @@ const STALE_FIX_MS = 180_000 + 16_000;
 const refusedStep: Flow = {
   name: 'sign-in mode: a phone without a fresh position; the manual card refuses what the phone contradicts',
   mode: 'sign-in',
+  pinned: true,
   async run(context) {
     const { page, context: browser } = await context.open({ position: IN_TOWN });
     await page.clock.install();

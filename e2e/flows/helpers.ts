@@ -15,6 +15,14 @@ export function text(key: string, language: Language = 'en'): string {
 
 export const SEEN_MS = 30_000;
 
+// Times as the board writes them, in the run's time zone, which e2e/run.ts makes the fleet's
+// as the board's browser has it.
+export const hm = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+export const midnightOf = (ms: number) => new Date(ms).setHours(0, 0, 0, 0);
+/** A time as the board dates it at `now`: alone for today, after its day for anything older. */
+export const when = (ms: number, now: number) =>
+  midnightOf(ms) === midnightOf(now) ? hm(ms) : `${new Date(ms).toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' })}, ${hm(ms)}`;
+
 /** A text as a pattern that matches it to the letter, to build a name pattern around. */
 export const literal = (shown: string): string => shown.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

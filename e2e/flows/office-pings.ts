@@ -70,6 +70,7 @@ function pingsFlow(language: Language): Flow {
   return {
     name: `demo mode: office pings by the poll, kerbside, service and location (${language === 'en' ? 'English' : 'Malay'})`,
     mode: 'demo',
+    pinned: true,
     async run(context) {
       const { page } = await context.open({
         locale: language === 'en' ? 'en-GB' : 'ms-MY',

@@ -32,10 +32,11 @@ const OFFICE_DOWN = [/ERR_CONNECTION_REFUSED/, /ERR_EMPTY_RESPONSE/, /ERR_CONNEC
 export const flow: Flow = {
   name: 'sign-in mode: the office down mid-duty and the app reloaded twice; every event arrives once the office is back',
   mode: 'sign-in',
+  pinned: true,
   officeOnFile: true,
   async run(context) {
     const { page, context: browser } = await context.open({ position: { ...SPOTS.town, accuracy: 20 }, allow: OFFICE_DOWN });
-    const phone = await Phone.install(page, browser, 180 * MIN);
+    const phone = await Phone.install(page, browser, context.now() - 180 * MIN);
     await page.goto(context.siteUrl);
     await signIn(page, DEMO_EMAIL);
     await path(page, '/location');

@@ -48,10 +48,11 @@ const QUESTION = 'Dropped off passengers at KLIA1?';
 export const flow: Flow = {
   name: 'sign-in mode: a duty told by a noisy position trace, the status card at each step, the office got exactly what it means',
   mode: 'sign-in',
+  pinned: true,
   async run(context) {
     const { page, context: browser } = await context.open({ position: { ...SPOTS.town, accuracy: 20 } });
     // Started three hours back, so that the hour this duty takes still lies before the office's clock.
-    const phone = await Phone.install(page, browser, 180 * MIN);
+    const phone = await Phone.install(page, browser, context.now() - 180 * MIN);
     await page.goto(context.siteUrl);
 
     await signIn(page, DEMO_EMAIL);

@@ -38,15 +38,16 @@ const RECORD_PERIOD_MS = 5 * MIN;
 export const flow: Flow = {
   name: 'sign-in mode: the office turns the driver off mid-duty; the sign-in screen says why, and the next driver’s duty is his alone',
   mode: 'sign-in',
+  pinned: true,
   async run(context) {
     const auth = context.auth;
     assert.ok(auth, 'the sign-in stand-in runs');
-    context.office.addDriver(exampleDriver(FARID));
+    await context.office.addDriver(exampleDriver(FARID));
     await auth.addUser(FARID, FARID_PASSWORD);
 
     // Aminah's refused requests after the office turned her off are what this flow is about.
     const { page, context: browser } = await context.open({ position: { ...SPOTS.town, accuracy: 20 }, allow: [/HTTP 401/] });
-    const phone = await Phone.install(page, browser, 180 * MIN);
+    const phone = await Phone.install(page, browser, context.now() - 180 * MIN);
     await page.goto(context.siteUrl);
     await signIn(page, DEMO_EMAIL);
     await pastConsent(page);
@@ -61,7 +62,7 @@ export const flow: Flow = {
     await go(hers, { label: 'into the queue', spot: SPOTS.queue, accuracy: 10, means: 'ctha' }, "You're in the holding area");
     const beforeOff = await officeGot(context, DEMO_EMAIL, (m) => m.some((e) => e.type === 'zone'), 'her check-in to the queue');
 
-    context.office.disableDriver(DEMO_EMAIL);
+    await context.office.disableDriver(DEMO_EMAIL);
     // Still in the queue; the next read of her record is refused and ends the session.
     await phone.pass(RECORD_PERIOD_MS);
     try {

@@ -29,7 +29,7 @@ import {
 // duty's messages follow, all under her name.
 
 const LOST = 'This phone lost your sign-in, so your duty ended. Sign in and start duty again.';
-/** The lifetime of the stand-in's access tokens, which it counts on the machine's own clock. */
+/** The lifetime of the stand-in's access tokens, which it counts on the flow's clock. */
 const TOKEN_LIFE_MS = 60 * MIN;
 
 /** Ends every session of the driver at the stand-in, as "sign out everywhere" does. */
@@ -48,14 +48,15 @@ async function endSessions(authUrl: string, email: string, password: string): Pr
 export const flow: Flow = {
   name: 'sign-in mode: the session runs out mid-duty; the sign-in screen says why, and after signing in again every message is hers',
   mode: 'sign-in',
+  pinned: true,
   async run(context) {
     const auth = context.auth;
     assert.ok(auth, 'the sign-in stand-in runs');
     // The renewal the stand-in refuses, and what the app asks before it knows, are the point here.
     const { page, context: browser } = await context.open({ position: { ...SPOTS.town, accuracy: 20 }, allow: [/HTTP 40[013]/] });
-    const phone = await Phone.install(page, browser, 10 * MIN);
+    const phone = await Phone.install(page, browser, context.now() - 10 * MIN);
     await page.goto(context.siteUrl);
-    const signedInAt = Date.now();
+    const signedInAt = context.now();
     await signIn(page, DEMO_EMAIL);
     await pastConsent(page);
     const firstStart = await startDuty(page, PREMIER, '118300');

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { AIRPORT_ZONES, DEMO_PLATES } from '../../office/test-kit';
 import type { FlowContext } from '../harness';
-import { DRIVER_PASSWORD } from '../harness';
+import { DRIVER_PASSWORD, PHONE_CLOCK_FIXES } from '../harness';
 import { path, sees, SEEN_MS } from './helpers';
 
 // What the position flows share: a phone whose positions the test moves through the seeded
@@ -55,31 +55,6 @@ export const SPOTS = {
   southRoad: offset({ latitude: kerb.lat, longitude: kerb.lng }, -2000, 300),
 } satisfies Record<string, Spot>;
 
-// The phone's positions come from Chromium (context.setGeolocation) through the app's own watch.
-// Chromium stamps each with the machine's wall clock, which page.clock cannot move; a phone
-// stamps its fixes with its own clock. So each position is given the page clock's time as it
-// reaches the page, or an older one when the flow asks for a stale fix. Every position is kept in
-// window.__orvelFixes for the flow to read.
-const PHONE_CLOCK_FIXES = `(() => {
-  if (window.__orvelFixes) return;
-  window.__orvelFixes = [];
-  window.__orvelNextFixAgeMs = 0;
-  const geolocation = navigator.geolocation;
-  const stamp = (raw, via) => {
-    const age = via === 'watch' ? window.__orvelNextFixAgeMs : 0;
-    if (via === 'watch') window.__orvelNextFixAgeMs = 0;
-    const c = raw.coords;
-    const coords = { latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, altitude: c.altitude,
-      altitudeAccuracy: c.altitudeAccuracy, heading: c.heading, speed: c.speed };
-    const position = { coords, timestamp: Date.now() - age };
-    window.__orvelFixes.push({ via, latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, at: position.timestamp });
-    return position;
-  };
-  const watch = geolocation.watchPosition.bind(geolocation);
-  const current = geolocation.getCurrentPosition.bind(geolocation);
-  geolocation.watchPosition = (ok, fail, options) => watch((raw) => ok(stamp(raw, 'watch')), fail, options);
-  geolocation.getCurrentPosition = (ok, fail, options) => current((raw) => ok(stamp(raw, 'current')), fail, options);
-})();`;
 
 export interface Delivered extends Spot {
   accuracy: number;
@@ -109,10 +84,10 @@ export class Phone {
     readonly context: BrowserContext,
   ) {}
 
-  /** Before the first load: the page's clock, started `ago` before now, and the stamping of fixes. */
-  static async install(page: Page, context: BrowserContext, ago: number): Promise<Phone> {
+  /** Before the first load: the page's clock, started at `time`, and the stamping of fixes. */
+  static async install(page: Page, context: BrowserContext, time: number): Promise<Phone> {
     await context.addInitScript(PHONE_CLOCK_FIXES);
-    await page.clock.install({ time: Date.now() - ago });
+    await page.clock.install({ time });
     return new Phone(page, context);
   }
 

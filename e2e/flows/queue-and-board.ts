@@ -5,7 +5,7 @@ import { PACE_REFRESH_MS } from '../../office/departures';
 import { DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from '../../office/test-kit';
 import type { Flow, FlowContext } from '../harness';
 import { clipped } from './every-driver';
-import { path, postEvents, sees, SEEN_MS, signInToBoard, text, type Language } from './helpers';
+import { hm, path, postEvents, sees, SEEN_MS, signInToBoard, text, when, type Language } from './helpers';
 
 // The holding-area queue as the office counts it, on the driver's status card and on the
 // office's board, and the board's own work: a duty watched from on duty to off duty, a ping sent
@@ -24,7 +24,7 @@ const AHEAD = [
 ];
 
 async function queueAhead(context: FlowContext): Promise<void> {
-  const now = Date.now();
+  const now = context.now();
   for (const driver of AHEAD) {
     await context.office.addDriver({ email: driver.email, name: driver.name, cars: [{ plate: driver.plate, service: 'Premier', role: 'Main driver' }] });
     await postEvents(context.office.url, driver.email, [
@@ -36,7 +36,7 @@ async function queueAhead(context: FlowContext): Promise<void> {
 
 /** Six Premier pick-ups in the last two hours, 20 minutes apart: a place takes 20 minutes. */
 async function morningOfPickups(context: FlowContext): Promise<void> {
-  const now = Date.now();
+  const now = context.now();
   const email = 'early@orvel.example';
   await context.office.addDriver({ email, name: 'Early Bird', cars: [{ plate: 'VPR 9', service: 'Premier', role: 'Main driver' }] });
   const events: Record<string, unknown>[] = [{ type: 'duty_on', plate: 'VPR 9', km: 90_000, at: new Date(now - 150 * MIN).toISOString() }];
@@ -88,6 +88,7 @@ function threeInTheQueue(language: Language, fontScale = 1): Flow {
   return {
     name: `demo mode: three drivers in the queue, the status card counts the place and the office's wait (${language === 'en' ? 'English' : 'Malay'}${big})`,
     mode: 'demo',
+    pinned: true,
     async run(context) {
       await morningOfPickups(context);
       await queueAhead(context);
@@ -115,7 +116,7 @@ function threeInTheQueue(language: Language, fontScale = 1): Flow {
       assert.deepEqual(faults, [], `the status card at ${fontScale * 100} % type`);
 
       // The first in line is picked up at the kerb: the next ask, 30 s on, moves the driver up.
-      await postEvents(context.office.url, AHEAD[0].email, [{ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date().toISOString() }]);
+      await postEvents(context.office.url, AHEAD[0].email, [{ type: 'zone', area: 'Kerbside', kind: 'in', method: 'Automatic', at: new Date(context.now()).toISOString() }]);
       await page.clock.fastForward(30_000);
       await queueLine(page, place(2, 2, language));
       // Seven pick-ups in two hours now: two places of about 17 minutes, once the office reads
@@ -153,6 +154,7 @@ async function boardShows(board: Page, what: string, locate: () => Locator): Pro
 const dutyOnTheBoard: Flow = {
   name: 'demo mode: a duty watched on the office board, a ping from the board, a phone going late and silent',
   mode: 'demo',
+  pinned: true,
   async run(context) {
     await queueAhead(context);
     const board = await openBoard(context);
@@ -226,7 +228,7 @@ const dutyOnTheBoard: Flow = {
     await context.shot(board, 'board-desk-off-duty');
 
     // The office's other actions, each through its admin route: a mileage report fixed...
-    await postEvents(context.office.url, DEMO_EMAIL, [{ type: 'mileage_wrong', plate: VKL, wrongKm: 118_300, saysKm: 118_030, wrongAt: new Date().toISOString(), at: new Date().toISOString() }]);
+    await postEvents(context.office.url, DEMO_EMAIL, [{ type: 'mileage_wrong', plate: VKL, wrongKm: 118_300, saysKm: 118_030, wrongAt: new Date(context.now()).toISOString(), at: new Date(context.now()).toISOString() }]);
     const [check] = (await context.office.admin.mileageChecks(DEMO_EMAIL)).filter((c) => c.status === 'New');
     assert.ok(check, 'the report is at the office');
     const report = board.getByRole('listitem', { name: `Mileage check ${check.id}` });
@@ -259,11 +261,12 @@ const dutyOnTheBoard: Flow = {
 const toldLate: Flow = {
   name: "board: a check-in told an hour late ranks at its arrival less the grace, marked with both times, until the dispatcher takes the phone's time",
   mode: 'demo',
+  pinned: true,
   async run(context) {
     const email = 'basement@orvel.example';
     const name = 'Hafiz bin Salleh';
     await context.office.addDriver({ email, name, cars: [{ plate: 'VBS 4410', service: 'Premier', role: 'Main driver' }] });
-    const now = Date.now();
+    const now = context.now();
     const said = now - 64 * MIN;
     // The phone was in the basement: its duty and check-in of an hour ago reach the office now.
     await postEvents(context.office.url, email, [
@@ -271,14 +274,13 @@ const toldLate: Flow = {
       { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: new Date(said).toISOString() },
     ]);
     const board = await openBoard(context);
-    const hhmm = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
     const place = board.getByRole('listitem', { name: `1. ${name}` });
-    await boardShows(board, 'the place told late', () => place.getByText(`in ${hhmm(said)} by the phone, told ${hhmm(now)}`));
-    await boardShows(board, 'the duty by the phone', () => card(board, name).getByText(`On duty since ${hhmm(now - 70 * MIN)} by the phone, told ${hhmm(now)}`));
+    await boardShows(board, 'the place told late', () => place.getByText(`in ${hm(said)} by the phone, told ${hm(now)}`));
+    await boardShows(board, 'the duty by the phone', () => card(board, name).getByText(`On duty since ${when(now - 70 * MIN, now)} by the phone, told ${hm(now)}`));
     await context.shot(board, 'board-place-told-late');
     await place.getByRole('button', { name: `Accept the phone's time for ${name}` }).click();
-    await boardShows(board, "the phone's time accepted", () => place.getByText(new RegExp(`^By the phone's time \\(in ${hhmm(said)}, told ${hhmm(now)}\\), accepted \\d\\d:\\d\\d$`)));
-    await boardShows(board, 'the place from the phone\'s time', () => place.getByText(`in since ${hhmm(said)}`, { exact: false }));
+    await boardShows(board, "the phone's time accepted", () => place.getByText(new RegExp(`^By the phone's time \\(in ${hm(said)}, told ${hm(now)}\\), accepted \\d\\d:\\d\\d$`)));
+    await boardShows(board, 'the place from the phone\'s time', () => place.getByText(`in since ${hm(said)}`, { exact: false }));
     assert.equal(await place.getByRole('button').count(), 0, 'nothing left to accept');
     await context.shot(board, 'board-place-accepted');
   },

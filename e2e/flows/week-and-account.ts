@@ -103,8 +103,8 @@ async function weekFrom(page: Page, record: OfficeRecord, service: string, plate
 }
 
 /** What the app saved for a driver who signed in, gave location and went on duty in the car. */
-function onDutyIn(car: OfficeRecord['cars'][number]): Record<string, string> {
-  const since = new Date(Date.now() - 2 * 3_600_000).toISOString();
+function onDutyIn(car: OfficeRecord['cars'][number], now: number): Record<string, string> {
+  const since = new Date(now - 2 * 3_600_000).toISOString();
   const saved = {
     email: DEMO_EMAIL,
     signedIn: true,
@@ -202,11 +202,12 @@ async function badge(page: Page, language: Language): Promise<string> {
 const flow: Flow = {
   name: 'demo mode: the seeded week, a trip, the phone check, the account in both languages, an update, sign-out',
   mode: 'demo',
+  pinned: true,
   async run(context) {
     const record = await officeRecord(context);
     const car = record.cars.find((c) => c.plate === DEMO_PLATES.premier);
     assert.ok(car?.service, 'the seeded Premier car');
-    const { page } = await context.open({ locale: 'en-GB', storage: onDutyIn(car) });
+    const { page } = await context.open({ locale: 'en-GB', storage: onDutyIn(car, context.now()) });
     // The drivers' phones run on Malaysian time, as the fleet does, whatever this machine's zone.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Kuala_Lumpur' });

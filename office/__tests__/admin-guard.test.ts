@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startAuthStandIn } from '../auth-stand-in';
+import { startPushStandIn } from '../push-stand-in';
 import { ADMIN_GUESSES, ADMIN_TOKEN_MIN } from '../guard';
 import { DEMO_EMAIL } from '../seed';
 import { SIGN_IN_BODY_MAX, startOffice } from '../server';
@@ -70,6 +71,22 @@ describe('the admin token', () => {
       expect((await ask(adminToken)).status).toBe(200);
     } finally {
       await auth.close();
+    }
+  });
+
+  test("the push stand-in's own routes hold the same token to the same length and slow its guesses the same way", async () => {
+    await expect(startPushStandIn({ adminToken: 'short' })).rejects.toThrow(`at least ${ADMIN_TOKEN_MIN}`);
+    const adminToken = randomBytes(32).toString('hex');
+    const push = await startPushStandIn({ adminToken });
+    try {
+      const ask = (token: string) => fetch(`${push.url}/stand-in/pushes`, { headers: { Authorization: `Bearer ${token}` } });
+      for (let i = 0; i < ADMIN_GUESSES.size; i++) expect((await ask(`guess-${i}`)).status).toBe(401);
+      const braked = await ask('guess-again');
+      expect(braked.status).toBe(429);
+      expect(Number(braked.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await ask(adminToken)).status).toBe(200);
+    } finally {
+      await push.close();
     }
   });
 });

@@ -134,6 +134,13 @@ describe('admin input of the wrong type or out of range', () => {
     ['a download link that is not http(s)', 'PUT', '/admin/app', { body: { latest: '1.5.0', downloadUrl: 'ftp://downloads.orvel.example/a.apk' } }, /^"downloadUrl"/],
     ['a fault mode that does not exist', 'POST', '/admin/fault', { body: { mode: 'explode' } }, /^"mode" must be one of/],
     ['a body that is not an object', 'POST', '/admin/drivers', { body: ['nadia@orvel.example'] }, /^The body must be an object/],
+    // A load file's texts reach the command line's lists: no terminal escape, and no plate that
+    // no phone could ever send.
+    ['a name with a terminal escape', 'POST', '/admin/drivers', { body: driverWith({ name: 'Nadia\u001b[2J' }) }, /^"name" must be a text without control characters/],
+    ['a plate with a title-setting escape', 'POST', '/admin/drivers', { body: withCar({ plate: 'VBN\u001b]0;owned\u0007' }) }, /^"cars\[0\]\.plate"/],
+    ['a plate reversed by a direction override', 'POST', '/admin/drivers', { body: withCar({ plate: '\u202e7033 NBV' }) }, /^"cars\[0\]\.plate"/],
+    ['a class with a carriage return', 'POST', '/admin/drivers', { body: withCar({ service: 'Budget\rPremier' }) }, /^"cars\[0\]\.service"/],
+    ['a role with a line break', 'POST', '/admin/drivers', { body: withCar({ role: 'Main\ndriver' }) }, /^"cars\[0\]\.role"/],
   ])('%s is a 400 naming the field, and changes nothing', async (_case, method, path, input, message) => {
     const before = await state();
     const answer = await request(office.url, method, path, { who: admin, ...input });

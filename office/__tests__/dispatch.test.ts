@@ -241,6 +241,31 @@ describe('calling the next car to the kerb', () => {
     expect((await line('Premier')).map((e) => e.name)).toEqual(['Bakri', 'Chong']);
   });
 
+  test("call again and withdraw aimed at a place the board showed are refused once the driver holds another, whose call stays", async () => {
+    await threeInLine();
+    await callNext('Premier');
+    const stale = (await line('Premier'))[0];
+    expect(stale).toMatchObject({ name: 'Aina', call: expect.anything() });
+    // Aina reaches the kerb, comes back to the holding area and is called again from another desk.
+    await send('Aina', zone('CTHA', 'out', 1), zone('Kerbside', 'in', 2), zone('Kerbside', 'out', 3), zone('CTHA', 'in', 20));
+    clock += 21 * MIN;
+    for (let i = 0; i < 3; i++) await callNext('Premier');
+    const current = (await line('Premier')).find((e) => e.name === 'Aina')!;
+    expect(current.place).not.toBe(stale.place);
+    const callOfAina = current.call!.pingId;
+
+    const byEmail = `/admin/drivers/${emailOf('Aina')}/call`;
+    for (const [method, path] of [['POST', byEmail], ['DELETE', byEmail]] as const) {
+      const answer = await request(office.url, method, path, { who: admin(), body: { place: stale.place } });
+      expect([method, answer.status]).toEqual([method, 409]);
+    }
+    expect((await line('Premier')).find((e) => e.name === 'Aina')!.call).toMatchObject({ pingId: callOfAina });
+    expect((await listed('Aina')).map((p) => p.id)).toEqual([callOfAina]);
+    // The place the board shows now is the one they act on.
+    expect((await request(office.url, 'POST', byEmail, { who: admin(), body: { place: current.place } })).status).toBe(201);
+    expect((await request(office.url, 'DELETE', byEmail, { who: admin(), body: { place: current.place } })).status).toBe(200);
+  });
+
   test('the wait counts each called car ahead as a car gone; a called car is told no wait', async () => {
     // Six Premier pick-ups over the last hour and a half give the class a pace.
     for (let i = 0; i < 6; i++) {

@@ -13,12 +13,15 @@ const KERBSIDE_WINDOW_MS = 15 * MIN;
 /** Drivers whose list of today's events is open, with the list once read ('loading' till then). */
 export const openEvents = new Map();
 
+const DAY = 24 * 60 * MIN;
+
 /**
  * Today's events in words. An arrival at the kerb reads as the app counts it: a pick-up when it
  * comes straight from the holding area (or within the window after leaving it), else a drop-off.
+ * `before` is the duty's last place before midnight, for a duty whose today begins at the kerb.
  */
-function describeAll(events) {
-  let last = null;
+export function describeAll(events, before = null) {
+  let last = before;
   let fromQueue = false;
   return events.map((e) => {
     let text;
@@ -62,16 +65,45 @@ export function eventList(read) {
     'ul',
     { className: 'events', 'aria-label': "Today's events" },
     earlier > 0 ? h('li', { className: 'muted' }, `${plural(earlier, 'earlier message', 'earlier messages')} not shown`) : null,
-    shown.length === 0 ? h('li', null, 'Nothing today yet.') : describeAll(shown).map(([at, text]) => h('li', null, h('span', { className: 'num' }, hhmm(at)), ' ', text)),
+    shown.length === 0 ? h('li', null, 'Nothing today yet.') : describeAll(shown, read.before ?? null).map(([at, text]) => h('li', null, h('span', { className: 'num' }, hhmm(at)), ' ', text)),
     signals > 0 ? h('li', { className: 'muted' }, `and ${plural(signals, 'signal', 'signals')} of the phone's health`) : null,
   );
+}
+
+async function eventsFrom(email, fromMs) {
+  const data = await call('GET', `/admin/drivers/${enc(email)}/events?from=${enc(new Date(fromMs).toISOString())}`);
+  return { events: Array.isArray(data?.events) ? data.events : [], more: typeof data?.more === 'number' ? data.more : 0 };
+}
+
+/** Whether today's first word on the duty is a place at the kerb, whose words hang on what came before. */
+function beginsAtTheKerb(events) {
+  const first = events.find((e) => e.type === 'zone' || e.type === 'duty_on' || e.type === 'duty_off');
+  return first !== undefined && first.type === 'zone' && first.area !== 'CTHA';
+}
+
+/**
+ * The duty's last place before midnight, from the day before it: a car that entered the holding
+ * area before midnight and reaches the kerb after it is picking up. Null once a duty began or
+ * ended after that place, or when the day before holds more than one read brings.
+ */
+async function placeBefore(email, midnightMs) {
+  const { events, more } = await eventsFrom(email, midnightMs - DAY);
+  const earlier = events.filter((e) => Date.parse(e.at) < midnightMs);
+  if (more > 0 && earlier.length === 0) return null;
+  let place = null;
+  for (const e of earlier) {
+    if (e.type === 'zone') place = e;
+    else if (e.type === 'duty_on' || e.type === 'duty_off') place = null;
+  }
+  return place;
 }
 
 export async function readEvents(email) {
   const midnight = new Date();
   midnight.setHours(0, 0, 0, 0);
-  const data = await call('GET', `/admin/drivers/${enc(email)}/events?from=${enc(midnight.toISOString())}`);
-  return { events: Array.isArray(data?.events) ? data.events : [], more: typeof data?.more === 'number' ? data.more : 0 };
+  const today = await eventsFrom(email, midnight.getTime());
+  const before = today.more === 0 && beginsAtTheKerb(today.events) ? await placeBefore(email, midnight.getTime()) : null;
+  return { ...today, before };
 }
 
 /** Every open list read again, as the board is. */

@@ -58,7 +58,7 @@ function callActions(e) {
     { className: 'call-actions' },
     h(
       'button',
-      { type: 'button', 'aria-label': `Call ${e.name} again`, onclick: () => act(key, () => call('POST', `/admin/drivers/${enc(e.email)}/call`, {}), `${e.name} is called again.`) },
+      { type: 'button', 'aria-label': `Call ${e.name} again`, onclick: () => act(key, () => call('POST', `/admin/drivers/${enc(e.email)}/call`, { place: e.place }), `${e.name} is called again.`) },
       'Call again',
     ),
     h(
@@ -66,7 +66,7 @@ function callActions(e) {
       {
         type: 'button',
         'aria-label': `Withdraw the call of ${e.name}`,
-        onclick: () => act(key, () => call('DELETE', `/admin/drivers/${enc(e.email)}/call`), `The call of ${e.name} is withdrawn.`),
+        onclick: () => act(key, () => call('DELETE', `/admin/drivers/${enc(e.email)}/call`, { place: e.place }), `The call of ${e.name} is withdrawn.`),
       },
       'Withdraw',
     ),
