@@ -39,18 +39,18 @@ const percentile = (sorted: number[], p: number): number => sorted[Math.min(sort
 const ms = (n: number): string => `${n.toFixed(1).padStart(8)} ms`;
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
 
-function line(label: string, samples: number[], extra = ''): void {
+export function line(label: string, samples: number[], extra = ''): void {
   const sorted = [...samples].sort((a, b) => a - b);
   console.log(
     `  ${label.padEnd(44)} p50 ${ms(percentile(sorted, 0.5))}  p99 ${ms(percentile(sorted, 0.99))}  max ${ms(sorted[sorted.length - 1])}  (${sorted.length})${extra}`,
   );
 }
 
-const emailOf = (d: number) => `fleet${d}@orvel.example`;
-const plateOf = (d: number) => `FLT ${1000 + d}`;
+export const emailOf = (d: number) => `fleet${d}@orvel.example`;
+export const plateOf = (d: number) => `FLT ${1000 + d}`;
 
 /** A body given as a text is sent as it is: the flood's are made before it starts, not while it runs. */
-async function call(office: Office, path: string, who: string | null, body?: unknown, admin?: string): Promise<{ ms: number; status: number; bytes: number }> {
+async function call(office: Pick<Office, 'url'>, path: string, who: string | null, body?: unknown, admin?: string): Promise<{ ms: number; status: number; bytes: number }> {
   const headers: Record<string, string> = {};
   if (who) headers['X-Driver-Email'] = who;
   if (admin) headers.Authorization = `Bearer ${admin}`;
@@ -66,7 +66,7 @@ async function call(office: Office, path: string, who: string | null, body?: unk
  * The batch as the app's fleet client sends it (server/api.ts, which stands on the app's settings
  * and so does not load outside the app): the failure carries the status and the Retry-After.
  */
-async function postBatch(office: Office, email: string, events: readonly unknown[], signal: AbortSignal): Promise<void> {
+async function postBatch(office: Pick<Office, 'url'>, email: string, events: readonly unknown[], signal: AbortSignal): Promise<void> {
   const response = await fetch(`${office.url}/api/driver/events`, {
     method: 'POST',
     headers: { 'X-Driver-Email': email, 'Content-Type': 'application/json' },
@@ -83,7 +83,7 @@ async function postBatch(office: Office, email: string, events: readonly unknown
  * The office was down: every phone of the fleet holds its messages in the app's own outbox and,
  * when the office answers again, all of them send at once.
  */
-async function storm(office: Office, phones: number, waitingEach: number): Promise<void> {
+export async function storm(office: Pick<Office, 'url'>, phones: number, waitingEach: number): Promise<{ drainMs: number; batchP99Ms: number; pastLimit: number }> {
   let down = true;
   const batchMs: number[] = [];
   let refused = 0;
@@ -137,6 +137,7 @@ async function storm(office: Office, phones: number, waitingEach: number): Promi
       `${batchMs.length} batches, ${refused} answered 429, ${failed} failed, ${sorted.filter((t) => t >= BATCH_TIMEOUT_MS).length} past the app's ${BATCH_TIMEOUT_MS / 1000} s answer limit`,
   );
   line('a batch in the storm', batchMs);
+  return { drainMs, batchP99Ms: percentile(sorted, 0.99), pastLimit: sorted.filter((t) => t >= BATCH_TIMEOUT_MS).length };
 }
 
 export async function run(): Promise<void> {
@@ -149,7 +150,7 @@ export async function run(): Promise<void> {
     const now = Date.now();
     const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
     for (let d = 0; d < DRIVERS; d++) {
-      office.admin.addDriver({ email: emailOf(d), name: `Driver ${d}`, cars: [{ plate: plateOf(d), service: d % 3 === 0 ? 'Budget' : 'Premier', role: 'Main driver' }] });
+      await office.admin.addDriver({ email: emailOf(d), name: `Driver ${d}`, cars: [{ plate: plateOf(d), service: d % 3 === 0 ? 'Budget' : 'Premier', role: 'Main driver' }] });
     }
     // Every driver on duty, two in three waiting in the holding area, each with a few signals.
     for (let d = 0; d < DRIVERS; d++) {

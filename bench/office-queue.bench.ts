@@ -74,7 +74,7 @@ async function askUnderFlood(): Promise<void> {
   const stranger = spawn(process.execPath, ['-e', STRANGER, office.url, String(IN_FLIGHT)], { stdio: ['pipe', 'pipe', 'inherit'] });
   try {
     const email = 'asker@orvel.example';
-    office.admin.addDriver({ email, name: 'Asker', cars: [{ plate: 'PRM 9000', service: 'Premier', role: 'Main driver' }] });
+    await office.admin.addDriver({ email, name: 'Asker', cars: [{ plate: 'PRM 9000', service: 'Premier', role: 'Main driver' }] });
     const who = { token: tokenFor(email, secret) };
     const now = new Date().toISOString();
     await request(office.url, 'POST', '/api/driver/events', { who, body: { events: [{ type: 'duty_on', plate: 'PRM 9000', km: 50_000, at: now }, { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: now }] } });

@@ -13,7 +13,7 @@ import { DEMO_EMAIL } from '../office/seed';
 import { startOffice } from '../office/server';
 import { exampleDriver } from '../office/test-kit';
 import { readEventBatch } from '../office/validate';
-import { measure, printFigure } from './measure';
+import { measureAsync, printFigure } from './measure';
 
 export const name =
   'back office (the cost of a durable batch; one driver flooding while another reads her record; the queue and the board over a busy fleet)';
@@ -90,7 +90,7 @@ async function flood(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-office-bench-'));
   const office = await startOffice({ dbFile: join(dir, 'office.sqlite'), demo: true, seed: true });
   try {
-    office.admin.addDriver(exampleDriver(FLOODER));
+    await office.admin.addDriver(exampleDriver(FLOODER));
     const fetchRecord = () => fetch(`${office.url}/api/driver/me`, { headers: { 'X-Driver-Email': DEMO_EMAIL } });
     const quiet: number[] = [];
     for (let i = 0; i < 50; i++) quiet.push(await timed(fetchRecord));
@@ -116,7 +116,7 @@ async function flood(): Promise<void> {
 
     console.log(`  ${BATCHES} batches of ${PER_BATCH} "mileage_wrong" for one car, ${IN_FLIGHT} in flight, never waiting, file database`);
     console.log(
-      `  the office took ${stored.length} batches (${stored.length * PER_BATCH} reports, ${office.admin.mileageChecks(FLOODER).length} open check kept) and answered ${refused.length} with 429${closed > 0 ? `, ${closed} closed unanswered` : ''}, in ${ms(total).trim()}, the flooding phone a process of its own`,
+      `  the office took ${stored.length} batches (${stored.length * PER_BATCH} reports, ${(await office.admin.mileageChecks(FLOODER)).length} open check kept) and answered ${refused.length} with 429${closed > 0 ? `, ${closed} closed unanswered` : ''}, in ${ms(total).trim()}, the flooding phone a process of its own`,
     );
     line('record fetch, quiet office', quiet);
     line("record fetch, another driver's flood", during);
@@ -129,7 +129,7 @@ async function flood(): Promise<void> {
 }
 
 /** What waiting for the disk on every stored batch costs, against letting a power cut take the last ones. */
-function durability(): void {
+async function durability(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-office-bench-'));
   try {
     const at = new Date(Date.now() - 60_000).toISOString();
@@ -138,15 +138,15 @@ function durability(): void {
     console.log(`  one stored batch, file database in ${tmpdir()} (WAL)`);
     for (const size of [1, 20]) {
       for (const synchronous of ['NORMAL', 'FULL'] as const) {
-        const store = new OfficeStore(join(dir, `${synchronous}-${size}.sqlite`), Date.now, { synchronous });
-        store.upsertDriver(exampleDriver(FLOODER));
-        const driverId = (store.findDriver(FLOODER) as { id: number }).id;
+        const store = await OfficeStore.open(join(dir, `${synchronous}-${size}.sqlite`), Date.now, { synchronous });
+        await store.upsertDriver(exampleDriver(FLOODER));
+        const driverId = ((await store.findDriver(FLOODER)) as { id: number }).id;
         const events = batch(size);
-        printFigure(measure(`${size} event${size === 1 ? '' : 's'}, synchronous=${synchronous}`, () => store.storeEvents(driverId, events), { warmUpMs: 200, samples: 9 }));
-        store.close();
+        printFigure(await measureAsync(`${size} event${size === 1 ? '' : 's'}, synchronous=${synchronous}`, () => store.storeEvents(driverId, events), { warmUpMs: 200, samples: 9 }));
+        await store.close();
       }
     }
-    uniqueIndex(dir, message);
+    await uniqueIndex(dir, message);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -156,26 +156,26 @@ function durability(): void {
  * The app's own batch (200 messages, durable) with an id on each: new ids, which the unique
  * index checks and keeps, against the same batch without ids, and a resend the office holds.
  */
-function uniqueIndex(dir: string, message: (i: number) => Record<string, unknown>): void {
+async function uniqueIndex(dir: string, message: (i: number) => Record<string, unknown>): Promise<void> {
   const SIZE = 200;
-  const store = new OfficeStore(join(dir, 'ids.sqlite'), Date.now);
+  const store = await OfficeStore.open(join(dir, 'ids.sqlite'), Date.now);
   try {
-    store.upsertDriver(exampleDriver(FLOODER));
-    const driverId = (store.findDriver(FLOODER) as { id: number }).id;
+    await store.upsertDriver(exampleDriver(FLOODER));
+    const driverId = ((await store.findDriver(FLOODER)) as { id: number }).id;
     let n = 0;
     const build = (withIds: boolean) => {
       n += 1;
       return readEventBatch({ events: Array.from({ length: SIZE }, (_, i) => (withIds ? { ...message(i), id: `${n}-${i}` } : message(i))) });
     };
     const known = build(true);
-    store.storeEvents(driverId, known);
+    await store.storeEvents(driverId, known);
     const options = { warmUpMs: 200, samples: 9 };
     console.log(`  the app's batch of ${SIZE}, synchronous=FULL, with the unique index on (driver, id)`);
-    printFigure(measure(`${SIZE} events without ids`, () => store.storeEvents(driverId, build(false)), options));
-    printFigure(measure(`${SIZE} events, new ids`, () => store.storeEvents(driverId, build(true)), options));
-    printFigure(measure(`${SIZE} events, all held (a resend)`, () => store.storeEvents(driverId, known), options));
+    printFigure(await measureAsync(`${SIZE} events without ids`, () => store.storeEvents(driverId, build(false)), options));
+    printFigure(await measureAsync(`${SIZE} events, new ids`, () => store.storeEvents(driverId, build(true)), options));
+    printFigure(await measureAsync(`${SIZE} events, all held (a resend)`, () => store.storeEvents(driverId, known), options));
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -184,17 +184,17 @@ function uniqueIndex(dir: string, message: (i: number) => Record<string, unknown
  * current duties: a fleet of 100 drivers, each 12 hours on duty with a signal every 5 minutes
  * and 40 zone messages, on top of a week of earlier duties that the reads must not touch.
  */
-function queueAndBoard(): void {
+async function queueAndBoard(): Promise<void> {
   const DRIVERS = 100;
-  const store = new OfficeStore(':memory:', Date.now);
+  const store = await OfficeStore.open(':memory:', Date.now);
   try {
     const now = Date.now();
     const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
     for (let d = 0; d < DRIVERS; d++) {
       const email = `driver${d}@orvel.example`;
       const plate = `BEN ${1000 + d}`;
-      store.upsertDriver({ email, name: `Driver ${d}`, cars: [{ plate, service: d % 3 === 0 ? 'Executive Premier' : 'Premier', role: 'Main driver' }] });
-      const id = (store.findDriver(email) as { id: number }).id;
+      await store.upsertDriver({ email, name: `Driver ${d}`, cars: [{ plate, service: d % 3 === 0 ? 'Executive Premier' : 'Premier', role: 'Main driver' }] });
+      const id = ((await store.findDriver(email)) as { id: number }).id;
       const day = (startMinutesAgo: number, last: boolean): unknown[] => {
         const events: unknown[] = [{ type: 'duty_on', plate, km: 40_000, at: at(startMinutesAgo) }];
         for (let m = startMinutesAgo - 5; m > startMinutesAgo - 720; m -= 5) {
@@ -205,24 +205,24 @@ function queueAndBoard(): void {
         else events.push({ type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(100 - d) });
         return events;
       };
-      for (let past = 7; past >= 1; past--) store.storeEvents(id, readEventBatch({ events: day(past * 1440 + 720, false) }));
-      store.storeEvents(id, readEventBatch({ events: day(730, true) }));
+      for (let past = 7; past >= 1; past--) await store.storeEvents(id, readEventBatch({ events: day(past * 1440 + 720, false) }));
+      await store.storeEvents(id, readEventBatch({ events: day(730, true) }));
     }
     console.log(`  ${DRIVERS} drivers on duty for 12 h (a signal every 5 min), each with a week of earlier duties, in memory`);
-    printFigure(measure('the queue (each GET /api/driver/queue)', () => currentQueues(store), { warmUpMs: 200, samples: 9 }));
+    printFigure(await measureAsync('the queue (each GET /api/driver/queue)', () => currentQueues(store), { warmUpMs: 200, samples: 9 }));
     // Every message here arrived just now, so the whole week's zone messages lie in the window: the worst case, as after an outage.
-    printFigure(measure('the pick-ups of the last two hours (the wait estimate, read at most every 15 s)', () => store.pickupsSince(Date.now() - WAIT_WINDOW_MS), { warmUpMs: 200, samples: 9 }));
+    printFigure(await measureAsync('the pick-ups of the last two hours (the wait estimate, read at most every 15 s)', () => store.pickupsSince(Date.now() - WAIT_WINDOW_MS), { warmUpMs: 200, samples: 9 }));
     const quiet = { waitOf: () => null, perPlace: () => null };
     const gaps = cachedGaps(store, Date.now);
     printFigure(
-      measure('the board between its slower reads (pick-ups and tracking gaps read within the last 15 s)', () => boardSnapshot(store, Date.now(), quiet, gaps), { warmUpMs: 200, samples: 9 }),
+      await measureAsync('the board between its slower reads (pick-ups and tracking gaps read within the last 15 s)', () => boardSnapshot(store, Date.now(), quiet, gaps), { warmUpMs: 200, samples: 9 }),
     );
     // A pace of its own for each read, so that the pick-ups are read every time, as after a quiet 15 s.
     printFigure(
-      measure('the board with its slower reads too (once every 15 s)', () => boardSnapshot(store, Date.now(), queuePace((from) => store.pickupsSince(from), Date.now)), { warmUpMs: 200, samples: 9 }),
+      await measureAsync('the board with its slower reads too (once every 15 s)', () => boardSnapshot(store, Date.now(), queuePace((from) => store.pickupsSince(from), Date.now)), { warmUpMs: 200, samples: 9 }),
     );
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -232,7 +232,7 @@ async function boardOverDriversAtHome(): Promise<void> {
   const adminToken = randomBytes(32).toString('hex');
   const office = await startOffice({ adminToken, seed: true, demo: true });
   try {
-    for (let i = 0; i < AT_HOME; i++) office.admin.addDriver(exampleDriver(`home${i}@orvel.example`, { cars: [{ plate: `HME ${i}`, service: 'Budget' }] }));
+    for (let i = 0; i < AT_HOME; i++) await office.admin.addDriver(exampleDriver(`home${i}@orvel.example`, { cars: [{ plate: `HME ${i}`, service: 'Budget' }] }));
     const reads: number[] = [];
     let bytes = 0;
     for (let r = 0; r < 20; r++) {
@@ -250,8 +250,8 @@ async function boardOverDriversAtHome(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  queueAndBoard();
+  await queueAndBoard();
   await boardOverDriversAtHome();
-  durability();
+  await durability();
   await flood();
 }

@@ -1,5 +1,6 @@
 import * as dutyState from './duty-state.bench';
 import * as office from './office.bench';
+import * as officeEngines from './office-engines.bench';
 import * as officeFleet from './office-fleet.bench';
 import * as officeQueue from './office-queue.bench';
 import * as sizeAndStart from './size-and-start.bench';
@@ -11,7 +12,7 @@ interface Bench {
   run(): Promise<void>;
 }
 
-const benches: Bench[] = [dutyState, driverStore, office, officeFleet, officeQueue, sizeAndStart];
+const benches: Bench[] = [dutyState, driverStore, office, officeFleet, officeQueue, officeEngines, sizeAndStart];
 
 async function main(): Promise<void> {
   // `npm run bench -- view` runs only the benchmarks whose name contains "view".

@@ -197,7 +197,7 @@ export async function startFlow(flow: Flow, browser: Browser, target: Target, sh
       now,
       secret: office.authSecret,
       users: [{ email: 'aminah@orvel.example', password: DRIVER_PASSWORD }],
-      knownElsewhere: (email) => office.admin.drivers().some((driver) => driver.email === email.toLowerCase()),
+      knownElsewhere: async (email) => (await office.admin.drivers()).some((driver) => driver.email === email.toLowerCase()),
     });
   }
   const folder = join(shotsDir, flow.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase());

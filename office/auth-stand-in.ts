@@ -26,7 +26,7 @@ export interface AuthStandInOptions {
   /** Turns on GET /admin/codes/:email behind "Authorization: Bearer <adminToken>". */
   adminToken?: string;
   /** Accounts that exist elsewhere (the office's driver list): asked about an unknown address before refusing it. */
-  knownElsewhere?: (email: string) => boolean;
+  knownElsewhere?: (email: string) => boolean | Promise<boolean>;
 }
 
 export interface AuthStandIn {
@@ -311,7 +311,7 @@ export async function startAuthStandIn(opts: AuthStandInOptions): Promise<AuthSt
     const given = text(body, 'email');
     if (!given) throw new ServiceError(400, 'validation_failed', 'An email address is required');
     const email = normalEmail(given);
-    if (!users.has(email) && opts.knownElsewhere?.(email)) await addUser(email);
+    if (!users.has(email) && (await opts.knownElsewhere?.(email))) await addUser(email);
     if (!users.has(email)) {
       if (isRecord(body) && body.create_user === false) throw new ServiceError(422, 'otp_disabled', 'Signups not allowed for otp');
       await addUser(email);
@@ -388,7 +388,7 @@ export async function startAuthStandIn(opts: AuthStandInOptions): Promise<AuthSt
       const given = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '') : '';
       let right: boolean;
       try {
-        right = tokenIsRight(request.ip, given);
+        right = await tokenIsRight(request.ip, given);
       } catch (e) {
         if (!(e instanceof TooMany)) throw e;
         void reply.header('Retry-After', String(e.retryAfterS));

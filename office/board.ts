@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { colors } from '../ui/colors';
 import { CLOCK_AHEAD_MS, type OfficeStore, type StoredMessage } from './db';
 import { PACE_REFRESH_MS, type QueuePace } from './departures';
+import type { Kept } from './kept';
 import type { ClassQueue } from './queue';
 import type { AppInfo, MileageCheckWire } from './types';
 
@@ -224,12 +226,12 @@ function signalFacts(signal: StoredMessage | null): Pick<BoardDriver, 'lastSigna
 }
 
 /** The current queues from the office's own records. */
-export function currentQueues(store: Pick<OfficeStore, 'queues'>): ClassQueue[] {
+export function currentQueues(store: Pick<OfficeStore, 'queues'>): Promise<ClassQueue[]> {
   return store.queues();
 }
 
 type GapSignals = Map<string, { body: string; receivedAt: string }>;
-export type GapReader = (drivers: readonly { email: string; fromSeq: number }[], fromMs: number) => GapSignals;
+export type GapReader = (drivers: readonly { email: string; fromSeq: number }[], fromMs: number) => Promise<GapSignals>;
 
 /**
  * The tracking gaps of the drivers on duty, read again at most every `PACE_REFRESH_MS` or when
@@ -240,11 +242,11 @@ export function cachedGaps(store: Pick<OfficeStore, 'recentGapSignals'>, now: ()
   let readAt = -Infinity;
   let key = '';
   let found: GapSignals = new Map();
-  return (drivers, fromMs) => {
+  return async (drivers, fromMs) => {
     const at = now();
     const duties = drivers.map((d) => `${d.email}\n${d.fromSeq}`).join('\n');
     if (at - readAt >= PACE_REFRESH_MS || at < readAt || duties !== key) {
-      found = store.recentGapSignals(drivers, fromMs);
+      found = await store.recentGapSignals(drivers, fromMs);
       readAt = at;
       key = duties;
     }
@@ -252,16 +254,17 @@ export function cachedGaps(store: Pick<OfficeStore, 'recentGapSignals'>, now: ()
   };
 }
 
-export function boardSnapshot(
+export async function boardSnapshot(
   store: OfficeStore,
   now: number,
-  pace: Pick<QueuePace, 'waitOf' | 'perPlace'>,
+  pace: Pick<QueuePace, 'waitOf' | 'perPlace'> & Partial<Pick<QueuePace, 'fresh'>>,
   gapsOf: GapReader = (drivers, fromMs) => store.recentGapSignals(drivers, fromMs),
-): BoardSnapshot {
-  const all = store.queues();
+): Promise<BoardSnapshot> {
+  await pace.fresh?.();
+  const all = await store.queues();
   const places = new Map<string, { position: number; count: number; waitMinutes: number | null }>();
-  const calls = store.callsInLines();
-  const pings = store.pingsOnDuty(iso(now - PINGS_SHOWN_MS), PINGS_SHOWN_MAX);
+  const calls = await store.callsInLines();
+  const pings = await store.pingsOnDuty(iso(now - PINGS_SHOWN_MS), PINGS_SHOWN_MAX);
   for (const { service, entries } of all) {
     // Each called car ahead counts as one gone: it is on its way to the kerb.
     let calledAhead = 0;
@@ -271,9 +274,9 @@ export function boardSnapshot(
       if (call) calledAhead += 1;
     });
   }
-  const { onDuty: working, offDuty: resting, offDutyMore } = store.liveDrivers(BOARD_LIST_MAX);
+  const { onDuty: working, offDuty: resting, offDutyMore } = await store.liveDrivers(BOARD_LIST_MAX);
   const live = [...working, ...resting];
-  const gaps = gapsOf(
+  const gaps = await gapsOf(
     live.flatMap((d) => (d.state.dutySeq !== null && !d.disabled ? [{ email: d.email, fromSeq: d.state.dutySeq }] : [])),
     now - GAP_SHOWN_MS,
   );
@@ -298,8 +301,9 @@ export function boardSnapshot(
       pings: onDuty ? (pings.get(driver.email) ?? []).map((p) => ({ ...p, push: p.push ?? 'none' })) : [],
     };
   });
-  const dropoffs = store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS, BOARD_LIST_MAX);
-  const checks = store.openChecks(BOARD_LIST_MAX);
+  const dropoffs = await store.unansweredDropoffs(now - UNANSWERED_WINDOW_MS, BOARD_LIST_MAX);
+  const checks = await store.openChecks(BOARD_LIST_MAX);
+  const app = await store.appInfo();
   return {
     at: iso(now),
     drivers,
@@ -336,7 +340,7 @@ export function boardSnapshot(
     mileage: checks.checks,
     mileageMore: checks.more,
     offDutyMore,
-    app: store.appInfo(),
+    app,
   };
 }
 
@@ -404,8 +408,40 @@ export function registerBoardPage(app: FastifyInstance): void {
   });
 }
 
-/** The board's one read, under /admin with its token check. */
-export function registerBoardData(api: FastifyInstance, store: OfficeStore, now: () => number, pace: QueuePace): void {
+/** The board's read as sent, with the tag a board that has it already names it by. */
+export interface BoardRead {
+  body: string;
+  etag: string;
+  builtMs: number;
+}
+
+/**
+ * How long one build of the board's read serves every board that asks, while nothing it shows
+ * has changed: what moves with the clock alone (the waits, which gaps are recent) moves in minutes.
+ */
+export const BOARD_READ_MS = 5000;
+
+/**
+ * The board's one read, under /admin with its token check. It is built once per change however
+ * many boards poll it, and a board that names the newest by its tag is told so in a few bytes.
+ * The tag is the content's hash, so any office process gives the same one for the same board.
+ */
+export function registerBoardData(api: FastifyInstance, store: OfficeStore, now: () => number, pace: QueuePace, kept: Kept<BoardRead>): void {
   const gaps = cachedGaps(store, now);
-  api.get('/board', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(boardSnapshot(store, now(), pace, gaps)));
+  const build = async (): Promise<BoardRead> => {
+    const builtMs = now();
+    const body = JSON.stringify(await boardSnapshot(store, builtMs, pace, gaps));
+    return { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`, builtMs };
+  };
+  api.get('/board', async (request, reply) => {
+    let read = await kept.get('board', build);
+    const age = now() - read.builtMs;
+    if (age >= BOARD_READ_MS || age < 0) {
+      kept.drop('board');
+      read = await kept.get('board', build);
+    }
+    void reply.header('Cache-Control', 'no-cache').header('ETag', read.etag);
+    if (request.headers['if-none-match'] === read.etag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(read.body);
+  });
 }

@@ -10,10 +10,10 @@ import { OfficeError } from './validate';
 // arrival at the kerb ends it, or the office takes the call back.
 
 export interface CallDesk {
-  callNext(service: string | null): { email: string; name: string; ping: PingRecord } | null;
+  callNext(service: string | null): Promise<{ email: string; name: string; ping: PingRecord } | null>;
   /** `place`, the board's id of the place it showed: refused (409) when the driver holds another now. */
-  callAgain(email: string, place?: number): PingRecord;
-  withdrawCall(email: string, place?: number): void;
+  callAgain(email: string, place?: number): Promise<PingRecord>;
+  withdrawCall(email: string, place?: number): Promise<void>;
 }
 
 /**
@@ -52,15 +52,15 @@ function readPlace(body: unknown): number | undefined {
 export function registerCallRoutes(api: FastifyInstance, desk: CallDesk): void {
   api.post('/queues/call', async (request, reply) => {
     const service = readService(request.body);
-    const called = desk.callNext(service);
+    const called = await desk.callNext(service);
     if (!called) throw new OfficeError(409, `Nobody in the ${service ?? 'no-class'} queue is left to call.`);
     return reply.code(201).send({ driver: { email: called.email, name: called.name }, ping: called.ping });
   });
   api.post<{ Params: { email: string } }>('/drivers/:email/call', async (request, reply) =>
-    reply.code(201).send({ ping: desk.callAgain(request.params.email, readPlace(request.body)) }),
+    reply.code(201).send({ ping: await desk.callAgain(request.params.email, readPlace(request.body)) }),
   );
   api.delete<{ Params: { email: string } }>('/drivers/:email/call', async (request) => {
-    desk.withdrawCall(request.params.email, readPlace(request.body));
+    await desk.withdrawCall(request.params.email, readPlace(request.body));
     return { ok: true };
   });
 }

@@ -1,13 +1,18 @@
-import { readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import cluster, { type Worker } from 'node:cluster';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { startAuthStandIn } from './auth-stand-in';
 import type { BoardSnapshot } from './board';
+import { copySqliteToPostgres } from './copy';
+import { OfficeStore } from './db';
+import { engineKindOf } from './engine/engine';
 import { proxyList } from './guard';
 import { originList } from './origins';
 import { HOSTED_PUSH_URL } from './push';
 import { startPushStandIn } from './push-stand-in';
-import { startOffice } from './server';
+import { seedDemo, startOffice } from './server';
 import { DEMO_EMAIL } from './seed';
 import { foldEmail } from './validate';
 
@@ -39,12 +44,16 @@ const HELP = `Orvel back office
   npm run office -- call again <email>    call the driver again (the call unseen, or the phone lost)
   npm run office -- call withdraw <email>   take the driver's call back; the car keeps its place
   npm run office -- code <email>          the last sign-in code of the stand-in
+  npm run office -- backup <file>         an online copy of the SQLite office (ORVEL_OFFICE_DB), safe while it runs
+  npm run office -- copy-to-postgres      copies the SQLite office (ORVEL_OFFICE_DB, stopped) into the empty
+                                          PostgreSQL database at ORVEL_OFFICE_DATABASE_URL
   npm run office -- pushes                what the push stand-in was sent
   npm run office -- push-gone <token>     the push stand-in forgets a token, as for an uninstalled app
   npm run office -- help
 
 Settings: ORVEL_OFFICE_PORT (8787), ORVEL_OFFICE_HOST (127.0.0.1), ORVEL_OFFICE_DB
-(.office-data/office.sqlite), ORVEL_OFFICE_DEMO=1, ORVEL_AUTH_SECRET, ORVEL_ADMIN_TOKEN,
+(.office-data/office.sqlite), or ORVEL_OFFICE_DATABASE_URL (postgres://...) in its place,
+ORVEL_OFFICE_PROCESSES (1; more needs PostgreSQL), ORVEL_OFFICE_DATABASE_POOL (10 per process), ORVEL_OFFICE_DEMO=1, ORVEL_AUTH_SECRET, ORVEL_ADMIN_TOKEN,
 ORVEL_OFFICE_ORIGINS (the demo's web page, http://localhost:<ORVEL_WEB_PORT or 8081>), ORVEL_OFFICE_HOSTS,
 ORVEL_OFFICE_TRUST_PROXY (the TLS proxies in front, addresses or ranges),
 ORVEL_AUTH_PORT (8788), ORVEL_AUTH_STAND_IN=0, ORVEL_DEMO_PASSWORD, ORVEL_PUSH_URL (the push
@@ -67,28 +76,79 @@ function origins(): string[] {
   return [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`];
 }
 
+function count(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`${name} must be a whole number from 1 to 256.`);
+  return n;
+}
+
+/** Where the records are: the PostgreSQL URL when one is set, else the SQLite file. */
+function records(): { dbFile?: string; databaseUrl?: string; shown: string } {
+  const databaseUrl = env.ORVEL_OFFICE_DATABASE_URL || undefined;
+  if (databaseUrl) {
+    if (engineKindOf(databaseUrl) !== 'postgres') throw new Error('ORVEL_OFFICE_DATABASE_URL must be a postgres:// URL.');
+    const url = new URL(databaseUrl);
+    // The URL may carry a password: only where it points is shown.
+    return { databaseUrl, shown: `PostgreSQL ${url.host}${url.pathname}` };
+  }
+  const dbFile = resolve(env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
+  return { dbFile, shown: dbFile };
+}
+
 async function serve(): Promise<void> {
   const authSecret = env.ORVEL_AUTH_SECRET || undefined;
   const demo = env.ORVEL_OFFICE_DEMO === '1' || !authSecret;
-  const dbFile = resolve(env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
+  const where = records();
+  const { dbFile, databaseUrl } = where;
   const adminToken = env.ORVEL_ADMIN_TOKEN || undefined;
   const host = env.ORVEL_OFFICE_HOST || '127.0.0.1';
   const webOrigins = origins();
   const hosts = originList(env.ORVEL_OFFICE_HOSTS ?? '');
+  const processes = count('ORVEL_OFFICE_PROCESSES', 1);
+  const poolSize = count('ORVEL_OFFICE_DATABASE_POOL', 10);
+  // Each process keeps what it may keep in memory only while it hears of every change; SQLite
+  // has no way to tell one process of another's writes.
+  if (processes > 1 && !databaseUrl) throw new Error('ORVEL_OFFICE_PROCESSES above 1 needs ORVEL_OFFICE_DATABASE_URL: several processes share one PostgreSQL, never one SQLite file.');
   const trustProxy = proxyList(env.ORVEL_OFFICE_TRUST_PROXY ?? '');
   // The demo pushes to a stand-in of the push service on loopback; a fleet to the hosted one.
-  const pushStandIn = env.ORVEL_PUSH_STAND_IN === '1' ? await startPushStandIn({ port: port('ORVEL_PUSH_PORT', 8789), adminToken }) : null;
+  // The primary starts the stand-in, and its workers push to it.
+  const pushStandIn = env.ORVEL_PUSH_STAND_IN === '1' && !cluster.isWorker ? await startPushStandIn({ port: port('ORVEL_PUSH_PORT', 8789), adminToken }) : null;
   const pushUrl = pushStandIn?.url ?? (env.ORVEL_PUSH_URL || HOSTED_PUSH_URL);
   const push = { url: pushUrl, accessToken: env.ORVEL_PUSH_ACCESS_TOKEN || undefined };
-  const office = await startOffice({ port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, demo, authSecret, adminToken, log: true, origins: webOrigins, hosts, trustProxy, push });
-  console.log(`Orvel back office at ${office.url}`);
-  console.log(`  data: ${dbFile}`);
+  const settings = { port: port('ORVEL_OFFICE_PORT', 8787), host, dbFile, databaseUrl, poolSize, demo, authSecret, adminToken, log: true, origins: webOrigins, hosts, trustProxy, push };
+
+  if (cluster.isWorker) {
+    // The primary prepared the records and seeded them once; a worker only serves.
+    const office = await startOffice({ ...settings, seed: false });
+    process.on('disconnect', () => void office.close().then(() => process.exit(0)));
+    return;
+  }
+
+  const closers: (() => Promise<void>)[] = pushStandIn ? [pushStandIn.close] : [];
+  let url: string;
+  let drivers: () => Promise<{ email: string; disabled: boolean }[]>;
+  if (processes === 1) {
+    const office = await startOffice(settings);
+    closers.push(office.close);
+    url = office.url;
+    drivers = office.admin.drivers;
+  } else {
+    const store = await OfficeStore.open(databaseUrl as string, Date.now, { poolSize: 2 });
+    closers.push(() => store.close());
+    if (await store.isBlank()) await seedDemo(store, Date.now());
+    drivers = () => store.listDrivers();
+    url = await startWorkers(processes, closers, { ORVEL_PUSH_URL: pushUrl, ORVEL_PUSH_STAND_IN: '0' });
+  }
+  console.log(`Orvel back office at ${url}${processes > 1 ? ` (${processes} processes)` : ''}`);
+  console.log(`  data: ${where.shown}`);
   console.log(
     demo
       ? '  mode: demo - a driver is known by the X-Driver-Email header alone' + (authSecret ? '; sign-in tokens are accepted too' : '')
       : '  mode: sign-in - drivers need a token from the sign-in service (ORVEL_AUTH_SECRET)',
   );
-  console.log(adminToken ? `  admin API: on (ORVEL_ADMIN_TOKEN); the board at ${office.url}/board asks for the token` : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
+  console.log(adminToken ? `  admin API: on (ORVEL_ADMIN_TOKEN); the board at ${url}/board asks for the token` : '  admin API: off (set ORVEL_ADMIN_TOKEN to turn it on)');
   console.log(
     `  web pages allowed: ${webOrigins.join(', ')} (ORVEL_OFFICE_ORIGINS); names answered: localhost, numeric addresses${hosts.length ? `, ${hosts.join(', ')}` : ''} (ORVEL_OFFICE_HOSTS)`,
   );
@@ -97,13 +157,11 @@ async function serve(): Promise<void> {
       ? `  behind the proxies ${trustProxy.join(', ')} (ORVEL_OFFICE_TRUST_PROXY): their X-Forwarded-For and X-Forwarded-Proto name the caller`
       : '  no trusted proxy (ORVEL_OFFICE_TRUST_PROXY): every caller is the address it connects from',
   );
-
   console.log(`  pushes: every ping also goes to ${pushUrl}${pushStandIn ? ' (a stand-in of the push service: npm run office -- pushes)' : ' (ORVEL_PUSH_URL)'}`);
 
-  const closers = [office.close, ...(pushStandIn ? [pushStandIn.close] : [])];
   if (!demo && authSecret && env.ORVEL_AUTH_STAND_IN !== '0') {
     const password = env.ORVEL_DEMO_PASSWORD || undefined;
-    const users = office.admin.drivers().map((d) => ({ email: d.email, password: d.email === DEMO_EMAIL ? password : undefined }));
+    const users = (await drivers()).map((d) => ({ email: d.email, password: d.email === DEMO_EMAIL ? password : undefined }));
     const auth = await startAuthStandIn({
       port: port('ORVEL_AUTH_PORT', 8788),
       host,
@@ -111,7 +169,7 @@ async function serve(): Promise<void> {
       users,
       adminToken,
       // Drivers the office adds later can sign in with a code without a restart.
-      knownElsewhere: (email) => office.admin.drivers().some((d) => d.email === email && !d.disabled),
+      knownElsewhere: async (email) => (await drivers()).some((d) => d.email === email && !d.disabled),
     });
     closers.push(auth.close);
     console.log(`Sign-in stand-in at ${auth.url} (the app's sign-in URL; the client uses ${auth.url}/auth/v1)`);
@@ -127,6 +185,53 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/**
+ * Node's cluster: the primary holds the port and hands each new connection to the next worker
+ * in turn. A worker that dies is replaced; the URL is the first worker's once it listens.
+ */
+function startWorkers(processes: number, closers: (() => Promise<void>)[], workerEnv: Record<string, string>): Promise<string> {
+  let stopping = false;
+  let started = false;
+  const fork = () => cluster.fork(workerEnv);
+  cluster.on('exit', (worker, code, signal) => {
+    // One that ends before all listen is a mistake in the settings: starting it again would loop.
+    if (stopping || !started) return;
+    console.error(`office process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  closers.push(async () => {
+    stopping = true;
+    await Promise.all(
+      Object.values(cluster.workers ?? {}).map(
+        (worker) =>
+          new Promise<void>((done) => {
+            if (!worker) return done();
+            worker.once('exit', () => done());
+            worker.disconnect();
+          }),
+      ),
+    );
+  });
+  return new Promise((resolveUrl, reject) => {
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      listening += 1;
+      if (listening === processes) {
+        started = true;
+        const hostname = address.address && address.address.includes(':') ? `[${address.address}]` : address.address || '127.0.0.1';
+        resolveUrl(`http://${hostname}:${address.port}`);
+      }
+    });
+    cluster.once('exit', (_worker: Worker, code: number) => {
+      if (started) return;
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+      reject(new Error(`An office process ended before it listened (exit ${code}); see its message above.`));
+    });
+    for (let i = 0; i < processes; i++) fork();
+  });
 }
 
 async function call(base: string, method: string, path: string, body?: unknown, setting = 'ORVEL_OFFICE_URL'): Promise<unknown> {
@@ -152,6 +257,11 @@ async function call(base: string, method: string, path: string, body?: unknown, 
 }
 
 const officeUrl = () => env.ORVEL_OFFICE_URL || 'http://localhost:8787';
+const enc = encodeURIComponent;
+
+function need(args: string[], count: number, usage: string): void {
+  if (args.length < count) throw new Error(`Usage: npm run office -- ${usage}`);
+}
 
 /** The office's name for a driver: giving a car keeps it as it is. */
 async function nameOf(office: string, email: string): Promise<string> {
@@ -159,11 +269,6 @@ async function nameOf(office: string, email: string): Promise<string> {
   const found = drivers.find((d) => d.email === foldEmail(email));
   if (!found) throw new Error(`No driver with the e-mail ${email}. Add one first: npm run office -- add-driver <email> <name...>`);
   return found.name;
-}
-const enc = encodeURIComponent;
-
-function need(args: string[], count: number, usage: string): void {
-  if (args.length < count) throw new Error(`Usage: npm run office -- ${usage}`);
 }
 
 async function command(args: string[]): Promise<void> {
@@ -322,6 +427,32 @@ async function command(args: string[]): Promise<void> {
       need(rest, 1, 'code <email>');
       const { code } = (await call(env.ORVEL_AUTH_URL || 'http://localhost:8788', 'GET', `/admin/codes/${enc(rest[0])}`, undefined, 'ORVEL_AUTH_URL')) as { code: string | null };
       console.log(code ?? '(no code sent to this address)');
+      return;
+    }
+    case 'backup': {
+      need(rest, 1, 'backup <file>');
+      const from = resolve(env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
+      const to = resolve(rest[0]);
+      if (to === from) throw new Error('The backup must go to another file than the office\'s own.');
+      if (existsSync(to)) throw new Error(`${to} exists already: give a new file.`);
+      const db = new Database(from, { fileMustExist: true });
+      try {
+        // SQLite's online backup: a consistent copy however much the running office writes meanwhile.
+        await db.backup(to);
+      } finally {
+        db.close();
+      }
+      console.log(`${from} backed up to ${to}`);
+      return;
+    }
+    case 'copy-to-postgres': {
+      const from = resolve(env.ORVEL_OFFICE_DB || '.office-data/office.sqlite');
+      const to = env.ORVEL_OFFICE_DATABASE_URL;
+      if (!to) throw new Error('Set ORVEL_OFFICE_DATABASE_URL to the PostgreSQL database to copy into.');
+      if (!existsSync(from)) throw new Error(`No SQLite office at ${from} (ORVEL_OFFICE_DB).`);
+      console.log(`Copying ${from} into PostgreSQL ${new URL(to).host}${new URL(to).pathname}`);
+      await copySqliteToPostgres(from, to, (line) => console.log(line));
+      console.log('Done: start the office with ORVEL_OFFICE_DATABASE_URL set to carry on from the copy.');
       return;
     }
     case 'help':

@@ -1,20 +1,22 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-
+import type { Engine } from './engine/engine';
+import { engineKindOf } from './engine/engine';
+import { migratePostgres, migrateSqlite } from './engine/migrations';
+import { PostgresEngine } from './engine/postgres';
+import { SqliteEngine, type SqliteOptions } from './engine/sqlite';
 import { pickupsSince, type Pickup } from './departures';
 import { firstSeqFrom, newestGapSignal } from './recent';
 import { BoardReadRoom } from './rooms/board-reads';
+import { BrakeRoom } from './rooms/brakes';
 import { CHECK_LOOKUPS, CheckRoom } from './rooms/checks';
 import { EVENT_LOOKUPS, EventRoom } from './rooms/events';
 import { FLEET_LOOKUPS, FleetRoom, type DriverRow, type DriverSummary } from './rooms/fleet';
 import { LIVE_LOOKUPS, LiveRoom, type LiveDriver } from './rooms/live';
 import { PING_LOOKUPS, PingRoom, type CallState } from './rooms/pings';
 import { PUSH_LOOKUPS, PushRoom, type PushRow } from './rooms/pushes';
-import { migrate } from './rooms/schema';
 import { SessionRoom, type BoardSession, type SessionKind } from './rooms/sessions';
 import { iso, Sql } from './rooms/sql';
 import { OfficeError, type ReceivedEvent } from './validate';
+import type { BucketRule } from './limits';
 import type { ClassQueue, QueuePlaceWire } from './queue';
 import type { AppInfo, DriverInput, DriverProfile, DropoffWire, EventMessage, MileageCheckWire, MileageOutcome, PingKind, PingRecord, PingState, PushToken } from './types';
 
@@ -30,47 +32,64 @@ export type { CallState } from './rooms/pings';
 export type { PushRow, PushState } from './rooms/pushes';
 
 // Every lookup that runs per request or per message, for the test that none reads a whole table.
-/** A board's press names the place it showed: another place held now is the board being old. */
-function placeShown(held: number | null, shown: number | undefined): void {
-  if (shown !== undefined && held !== shown) throw new OfficeError(409, 'The driver no longer holds that place. Look at the board again.');
-}
-
 const LOOKUPS: Record<string, string> = { ...FLEET_LOOKUPS, ...EVENT_LOOKUPS, ...CHECK_LOOKUPS, ...PING_LOOKUPS, ...LIVE_LOOKUPS, ...PUSH_LOOKUPS };
 
-export interface StoreOptions {
-  /**
-   * "FULL" (the default) makes every stored batch durable before the office answers, which is
-   * what the app's outbox relies on when it drops what the office took. "NORMAL" is here only so
-   * that the bench can show what that costs.
-   */
-  synchronous?: 'FULL' | 'NORMAL';
+export interface StoreOptions extends SqliteOptions {
+  /** PostgreSQL connections this process keeps at most. */
+  poolSize?: number;
   /** Each new ping gets a push to send (default true); without, pings reach the phones by the poll alone. */
   pushes?: boolean;
 }
 
-/** The office's records, in one SQLite file (or in memory for tests). */
+/** Opens the engine a setting names and brings its tables up to date. */
+export async function openEngine(target: string, options: StoreOptions = {}): Promise<{ engine: Engine; liveIsNew: boolean }> {
+  if (engineKindOf(target) === 'postgres') {
+    const engine = new PostgresEngine(target, { poolSize: options.poolSize });
+    try {
+      await migratePostgres(engine);
+    } catch (e) {
+      await engine.close();
+      throw e;
+    }
+    return { engine, liveIsNew: false };
+  }
+  const engine = new SqliteEngine(target, options);
+  try {
+    return { engine, liveIsNew: migrateSqlite(engine.db) };
+  } catch (e) {
+    await engine.close();
+    throw e;
+  }
+}
+
+/**
+ * The office's records: in one SQLite file (or in memory for tests), or in a PostgreSQL
+ * database that several office processes share.
+ */
 export class OfficeStore {
-  private readonly db: Database.Database;
+  readonly engine: Engine;
   private readonly sql: Sql;
   private readonly fleet: FleetRoom;
   private readonly checks: CheckRoom;
   private readonly pings: PingRoom;
-  private readonly pushes: PushRoom;
   private readonly events: EventRoom;
   private readonly live: LiveRoom;
   private readonly board: BoardReadRoom;
   private readonly sessions: SessionRoom;
+  private readonly brakes: BrakeRoom;
+  private readonly pushes: PushRoom;
 
-  constructor(file: string, now: () => number, options: StoreOptions = {}) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    if (file !== ':memory:') {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-    }
-    this.db.pragma('foreign_keys = ON');
-    const liveIsNew = migrate(this.db);
-    this.sql = new Sql(this.db, now);
+  /** `target`: a SQLite file, ':memory:', or a postgres:// URL. */
+  static async open(target: string, now: () => number, options: StoreOptions = {}): Promise<OfficeStore> {
+    const { engine, liveIsNew } = await openEngine(target, options);
+    const store = new OfficeStore(engine, now, options);
+    if (liveIsNew) await store.live.rebuild();
+    return store;
+  }
+
+  private constructor(engine: Engine, now: () => number, options: StoreOptions) {
+    this.engine = engine;
+    this.sql = new Sql(engine, now);
     this.fleet = new FleetRoom(this.sql);
     this.checks = new CheckRoom(this.sql, this.fleet);
     this.pushes = new PushRoom(this.sql);
@@ -80,229 +99,168 @@ export class OfficeStore {
     this.events = new EventRoom(this.sql, this.fleet, this.checks, this.live);
     this.board = new BoardReadRoom(this.sql);
     this.sessions = new SessionRoom(this.sql);
-    if (liveIsNew) this.live.rebuild();
+    this.brakes = new BrakeRoom(this.sql);
   }
 
-  /** SQLite's plan for each lookup that runs per request or per message, for tests of the indexes. */
-  lookupPlans(): Record<string, string[]> {
+  /** The engine's plan for each lookup that runs per request or per message, for tests of the indexes. */
+  async lookupPlans(): Promise<Record<string, string[]>> {
     const plans: Record<string, string[]> = {};
     for (const [name, text] of Object.entries(LOOKUPS)) {
-      const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...Array.from({ length: (text.match(/\?/g) ?? []).length }, () => 1)) as {
-        detail: string;
-      }[];
-      plans[name] = rows.map((r) => r.detail);
+      plans[name] = await this.engine.plan(text, Array.from({ length: (text.match(/\?/g) ?? []).length }, () => 1));
     }
     return plans;
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.engine.close();
   }
 
   // ---- the fleet: drivers, cars, settings ----
 
   /** True until something was ever stored, so that a restart never seeds twice. */
-  isBlank(): boolean {
+  isBlank(): Promise<boolean> {
     return this.fleet.isBlank();
   }
 
-  markSeeded(): void {
-    this.fleet.setMeta('seeded', iso(this.sql.now()));
+  markSeeded(): Promise<void> {
+    return this.fleet.setMeta('seeded', iso(this.sql.now()));
   }
 
-  findDriver(email: string): DriverRow | null {
+  findDriver(email: string): Promise<DriverRow | null> {
     return this.fleet.findDriver(email);
   }
 
-  listDrivers(): DriverSummary[] {
+  listDrivers(): Promise<DriverSummary[]> {
     return this.fleet.listDrivers();
   }
 
-  /** Every driver with the cars given to them, for the command line. */
-  fleetList(): (DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[] {
-    return this.fleet.listDrivers().map((d) => ({ ...d, cars: this.fleet.carsOfDriver(this.fleet.driverOrThrow(d.email).id) }));
-  }
-
-  takeCar(email: string, plate: string): void {
-    this.fleet.takeCar(email, plate);
-  }
-
   /** Creates the driver, or adds to and updates one with the same e-mail. The input is checked first. */
-  upsertDriver(given: DriverInput): DriverSummary {
-    return this.sql.transaction(() => this.fleet.upsertDriver(given, (email, disabled) => this.setDisabled(email, disabled)));
-  }
-
-  setDisabled(email: string, disabled: boolean): void {
-    this.sql.transaction(() => {
-      const driverId = this.fleet.setDisabledFlag(email, disabled);
-      if (disabled) this.events.endOpenDuty(driverId);
+  upsertDriver(given: DriverInput): Promise<DriverSummary> {
+    return this.sql.transaction(async () => {
+      const driver = await this.fleet.upsertDriver(given, (email, disabled) => this.setDisabled(email, disabled));
+      await this.changed(TOPICS.drivers, TOPICS.board);
+      return driver;
     });
   }
 
-  profile(driverId: number): DriverProfile {
+  setDisabled(email: string, disabled: boolean): Promise<void> {
+    return this.sql.transaction(async () => {
+      const driverId = await this.fleet.setDisabledFlag(email, disabled);
+      if (disabled) await this.events.endOpenDuty(driverId);
+      await this.changed(TOPICS.drivers, TOPICS.board);
+    });
+  }
+
+  profile(driverId: number): Promise<DriverProfile> {
     return this.fleet.profile(driverId);
   }
 
-  setFleetTargets(targets: Record<string, number>): void {
-    this.fleet.setMeta('targets', JSON.stringify(targets));
+  setFleetTargets(targets: Record<string, number>): Promise<void> {
+    return this.fleet.setMeta('targets', JSON.stringify(targets));
   }
 
-  appInfo(): AppInfo {
+  appInfo(): Promise<AppInfo> {
     return this.fleet.appInfo();
   }
 
   /** A `downloadUrl` left out keeps the link the office has. */
-  setAppInfo(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): AppInfo {
-    return this.fleet.setAppInfo(info);
+  setAppInfo(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): Promise<AppInfo> {
+    return this.sql.transaction(async () => {
+      const app = await this.fleet.setAppInfo(info);
+      await this.changed(TOPICS.board);
+      return app;
+    });
   }
 
-  setPushToken(driverId: number, token: Omit<PushToken, 'at'>): void {
-    this.fleet.setPushToken(driverId, token);
+  setPushToken(driverId: number, token: Omit<PushToken, 'at'>): Promise<void> {
+    return this.fleet.setPushToken(driverId, token);
   }
 
-  pushTokenOf(email: string): PushToken | null {
+  pushTokenOf(email: string): Promise<PushToken | null> {
     return this.fleet.pushTokenOf(email);
   }
 
   // ---- the event log ----
 
-  storeEvents(driverId: number, events: ReceivedEvent[]): { stored: number; repeated: number } {
-    return this.events.store(driverId, events);
+  storeEvents(driverId: number, events: ReceivedEvent[]): Promise<{ stored: number; repeated: number }> {
+    return this.sql.transaction(async () => {
+      const result = await this.events.store(driverId, events);
+      // A call lists only while the driver holds the place it called: a move changes the list.
+      if (result.stored > 0) await this.changed(TOPICS.board, pingTopic(driverId));
+      return result;
+    });
   }
 
-  eventsOf(email: string): EventMessage[] {
-    return this.events.all(this.fleet.driverOrThrow(email).id);
+  async eventsOf(email: string): Promise<EventMessage[]> {
+    return this.events.all((await this.fleet.driverOrThrow(email)).id);
   }
 
-  eventsFrom(email: string, fromMs: number, limit: number): { events: EventMessage[]; more: number } {
-    return this.events.from(this.fleet.driverOrThrow(email).id, fromMs, limit);
+  async eventsFrom(email: string, fromMs: number, limit: number): Promise<{ events: EventMessage[]; more: number }> {
+    return this.events.from((await this.fleet.driverOrThrow(email)).id, fromMs, limit);
   }
 
   /** The ids the driver's messages came with, in arrival order; null for a message without one. */
-  eventIdsOf(email: string): (string | null)[] {
-    return this.events.ids(this.fleet.driverOrThrow(email).id);
+  async eventIdsOf(email: string): Promise<(string | null)[]> {
+    return this.events.ids((await this.fleet.driverOrThrow(email)).id);
   }
 
   // ---- mileage checks ----
 
-  checksOf(driverId: number): MileageCheckWire[] {
+  checksOf(driverId: number): Promise<MileageCheckWire[]> {
     return this.checks.checksOf(driverId);
   }
 
-  allChecks(): (MileageCheckWire & { email: string })[] {
+  allChecks(): Promise<(MileageCheckWire & { email: string })[]> {
     return this.checks.allChecks();
   }
 
-  markCheckSeen(driverId: number, id: number): boolean {
+  markCheckSeen(driverId: number, id: number): Promise<boolean> {
     return this.checks.markSeen(driverId, id);
   }
 
-  decideCheck(id: number, outcome: MileageOutcome): MileageCheckWire {
-    return this.checks.decide(id, outcome);
+  decideCheck(id: number, outcome: MileageOutcome): Promise<MileageCheckWire> {
+    return this.sql.transaction(async () => {
+      const check = await this.checks.decide(id, outcome);
+      await this.changed(TOPICS.board);
+      return check;
+    });
   }
 
   // ---- pings ----
 
-  addPing(email: string, kind: PingKind, plate?: string): PingRecord {
-    return this.pings.add(this.fleet.driverOrThrow(email).id, kind, plate);
+  async addPing(email: string, kind: PingKind, plate?: string): Promise<PingRecord> {
+    const driverId = (await this.fleet.driverOrThrow(email)).id;
+    return this.sql.transaction(async () => {
+      const ping = await this.pings.add(driverId, kind, plate);
+      await this.changed(pingTopic(driverId), TOPICS.board);
+      return ping;
+    });
   }
 
-  waitingPings(driverId: number): PingRecord[] {
+  waitingPings(driverId: number): Promise<PingRecord[]> {
     return this.pings.waiting(driverId);
   }
 
-  pingsOf(email: string): PingState[] {
-    return this.pings.all(this.fleet.driverOrThrow(email).id);
+  async pingsOf(email: string): Promise<PingState[]> {
+    return this.pings.all((await this.fleet.driverOrThrow(email)).id);
   }
 
-  markPingSeen(driverId: number, id: string, ack: boolean): boolean {
-    return this.pings.markSeen(driverId, id, ack);
-  }
-
-  // ---- calls to the kerb ----
-
-  /**
-   * Calls the first car of the class's line that is not called yet: a "call" ping tied to the
-   * place it holds. Null when every car of the line is called already, or the line is empty.
-   */
-  callNext(service: string | null): { email: string; name: string; ping: PingRecord } | null {
-    return this.sql.transaction(() => {
-      const line = this.live.queues().find((q) => q.service === service);
-      for (const entry of line?.entries ?? []) {
-        const driver = this.fleet.driverOrThrow(entry.email);
-        if (this.pings.callOf(driver.id, entry.seq)) continue;
-        return { email: driver.email, name: driver.name, ping: this.pings.add(driver.id, 'call', entry.plate, entry.seq) };
-      }
-      return null;
+  markPingSeen(driverId: number, id: string, ack: boolean): Promise<boolean> {
+    return this.sql.transaction(async () => {
+      const found = await this.pings.markSeen(driverId, id, ack);
+      if (found) await this.changed(pingTopic(driverId), TOPICS.board);
+      return found;
     });
-  }
-
-  /** The call of the place the driver holds now, if the driver is in a line and called. */
-  callOf(email: string): CallState | null {
-    const driver = this.fleet.driverOrThrow(email);
-    const place = this.live.placeSeq(driver.id);
-    return place === null ? null : this.pings.callOf(driver.id, place);
-  }
-
-  /** Calls the driver again: the earlier call leaves the phone's list, a new one takes its place. */
-  callAgain(email: string, shown?: number): PingRecord {
-    const driver = this.fleet.driverOrThrow(email);
-    return this.sql.transaction(() => {
-      const place = this.live.placeSeq(driver.id);
-      placeShown(place, shown);
-      if (place === null || !this.pings.callOf(driver.id, place)) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
-      const plate = this.live.plateOf(driver.id);
-      this.pings.withdrawCalls(driver.id, place);
-      return this.pings.add(driver.id, 'call', plate ?? undefined, place);
-    });
-  }
-
-  /** Takes the call back: the car keeps its place if still in the holding area, and loses it if not. */
-  withdrawCall(email: string, shown?: number): void {
-    const driver = this.fleet.driverOrThrow(email);
-    this.sql.transaction(() => {
-      const place = this.live.placeSeq(driver.id);
-      placeShown(place, shown);
-      if (place === null || this.pings.withdrawCalls(driver.id, place) === 0) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
-      this.live.callWithdrawn(driver.id);
-    });
-  }
-
-  /** How many cars ahead of the driver in the line are called: each counts as a car gone. */
-  calledAhead(driverId: number): number {
-    return this.live.calledAhead(driverId);
-  }
-
-  // ---- pushes ----
-
-  claimPushes(state: 'waiting' | 'sent', limit: number): PushRow[] {
-    return this.pushes.claim(state, limit);
-  }
-
-  updatePush(pingId: string, change: Parameters<PushRoom['update']>[1]): void {
-    this.pushes.update(pingId, change);
-  }
-
-  dropPushToken(driverId: number, token: string): void {
-    this.pushes.dropToken(driverId, token);
-  }
-
-  pingRecord(pingId: string): PingRecord | null {
-    return this.pings.record(pingId);
-  }
-
-  pushOf(pingId: string): PushRow | null {
-    return this.pushes.of(pingId);
   }
 
   // ---- the live picture: the queue and the board ----
 
   /** The drivers on duty with their duty's newest zone message and signal; a page of the others with a count of the rest. */
-  liveDrivers(offDutyMax: number): { onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number } {
+  liveDrivers(offDutyMax: number): Promise<{ onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number }> {
     return this.live.drivers(offDutyMax);
   }
 
-  queues(): ClassQueue[] {
+  queues(): Promise<ClassQueue[]> {
     return this.live.queues();
   }
 
@@ -310,38 +268,173 @@ export class OfficeStore {
    * The dispatcher takes the phone's time for the driver's place `inSeq`, told late: "gone" when
    * the driver no longer holds that place, "on time" when it already ranks by the phone's time.
    */
-  acceptPhoneTime(email: string, inSeq: number): 'accepted' | 'gone' | 'on time' {
-    return this.live.acceptPhoneTime(this.fleet.driverOrThrow(email).id, inSeq);
+  async acceptPhoneTime(email: string, inSeq: number): Promise<'accepted' | 'gone' | 'on time'> {
+    const driverId = (await this.fleet.driverOrThrow(email)).id;
+    return this.sql.transaction(async () => {
+      const decided = await this.live.acceptPhoneTime(driverId, inSeq);
+      if (decided === 'accepted') await this.changed(TOPICS.board);
+      return decided;
+    });
   }
 
   /** The driver's own place in the line, from that driver's rows and the index alone. */
-  placeOf(driverId: number): QueuePlaceWire {
+  placeOf(driverId: number): Promise<QueuePlaceWire> {
     return this.live.placeOf(driverId);
   }
 
   /** The pick-ups out of the holding area from `fromMs` on, for the wait estimate. */
-  pickupsSince(fromMs: number): Pickup[] {
-    return pickupsSince((sql) => this.sql.st(sql), fromMs, (driverId, plate) => ({ given: this.fleet.roleIn(driverId, plate) !== null, service: this.fleet.serviceOf(plate) }));
+  pickupsSince(fromMs: number): Promise<Pickup[]> {
+    return pickupsSince(this.sql, fromMs, async (driverId, plate) => ({ given: (await this.fleet.roleIn(driverId, plate)) !== null, service: await this.fleet.serviceOf(plate) }));
   }
 
   /**
    * Per driver, the newest signal from `fromMs` on that carried a tracking gap, and none before
    * the driver's `fromSeq` (the open duty's duty_on): an earlier duty's gap is no news of this one.
    */
-  recentGapSignals(drivers: readonly { email: string; fromSeq: number }[], fromMs: number): Map<string, { body: string; receivedAt: string }> {
-    const st = (sql: string) => this.sql.st(sql);
-    const first = firstSeqFrom(st, fromMs);
+  async recentGapSignals(drivers: readonly { email: string; fromSeq: number }[], fromMs: number): Promise<Map<string, { body: string; receivedAt: string }>> {
+    const first = await firstSeqFrom(this.sql, fromMs);
     const found = new Map<string, { body: string; receivedAt: string }>();
     if (first === null) return found;
     for (const { email, fromSeq } of drivers) {
-      const signal = newestGapSignal(st, email, Math.max(first, fromSeq));
+      const signal = await newestGapSignal(this.sql, email, Math.max(first, fromSeq));
       if (signal) found.set(email, signal);
     }
     return found;
   }
 
+  unansweredDropoffs(fromMs: number, limit: number): Promise<{ dropoffs: { email: string; name: string; dropoff: DropoffWire }[]; more: number }> {
+    return this.board.unansweredDropoffs(fromMs, limit);
+  }
+
+  openChecks(limit: number): Promise<{ checks: (MileageCheckWire & { email: string; name: string })[]; more: number }> {
+    return this.checks.openChecks(limit);
+  }
+
+  // ---- the board's sessions ----
+
+  /** `key`: the admin token the session opens under; another token finds none of its sessions. */
+  openSession(kind: SessionKind, lifetimeMs: number, key: string): Promise<{ id: string; session: BoardSession }> {
+    return this.sessions.open(kind, lifetimeMs, key);
+  }
+
+  findSession(id: string, key: string): Promise<BoardSession | null> {
+    return this.sessions.find(id, key);
+  }
+
+  closeSession(id: string, key: string): Promise<void> {
+    return this.sessions.close(id, key);
+  }
+
+  /** Every driver with the cars given to them, for the command line. */
+  async fleetList(): Promise<(DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[]> {
+    const list: (DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[] = [];
+    for (const d of await this.fleet.listDrivers()) list.push({ ...d, cars: await this.fleet.carsOfDriver((await this.fleet.driverOrThrow(d.email)).id) });
+    return list;
+  }
+
+  takeCar(email: string, plate: string): Promise<void> {
+    return this.sql.transaction(async () => {
+      await this.fleet.takeCar(email, plate);
+      await this.changed(TOPICS.drivers, TOPICS.board);
+    });
+  }
+
+  // ---- calls to the kerb ----
+
+  /**
+   * Calls the first car of the class's line that is not called yet: a "call" ping tied to the
+   * place it holds. Null when every car of the line is called already, or the line is empty.
+   * Each candidate's row is locked before it is looked at, so that two dispatchers calling at
+   * once, in two office processes, call two cars and not one twice.
+   */
+  callNext(service: string | null): Promise<{ email: string; name: string; ping: PingRecord } | null> {
+    return this.sql.transaction(async () => {
+      const line = (await this.live.queues()).find((q) => q.service === service);
+      for (const entry of line?.entries ?? []) {
+        const driver = await this.fleet.driverOrThrow(entry.email);
+        await this.lockDriver(driver.id);
+        if ((await this.live.placeSeq(driver.id)) !== entry.seq || (await this.pings.callOf(driver.id, entry.seq))) continue;
+        const ping = await this.pings.add(driver.id, 'call', entry.plate, entry.seq);
+        await this.changed(pingTopic(driver.id), TOPICS.board);
+        return { email: driver.email, name: driver.name, ping };
+      }
+      return null;
+    });
+  }
+
+  /** The call of the place the driver holds now, if the driver is in a line and called. */
+  async callOf(email: string): Promise<CallState | null> {
+    const driver = await this.fleet.driverOrThrow(email);
+    const place = await this.live.placeSeq(driver.id);
+    return place === null ? null : this.pings.callOf(driver.id, place);
+  }
+
+  /** Calls the driver again: the earlier call leaves the phone's list, a new one takes its place. */
+  async callAgain(email: string, shown?: number): Promise<PingRecord> {
+    const driver = await this.fleet.driverOrThrow(email);
+    return this.sql.transaction(async () => {
+      await this.lockDriver(driver.id);
+      const place = await this.live.placeSeq(driver.id);
+      placeShown(place, shown);
+      if (place === null || !(await this.pings.callOf(driver.id, place))) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
+      const plate = await this.live.plateOf(driver.id);
+      await this.pings.withdrawCalls(driver.id, place);
+      const ping = await this.pings.add(driver.id, 'call', plate ?? undefined, place);
+      await this.changed(pingTopic(driver.id), TOPICS.board);
+      return ping;
+    });
+  }
+
+  /** Takes the call back: the car keeps its place if still in the holding area, and loses it if not. */
+  async withdrawCall(email: string, shown?: number): Promise<void> {
+    const driver = await this.fleet.driverOrThrow(email);
+    await this.sql.transaction(async () => {
+      await this.lockDriver(driver.id);
+      const place = await this.live.placeSeq(driver.id);
+      placeShown(place, shown);
+      if (place === null || (await this.pings.withdrawCalls(driver.id, place)) === 0) throw new OfficeError(409, `${driver.name} is not called to the kerb now.`);
+      await this.live.callWithdrawn(driver.id);
+      await this.changed(pingTopic(driver.id), TOPICS.board);
+    });
+  }
+
+  /** How many cars ahead of the driver in the line are called: each counts as a car gone. */
+  calledAhead(driverId: number): Promise<number> {
+    return this.live.calledAhead(driverId);
+  }
+
+  /** The driver's row, locked as a batch of the driver's locks it: what reads the queue row and changes it goes one at a time. */
+  private async lockDriver(driverId: number): Promise<void> {
+    await this.sql.get(`SELECT id FROM drivers WHERE id = ?${this.sql.dialect.forUpdate}`, driverId);
+  }
+
+  // ---- pushes ----
+
+  claimPushes(state: 'waiting' | 'sent', limit: number): Promise<PushRow[]> {
+    return this.pushes.claim(state, limit);
+  }
+
+  updatePush(pingId: string, change: Parameters<PushRoom['update']>[1]): Promise<void> {
+    return this.sql.transaction(async () => {
+      await this.pushes.update(pingId, change);
+      await this.changed(TOPICS.board);
+    });
+  }
+
+  dropPushToken(driverId: number, token: string): Promise<void> {
+    return this.pushes.dropToken(driverId, token);
+  }
+
+  pingRecord(pingId: string): Promise<PingRecord | null> {
+    return this.pings.record(pingId);
+  }
+
+  pushOf(pingId: string): Promise<PushRow | null> {
+    return this.pushes.of(pingId);
+  }
+
   /** Every called place's call, by e-mail, in one read. */
-  callsInLines(): Map<string, CallState> {
+  callsInLines(): Promise<Map<string, CallState>> {
     return this.board.callsInLines();
   }
 
@@ -350,26 +443,34 @@ export class OfficeStore {
     return this.board.pingsOnDuty(fromIso, perDriver);
   }
 
-  unansweredDropoffs(fromMs: number, limit: number): { dropoffs: { email: string; name: string; dropoff: DropoffWire }[]; more: number } {
-    return this.board.unansweredDropoffs(fromMs, limit);
+  // ---- brakes shared by every office process ----
+
+  /** Whole seconds until `key` may try again under `rule`; 0 when it may now. */
+  brakeWaitS(key: string, rule: BucketRule): Promise<number> {
+    return this.brakes.waitS(key, rule);
   }
 
-  openChecks(limit: number): { checks: (MileageCheckWire & { email: string; name: string })[]; more: number } {
-    return this.checks.openChecks(limit);
+  brakeTake(key: string, rule: BucketRule): Promise<void> {
+    return this.brakes.take(key, rule);
   }
 
-  // ---- the board's sessions ----
+  // ---- news of changes, for what the office processes keep in memory ----
 
-  /** `key`: the admin token the session opens under; another token finds none of its sessions. */
-  openSession(kind: SessionKind, lifetimeMs: number, key: string): { id: string; session: BoardSession } {
-    return this.sessions.open(kind, lifetimeMs, key);
+  private async changed(...topics: string[]): Promise<void> {
+    for (const topic of topics) await this.engine.announce(topic);
   }
 
-  findSession(id: string, key: string): BoardSession | null {
-    return this.sessions.find(id, key);
-  }
-
-  closeSession(id: string, key: string): void {
-    this.sessions.close(id, key);
+  /** `hear` gets each topic changed in any office process on these records; `hearing(false)` while news may be missed. */
+  listen(hear: (topic: string) => void, hearing: (on: boolean) => void): Promise<void> {
+    return this.engine.listen(hear, hearing);
   }
 }
+
+/** A board's press names the place it showed: another place held now is the board being old. */
+function placeShown(held: number | null, shown: number | undefined): void {
+  if (shown !== undefined && held !== shown) throw new OfficeError(409, 'The driver no longer holds that place. Look at the board again.');
+}
+
+/** What changed: the drivers (who may sign in), one driver's pings, or anything the board shows. */
+export const TOPICS = { drivers: 'drivers', board: 'board' } as const;
+export const pingTopic = (driverId: number): string => `pings ${driverId}`;

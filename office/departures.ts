@@ -1,7 +1,7 @@
 import { fromTheQueue } from '../domain/pickup';
 import type { StoredMessage } from './db';
-import { firstSeqFrom, type Prepare } from './recent';
-import { CLOCK_AHEAD_MS } from './rooms/sql';
+import { firstSeqFrom } from './recent';
+import { CLOCK_AHEAD_MS, type Sql } from './rooms/sql';
 import type { EventMessage } from './types';
 import { estimateWait, msPerPlace, WAIT_WINDOW_MS } from './wait';
 
@@ -40,7 +40,7 @@ export const MOST_ROWS_PER_DRIVER = 200;
 const READS = {
   zonesFrom: `SELECT seq, driver_id, body, received_at FROM (
       SELECT seq, driver_id, body, received_at, ROW_NUMBER() OVER (PARTITION BY driver_id ORDER BY seq DESC) AS newest
-      FROM events WHERE seq >= ? AND type = 'zone')
+      FROM events WHERE seq >= ? AND type = 'zone') AS recent
     WHERE newest <= ? ORDER BY seq DESC LIMIT ?`,
   zoneBefore: "SELECT seq, driver_id, body, received_at FROM events WHERE driver_id = ? AND type = 'zone' AND seq < ? ORDER BY seq DESC LIMIT 1",
   dutyBefore: "SELECT body FROM events WHERE driver_id = ? AND type = 'duty_on' AND seq < ? ORDER BY seq DESC LIMIT 1",
@@ -67,17 +67,17 @@ function pickupTime(previous: StoredMessage | undefined, zone: StoredMessage): n
 }
 
 /** What the office says of a driver's car: whether it gave it to that driver, and its class. */
-export type CarOf = (driverId: number, plate: string) => { given: boolean; service: string | null };
+export type CarOf = (driverId: number, plate: string) => Promise<{ given: boolean; service: string | null }>;
 
 /**
  * The pick-ups from `fromMs` on, oldest first, each with its car's class at the time. A driver
  * in a car the office did not give him waits in no class's queue, so his pick-ups say nothing
  * of how fast one moves: they are left out, as is a pick-up with no duty to name its car.
  */
-export function pickupsSince(st: Prepare, fromMs: number, carOf: CarOf): Pickup[] {
-  const first = firstSeqFrom(st, fromMs);
+export async function pickupsSince(sql: Sql, fromMs: number, carOf: CarOf): Promise<Pickup[]> {
+  const first = await firstSeqFrom(sql, fromMs);
   if (first === null) return [];
-  const rows = (st(READS.zonesFrom).all(first, MOST_ROWS_PER_DRIVER, MOST_ROWS) as Row[]).reverse();
+  const rows = (await sql.all<Row>(READS.zonesFrom, first, MOST_ROWS_PER_DRIVER, MOST_ROWS)).reverse();
   const last = new Map<number, StoredMessage>();
   const counted = new Map<number, number>();
   const pickups: Pickup[] = [];
@@ -85,7 +85,7 @@ export function pickupsSince(st: Prepare, fromMs: number, carOf: CarOf): Pickup[
     const zone = stored(row);
     let previous = last.get(row.driver_id);
     if (!previous && zone.message.area === 'Kerbside') {
-      const before = st(READS.zoneBefore).get(row.driver_id, row.seq) as Row | undefined;
+      const before = await sql.get<Row>(READS.zoneBefore, row.driver_id, row.seq);
       previous = before ? stored(before) : undefined;
     }
     last.set(row.driver_id, zone);
@@ -93,10 +93,10 @@ export function pickupsSince(st: Prepare, fromMs: number, carOf: CarOf): Pickup[
     if (at === null || at < fromMs) continue;
     const lastCounted = counted.get(row.driver_id);
     if (lastCounted !== undefined && Math.abs(at - lastCounted) < PICKUP_SPACING_MS) continue;
-    const duty = st(READS.dutyBefore).get(row.driver_id, row.seq) as { body: string } | undefined;
+    const duty = await sql.get<{ body: string }>(READS.dutyBefore, row.driver_id, row.seq);
     const plate = duty ? (JSON.parse(duty.body) as EventMessage).plate : undefined;
     if (typeof plate !== 'string') continue;
-    const car = carOf(row.driver_id, plate);
+    const car = await carOf(row.driver_id, plate);
     if (!car.given) continue;
     counted.set(row.driver_id, at);
     pickups.push({ service: car.service, at });
@@ -112,35 +112,43 @@ export const PACE_REFRESH_MS = 15_000;
  * few seconds and every waiting phone every half minute, and all of them ask the same thing.
  */
 export interface QueuePace {
+  /** Reads the pick-ups again when the last read is older than `PACE_REFRESH_MS`. */
+  fresh(): Promise<void>;
   /** The estimated wait of number `position` in the class's queue, rounded minutes, or null. */
   waitOf(service: string | null, position: number): number | null;
   /** The time one place takes in the class's queue, ms, or null when there is too little to go on. */
   perPlace(service: string | null): number | null;
 }
 
-export function queuePace(read: (fromMs: number) => Pickup[], now: () => number): QueuePace {
+export function queuePace(read: (fromMs: number) => Promise<Pickup[]>, now: () => number): QueuePace {
   let readAt = -Infinity;
   let byClass = new Map<string | null, number[]>();
-  const pickups = (at: number) => {
-    if (at - readAt >= PACE_REFRESH_MS || at < readAt) {
-      byClass = new Map();
-      for (const p of read(at - WAIT_WINDOW_MS)) {
-        const list = byClass.get(p.service);
-        if (list) list.push(p.at);
-        else byClass.set(p.service, [p.at]);
-      }
-      readAt = at;
+  // Every request that finds the read stale waits for the same one.
+  let reading: Promise<void> | null = null;
+  const refresh = async (at: number) => {
+    const next = new Map<string | null, number[]>();
+    for (const p of await read(at - WAIT_WINDOW_MS)) {
+      const list = next.get(p.service);
+      if (list) list.push(p.at);
+      else next.set(p.service, [p.at]);
     }
-    return byClass;
+    byClass = next;
+    readAt = at;
   };
   return {
-    waitOf(service, position) {
+    fresh() {
       const at = now();
-      return estimateWait(pickups(at).get(service) ?? [], at, position);
+      if (at - readAt < PACE_REFRESH_MS && at >= readAt) return Promise.resolve();
+      reading ??= refresh(at).finally(() => {
+        reading = null;
+      });
+      return reading;
+    },
+    waitOf(service, position) {
+      return estimateWait(byClass.get(service) ?? [], now(), position);
     },
     perPlace(service) {
-      const at = now();
-      return msPerPlace(pickups(at).get(service) ?? [], at);
+      return msPerPlace(byClass.get(service) ?? [], now());
     },
   };
 }

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { BlockList, isIP } from 'node:net';
 
-import type { BucketRule, Buckets } from './limits';
+import type { BucketRule } from './limits';
 import { OfficeError } from './validate';
 
 // What stands between the office's admin side and a stranger: a token long enough not to be
@@ -34,14 +34,23 @@ export const sameSecret = (given: string, expected: string): boolean => timingSa
  * the dispatcher (who may share an address with a guesser: a proxy, an airport's network). A
  * wrong one spends from the address's bucket; once that is empty it is answered with 429.
  */
-export function tokenCheck(token: string, guesses: Buckets): (key: string, given: string) => boolean {
-  return (key, given) => {
+export function tokenCheck(token: string, guesses: Brake): (key: string, given: string) => Promise<boolean> {
+  return async (key, given) => {
     if (sameSecret(given, token)) return true;
-    const waitS = guesses.waitS(key);
+    const waitS = await guesses.waitS(key);
     if (waitS > 0) throw new TooMany(waitS);
-    guesses.take(key);
+    await guesses.take(key);
     return false;
   };
+}
+
+/**
+ * Where the wrong tries are counted: a process's own `Buckets`, or the office's records when
+ * several office processes must hold one brake between them.
+ */
+export interface Brake {
+  waitS(key: string): number | Promise<number>;
+  take(key: string): unknown;
 }
 
 /** A 429 that says when to come back. */

@@ -42,7 +42,7 @@ const minute = (m: number) => new Date(MORNING_START + m * 60_000).toISOString()
  */
 export async function playMorning(office: MorningOffice, setClock: (ms: number) => void): Promise<{ returning: MorningPlace; fresh: MorningPlace }> {
   const drivers = [...Array.from({ length: HONEST_DRIVERS }, (_, i) => honest(i)), RETURNING, FRESH];
-  drivers.forEach((email, i) => office.addDriver({ email, name: email.split('@')[0], cars: [{ plate: plateOf(i), service: 'Premier', role: 'Main driver' }] }));
+  for (const [i, email] of drivers.entries()) await office.addDriver({ email, name: email.split('@')[0], cars: [{ plate: plateOf(i), service: 'Premier', role: 'Main driver' }] });
   const send = async (i: number, toldMs: number, ...events: Record<string, unknown>[]) => {
     setClock(toldMs);
     const answer = await request(office.url, 'POST', '/api/driver/events', { who: { token: office.tokenFor(drivers[i]) }, body: { events } });

@@ -80,7 +80,7 @@ export async function startPushStandIn(opts: PushStandInOptions = {}): Promise<P
       const header = request.headers.authorization;
       const given = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : '';
       try {
-        if (!tokenIsRight || !tokenIsRight(request.ip, given)) return reply.code(401).send({ error: 'The admin token is missing or wrong.' });
+        if (!tokenIsRight || !(await tokenIsRight(request.ip, given))) return reply.code(401).send({ error: 'The admin token is missing or wrong.' });
       } catch (e) {
         if (!(e instanceof TooMany)) throw e;
         return reply.code(429).header('Retry-After', String(e.retryAfterS)).send({ error: e.message });

@@ -72,10 +72,10 @@ export function pushMessage(ping: PingRecord, token: string, language: string): 
 
 /** What the pusher needs of the office's records. */
 export interface PushRecords {
-  claimPushes(state: 'waiting' | 'sent', limit: number): PushRow[];
-  updatePush(pingId: string, change: { state: PushRow['state']; ticket?: string | null; detail?: string | null; tries?: number; dueMs: number | null }): void;
-  dropPushToken(driverId: number, token: string): void;
-  pingRecord(pingId: string): PingRecord | null;
+  claimPushes(state: 'waiting' | 'sent', limit: number): Promise<PushRow[]>;
+  updatePush(pingId: string, change: { state: PushRow['state']; ticket?: string | null; detail?: string | null; tries?: number; dueMs: number | null }): Promise<void>;
+  dropPushToken(driverId: number, token: string): Promise<void>;
+  pingRecord(pingId: string): Promise<PingRecord | null>;
 }
 
 export interface PusherOptions {
@@ -214,12 +214,12 @@ export function createPusher(opts: PusherOptions): Pusher {
   }
 
   /** Tried again later, or given up after `PUSH_TRIES`. */
-  function later(row: PushRow, detail: string, waitMs: number | null): void {
+  async function later(row: PushRow, detail: string, waitMs: number | null): Promise<void> {
     const tries = row.tries + 1;
-    if (tries >= PUSH_TRIES) records.updatePush(row.ping_id, { state: 'failed', detail, tries, dueMs: null });
+    if (tries >= PUSH_TRIES) await records.updatePush(row.ping_id, { state: 'failed', detail, tries, dueMs: null });
     // The longer of the service's wait and our own: a "come back at once" must not spend every
     // try in one go and give the push up while the service is still busy.
-    else records.updatePush(row.ping_id, { state: 'waiting', detail, tries, dueMs: now() + Math.max(waitMs ?? 0, retryDelay(tries)) });
+    else await records.updatePush(row.ping_id, { state: 'waiting', detail, tries, dueMs: now() + Math.max(waitMs ?? 0, retryDelay(tries)) });
   }
 
   /**
@@ -227,22 +227,22 @@ export function createPusher(opts: PusherOptions): Pusher {
    * push went to, and only when the service names that one (or none): an answer about another
    * phone's token is a broken answer, and a driver's token is not lost over it.
    */
-  function gone(row: PushRow, item: Record<string, unknown>): void {
+  async function gone(row: PushRow, item: Record<string, unknown>): Promise<void> {
     const details = isRecord(item.details) ? item.details : {};
     const reported = details.expoPushToken;
     if (reported !== undefined && reported !== row.token) {
-      records.updatePush(row.ping_id, { state: 'failed', detail: 'The push service said another token is gone.', dueMs: null });
+      await records.updatePush(row.ping_id, { state: 'failed', detail: 'The push service said another token is gone.', dueMs: null });
       return;
     }
-    records.updatePush(row.ping_id, { state: 'failed', detail: 'DeviceNotRegistered', dueMs: null });
-    if (row.token) records.dropPushToken(row.driver_id, row.token);
+    await records.updatePush(row.ping_id, { state: 'failed', detail: 'DeviceNotRegistered', dueMs: null });
+    if (row.token) await records.dropPushToken(row.driver_id, row.token);
   }
 
   async function send(rows: PushRow[]): Promise<void> {
     const ready: { row: PushRow; message: PushMessage }[] = [];
     for (const row of rows) {
-      const ping = records.pingRecord(row.ping_id);
-      if (!ping || !row.token) records.updatePush(row.ping_id, { state: 'failed', detail: 'Nothing to send.', dueMs: null });
+      const ping = await records.pingRecord(row.ping_id);
+      if (!ping || !row.token) await records.updatePush(row.ping_id, { state: 'failed', detail: 'Nothing to send.', dueMs: null });
       else ready.push({ row, message: pushMessage(ping, row.token, row.language) });
     }
     if (ready.length === 0) return;
@@ -255,24 +255,27 @@ export function createPusher(opts: PusherOptions): Pusher {
       // A refusal of the request itself (400, 401...) is not made good by sending it again.
       const retried = answer.status === 0 || answer.status === 429 || answer.status >= 500;
       for (const { row } of ready) {
-        if (retried) later(row, answer.message, answer.retryAfterMs);
-        else records.updatePush(row.ping_id, { state: 'failed', detail: answer.message, tries: row.tries + 1, dueMs: null });
+        if (retried) await later(row, answer.message, answer.retryAfterMs);
+        else await records.updatePush(row.ping_id, { state: 'failed', detail: answer.message, tries: row.tries + 1, dueMs: null });
       }
       return;
     }
     const list = Array.isArray(tickets) && tickets.length === ready.length ? tickets : null;
-    ready.forEach(({ row }, i) => {
+    for (const [i, { row }] of ready.entries()) {
       const ticket = list?.[i];
-      if (!isRecord(ticket) || (ticket.status === 'ok' && !isTicket(ticket.id))) return later(row, 'The push service gave no ticket.', null);
+      if (!isRecord(ticket) || (ticket.status === 'ok' && !isTicket(ticket.id))) {
+        await later(row, 'The push service gave no ticket.', null);
+        continue;
+      }
       if (ticket.status === 'ok' && isTicket(ticket.id)) {
-        records.updatePush(row.ping_id, { state: 'sent', ticket: ticket.id, detail: null, tries: row.tries + 1, dueMs: now() + receiptDelay });
-        return;
+        await records.updatePush(row.ping_id, { state: 'sent', ticket: ticket.id, detail: null, tries: row.tries + 1, dueMs: now() + receiptDelay });
+        continue;
       }
       const error = errorOf(ticket, opts.accessToken);
-      if (error === 'DeviceNotRegistered') gone(row, ticket);
-      else if (error === 'MessageRateExceeded') later(row, error, null);
-      else records.updatePush(row.ping_id, { state: 'failed', detail: error, tries: row.tries + 1, dueMs: null });
-    });
+      if (error === 'DeviceNotRegistered') await gone(row, ticket);
+      else if (error === 'MessageRateExceeded') await later(row, error, null);
+      else await records.updatePush(row.ping_id, { state: 'failed', detail: error, tries: row.tries + 1, dueMs: null });
+    }
   }
 
   async function readReceipts(rows: PushRow[]): Promise<void> {
@@ -286,7 +289,7 @@ export function createPusher(opts: PusherOptions): Pusher {
       warn(answer.message);
       // Asked again no sooner than a first retry, and no longer than a receipt is kept, as when none comes.
       const waitMs = Math.max(answer.retryAfterMs ?? receiptDelay, FIRST_RETRY_MS);
-      for (const row of withTicket) records.updatePush(row.ping_id, { state: 'sent', dueMs: now() - row.first_ms < RECEIPT_KEPT_MS ? now() + waitMs : null });
+      for (const row of withTicket) await records.updatePush(row.ping_id, { state: 'sent', dueMs: now() - row.first_ms < RECEIPT_KEPT_MS ? now() + waitMs : null });
       return;
     }
     const map = isRecord(receipts) ? receipts : {};
@@ -296,27 +299,27 @@ export function createPusher(opts: PusherOptions): Pusher {
       if (!isRecord(receipt)) {
         // Not ready yet, or already forgotten by the service: ask again, for about a day.
         const keep = now() - row.first_ms < RECEIPT_KEPT_MS;
-        records.updatePush(row.ping_id, { state: 'sent', dueMs: keep ? now() + receiptDelay : null });
+        await records.updatePush(row.ping_id, { state: 'sent', dueMs: keep ? now() + receiptDelay : null });
         continue;
       }
       if (receipt.status === 'ok') {
-        records.updatePush(row.ping_id, { state: 'delivered', detail: null, dueMs: null });
+        await records.updatePush(row.ping_id, { state: 'delivered', detail: null, dueMs: null });
         continue;
       }
       const error = errorOf(receipt, opts.accessToken);
-      if (error === 'DeviceNotRegistered') gone(row, receipt);
+      if (error === 'DeviceNotRegistered') await gone(row, receipt);
       // The service asks for it to come again, later: the same message, a new ticket.
-      else if (error === 'MessageRateExceeded') later(row, error, null);
-      else records.updatePush(row.ping_id, { state: 'failed', detail: error, dueMs: null });
+      else if (error === 'MessageRateExceeded') await later(row, error, null);
+      else await records.updatePush(row.ping_id, { state: 'failed', detail: error, dueMs: null });
     }
   }
 
   async function runOnce(): Promise<void> {
     // Bounded: a flood of pings is worked off over the next ticks, not in one unending run.
     for (let round = 0; round < 20 && !closed; round++) {
-      const sends = records.claimPushes('waiting', SEND_CHUNK);
+      const sends = await records.claimPushes('waiting', SEND_CHUNK);
       if (sends.length) await send(sends);
-      const reads = records.claimPushes('sent', RECEIPT_CHUNK);
+      const reads = await records.claimPushes('sent', RECEIPT_CHUNK);
       if (reads.length) await readReceipts(reads);
       if (sends.length < SEND_CHUNK && reads.length < RECEIPT_CHUNK) return;
     }

@@ -2,9 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import jwt from 'jsonwebtoken';
 import type { Socket } from 'node:net';
 
-import { registerBoardData, registerBoardPage } from './board';
+import { registerBoardData, registerBoardPage, type BoardRead } from './board';
 import { registerCallRoutes, waitCountingCalls } from './calls';
-import { OfficeStore, type DriverSummary } from './db';
+import { OfficeStore, pingTopic, TOPICS, type DriverSummary } from './db';
+import { Kept } from './kept';
 import {
   ADMIN_GUESSES,
   ADMIN_SESSION_MS,
@@ -18,6 +19,7 @@ import {
   SESSION_COOKIE,
   sessionCookie,
   tokenCheck,
+  type Brake,
   TooMany,
   VIEW_SESSION_MS,
 } from './guard';
@@ -76,6 +78,10 @@ export interface OfficeOptions {
   host?: string;
   /** A SQLite file, created with its folder when missing; ':memory:' for a throwaway office. */
   dbFile?: string;
+  /** A postgres:// URL: the records on a PostgreSQL server, in place of `dbFile`. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process keeps at most. */
+  poolSize?: number;
   /** Accept "X-Driver-Email" alone as the driver's identity. */
   demo?: boolean;
   /** The sign-in service's HS256 secret; without it no bearer token is accepted. */
@@ -120,41 +126,41 @@ export interface OfficeOptions {
 
 /** The office's own hands on its records, for the CLI's server and for tests in the same process. */
 export interface OfficeAdmin {
-  drivers(): DriverSummary[];
+  drivers(): Promise<DriverSummary[]>;
   /** Every driver with the cars given to them and the role in each. */
-  fleet(): (DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[];
+  fleet(): Promise<(DriverSummary & { cars: { plate: string; service: string | null; role: string }[] })[]>;
   /** Takes a car from a driver; the car itself, its readings and its other drivers stay. */
-  takeCar(email: string, plate: string): void;
-  addDriver(input: DriverInput): DriverSummary;
-  disableDriver(email: string): void;
-  enableDriver(email: string): void;
+  takeCar(email: string, plate: string): Promise<void>;
+  addDriver(input: DriverInput): Promise<DriverSummary>;
+  disableDriver(email: string): Promise<void>;
+  enableDriver(email: string): Promise<void>;
   /** Every event message received for the driver, in arrival order, as it came. */
-  events(email: string): EventMessage[];
+  events(email: string): Promise<EventMessage[]>;
   /** The newest `limit` messages from `fromMs` on by their own times, and how many earlier ones there are. */
-  eventsFrom(email: string, fromMs: number, limit: number): { events: EventMessage[]; more: number };
-  sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
-  pings(email: string): PingState[];
+  eventsFrom(email: string, fromMs: number, limit: number): Promise<{ events: EventMessage[]; more: number }>;
+  sendPing(email: string, kind: PingKind, plate?: string): Promise<PingRecord>;
+  pings(email: string): Promise<PingState[]>;
   /** Calls the first car of the class's line not called yet; null when there is none. */
-  callNext(service: string | null): { email: string; name: string; ping: PingRecord } | null;
+  callNext(service: string | null): Promise<{ email: string; name: string; ping: PingRecord } | null>;
   /** `place`: the board's id of the place it showed; 409 when the driver holds another now. */
-  callAgain(email: string, place?: number): PingRecord;
-  withdrawCall(email: string, place?: number): void;
+  callAgain(email: string, place?: number): Promise<PingRecord>;
+  withdrawCall(email: string, place?: number): Promise<void>;
   /** Sends and reads every push that is due now; resolves when the service has answered them. */
   flushPushes(): Promise<void>;
-  mileageChecks(email?: string): (MileageCheckWire & { email: string })[];
-  setMileageCheck(id: number, outcome: MileageOutcome): MileageCheckWire;
-  pushToken(email: string): PushToken | null;
+  mileageChecks(email?: string): Promise<(MileageCheckWire & { email: string })[]>;
+  setMileageCheck(id: number, outcome: MileageOutcome): Promise<MileageCheckWire>;
+  pushToken(email: string): Promise<PushToken | null>;
   /**
    * The dispatcher takes the phone's time for a place told late (`place`, the board's id of
    * it); 409 when the driver holds that place no more, or it already ranks by the phone's time.
    */
-  acceptPlace(email: string, place: number): void;
+  acceptPlace(email: string, place: number): Promise<void>;
   /** A `downloadUrl` left out keeps the link the office has; null clears it. */
-  setApp(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): AppInfo;
+  setApp(info: { latest: AppInfo['latest']; downloadUrl?: AppInfo['downloadUrl'] }): Promise<AppInfo>;
   /** How POST /api/driver/events misbehaves from now on; "429" and "503" send `retryAfter` when given. */
   fail(mode: FaultMode, retryAfter?: string): void;
   /** The ids that the driver's messages came with, in arrival order (null for none). */
-  eventIds(email: string): (string | null)[];
+  eventIds(email: string): Promise<(string | null)[]>;
   /**
    * Refuses with 422, from now on, every batch holding a message with all these fields (null:
    * none), as a server refuses content it cannot take. `limitBatch` answers 413 above a size.
@@ -227,7 +233,8 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const idleMs = opts.timeouts?.idleMs ?? 60_000;
   const proxies = proxyList(opts.trustProxy ?? []);
   if (opts.push) checkPushUrl(opts.push.url);
-  const store = new OfficeStore(opts.dbFile ?? ':memory:', now, { pushes: Boolean(opts.push) });
+  const store = await OfficeStore.open(opts.databaseUrl ?? opts.dbFile ?? ':memory:', now, { poolSize: opts.poolSize, pushes: Boolean(opts.push) });
+  // In several office processes each runs a pusher: a push is claimed by one at a time.
   const pusher: Pusher | null = opts.push
     ? createPusher({
         records: store,
@@ -240,8 +247,28 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       })
     : null;
   const pace = queuePace((fromMs) => store.pickupsSince(fromMs), now);
-  if (opts.seed !== false && store.isBlank()) {
-    seedDemo(store, now());
+  // Every phone asks for its pings every 10 s: a token, once checked, names its driver until it
+  // expires, without a second signature check or lookup, and a driver's waiting pings are read
+  // once per change of them. A change in any office process on these records lets them go.
+  const known = new Kept<DriverContext & { untilMs: number }>(KNOWN_MAX);
+  const waitingPings = new Kept<PingRecord[]>(KNOWN_MAX);
+  const board = new Kept<BoardRead>(1);
+  try {
+    await store.listen(
+      (topic) => {
+        if (topic === TOPICS.drivers) known.forgetAll();
+        else if (topic === TOPICS.board) board.forgetAll();
+        else waitingPings.forget(topic);
+      },
+      (on) => {
+        for (const kept of [known, waitingPings, board]) kept.setHearing(on);
+      },
+    );
+    if (opts.seed !== false && (await store.isBlank())) await seedDemo(store, now());
+  } catch (e) {
+    await pusher?.close();
+    await store.close();
+    throw e;
   }
   let fault: FaultMode = 'none';
   let faultRetryAfter: string | undefined;
@@ -313,26 +340,18 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     if (request.is404) return reply.code(404).header('Connection', 'close').send({ error: 'Not found.' });
   });
 
-  // Every phone asks for its pings every 10 s: a token, once checked, names its driver until it
-  // expires, without a second signature check or lookup. Any change to the drivers empties it.
-  const known = new Map<string, DriverContext & { untilMs: number }>();
-  const forgetDrivers = () => known.clear();
-
-  const identify = (request: FastifyRequest): DriverContext => {
+  const identify = async (request: FastifyRequest): Promise<DriverContext> => {
     const token = bearer(request);
     const header = request.headers['x-driver-email'];
     const key = token !== null ? `t ${token}` : demo && typeof header === 'string' ? `e ${header}` : null;
-    const cached = key === null ? undefined : known.get(key);
+    const cached = key === null ? undefined : known.peek(key);
     if (cached && cached.untilMs > now()) return { driverId: cached.driverId, email: cached.email };
-    const found = lookUp(request, token);
-    if (key !== null) {
-      if (known.size >= KNOWN_MAX) known.clear();
-      known.set(key, found);
-    }
+    if (key !== null && cached) known.drop(key);
+    const found = key === null ? await lookUp(request, token) : await known.get(key, () => lookUp(request, token));
     return { driverId: found.driverId, email: found.email };
   };
 
-  const lookUp = (request: FastifyRequest, token: string | null): DriverContext & { untilMs: number } => {
+  const lookUp = async (request: FastifyRequest, token: string | null): Promise<DriverContext & { untilMs: number }> => {
     let email: string | null = null;
     // A demo identity has no end of its own; a minute keeps the lookups rare.
     let untilMs = now() + 60_000;
@@ -358,7 +377,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       if (demo && typeof header === 'string' && header.trim() !== '') email = header;
     }
     if (email === null) throw new OfficeError(401, NOT_SIGNED_IN);
-    const driver = store.findDriver(email);
+    const driver = await store.findDriver(email);
     if (!driver || driver.disabled) throw new OfficeError(401, NOT_ON_LIST);
     return { driverId: driver.id, email: driver.email, untilMs };
   };
@@ -367,7 +386,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     async (api) => {
       // Before the body is read: a stranger learns nothing from how we parse it.
       api.addHook('onRequest', async (request) => {
-        request.driver = identify(request);
+        request.driver = await identify(request);
       });
       const me = (request: FastifyRequest): DriverContext => request.driver as DriverContext;
 
@@ -399,7 +418,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         if (!messages.ok) return busy(reply, messages.retryAfterS);
         const bad = events.findIndex(({ id, event }) => isRefused({ ...event, id }));
         if (bad >= 0) throw new OfficeError(422, `"events[${bad}]" is refused by the office.`);
-        const { stored, repeated } = store.storeEvents(me(request).driverId, events);
+        const { stored, repeated } = await store.storeEvents(me(request).driverId, events);
         if (fault === 'lost-answer') {
           reply.hijack();
           request.raw.socket.destroy();
@@ -408,36 +427,41 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         return { ok: true, stored, repeated };
       });
 
-      api.get('/mileage-checks', async (request) => ({ checks: store.checksOf(me(request).driverId) }));
+      api.get('/mileage-checks', async (request) => ({ checks: await store.checksOf(me(request).driverId) }));
 
       api.post<{ Params: { id: string } }>('/mileage-checks/:id/seen', async (request) => {
         readSeen(request.body);
         const id = checkId(request.params.id);
         // Another driver's check answers like a missing one, so ids reveal nothing.
-        if (id === null || !store.markCheckSeen(me(request).driverId, id)) throw new OfficeError(404, 'No such mileage check.');
+        if (id === null || !(await store.markCheckSeen(me(request).driverId, id))) throw new OfficeError(404, 'No such mileage check.');
         return { ok: true };
       });
 
       // The driver's own place only: the queue's other names never leave the office.
       api.get('/queue', async (request) => {
         const { driverId, email } = me(request);
-        const call = store.callOf(email);
+        const place = await store.placeOf(driverId);
+        await pace.fresh();
+        const call = await store.callOf(email);
         // Always there, null for none, so the app can tell "no call stands" from a server that never says.
         const called = call === null ? null : { pingId: call.pingId, at: call.at };
-        return { ...waitCountingCalls(store.placeOf(driverId), pace, store.calledAhead(driverId), call !== null), called };
+        return { ...waitCountingCalls(place, pace, await store.calledAhead(driverId), call !== null), called };
       });
 
-      api.get('/pings', async (request) => ({ pings: store.waitingPings(me(request).driverId) }));
+      api.get('/pings', async (request) => {
+        const { driverId } = me(request);
+        return { pings: await waitingPings.get(pingTopic(driverId), () => store.waitingPings(driverId)) };
+      });
 
       api.post<{ Params: { id: string } }>('/pings/:id/seen', async (request) => {
         const { ack } = readSeen(request.body);
-        if (!store.markPingSeen(me(request).driverId, request.params.id, ack)) throw new OfficeError(404, 'No such ping.');
+        if (!(await store.markPingSeen(me(request).driverId, request.params.id, ack))) throw new OfficeError(404, 'No such ping.');
         return { ok: true };
       });
 
       api.post('/push-token', async (request) => {
         const body = readPushToken(request.body, '');
-        store.setPushToken(me(request).driverId, { token: body.token, platform: body.platform ?? 'android', language: body.language ?? 'en' });
+        await store.setPushToken(me(request).driverId, { token: body.token, platform: body.platform ?? 'android', language: body.language ?? 'en' });
         return { ok: true };
       });
     },
@@ -447,37 +471,25 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
   const admin: OfficeAdmin = {
     drivers: () => store.listDrivers(),
     fleet: () => store.fleetList(),
-    takeCar: (email, plate) => {
-      forgetDrivers();
-      store.takeCar(email, plate);
-    },
-    addDriver: (input) => {
-      forgetDrivers();
-      return store.upsertDriver(input);
-    },
-    disableDriver: (email) => {
-      forgetDrivers();
-      store.setDisabled(email, true);
-    },
-    enableDriver: (email) => {
-      forgetDrivers();
-      store.setDisabled(email, false);
-    },
+    takeCar: (email, plate) => store.takeCar(email, plate),
+    addDriver: (input) => store.upsertDriver(input),
+    disableDriver: (email) => store.setDisabled(email, true),
+    enableDriver: (email) => store.setDisabled(email, false),
     events: (email) => store.eventsOf(email),
     eventsFrom: (email, fromMs, limit) => store.eventsFrom(email, fromMs, limit),
-    sendPing: (email, kind, plate) => {
-      const ping = store.addPing(email, kind, plate);
+    sendPing: async (email, kind, plate) => {
+      const ping = await store.addPing(email, kind, plate);
       pusher?.kick();
       return ping;
     },
     pings: (email) => store.pingsOf(email),
-    callNext: (service) => {
-      const called = store.callNext(service);
+    callNext: async (service) => {
+      const called = await store.callNext(service);
       if (called) pusher?.kick();
       return called;
     },
-    callAgain: (email, place) => {
-      const ping = store.callAgain(email, place);
+    callAgain: async (email, place) => {
+      const ping = await store.callAgain(email, place);
       pusher?.kick();
       return ping;
     },
@@ -485,14 +497,14 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
     flushPushes: async () => {
       await pusher?.flush();
     },
-    mileageChecks: (email) => {
-      const all = store.allChecks();
+    mileageChecks: async (email) => {
+      const all = await store.allChecks();
       return email === undefined ? all : all.filter((c) => c.email === foldEmail(email));
     },
     setMileageCheck: (id, outcome) => store.decideCheck(id, outcome),
     pushToken: (email) => store.pushTokenOf(email),
-    acceptPlace: (email, place) => {
-      const outcome = store.acceptPhoneTime(email, place);
+    acceptPlace: async (email, place) => {
+      const outcome = await store.acceptPhoneTime(email, place);
       if (outcome === 'gone') throw new OfficeError(409, 'The driver no longer holds that place. Look at the board again.');
       if (outcome === 'on time') throw new OfficeError(409, "That place already ranks by the phone's time.");
     },
@@ -512,12 +524,17 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
 
   const adminToken = opts.adminToken;
   if (adminToken) {
-    const guesses = new Buckets(ADMIN_GUESSES, now);
+    // The brake on guessing is in the records, so every office process on them holds the same
+    // count of wrong tries.
+    const guesses: Brake = {
+      waitS: (address) => store.brakeWaitS(`admin ${address}`, ADMIN_GUESSES),
+      take: (address) => store.brakeTake(`admin ${address}`, ADMIN_GUESSES),
+    };
     const tokenIsRight = tokenCheck(adminToken, guesses);
     /** The board's session of the request's cookie, whatever else of that name came with it. */
-    const sessionOf = (request: FastifyRequest) => {
+    const sessionOf = async (request: FastifyRequest) => {
       for (const id of cookiesOf(request.headers.cookie, SESSION_COOKIE)) {
-        const session = id === '' ? null : store.findSession(id, adminToken);
+        const session = id === '' ? null : await store.findSession(id, adminToken);
         if (session) return session;
       }
       return null;
@@ -529,11 +546,11 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         api.addHook('onRequest', async (request) => {
           const given = bearer(request);
           if (given !== null) {
-            if (!tokenIsRight(request.ip, given)) throw new OfficeError(401, 'The admin token is missing or wrong.');
+            if (!(await tokenIsRight(request.ip, given))) throw new OfficeError(401, 'The admin token is missing or wrong.');
             return;
           }
           // The board's browser: its session cookie, and on a change the header no other site's form can send.
-          const session = sessionOf(request);
+          const session = await sessionOf(request);
           if (!session) throw new OfficeError(401, 'The admin token is missing or wrong.');
           if (changes(request) && request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
           if (session.kind === 'view' && !(request.method === 'GET' && request.url.split('?')[0] === '/admin/board')) {
@@ -542,7 +559,7 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         });
         registerAdminRoutes(api, admin);
         registerCallRoutes(api, admin);
-        registerBoardData(api, store, now, pace);
+        registerBoardData(api, store, now, pace, board);
       },
       { prefix: '/admin' },
     );
@@ -554,22 +571,22 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
       if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
       const given = bearer(request);
       if (given !== null) {
-        if (!tokenIsRight(request.ip, given)) throw new OfficeError(401, 'The admin token is missing or wrong.');
+        if (!(await tokenIsRight(request.ip, given))) throw new OfficeError(401, 'The admin token is missing or wrong.');
         request.adminChecked = true;
         return;
       }
-      const waitS = guesses.waitS(request.ip);
+      const waitS = await guesses.waitS(request.ip);
       if (waitS > 0) throw new TooMany(waitS);
     };
     app.post('/board/session', { onRequest: signInChecks, bodyLimit: SIGN_IN_BODY_MAX }, async (request, reply) => {
       const body = isRecord(request.body) ? request.body : {};
       const kind = body.kind === undefined || body.kind === 'admin' ? 'admin' : body.kind === 'view' ? 'view' : null;
       if (kind === null) throw new OfficeError(400, '"kind" must be "admin" or "view".');
-      if (!request.adminChecked && (typeof body.token !== 'string' || !tokenIsRight(request.ip, body.token.trim()))) {
+      if (!request.adminChecked && (typeof body.token !== 'string' || !(await tokenIsRight(request.ip, body.token.trim())))) {
         throw new OfficeError(401, 'The admin token is missing or wrong.');
       }
       const lifetime = kind === 'view' ? VIEW_SESSION_MS : ADMIN_SESSION_MS;
-      const { id, session } = store.openSession(kind, lifetime, adminToken);
+      const { id, session } = await store.openSession(kind, lifetime, adminToken);
       return reply
         .code(201)
         .header('Set-Cookie', sessionCookie(id, lifetime, request.protocol === 'https'))
@@ -577,14 +594,14 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         .send({ kind, expiresAt: new Date(session.expiresMs).toISOString() });
     });
     app.get('/board/session', async (request, reply) => {
-      const session = sessionOf(request);
+      const session = await sessionOf(request);
       // Not signed in is an answer, not an error: the page asks this on every load.
       const answer = session ? { kind: session.kind, expiresAt: new Date(session.expiresMs).toISOString() } : { kind: null, expiresAt: null };
       return reply.header('Cache-Control', 'no-store').send(answer);
     });
     app.delete('/board/session', async (request, reply) => {
       if (request.headers[BOARD_HEADER] !== '1') throw new OfficeError(403, 'This request did not come from the board.');
-      for (const id of cookiesOf(request.headers.cookie, SESSION_COOKIE)) if (id !== '') store.closeSession(id, adminToken);
+      for (const id of cookiesOf(request.headers.cookie, SESSION_COOKIE)) if (id !== '') await store.closeSession(id, adminToken);
       return reply.code(204).header('Set-Cookie', clearedCookie).send();
     });
     registerBoardPage(app);
@@ -602,13 +619,11 @@ export async function startOffice(opts: OfficeOptions = {}): Promise<Office> {
         (closing ??= app
           .close()
           .then(() => pusher?.close())
-          .then(() => {
-            store.close();
-          })),
+          .then(() => store.close())),
     };
   } catch (e) {
     await pusher?.close();
-    store.close();
+    await store.close();
     throw e;
   }
 }
@@ -617,64 +632,64 @@ function registerAdminRoutes(api: FastifyInstance, admin: OfficeAdmin): void {
   type ByEmail = { Params: { email: string } };
 
   // With ?cars=1 each driver comes with the cars given to them: the command line's list.
-  api.get<{ Querystring: { cars?: string } }>('/drivers', async (request) => ({ drivers: request.query.cars === '1' ? admin.fleet() : admin.drivers() }));
+  api.get<{ Querystring: { cars?: string } }>('/drivers', async (request) => ({ drivers: request.query.cars === '1' ? await admin.fleet() : await admin.drivers() }));
 
   api.delete<ByEmail & { Params: { plate: string } }>('/drivers/:email/cars/:plate', async (request) => {
-    admin.takeCar(request.params.email, request.params.plate);
+    await admin.takeCar(request.params.email, request.params.plate);
     return { ok: true };
   });
 
   api.post('/drivers', async (request, reply: FastifyReply) => {
-    return reply.code(201).send({ driver: admin.addDriver(readDriver(request.body, '')) });
+    return reply.code(201).send({ driver: await admin.addDriver(readDriver(request.body, '')) });
   });
 
   api.post<ByEmail>('/drivers/:email/disable', async (request) => {
-    admin.disableDriver(request.params.email);
+    await admin.disableDriver(request.params.email);
     return { ok: true };
   });
 
   api.post<ByEmail>('/drivers/:email/enable', async (request) => {
-    admin.enableDriver(request.params.email);
+    await admin.enableDriver(request.params.email);
     return { ok: true };
   });
 
   // `from` (an ISO time) keeps the messages of that moment on, by their own times: the board's "today".
   api.get<ByEmail & { Querystring: { from?: string } }>('/drivers/:email/events', async (request) => {
     const { from } = request.query;
-    if (from === undefined) return { events: admin.events(request.params.email) };
+    if (from === undefined) return { events: await admin.events(request.params.email) };
     const fromMs = Date.parse(from);
     if (!/^\d{4}-\d\d-\d\dT/.test(from) || !Number.isFinite(fromMs)) throw new OfficeError(400, '"from" must be a time such as 2025-05-12T00:00:00.000Z.');
     // The newest of them, with a count of the earlier ones: one driver's day cannot make the read grow.
     return admin.eventsFrom(request.params.email, fromMs, EVENTS_FROM_MAX);
   });
 
-  api.get<ByEmail>('/drivers/:email/pings', async (request) => ({ pings: admin.pings(request.params.email) }));
+  api.get<ByEmail>('/drivers/:email/pings', async (request) => ({ pings: await admin.pings(request.params.email) }));
 
   api.post<ByEmail>('/drivers/:email/pings', async (request, reply) => {
     const { kind, plate } = readPing(request.body);
-    return reply.code(201).send({ ping: admin.sendPing(request.params.email, kind, plate) });
+    return reply.code(201).send({ ping: await admin.sendPing(request.params.email, kind, plate) });
   });
 
-  api.get<ByEmail>('/drivers/:email/mileage-checks', async (request) => ({ checks: admin.mileageChecks(request.params.email) }));
+  api.get<ByEmail>('/drivers/:email/mileage-checks', async (request) => ({ checks: await admin.mileageChecks(request.params.email) }));
 
-  api.get<ByEmail>('/drivers/:email/push-token', async (request) => ({ pushToken: admin.pushToken(request.params.email) }));
+  api.get<ByEmail>('/drivers/:email/push-token', async (request) => ({ pushToken: await admin.pushToken(request.params.email) }));
 
-  api.get('/mileage-checks', async () => ({ checks: admin.mileageChecks() }));
+  api.get('/mileage-checks', async () => ({ checks: await admin.mileageChecks() }));
 
   api.post<{ Params: { id: string } }>('/mileage-checks/:id', async (request) => {
     const id = checkId(request.params.id);
     if (id === null) throw new OfficeError(404, `No mileage check ${request.params.id}.`);
-    return { check: admin.setMileageCheck(id, readOutcome(request.body)) };
+    return { check: await admin.setMileageCheck(id, readOutcome(request.body)) };
   });
 
   // The dispatcher's word on a place told late: it ranks by the phone's time from now on.
   api.post<ByEmail>('/drivers/:email/place', async (request) => {
     const { place } = readPlaceDecision(request.body, '');
-    admin.acceptPlace(request.params.email, place);
+    await admin.acceptPlace(request.params.email, place);
     return { ok: true };
   });
 
-  api.put('/app', async (request) => ({ app: admin.setApp(readApp(request.body, '')) }));
+  api.put('/app', async (request) => ({ app: await admin.setApp(readApp(request.body, '')) }));
 
   api.post('/fault', async (request) => {
     const { mode, retryAfter } = readFault(request.body);
@@ -710,11 +725,14 @@ function limitConnections(app: FastifyInstance, proxies: readonly string[], limi
   });
 }
 
-function seedDemo(store: OfficeStore, now: number): void {
-  store.upsertDriver(demoDriver(now));
-  store.setFleetTargets(FLEET_TARGETS);
-  store.setAppInfo(LATEST_APP);
-  store.markSeeded();
+/** Seeds a blank office; "seeded" is written last, in the same transaction, so a restart never seeds twice. */
+export async function seedDemo(store: OfficeStore, now: number): Promise<void> {
+  await store.engine.transaction(async () => {
+    await store.upsertDriver(demoDriver(now));
+    await store.setFleetTargets(FLEET_TARGETS);
+    await store.setAppInfo(LATEST_APP);
+    await store.markSeeded();
+  });
 }
 
 export { AIRPORT_ZONES, DEMO_EMAIL, DEMO_NAME, DEMO_PLATES } from './seed';

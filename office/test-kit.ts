@@ -1,17 +1,21 @@
 import jwt from 'jsonwebtoken';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import pg from 'pg';
 
 import { startAuthStandIn, type AuthStandIn, type AuthStandInOptions } from './auth-stand-in';
 import type { DriverSummary } from './db';
 import { startPushStandIn, type PushStandIn } from './push-stand-in';
 import { AIRPORT_ZONES } from './seed';
-import { startOffice, type OfficeAdmin } from './server';
+import { startOffice, type OfficeAdmin, type OfficeOptions } from './server';
 import type { DriverInput, EventMessage, FaultMode, MileageCheckWire, MileageOutcome, PingKind, PingRecord } from './types';
 import { foldEmail } from './validate';
 
 // Helpers for tests anywhere in the project: a real office on loopback with an in-memory
-// database, driven from the test's own process. Every helper except close() is synchronous,
-// so tests that run jest's fake timers can use them freely.
+// database, driven from the test's own process. The helpers that read or change the records
+// answer promises; on SQLite they settle without a timer, so tests that run jest's fake timers
+// can await them freely.
 
 export interface TestOffice {
   /** Base URL of the fleet server, e.g. http://127.0.0.1:53017 (no trailing "/"). */
@@ -29,14 +33,14 @@ export interface TestOffice {
   admin: OfficeAdmin;
   close(): Promise<void>;
   /** The event messages received for the driver, in arrival order, exactly as sent. */
-  events(email: string): EventMessage[];
+  events(email: string): Promise<EventMessage[]>;
   /** A valid access token for the e-mail, as the sign-in service would issue it. */
   tokenFor(email: string, opts?: { expiresInS?: number; secret?: string }): string;
   /** Creates the driver, or adds cars, trips and drop-offs to an existing one. */
-  addDriver(input: DriverInput): DriverSummary;
-  setMileageCheck(id: number, outcome: MileageOutcome): MileageCheckWire;
-  sendPing(email: string, kind: PingKind, plate?: string): PingRecord;
-  disableDriver(email: string): void;
+  addDriver(input: DriverInput): Promise<DriverSummary>;
+  setMileageCheck(id: number, outcome: MileageOutcome): Promise<MileageCheckWire>;
+  sendPing(email: string, kind: PingKind, plate?: string): Promise<PingRecord>;
+  disableDriver(email: string): Promise<void>;
   /** Makes POST /api/driver/events fail in the given way until told 'none'. */
   fail(mode: FaultMode, retryAfter?: string): void;
   /** Refuses (422) every batch holding a message with all these fields, until told null. */
@@ -70,6 +74,36 @@ export interface TestOfficeOptions {
   push?: boolean;
 }
 
+/**
+ * The engine the office's tests run on: SQLite, or PostgreSQL in the run that names a server
+ * (ORVEL_TEST_ENGINE=postgres with ORVEL_TEST_POSTGRES_URL, which jest.config.js sets up).
+ */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.ORVEL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * The office's settings on the test engine. On PostgreSQL each office gets a schema of its own
+ * on the test server: a fresh one, or for a `dbFile` the same one each time, so that an office
+ * started again on the same "file" carries on where it was. The server is a throwaway one, so
+ * the schemas are left to go with it.
+ */
+export async function onTestEngine(opts: OfficeOptions): Promise<OfficeOptions> {
+  if (TEST_ENGINE === 'sqlite' || opts.databaseUrl !== undefined) return opts;
+  const server = process.env.ORVEL_TEST_POSTGRES_URL;
+  if (!server) throw new Error('ORVEL_TEST_ENGINE=postgres needs ORVEL_TEST_POSTGRES_URL, the test server.');
+  const name = opts.dbFile && opts.dbFile !== ':memory:' ? createHash('sha256').update(opts.dbFile).digest('hex').slice(0, 24) : randomBytes(12).toString('hex');
+  const schema = `office_${name}`;
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(server);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { ...opts, databaseUrl: url.toString() };
+}
+
 export const LOOPBACK_ORIGINS: readonly string[] = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
 
 export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<TestOffice> {
@@ -81,7 +115,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
   const office = await startOffice({
     push: push ? { url: push.url, receiptDelayMs: 60_000 } : null,
     port: 0,
-    dbFile: opts.dbFile ?? ':memory:',
+    ...(await onTestEngine({ dbFile: opts.dbFile ?? ':memory:' })),
     demo: opts.demo ?? false,
     seed: opts.seed ?? false,
     authSecret,
@@ -152,6 +186,58 @@ export function exampleDriver(email: string, overrides: Partial<DriverInput> = {
     trips: [],
     ...overrides,
   };
+}
+
+/** A signal of a phone with every check green, at `at`; override what a test needs. */
+export function exampleSignal(at: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    type: 'signal',
+    battery: 80,
+    place: 'ctha',
+    checks: { location: true, battery: true, notifications: true, update: true },
+    permission: 'All the time',
+    locationOn: true,
+    mocked: false,
+    appVersion: '1.4.0',
+    autoCheckIn: true,
+    at,
+    ...overrides,
+  };
+}
+
+export interface OfficeProcess {
+  url: string;
+  child: ChildProcess;
+  /** SIGTERM, and the process's end. */
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm run office` as a process of its own, on a free port, with only the settings given (none
+ * of the shell's own ORVEL_*), once it says where it listens. `root`: the checkout to run.
+ */
+export function startOfficeProcess(settings: Record<string, string>, root = join(__dirname, '..')): Promise<OfficeProcess> {
+  const env: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('ORVEL_')) env[k] = v;
+  const given: Record<string, string> = { ORVEL_OFFICE_PORT: '0', ...settings };
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['office/cli.ts'], { cwd: root, env: { ...env, ...given } as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let said = '';
+    const hear = (chunk: Buffer) => {
+      said += chunk.toString();
+      const found = /Orvel back office at (http:\/\/\S+)/.exec(said);
+      if (found) resolve({ url: found[1], child, stop });
+    };
+    child.stdout?.on('data', hear);
+    child.stderr?.on('data', hear);
+    child.once('exit', (code) => reject(new Error(`the office process ended (${code}): ${said}`)));
+  });
 }
 
 /**

@@ -14,9 +14,9 @@ export const EMAIL = 'farid@orvel.example';
  * Lets real I/O (loopback HTTP, the storage double's promises) run while jest's fake timers hold
  * the clock still. setImmediate is left real by `useStoreTimers`, so each turn is a real one.
  */
-export async function until(check: () => boolean, what = 'condition', turns = 2000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what = 'condition', turns = 2000): Promise<void> {
   for (let i = 0; i < turns; i++) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
     if (i % 50 === 49) await new Promise<void>((resolve) => jest.requireActual('timers').setTimeout(resolve, 2));
   }
@@ -129,7 +129,7 @@ export async function officeRig(
   options: Pick<RigOptions, 'gapPhone' | 'kerbCall'> = {},
 ): Promise<{ office: TestOffice; rig: Rig }> {
   const office = await startTestOffice();
-  office.addDriver(exampleDriver(EMAIL, driver));
+  await office.addDriver(exampleDriver(EMAIL, driver));
   const rig = makeRig({ baseUrl: office.url, token: () => office.tokenFor(EMAIL), ...options });
   await rig.store.whenReady();
   rig.signIn.emit('SIGNED_IN', EMAIL);

@@ -72,7 +72,7 @@ const quietReads: Flow = {
     assert.ok(reads >= 3, `the page read the board again (${reads} reads)`);
     assert.equal(await page.locator('[data-mark="drawn once"]').count(), 1, 'nothing new, no redraw');
 
-    context.office.addDriver({ email: 'nadia@orvel.example', name: 'Nadia binti Kamal' });
+    await context.office.addDriver({ email: 'nadia@orvel.example', name: 'Nadia binti Kamal' });
     await page.clock.runFor(3000);
     await page.getByRole('listitem', { name: 'Nadia binti Kamal' }).waitFor({ timeout: SEEN_MS });
     assert.equal(await page.locator('[data-mark="drawn once"]').count(), 0, 'news redraws');
@@ -85,8 +85,8 @@ const longAndReversed: Flow = {
   async run(context) {
     const long = 'Muhammad'.repeat(60);
     const reversed = '\u202Eniamhar';
-    context.office.addDriver({ email: 'long@orvel.example', name: long });
-    context.office.addDriver({ email: 'rtl@orvel.example', name: reversed });
+    await context.office.addDriver({ email: 'long@orvel.example', name: long });
+    await context.office.addDriver({ email: 'rtl@orvel.example', name: reversed });
     const page = await board(context);
     await signInToBoard(page, context.office.url, context.office.adminToken);
     await page.getByRole('listitem', { name: long }).waitFor({ timeout: SEEN_MS });

@@ -236,11 +236,11 @@ export const flow: Flow = {
     await quietCard.getByRole('alert').getByText('Choose which ping to send first.').waitFor();
     const pingList = quietCard.getByRole('combobox', { name: `Ping for ${silent.name}` });
     assert.equal(await pingList.getAttribute('aria-invalid'), 'true');
-    assert.equal(context.office.admin.pings(silent.email).length, 0, 'no ping went');
+    assert.equal((await context.office.admin.pings(silent.email)).length, 0, 'no ping went');
     await pingList.selectOption('service');
     await quietCard.getByRole('button', { name: 'Send ping' }).click();
     await sees(desk, `Ping sent to ${silent.name}.`);
-    assert.deepEqual(context.office.admin.pings(silent.email).map((p) => [p.kind, p.plate]), [['service', silent.plate]], 'the service ping names the car');
+    assert.deepEqual((await context.office.admin.pings(silent.email)).map((p) => [p.kind, p.plate]), [['service', silent.plate]], 'the service ping names the car');
 
     // An empty version is refused beside its field, and the version stays; clearing is asked.
     const version = desk.getByRole('textbox', { name: 'New app version' });
@@ -277,7 +277,7 @@ export const flow: Flow = {
       const response = await admin(context, 'POST', '/drivers', { email: `home${i}@orvel.example`, name: `At home ${i}`, cars: [{ plate: `WH ${2000 + i}`, service: 'Budget', role: 'Main driver' }] });
       assert.equal(response.status, 201);
     }
-    const home = context.office.admin.drivers().length - 14;
+    const home = (await context.office.admin.drivers()).length - 14;
     await desk.getByRole('heading', { name: `Off duty · ${home}` }).waitFor({ timeout: SEEN_MS });
     await desk.getByText(new RegExp(`^and ${home - 200} more drivers off duty, not listed here`)).waitFor({ timeout: SEEN_MS });
     assert.equal(await desk.getByRole('region', { name: `Off duty · ${home}` }).getByRole('listitem').count(), 200);

@@ -143,7 +143,7 @@ function compare(received: Message[], expected: Expected[], log: (line: string) 
 async function officeEvents(context: FlowContext, until: (events: Message[]) => boolean): Promise<Message[]> {
   const deadline = Date.now() + SEEN_MS;
   for (;;) {
-    const events = context.office.events(DEMO_EMAIL) as Message[];
+    const events = await context.office.events(DEMO_EMAIL) as Message[];
     if (until(events)) return events;
     if (Date.now() > deadline) throw new Error(`the office got ${events.length} messages and never the last one`);
     await new Promise((done) => setTimeout(done, 200));
@@ -298,7 +298,7 @@ const wholeDuty: Flow = {
     await shotAt(context, page, 'duty-dropoff-question', 'Dropped off passengers at KLIA1?');
 
     // The drop-off's own time is its kerb arrival, which the zone message carries.
-    const arrival = (context.office.events(DEMO_EMAIL) as Message[]).filter((m) => m.type === 'zone' && m.area === 'Kerbside' && m.kind === 'in').at(-1);
+    const arrival = (await context.office.events(DEMO_EMAIL) as Message[]).filter((m) => m.type === 'zone' && m.area === 'Kerbside' && m.kind === 'in').at(-1);
     assert.ok(arrival, 'the office has the kerb arrival');
     const arrivedAt = Date.parse(arrival.at);
     assert.ok(arrivedAt >= kerbFrom && arrivedAt <= kerbTo, 'the arrival is the tap at the kerb');
@@ -367,10 +367,10 @@ const wholeDuty: Flow = {
     await path(page, '/duty');
     await sees(page, 'Mileage: the office is checking');
 
-    const [reported] = context.office.admin.mileageChecks(DEMO_EMAIL);
+    const [reported] = await context.office.admin.mileageChecks(DEMO_EMAIL);
     assert.ok(reported, 'the office has the report');
     assert.deepEqual([reported.plate, reported.wrongKm, reported.saysKm, reported.status], [VKL, 118_240, 118_000, 'New']);
-    context.office.setMileageCheck(reported.id, { status: 'Fixed', fixedKm: 118_000 });
+    await context.office.setMileageCheck(reported.id, { status: 'Fixed', fixedKm: 118_000 });
     const firstPoll = page.waitForResponse((r) => r.url().endsWith('/api/driver/mileage-checks'));
     await page.clock.fastForward(MILEAGE_POLL_MS);
     await firstPoll;
@@ -388,7 +388,7 @@ const wholeDuty: Flow = {
     // The answer has been applied once the page is quiet again.
     await page.waitForTimeout(500);
     assert.equal(await page.getByText('Mileage fixed').count(), 0, 'the dismissed fix stays gone after the next poll');
-    assert.equal(context.office.admin.mileageChecks(DEMO_EMAIL)[0].seen, true, 'the office knows it was seen');
+    assert.equal((await context.office.admin.mileageChecks(DEMO_EMAIL))[0].seen, true, 'the office knows it was seen');
     await shotAt(context, page, 'duty-mileage-fixed-dismissed');
   },
 };

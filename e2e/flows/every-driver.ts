@@ -110,7 +110,7 @@ const axeWalk: Flow = {
   mode: 'demo',
   pinned: true,
   async run(context) {
-    context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
+    await context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
     const faults: string[] = [];
     let stops = 0;
     let minor = 0;
@@ -275,7 +275,7 @@ function bigType(scale: number): Flow {
     mode: 'demo',
     pinned: true,
     async run(context: FlowContext) {
-      context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
+      await context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
       const faults: string[] = [];
       for (const language of ['en', 'ms'] as const) {
         await walk(
@@ -312,7 +312,7 @@ const smallPhone: Flow = {
       });
       await page.goto(context.siteUrl);
       await path(page, '/car');
-      context.office.sendPing(DEMO_EMAIL, 'kerbside');
+      await context.office.sendPing(DEMO_EMAIL, 'kerbside');
       const alert = page.getByTestId('ping-alert');
       await alert.waitFor({ timeout: 60_000 });
       await page.waitForTimeout(400);

@@ -65,7 +65,7 @@ function kerbCall(language: Language): Flow {
       await uploadToken(context, language);
 
       // Farid comes in after her; Chong drops off at Departures without the queue and says nothing.
-      for (const who of [FARID, CHONG]) context.office.addDriver({ email: who.email, name: who.name, cars: [{ plate: who.plate, service: 'Premier', role: 'Main driver' }] });
+      for (const who of [FARID, CHONG]) await context.office.addDriver({ email: who.email, name: who.name, cars: [{ plate: who.plate, service: 'Premier', role: 'Main driver' }] });
       await postEvents(context.office.url, FARID.email, [
         { type: 'duty_on', plate: FARID.plate, km: 40_000, at: iso(now - 30 * MIN) },
         { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: iso(context.now() + 1000) },
@@ -94,7 +94,7 @@ function kerbCall(language: Language): Flow {
       // The call.
       await board.getByRole('button', { name: 'Call the next Premier car to the kerb' }).click();
       await sees(board, `${DEMO_NAME} is called to the kerb.`);
-      const [call] = context.office.admin.pings(DEMO_EMAIL).filter((p) => p.kind === 'call');
+      const [call] = (await context.office.admin.pings(DEMO_EMAIL)).filter((p) => p.kind === 'call');
       assert.ok(call, 'the office recorded the call as a ping');
       const calledAt = Date.parse(call.at);
       await boardShows(board, 'Aminah called', () => premierLine(board).getByRole('listitem', { name: `1. ${DEMO_NAME}, called ${hhmm(calledAt)}` }));
@@ -112,7 +112,7 @@ function kerbCall(language: Language): Flow {
       const calledLine = page.getByTestId('kerb-call');
       await calledLine.filter({ hasText: text('Called to the kerb at {time}', language).replace('{time}', hhmm(calledAt)) }).waitFor({ timeout: SEEN_MS });
       await context.shot(page, `app-called-to-the-kerb-${language}`);
-      const answered = context.office.admin.pings(DEMO_EMAIL).find((p) => p.id === call.id);
+      const answered = (await context.office.admin.pings(DEMO_EMAIL)).find((p) => p.id === call.id);
       assert.ok(answered?.ack && answered.seenAt, '"On my way" is seen with acknowledgement');
       await boardShows(board, 'Aminah on the way', () =>
         premierLine(board).getByRole('listitem', { name: `1. ${DEMO_NAME}, on the way ${hhmm(Date.parse(answered.seenAt!))}` }),
@@ -133,7 +133,7 @@ function kerbCall(language: Language): Flow {
       // The next call goes to the next car, who has no token and does not answer.
       await board.getByRole('button', { name: 'Call the next Premier car to the kerb' }).click();
       await sees(board, `${FARID.name} is called to the kerb.`);
-      const faridCall = context.office.admin.pings(FARID.email).find((p) => p.kind === 'call');
+      const faridCall = (await context.office.admin.pings(FARID.email)).find((p) => p.kind === 'call');
       assert.ok(faridCall, 'Farid is called');
       await board.clock.fastForward(2 * MIN + 5000);
       await boardShows(board, 'the unseen call marked', () =>
@@ -171,7 +171,7 @@ function kerbCall(language: Language): Flow {
       await aminah.getByRole('button', { name: 'Send ping', exact: true }).click();
       await sees(board, `Ping sent to ${DEMO_NAME}.`);
       await context.office.flushPushes();
-      assert.equal(context.office.admin.pushToken(DEMO_EMAIL), null, 'the gone token is dropped');
+      assert.equal(await context.office.admin.pushToken(DEMO_EMAIL), null, 'the gone token is dropped');
       await boardShows(board, 'the failed push and why', () =>
         aminah.getByRole('list', { name: 'Pings' }).getByText(/Turn on location · not seen yet · push failed: the phone is no longer registered, its token is dropped$/),
       );

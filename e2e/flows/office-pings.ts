@@ -44,8 +44,8 @@ async function gone(page: Page, heading: string): Promise<void> {
   await page.getByRole('alertdialog', { name: heading }).waitFor({ state: 'detached', timeout: SEEN_MS });
 }
 
-function officePing(context: FlowContext, id: string) {
-  const ping = context.office.admin.pings(DEMO_EMAIL).find((p) => p.id === id);
+async function officePing(context: FlowContext, id: string) {
+  const ping = (await context.office.admin.pings(DEMO_EMAIL)).find((p) => p.id === id);
   assert.ok(ping, `the office holds ping ${id}`);
   return ping;
 }
@@ -80,7 +80,7 @@ function pingsFlow(language: Language): Flow {
       await path(page, '/car');
 
       // The reminder that the driver left the holding area: "OK" opens the Duty screen.
-      const kerbside = context.office.sendPing(DEMO_EMAIL, 'kerbside').id;
+      const kerbside = (await context.office.sendPing(DEMO_EMAIL, 'kerbside')).id;
       const reminder = await alertFor(page, t('You left the holding area'));
       await sees(page, t("You left over 15 minutes ago and haven't reached the pick-up point. If you're still in the queue, come back when it's your turn."));
       assert.equal(await reminder.getByRole('button', { name: t('Close'), exact: true }).count(), 1, 'the reminder can be closed');
@@ -88,8 +88,8 @@ function pingsFlow(language: Language): Flow {
       await reminder.getByRole('button', { name: t('OK'), exact: true }).click();
       await gone(page, t('You left the holding area'));
       await path(page, '/duty');
-      await until(() => officePing(context, kerbside).seenAt !== null, 'the reminder marked seen');
-      assert.equal(officePing(context, kerbside).ack, false, 'a reminder is seen, not acknowledged');
+      await until(async () => (await officePing(context, kerbside)).seenAt !== null, 'the reminder marked seen');
+      assert.equal((await officePing(context, kerbside)).ack, false, 'a reminder is seen, not acknowledged');
 
       // The workshop's service request for the car: accepting it acknowledges the notice.
       const card = page.getByText(`${t('Service due · {plate}').replace('{plate}', PLATE)}`, { exact: true });
@@ -100,7 +100,7 @@ function pingsFlow(language: Language): Flow {
         .catch(() => false);
       if (!cardShown) context.log('the Duty screen shows no service card for the seeded notice: checked the office record only');
       assert.notEqual(await noticeOf(context, PLATE), null, 'the seeded car has a service notice');
-      const service = context.office.sendPing(DEMO_EMAIL, 'service', PLATE).id;
+      const service = (await context.office.sendPing(DEMO_EMAIL, 'service', PLATE)).id;
       const request = await alertFor(page, t('Service due'));
       // The screens under the alert may name the car too; the plate must be in the alert.
       await request.getByText(PLATE, { exact: true }).waitFor({ state: 'visible', timeout: SEEN_MS });
@@ -108,8 +108,8 @@ function pingsFlow(language: Language): Flow {
       await context.shot(page, `service-alert-${language}`);
       await request.getByRole('button', { name: t("I'll schedule with Mecanor"), exact: true }).click();
       await gone(page, t('Service due'));
-      await until(() => officePing(context, service).seenAt !== null, 'the service ping marked seen');
-      assert.equal(officePing(context, service).ack, true, 'the service ping is acknowledged');
+      await until(async () => (await officePing(context, service)).seenAt !== null, 'the service ping marked seen');
+      assert.equal((await officePing(context, service)).ack, true, 'the service ping is acknowledged');
       assert.equal(await noticeOf(context, PLATE), null, 'the record no longer carries the notice');
       if (cardShown) {
         await card.first().waitFor({ state: 'detached', timeout: SEEN_MS });
@@ -117,15 +117,15 @@ function pingsFlow(language: Language): Flow {
       }
 
       // The office cannot see the car: the main button opens the phone check.
-      const location = context.office.sendPing(DEMO_EMAIL, 'location').id;
+      const location = (await context.office.sendPing(DEMO_EMAIL, 'location')).id;
       const ask = await alertFor(page, t('Turn on your location'));
       await sees(page, t("The office can't see your car. Turn on location so the app can note your airport visits."));
       await context.shot(page, `location-alert-${language}`);
       await ask.getByRole('button', { name: t('Turn on location'), exact: true }).click();
       await gone(page, t('Turn on your location'));
       await path(page, '/phone');
-      await until(() => officePing(context, location).seenAt !== null, 'the location ping marked seen');
-      assert.equal(officePing(context, location).ack, false, 'a location ping is seen, not acknowledged');
+      await until(async () => (await officePing(context, location)).seenAt !== null, 'the location ping marked seen');
+      assert.equal((await officePing(context, location)).ack, false, 'a location ping is seen, not acknowledged');
       await context.shot(page, `after-location-${language}`);
     },
   };

@@ -52,7 +52,7 @@ export const flow: Flow = {
     await go({ label: 'on the airport road', spot: SPOTS.approach, accuracy: 25, means: 'near' }, "You're near the airport");
     await go({ label: 'into the queue', spot: SPOTS.queue, accuracy: 10, means: 'ctha' }, "You're in the holding area");
     await officeGot(context, DEMO_EMAIL, (m) => m.some((e) => e.type === 'zone' && e.kind === 'in'), 'the check-in to the queue');
-    const beforeDown = context.office.events(DEMO_EMAIL).length;
+    const beforeDown = (await context.office.events(DEMO_EMAIL)).length;
 
     await context.stopOffice();
     context.log(`the office stopped after ${beforeDown} messages`);
@@ -120,7 +120,7 @@ export const flow: Flow = {
       }
     }
     // Each message once, by its id: the resent batch added nothing.
-    const ids = context.office.admin.eventIds(DEMO_EMAIL);
+    const ids = await context.office.admin.eventIds(DEMO_EMAIL);
     if (twice.length > 0 || ids.some((id) => id === null) || new Set(ids).size !== received.length) {
       throw new Error(`the office holds ${twice.length} messages twice and ${new Set(ids).size} ids for ${received.length} messages`);
     }

@@ -42,7 +42,7 @@ export const flow: Flow = {
   async run(context) {
     const auth = context.auth;
     assert.ok(auth, 'the sign-in stand-in runs');
-    context.office.addDriver(exampleDriver(FARID));
+    await context.office.addDriver(exampleDriver(FARID));
     await auth.addUser(FARID, FARID_PASSWORD);
 
     // Aminah's refused requests after the office turned her off are what this flow is about.
@@ -62,7 +62,7 @@ export const flow: Flow = {
     await go(hers, { label: 'into the queue', spot: SPOTS.queue, accuracy: 10, means: 'ctha' }, "You're in the holding area");
     const beforeOff = await officeGot(context, DEMO_EMAIL, (m) => m.some((e) => e.type === 'zone'), 'her check-in to the queue');
 
-    context.office.disableDriver(DEMO_EMAIL);
+    await context.office.disableDriver(DEMO_EMAIL);
     // Still in the queue; the next read of her record is refused and ends the session.
     await phone.pass(RECORD_PERIOD_MS);
     try {
@@ -99,7 +99,7 @@ export const flow: Flow = {
     signalsFollow(received, his.places);
     // Turning her off ended her open duty at the office, in the office's own name; from the
     // phone it took nothing more under her name.
-    const herAfter = context.office.events(DEMO_EMAIL);
+    const herAfter = await context.office.events(DEMO_EMAIL);
     const lastPlace = [...beforeOff].reverse().find((e) => e.type === 'signal')?.place;
     assert.deepEqual(
       herAfter,

@@ -82,7 +82,7 @@ export const flow: Flow = {
     const lostTo = await phone.now();
     await sees(page, LOST);
     await context.shot(page, 'session-ran-out');
-    const keptOut = !context.office.events(DEMO_EMAIL).some((m) => m.type === 'duty_off');
+    const keptOut = !(await context.office.events(DEMO_EMAIL)).some((m) => m.type === 'duty_off');
 
     // Signed in again: what the lost duty kept goes out under her name, then her next duty.
     await signIn(page, DEMO_EMAIL);

@@ -260,7 +260,7 @@ export const PREMIER = DEMO_PLATES.premier;
 export async function officeGot(context: FlowContext, email: string, until: (messages: Message[]) => boolean, what: string): Promise<Message[]> {
   const deadline = Date.now() + SEEN_MS;
   for (;;) {
-    const messages = context.office.events(email) as Message[];
+    const messages = (await context.office.events(email)) as Message[];
     if (until(messages)) return messages;
     if (Date.now() > deadline) throw new Error(`the office never got ${what} (it has ${messages.length} messages: ${messages.map((m) => m.type).join(', ')})`);
     await new Promise((done) => setTimeout(done, 200));

@@ -26,7 +26,7 @@ const AHEAD = [
 async function queueAhead(context: FlowContext): Promise<void> {
   const now = context.now();
   for (const driver of AHEAD) {
-    context.office.addDriver({ email: driver.email, name: driver.name, cars: [{ plate: driver.plate, service: 'Premier', role: 'Main driver' }] });
+    await context.office.addDriver({ email: driver.email, name: driver.name, cars: [{ plate: driver.plate, service: 'Premier', role: 'Main driver' }] });
     await postEvents(context.office.url, driver.email, [
       { type: 'duty_on', plate: driver.plate, km: 40_000, at: new Date(now - 60 * MIN).toISOString() },
       { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: new Date(now - driver.minutesAgo * MIN).toISOString() },
@@ -38,7 +38,7 @@ async function queueAhead(context: FlowContext): Promise<void> {
 async function morningOfPickups(context: FlowContext): Promise<void> {
   const now = context.now();
   const email = 'early@orvel.example';
-  context.office.addDriver({ email, name: 'Early Bird', cars: [{ plate: 'VPR 9', service: 'Premier', role: 'Main driver' }] });
+  await context.office.addDriver({ email, name: 'Early Bird', cars: [{ plate: 'VPR 9', service: 'Premier', role: 'Main driver' }] });
   const events: Record<string, unknown>[] = [{ type: 'duty_on', plate: 'VPR 9', km: 90_000, at: new Date(now - 150 * MIN).toISOString() }];
   for (const minute of [-120, -100, -80, -60, -40, -20]) {
     events.push({ type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: new Date(now + (minute - 15) * MIN).toISOString() });
@@ -190,7 +190,7 @@ const dutyOnTheBoard: Flow = {
     await alert.waitFor({ state: 'visible', timeout: SEEN_MS });
     await context.shot(page, 'app-ping-from-the-board');
     await alert.getByRole('button', { name: 'Close', exact: true }).click();
-    assert.equal(context.office.admin.pings(DEMO_EMAIL).length, 1, 'one ping, through the admin route');
+    assert.equal((await context.office.admin.pings(DEMO_EMAIL)).length, 1, 'one ping, through the admin route');
 
     // Today's events, through the same admin route as the command line.
     await aminah.getByRole('button', { name: "Today's events" }).click();
@@ -229,7 +229,7 @@ const dutyOnTheBoard: Flow = {
 
     // The office's other actions, each through its admin route: a mileage report fixed...
     await postEvents(context.office.url, DEMO_EMAIL, [{ type: 'mileage_wrong', plate: VKL, wrongKm: 118_300, saysKm: 118_030, wrongAt: new Date(context.now()).toISOString(), at: new Date(context.now()).toISOString() }]);
-    const [check] = context.office.admin.mileageChecks(DEMO_EMAIL).filter((c) => c.status === 'New');
+    const [check] = (await context.office.admin.mileageChecks(DEMO_EMAIL)).filter((c) => c.status === 'New');
     assert.ok(check, 'the report is at the office');
     const report = board.getByRole('listitem', { name: `Mileage check ${check.id}` });
     await boardShows(board, 'the mileage report', () => report);
@@ -237,7 +237,7 @@ const dutyOnTheBoard: Flow = {
     await report.getByRole('button', { name: 'Fix to this km' }).click();
     await sees(board, `Check ${check.id} fixed to 118,030 km.`);
     await report.waitFor({ state: 'detached', timeout: SEEN_MS });
-    assert.equal(context.office.admin.mileageChecks(DEMO_EMAIL).find((c) => c.id === check.id)?.fixedKm, 118_030);
+    assert.equal((await context.office.admin.mileageChecks(DEMO_EMAIL)).find((c) => c.id === check.id)?.fixedKm, 118_030);
 
     // ...a driver turned off, out of the queue, and on again...
     board.once('dialog', (dialog) => void dialog.accept());
@@ -265,7 +265,7 @@ const toldLate: Flow = {
   async run(context) {
     const email = 'basement@orvel.example';
     const name = 'Hafiz bin Salleh';
-    context.office.addDriver({ email, name, cars: [{ plate: 'VBS 4410', service: 'Premier', role: 'Main driver' }] });
+    await context.office.addDriver({ email, name, cars: [{ plate: 'VBS 4410', service: 'Premier', role: 'Main driver' }] });
     const now = context.now();
     const said = now - 64 * MIN;
     // The phone was in the basement: its duty and check-in of an hour ago reach the office now.

@@ -121,7 +121,7 @@ export const flow: Flow = {
   async run(context) {
     const tally = new Tally();
     // A newer app waits, so that the account's update row and the update screen show their notices.
-    context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
+    await context.office.admin.setApp({ latest: '9.0.0', downloadUrl: 'https://downloads.orvel.example/driver/orvel-driver-9.0.0.apk' });
     for (const language of ['en', 'ms'] as const) await walk(context, language, (page, where) => tally.check(context, page, where));
     const { smallest, smallestDrawn } = tally;
     if (smallest) context.log(`smallest touch area: ${Math.round(smallest.width)} × ${Math.round(smallest.height)} (${smallest.name}, ${smallest.where})`);

@@ -139,7 +139,7 @@ export async function walk(context: FlowContext, language: Language, stop: Stop,
   await tap(page, 'button', t('No, stay on duty'));
 
   // The office pings the driver.
-  context.office.sendPing(DEMO_EMAIL, 'location');
+  await context.office.sendPing(DEMO_EMAIL, 'location');
   await page.getByTestId('ping-alert').waitFor({ timeout: 60_000 });
   await stop(page, where('ping alert'));
   await tap(page, 'button', t('Close'));

@@ -254,7 +254,7 @@ const flow: Flow = {
       .getByText('Allowed for this site. Good. On a phone the app needs “Allow all the time”, which a browser does not offer.')
       .waitFor();
 
-    context.office.admin.setApp({ latest: NEWER_VERSION, downloadUrl: DOWNLOAD });
+    await context.office.admin.setApp({ latest: NEWER_VERSION, downloadUrl: DOWNLOAD });
     // The next record fetch comes within five minutes.
     await page.clock.fastForward(300_000);
     await sees(page, 'A new version is ready. Press Update.');

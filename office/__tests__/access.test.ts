@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 
 import { startOffice, type OfficeOptions } from '../server';
 import { request, type Who } from '../test-http';
-import { exampleDriver, startTestOffice, tokenFor, type TestOffice } from '../test-kit';
+import { exampleDriver, onTestEngine, startTestOffice, tokenFor, type TestOffice } from '../test-kit';
 import type { MileageCheckWire, PingRecord } from '../types';
 
 const SITI = 'siti@orvel.example';
@@ -18,9 +18,9 @@ describe('with sign-in (not demo)', () => {
   let office: TestOffice;
   beforeAll(async () => {
     office = await startTestOffice();
-    office.addDriver(exampleDriver(SITI, { name: 'Siti Nurhaliza binti Idris' }));
-    office.addDriver(exampleDriver(RAJ, { name: 'Rajendran a/l Muthu', cars: [{ plate: 'WTT 5102', service: 'Budget' }] }));
-    office.addDriver(exampleDriver(KAMAL, { name: 'Kamal bin Hassan' }));
+    await office.addDriver(exampleDriver(SITI, { name: 'Siti Nurhaliza binti Idris' }));
+    await office.addDriver(exampleDriver(RAJ, { name: 'Rajendran a/l Muthu', cars: [{ plate: 'WTT 5102', service: 'Budget' }] }));
+    await office.addDriver(exampleDriver(KAMAL, { name: 'Kamal bin Hassan' }));
   });
   afterAll(() => office.close());
 
@@ -31,12 +31,12 @@ describe('with sign-in (not demo)', () => {
   });
 
   test("another driver's ping or mileage check is not found and stays untouched", async () => {
-    const ping = office.sendPing(RAJ, 'location');
+    const ping = await office.sendPing(RAJ, 'location');
     await request(office.url, 'POST', '/api/driver/events', {
       who: { token: office.tokenFor(RAJ) },
       body: { events: [{ type: 'mileage_wrong', plate: 'WTT 5102', wrongKm: 30_000, saysKm: null, wrongAt: '2025-05-01T00:00:00.000Z', at: '2025-05-02T00:00:00.000Z' }] },
     });
-    const [check] = office.admin.mileageChecks(RAJ);
+    const [check] = await office.admin.mileageChecks(RAJ);
     const siti: Who = { token: office.tokenFor(SITI) };
 
     expect((await request(office.url, 'POST', `/api/driver/pings/${ping.id}/seen`, { who: siti, body: {} })).status).toBe(404);
@@ -46,8 +46,8 @@ describe('with sign-in (not demo)', () => {
 
     const raj: Who = { token: office.tokenFor(RAJ) };
     expect((await request(office.url, 'GET', '/api/driver/pings', { who: raj })).json<{ pings: PingRecord[] }>().pings).toHaveLength(1);
-    expect(office.admin.mileageChecks(RAJ)[0].seen).toBe(false);
-    expect(office.events(SITI)).toEqual([]);
+    expect((await office.admin.mileageChecks(RAJ))[0].seen).toBe(false);
+    expect(await office.events(SITI)).toEqual([]);
   });
 
   const now = Math.floor(Date.now() / 1000);
@@ -77,14 +77,14 @@ describe('with sign-in (not demo)', () => {
 
   test('a disabled driver is refused everywhere until enabled again', async () => {
     const siti: Who = { token: office.tokenFor(SITI) };
-    office.disableDriver(SITI);
+    await office.disableDriver(SITI);
     try {
       for (const [method, path] of [['GET', '/api/driver/me'], ['GET', '/api/driver/pings'], ['POST', '/api/driver/events']]) {
         const answer = await request(office.url, method, path, { who: siti, body: method === 'POST' ? { events: [] } : undefined });
         expect([path, answer.status]).toEqual([path, 401]);
       }
     } finally {
-      office.admin.enableDriver(SITI);
+      await office.admin.enableDriver(SITI);
     }
     expect((await me(office, siti)).status).toBe(200);
   });
@@ -93,7 +93,7 @@ describe('with sign-in (not demo)', () => {
     let clock = Date.now();
     const timed = await startTestOffice({ now: () => clock });
     try {
-      timed.addDriver(exampleDriver(SITI));
+      await timed.addDriver(exampleDriver(SITI));
       const siti: Who = { token: timed.tokenFor(SITI, { expiresInS: 600 }) };
       const admin = { admin: timed.adminToken };
       expect((await me(timed, siti)).status).toBe(200);
@@ -122,18 +122,18 @@ describe('with sign-in (not demo)', () => {
       body: { events: [{ type: 'duty_on', plate: 'VBN 3307', km: 1000, at }, { ...signal, at }] },
     });
     expect(sent.status).toBe(200);
-    const dutyOffs = () => office.events(KAMAL).filter((event) => event.type === 'duty_off');
+    const dutyOffs = async () => (await office.events(KAMAL)).filter((event) => event.type === 'duty_off');
     try {
-      office.disableDriver(KAMAL);
-      office.disableDriver(KAMAL);
-      expect(dutyOffs()).toEqual([{ type: 'duty_off', place: 'ctha', at: expect.any(String), endedBy: 'office' }]);
+      await office.disableDriver(KAMAL);
+      await office.disableDriver(KAMAL);
+      expect(await dutyOffs()).toEqual([{ type: 'duty_off', place: 'ctha', at: expect.any(String), endedBy: 'office' }]);
     } finally {
-      office.admin.enableDriver(KAMAL);
+      await office.admin.enableDriver(KAMAL);
     }
     // Off duty already: nothing to end.
-    office.disableDriver(KAMAL);
-    office.admin.enableDriver(KAMAL);
-    expect(dutyOffs()).toHaveLength(1);
+    await office.disableDriver(KAMAL);
+    await office.admin.enableDriver(KAMAL);
+    expect(await dutyOffs()).toHaveLength(1);
   });
 });
 
@@ -141,7 +141,7 @@ describe('in demo mode', () => {
   let office: TestOffice;
   beforeAll(async () => {
     office = await startTestOffice({ demo: true });
-    office.addDriver(exampleDriver(SITI));
+    await office.addDriver(exampleDriver(SITI));
   });
   afterAll(() => office.close());
 
@@ -175,7 +175,7 @@ describe('web pages', () => {
     ['a browser test served on any loopback port', 'test kit', {}, 'http://127.0.0.1:53017', true],
     ['a page on the web, against the test kit', 'test kit', {}, 'https://evil.example', false],
   ])('%s (%s)', async (_case, kind, options, origin, allowed) => {
-    const office = kind === 'office' ? await startOffice({ demo: true, seed: true, ...options }) : await startTestOffice({ demo: true, seed: true, ...options });
+    const office = kind === 'office' ? await startOffice(await onTestEngine({ demo: true, seed: true, ...options })) : await startTestOffice({ demo: true, seed: true, ...options });
     try {
       const asked = await preflight(office.url, origin);
       expect(asked.status).toBe(allowed ? 204 : 403);
@@ -198,7 +198,7 @@ describe('web pages', () => {
 describe('time limits', () => {
   let office: Awaited<ReturnType<typeof startOffice>>;
   beforeAll(async () => {
-    office = await startOffice({ demo: true, seed: true, timeouts: { headersMs: 300, requestMs: 600, idleMs: 5000 } });
+    office = await startOffice(await onTestEngine({ demo: true, seed: true, timeouts: { headersMs: 300, requestMs: 600, idleMs: 5000 } }));
   });
   afterAll(() => office.close());
 
@@ -241,6 +241,6 @@ describe('time limits', () => {
     const { answer, bytesSent } = await trickle(head, drip);
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(bytesSent).toBeLessThan(drip.length);
-    expect(office.admin.events('aminah@orvel.example')).toEqual([]);
+    expect(await office.admin.events('aminah@orvel.example')).toEqual([]);
   });
 });

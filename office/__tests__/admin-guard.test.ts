@@ -11,7 +11,7 @@ import { ADMIN_GUESSES, ADMIN_TOKEN_MIN } from '../guard';
 import { DEMO_EMAIL } from '../seed';
 import { SIGN_IN_BODY_MAX, startOffice } from '../server';
 import { request } from '../test-http';
-import { startTestOffice, type TestOffice } from '../test-kit';
+import { onTestEngine, startTestOffice, type TestOffice } from '../test-kit';
 
 // The office's admin side against a stranger: a guessed token, a page of another site in the
 // same browser, and a page whose own name was pointed at this machine.
@@ -108,7 +108,7 @@ describe("the board's sign-in", () => {
       raw(`/admin/drivers/${DEMO_EMAIL}/pings`, { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ kind: 'kerbside' }) });
     expect((await ping({})).status).toBe(403);
     expect((await ping({ 'X-Orvel-Board': '1' })).status).toBe(201);
-    expect(office.admin.pings(DEMO_EMAIL)).toHaveLength(1);
+    expect(await office.admin.pings(DEMO_EMAIL)).toHaveLength(1);
 
     // A session outlives no shift; signing out ends it at once.
     clock += 12 * 3_600_000;
@@ -154,7 +154,7 @@ describe("the board's sign-in", () => {
     expect((await raw('/admin/board', { headers })).status).toBe(200);
     expect((await raw(`/admin/drivers/${DEMO_EMAIL}/events`, { headers })).status).toBe(403);
     expect((await raw(`/admin/drivers/${DEMO_EMAIL}/disable`, { method: 'POST', headers, body: '{}' })).status).toBe(403);
-    expect(office.admin.drivers()[0].disabled).toBe(false);
+    expect((await office.admin.drivers())[0].disabled).toBe(false);
     clock += 29 * 24 * 3_600_000;
     expect((await raw('/admin/board', { headers })).status).toBe(200);
   });
@@ -273,7 +273,7 @@ describe('the Host a request names', () => {
     ['rebound.attacker.example', 421],
     ['localhost.attacker.example', 421],
   ])('%s answers %i', async (name, status) => {
-    const listed = await startOffice({ demo: true, seed: true, hosts: ['fleet.example.com'] });
+    const listed = await startOffice(await onTestEngine({ demo: true, seed: true, hosts: ['fleet.example.com'] }));
     try {
       const port = new URL(listed.url).port;
       // fetch sets Host itself; a raw request names any host, as a rebound page's browser would.

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { startOffice } from '../server';
 import { request, type Who } from '../test-http';
-import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import { exampleDriver, onTestEngine, startTestOffice, type TestOffice } from '../test-kit';
 import type { DriverProfile, MileageCheckWire } from '../types';
 
 const NOW = Date.parse('2025-05-12T06:00:00.000Z');
@@ -30,7 +30,7 @@ describe('the admin API', () => {
   });
 
   test('is off when the office has no admin token', async () => {
-    const bare = await startOffice({ seed: false });
+    const bare = await startOffice(await onTestEngine({ seed: false }));
     try {
       expect((await request(bare.url, 'GET', '/admin/drivers', { who: { admin: 'anything' } })).status).toBe(404);
     } finally {
@@ -60,7 +60,7 @@ describe('the admin API', () => {
   });
 
   test('disables and enables a driver', async () => {
-    office.addDriver(exampleDriver(HAFIZ));
+    await office.addDriver(exampleDriver(HAFIZ));
     expect((await adminCall('POST', `/admin/drivers/${HAFIZ}/disable`, {})).status).toBe(200);
     expect((await driverCall('GET', '/api/driver/me')).status).toBe(401);
     await adminCall('POST', `/admin/drivers/${HAFIZ}/enable`, {});
@@ -69,7 +69,7 @@ describe('the admin API', () => {
   });
 
   test('lists the events, sends pings and sets the newest app version', async () => {
-    office.addDriver(exampleDriver(HAFIZ));
+    await office.addDriver(exampleDriver(HAFIZ));
     const events = [{ type: 'duty_off', place: 'away', at: '2025-05-12T05:59:00.000Z' }];
     await driverCall('POST', '/api/driver/events', { events });
     expect((await adminCall('GET', `/admin/drivers/${HAFIZ}/events`)).json()).toEqual({ events });
@@ -98,14 +98,14 @@ describe('admin input of the wrong type or out of range', () => {
 
   /** Everything an admin call could change, to show that a refused one changed nothing. */
   const state = async () => ({
-    drivers: office.admin.drivers(),
+    drivers: await office.admin.drivers(),
     me: (await driverCall('GET', '/api/driver/me')).json(),
-    pings: office.admin.pings(HAFIZ),
-    checks: office.admin.mileageChecks(),
+    pings: await office.admin.pings(HAFIZ),
+    checks: await office.admin.mileageChecks(),
   });
 
   beforeEach(async () => {
-    office.addDriver(exampleDriver(HAFIZ));
+    await office.addDriver(exampleDriver(HAFIZ));
     await driverCall('POST', '/api/driver/events', {
       events: [{ type: 'mileage_wrong', plate: PLATE, wrongKm: 52_000, saysKm: 51_600, wrongAt: '2025-01-01T00:00:00.000Z', at: '2025-05-12T05:00:00.000Z' }],
     });
@@ -149,13 +149,13 @@ describe('admin input of the wrong type or out of range', () => {
   });
 
   test('a check id is only its plain decimal form', async () => {
-    const [check] = office.admin.mileageChecks(HAFIZ);
+    const [check] = await office.admin.mileageChecks(HAFIZ);
     expect(check.id).toBe(1);
     for (const id of ['0x1', '1e0', '+1', '1.0', '%201%20', '01']) {
       expect([id, (await adminCall('POST', `/admin/mileage-checks/${id}`, { status: 'Right' })).status]).toEqual([id, 404]);
       expect([id, (await driverCall('POST', `/api/driver/mileage-checks/${id}/seen`, {})).status]).toEqual([id, 404]);
     }
-    expect(office.admin.mileageChecks(HAFIZ)[0]).toMatchObject({ status: 'New', seen: false });
+    expect((await office.admin.mileageChecks(HAFIZ))[0]).toMatchObject({ status: 'New', seen: false });
   });
 });
 
@@ -173,7 +173,7 @@ describe('mileage checks', () => {
 
   beforeEach(async () => {
     const driver = exampleDriver(HAFIZ);
-    office.addDriver({ ...driver, cars: [...(driver.cars ?? []), { plate: SECOND, service: 'Premier' }] });
+    await office.addDriver({ ...driver, cars: [...(driver.cars ?? []), { plate: SECOND, service: 'Premier' }] });
     await driverCall('POST', '/api/driver/events', { events: [report(52_000), report(51_000, SECOND)] });
   });
 
@@ -203,7 +203,7 @@ describe('mileage checks', () => {
     ['a fix needs its km', [], { status: 'Fixed' }, 400],
     ['an unknown outcome is refused', [], { status: 'Lost' }, 400],
   ])('%s', async (_case, before, move, status) => {
-    const id = office.admin.mileageChecks(HAFIZ)[1].id;
+    const id = (await office.admin.mileageChecks(HAFIZ))[1].id;
     for (const step of before) await adminCall('POST', `/admin/mileage-checks/${id}`, step);
     const answer = await adminCall('POST', `/admin/mileage-checks/${id}`, move);
     expect(answer.status).toBe(status);
@@ -211,7 +211,7 @@ describe('mileage checks', () => {
   });
 
   test('"Right" closes a check without a reading; an unknown id is 404', async () => {
-    const id = office.admin.mileageChecks(HAFIZ)[1].id;
+    const id = (await office.admin.mileageChecks(HAFIZ))[1].id;
     expect((await adminCall('POST', `/admin/mileage-checks/${id}`, { status: 'right' })).json().check).toMatchObject({ status: 'Right', fixedKm: null });
     expect((await driverCall('GET', '/api/driver/me')).json<DriverProfile>().cars[0].lastKm?.km).toBe(52_000);
     expect((await adminCall('POST', '/admin/mileage-checks/999', { status: 'Right' })).status).toBe(404);
@@ -227,26 +227,26 @@ describe('injected faults on POST /api/driver/events', () => {
       body: JSON.stringify({ events }),
       signal,
     });
-  beforeEach(() => {
-    office.addDriver(exampleDriver(HAFIZ));
+  beforeEach(async () => {
+    await office.addDriver(exampleDriver(HAFIZ));
   });
 
   test('"500" answers 500 and stores nothing, until "none"', async () => {
     office.fail('500');
     expect((await post()).status).toBe(500);
-    expect(office.events(HAFIZ)).toEqual([]);
+    expect(await office.events(HAFIZ)).toEqual([]);
     office.fail('none');
     expect((await post()).status).toBe(200);
-    expect(office.events(HAFIZ)).toEqual(events);
+    expect(await office.events(HAFIZ)).toEqual(events);
   });
 
   test('"drop-socket" fails the request without storing; "lost-answer" fails it after storing', async () => {
     office.fail('drop-socket');
     await expect(post()).rejects.toThrow();
-    expect(office.events(HAFIZ)).toEqual([]);
+    expect(await office.events(HAFIZ)).toEqual([]);
     office.fail('lost-answer');
     await expect(post()).rejects.toThrow();
-    expect(office.events(HAFIZ)).toEqual(events);
+    expect(await office.events(HAFIZ)).toEqual(events);
   });
 
   test('"hang" never answers, and the office still closes', async () => {

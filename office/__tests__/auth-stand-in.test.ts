@@ -29,7 +29,7 @@ function client(apikey = API_KEY): Client {
 beforeEach(async () => {
   clock = Date.now();
   office = await startTestOffice();
-  office.addDriver(exampleDriver(EMAIL, { name: 'Zainal bin Ahmad' }));
+  await office.addDriver(exampleDriver(EMAIL, { name: 'Zainal bin Ahmad' }));
   auth = await startTestAuth({ secret: office.authSecret, users: [{ email: EMAIL, password: PASSWORD }], apiKey: API_KEY, now: () => clock });
 });
 afterEach(async () => {

@@ -24,7 +24,7 @@ afterAll(() => jest.useRealTimers());
 
 beforeEach(async () => {
   office = await startTestOffice({ now: () => NOW });
-  office.addDriver(exampleDriver(EMAIL, { name: 'Aina', cars: [{ plate: 'PRM 1001', service: 'Premier', role: 'Main driver' }] }));
+  await office.addDriver(exampleDriver(EMAIL, { name: 'Aina', cars: [{ plate: 'PRM 1001', service: 'Premier', role: 'Main driver' }] }));
   // The page asks by path on its own origin, signed in; here the admin token stands for the session.
   globalThis.fetch = ((url: string, init: RequestInit = {}) =>
     url.startsWith('/')

@@ -18,7 +18,7 @@ let office: TestOffice;
 beforeEach(async () => {
   clock = NOW;
   office = await startTestOffice({ now: () => clock });
-  office.addDriver(exampleDriver(EMAIL, { name: 'Aina', cars: [{ plate: 'PRM 1001', service: 'Premier', role: 'Main driver' }] }));
+  await office.addDriver(exampleDriver(EMAIL, { name: 'Aina', cars: [{ plate: 'PRM 1001', service: 'Premier', role: 'Main driver' }] }));
 });
 afterEach(() => office.close());
 

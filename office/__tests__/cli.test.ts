@@ -58,13 +58,13 @@ test('the commands drive a running office through its admin API', async () => {
   try {
     const ping = await run(['ping', DEMO_EMAIL, 'service', ...DEMO_PLATES.budget.split(' ')], env);
     expect(ping.code).toBe(0);
-    expect(office.admin.pings(DEMO_EMAIL)).toEqual([expect.objectContaining({ kind: 'service', plate: DEMO_PLATES.budget })]);
+    expect(await office.admin.pings(DEMO_EMAIL)).toEqual([expect.objectContaining({ kind: 'service', plate: DEMO_PLATES.budget })]);
 
     const event = { type: 'mileage_wrong', plate: DEMO_PLATES.budget, wrongKm: 84_512, saysKm: null, wrongAt: '2025-05-10T12:00:00.000Z', at: '2025-05-12T05:00:00.000Z' };
     await request(office.url, 'POST', '/api/driver/events', { who: { token: office.tokenFor(DEMO_EMAIL) }, body: { events: [event] } });
-    const [check] = office.admin.mileageChecks(DEMO_EMAIL);
+    const [check] = await office.admin.mileageChecks(DEMO_EMAIL);
     expect((await run(['mileage', String(check.id), 'fixed', '84,150'], env)).code).toBe(0);
-    expect(office.admin.mileageChecks(DEMO_EMAIL)[0]).toMatchObject({ status: 'Fixed', fixedKm: 84_150 });
+    expect((await office.admin.mileageChecks(DEMO_EMAIL))[0]).toMatchObject({ status: 'Fixed', fixedKm: 84_150 });
 
     const events = await run(['events', DEMO_EMAIL], env);
     expect(events.out.trim().split('\n').map((line) => JSON.parse(line))).toEqual([event]);
@@ -76,7 +76,7 @@ test('the commands drive a running office through its admin API', async () => {
     expect((await run(['events', DEMO_EMAIL], { ORVEL_OFFICE_URL: office.url })).err).toMatch(/ORVEL_ADMIN_TOKEN/);
 
     // A new version without a link keeps the office's link, and says so: the app would download it.
-    const link = office.admin.setApp({ latest: '1.0.0', downloadUrl: 'https://downloads.orvel.example/1.0.0.apk' }).downloadUrl;
+    const link = (await office.admin.setApp({ latest: '1.0.0', downloadUrl: 'https://downloads.orvel.example/1.0.0.apk' })).downloadUrl;
     const kept = await run(['version', '1.2'], env);
     expect(kept.code).toBe(0);
     expect(kept.out).toContain(`the app downloads the link kept from before: ${link}`);
@@ -129,7 +129,7 @@ test('the fleet commands add a driver, give, change and take a car, list them, a
     const load = await run(['load', file], env);
     expect(load.code).toBe(1);
     expect(load.err).toMatch(/Entry 2 of .*drivers\.json: .*e-mail.* \(1 loaded before it\)/);
-    expect(office.admin.fleet().map((d) => [d.email, d.cars.map((c) => `${c.plate} ${c.role}`)])).toEqual([
+    expect((await office.admin.fleet()).map((d) => [d.email, d.cars.map((c) => `${c.plate} ${c.role}`)])).toEqual([
       ['nadia@orvel.example', ['WPR 5522 Co-driver']],
       ['aina@orvel.example', ['WPR 5522 Main driver']],
     ]);
@@ -149,7 +149,7 @@ test('the call command calls the next car of a class, calls a driver again and t
   ] as const;
   try {
     for (const [email, plate, service, minute] of fleet) {
-      office.addDriver(exampleDriver(email, { cars: [{ plate, service, role: 'Main driver' }] }));
+      await office.addDriver(exampleDriver(email, { cars: [{ plate, service, role: 'Main driver' }] }));
       const at = (m: number) => new Date(NOW + m * 60_000).toISOString();
       const events = [{ type: 'duty_on', plate, km: 1, at: at(minute - 1) }, { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(minute) }];
       expect((await request(office.url, 'POST', '/api/driver/events', { who: { token: office.tokenFor(email) }, body: { events } })).status).toBe(200);

@@ -2,7 +2,7 @@
 import type { BoardSnapshot } from '../board';
 import type { QueuePlaceWire } from '../queue';
 import { request } from '../test-http';
-import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import { exampleDriver, startTestOffice, TEST_ENGINE, type TestOffice } from '../test-kit';
 import type { PingRecord } from '../types';
 
 // The office calling cars to the kerb and pushing its pings: over real HTTP to the office on
@@ -29,7 +29,7 @@ let clock = NOW;
 beforeEach(async () => {
   clock = NOW;
   office = await startTestOffice({ now: () => clock });
-  for (const [email, name, plate, service] of FLEET) office.addDriver(exampleDriver(email, { name, cars: [{ plate, service, role: 'Main driver' }] }));
+  for (const [email, name, plate, service] of FLEET) await office.addDriver(exampleDriver(email, { name, cars: [{ plate, service, role: 'Main driver' }] }));
 });
 afterEach(() => office.close());
 
@@ -57,7 +57,7 @@ describe('pushes of pings', () => {
   test('each ping goes to the uploaded token in the push form and the phone\'s language; its receipt marks it delivered', async () => {
     await send('Aina', dutyOn('Aina', -30));
     await uploadToken('Aina', 'ms');
-    const ping = office.sendPing(emailOf('Aina'), 'service', 'PRM 1001');
+    const ping = await office.sendPing(emailOf('Aina'), 'service', 'PRM 1001');
     // Listed before the push service has said anything.
     expect((await listed('Aina')).map((p) => p.id)).toEqual([ping.id]);
     await office.flushPushes();
@@ -83,16 +83,16 @@ describe('pushes of pings', () => {
   test('a token the service reports gone is dropped, at the receipt or at the send; a newer token is kept', async () => {
     await send('Aina', dutyOn('Aina', -30));
     await uploadToken('Aina');
-    const first = office.sendPing(emailOf('Aina'), 'location');
+    const first = await office.sendPing(emailOf('Aina'), 'location');
     await office.flushPushes();
     office.push!.forget(TOKEN('Aina'));
     clock += 2 * MIN;
     await office.flushPushes();
-    expect(office.admin.pushToken(emailOf('Aina'))).toBeNull();
+    expect(await office.admin.pushToken(emailOf('Aina'))).toBeNull();
     expect((await driverOnBoard('Aina')).pings[0]).toMatchObject({ id: first.id, push: 'failed', pushDetail: 'DeviceNotRegistered' });
 
     // No token now: the next ping is listed with no push to send.
-    const second = office.sendPing(emailOf('Aina'), 'kerbside');
+    const second = await office.sendPing(emailOf('Aina'), 'kerbside');
     await office.flushPushes();
     expect((await listed('Aina')).map((p) => p.id)).toEqual([first.id, second.id]);
     expect((await driverOnBoard('Aina')).pings[0]).toMatchObject({ id: second.id, push: 'no-token' });
@@ -100,17 +100,17 @@ describe('pushes of pings', () => {
     // Gone at the send: the ticket itself says so. A token uploaded meanwhile is not the one dropped.
     await uploadToken('Aina', 'en', 'ExponentPushToken[old]');
     office.push!.forget('ExponentPushToken[old]');
-    office.sendPing(emailOf('Aina'), 'location');
+    await office.sendPing(emailOf('Aina'), 'location');
     await uploadToken('Aina', 'en', 'ExponentPushToken[new]');
     await office.flushPushes();
-    expect(office.admin.pushToken(emailOf('Aina'))).toMatchObject({ token: 'ExponentPushToken[new]' });
+    expect(await office.admin.pushToken(emailOf('Aina'))).toMatchObject({ token: 'ExponentPushToken[new]' });
   });
 
   test('a busy service is tried again after the wait it asks for; the ping is listed all the while', async () => {
     await send('Aina', dutyOn('Aina', -30));
     await uploadToken('Aina');
     office.push!.refuseNext(2, 429, 30);
-    const ping = office.sendPing(emailOf('Aina'), 'location');
+    const ping = await office.sendPing(emailOf('Aina'), 'location');
     await office.flushPushes();
     expect((await driverOnBoard('Aina')).pings[0]).toMatchObject({ push: 'waiting' });
     expect((await listed('Aina')).map((p) => p.id)).toEqual([ping.id]);
@@ -130,21 +130,27 @@ describe('pushes of pings', () => {
   test('a crowd of pings goes in sends of at most 100, and their receipts in one read', async () => {
     await send('Aina', dutyOn('Aina', -30));
     await uploadToken('Aina');
-    for (let i = 0; i < 130; i++) office.sendPing(emailOf('Aina'), 'location');
+    for (let i = 0; i < 130; i++) await office.sendPing(emailOf('Aina'), 'location');
     await office.flushPushes();
     expect(office.push!.received()).toHaveLength(130);
-    expect(office.push!.requests()).toEqual({ send: 2, receipts: 0 });
+    expect(new Set(office.push!.received().map((p) => (p.data as { pingId: string }).pingId)).size).toBe(130);
+    // On SQLite the crowd is in before the pusher's turn comes; on PostgreSQL each ping's commit
+    // is a round trip to the server, in which the pusher already sends what has come.
+    const sends = office.push!.requests().send;
+    if (TEST_ENGINE === 'sqlite') expect(sends).toBe(2);
+    else expect(sends).toBeGreaterThanOrEqual(2);
+    expect(office.push!.requests().receipts).toBe(0);
     clock += 2 * MIN;
     await office.flushPushes();
-    expect(office.push!.requests()).toEqual({ send: 2, receipts: 1 });
-    expect(office.admin.pings(emailOf('Aina'))).toHaveLength(130);
+    expect(office.push!.requests()).toEqual({ send: sends, receipts: 1 });
+    expect(await office.admin.pings(emailOf('Aina'))).toHaveLength(130);
   });
 
   test('a service that never answers is given up after its tries, and says why', async () => {
     await send('Aina', dutyOn('Aina', -30));
     await uploadToken('Aina');
     office.push!.refuseNext(100, 503);
-    office.sendPing(emailOf('Aina'), 'location');
+    await office.sendPing(emailOf('Aina'), 'location');
     for (let i = 0; i < 8; i++) {
       await office.flushPushes();
       clock += 15 * MIN;
@@ -270,7 +276,7 @@ describe('calling the next car to the kerb', () => {
     // Six Premier pick-ups over the last hour and a half give the class a pace.
     for (let i = 0; i < 6; i++) {
       const email = `p${i}@orvel.example`;
-      office.addDriver(exampleDriver(email, { name: `P${i}`, cars: [{ plate: `PRM 90${i}`, service: 'Premier', role: 'Main driver' }] }));
+      await office.addDriver(exampleDriver(email, { name: `P${i}`, cars: [{ plate: `PRM 90${i}`, service: 'Premier', role: 'Main driver' }] }));
       const who = { token: office.tokenFor(email) };
       const events = [{ type: 'duty_on', plate: `PRM 90${i}`, km: 1, at: at(-120) }, zone('CTHA', 'in', -100 + i * 15), zone('Kerbside', 'in', -99 + i * 15)];
       expect((await request(office.url, 'POST', '/api/driver/events', { who, body: { events } })).status).toBe(200);

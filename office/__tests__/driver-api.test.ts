@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { CLOCK_AHEAD_MS, OfficeStore } from '../db';
 import { request } from '../test-http';
-import { DEMO_EMAIL, DEMO_PLATES, exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import { DEMO_EMAIL, DEMO_PLATES, exampleDriver, startTestOffice, type TestOffice, onTestEngine, TEST_ENGINE } from '../test-kit';
 import type { DriverProfile, DropoffWire, EventMessage, MileageCheckWire, PingRecord } from '../types';
 import { MAX_BATCH_EVENTS, PUSH_TOKEN_MAX } from '../validate';
 
@@ -21,7 +21,7 @@ const send = (events: unknown[]) => asDemo('POST', '/api/driver/events', { event
 beforeEach(async () => {
   office = await startTestOffice({ seed: true, now: () => NOW });
   token = office.tokenFor(DEMO_EMAIL);
-  office.addDriver(exampleDriver(FARID, { zones: null }));
+  await office.addDriver(exampleDriver(FARID, { zones: null }));
   faridToken = office.tokenFor(FARID);
 });
 afterEach(() => office.close());
@@ -78,9 +78,9 @@ describe('POST /api/driver/events', () => {
     const second = [{ type: 'dropoff_answer', dropoffAt: at(-60), answer: 'Yes', at: at(-1) }];
     expect((await send([dutyOn, zoneIn, { ...dutyOff, extra: { kept: [1, 2] } }])).status).toBe(200);
     expect((await send(second)).status).toBe(200);
-    const stored = office.events(DEMO_EMAIL);
+    const stored = await office.events(DEMO_EMAIL);
     expect(JSON.stringify(stored)).toBe(JSON.stringify([dutyOn, zoneIn, dutyOff, ...second]));
-    expect(office.events(FARID)).toEqual([]);
+    expect(await office.events(FARID)).toEqual([]);
   });
 
   test("a start of duty becomes the car's newest reading, by the driver's role", async () => {
@@ -92,7 +92,7 @@ describe('POST /api/driver/events', () => {
   test('a wrong-mileage report opens one check, even when the outbox sends it again', async () => {
     await send([report]);
     await send([report]);
-    expect(office.events(DEMO_EMAIL)).toHaveLength(2);
+    expect(await office.events(DEMO_EMAIL)).toHaveLength(2);
     const { checks } = (await asDemo('GET', '/api/driver/mileage-checks')).json<{ checks: MileageCheckWire[] }>();
     expect(checks).toEqual([
       { id: expect.any(Number), plate: DEMO_PLATES.budget, wrongKm: 84_512, saysKm: 84_150, at: report.at, status: 'New', fixedKm: null, fixedAt: null, seen: false },
@@ -134,9 +134,9 @@ describe('POST /api/driver/events', () => {
   ])('%s: the expected answer, and only what it should stored', async (_case, input, status, message, stored) => {
     const answer = await request(office.url, 'POST', '/api/driver/events', { who: { token }, ...input });
     expect([answer.status, answer.status === 200 ? null : answer.json().error]).toEqual([status, message === null ? null : expect.stringMatching(message)]);
-    expect(office.events(DEMO_EMAIL)).toHaveLength(stored);
+    expect(await office.events(DEMO_EMAIL)).toHaveLength(stored);
     // A report sent again is one check, so a stored batch opens at most one here.
-    expect(office.admin.mileageChecks(DEMO_EMAIL)).toHaveLength(stored === 0 ? 0 : 1);
+    expect(await office.admin.mileageChecks(DEMO_EMAIL)).toHaveLength(stored === 0 ? 0 : 1);
   });
 
   describe('with ids and the backlog that the app adds', () => {
@@ -152,23 +152,23 @@ describe('POST /api/driver/events', () => {
       const answers = await Promise.all([send(batch), send(batch), send([withId(zoneIn, 'a2'), withId(dutyOn, 'a4')])]);
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
       expect(answers.map((a) => a.json<{ stored: number; repeated: number }>().stored).reduce((a, b) => a + b)).toBe(4);
-      expect(office.admin.eventIds(DEMO_EMAIL)).toEqual(expect.arrayContaining(['a1', 'a2', 'a3', 'a4']));
-      expect(office.admin.eventIds(DEMO_EMAIL)).toHaveLength(4);
+      expect(await office.admin.eventIds(DEMO_EMAIL)).toEqual(expect.arrayContaining(['a1', 'a2', 'a3', 'a4']));
+      expect(await office.admin.eventIds(DEMO_EMAIL)).toHaveLength(4);
       // Stored as before: the protocol's fields, the id kept beside them.
-      expect(office.events(DEMO_EMAIL).slice(0, 3)).toEqual([dutyOn, zoneIn, report]);
-      expect(office.admin.mileageChecks(DEMO_EMAIL)).toHaveLength(1);
+      expect((await office.events(DEMO_EMAIL)).slice(0, 3)).toEqual([dutyOn, zoneIn, report]);
+      expect(await office.admin.mileageChecks(DEMO_EMAIL)).toHaveLength(1);
     });
 
     test("ids belong to one driver, and a sender that gives none has every message stored", async () => {
       await send([withId(zoneIn, 'same'), zoneIn, zoneIn]);
       await asFarid('POST', '/api/driver/events', { events: [withId(zoneIn, 'same')] });
-      expect(office.admin.eventIds(DEMO_EMAIL)).toEqual(['same', null, null]);
-      expect(office.admin.eventIds(FARID)).toEqual(['same']);
+      expect(await office.admin.eventIds(DEMO_EMAIL)).toEqual(['same', null, null]);
+      expect(await office.admin.eventIds(FARID)).toEqual(['same']);
     });
 
     test("the signal's backlog is stored with it, after the signal's own fields", async () => {
       expect((await send([withId(signal, 's1')])).status).toBe(200);
-      expect(JSON.stringify(office.events(DEMO_EMAIL))).toBe(JSON.stringify([signal]));
+      expect(JSON.stringify(await office.events(DEMO_EMAIL))).toBe(JSON.stringify([signal]));
     });
 
     test.each([
@@ -183,7 +183,7 @@ describe('POST /api/driver/events', () => {
     ])('%s is refused with the field named', async (_case, event, message) => {
       const answer = await send([event]);
       expect([answer.status, answer.json().error]).toEqual([400, expect.stringMatching(message)]);
-      expect(office.events(DEMO_EMAIL)).toEqual([]);
+      expect(await office.events(DEMO_EMAIL)).toEqual([]);
     });
   });
 
@@ -193,7 +193,7 @@ describe('POST /api/driver/events', () => {
     const ahead = new Date(NOW + year).toISOString();
     // Taken, so that the outbox does not retry it forever, but read at the office's own time.
     expect((await send([{ ...dutyOn, km: 118_900, at: ahead }])).status).toBe(200);
-    expect(office.events(DEMO_EMAIL)[0].at).toBe(ahead);
+    expect((await office.events(DEMO_EMAIL))[0].at).toBe(ahead);
     expect(await premier()).toEqual({ km: 118_900, at: new Date(NOW).toISOString(), by: 'Main driver' });
 
     // A clock a little ahead is taken as it is...
@@ -203,7 +203,7 @@ describe('POST /api/driver/events', () => {
 
     // ...and still ranks below what the office records after receiving it.
     await send([{ type: 'mileage_wrong', plate: DEMO_PLATES.premier, wrongKm: 118_950, saysKm: 118_600, wrongAt: slightlyAhead, at: at(0) }]);
-    office.setMileageCheck(office.admin.mileageChecks(DEMO_EMAIL)[0].id, { status: 'Fixed', fixedKm: 118_600 });
+    await office.setMileageCheck((await office.admin.mileageChecks(DEMO_EMAIL))[0].id, { status: 'Fixed', fixedKm: 118_600 });
     expect(await premier()).toEqual({ km: 118_600, at: new Date(NOW).toISOString(), by: 'Office' });
 
     // A reading taken before the fix but delivered after it (the phone was offline) is older.
@@ -212,23 +212,26 @@ describe('POST /api/driver/events', () => {
   });
 });
 
-test("every lookup that a request or a message runs uses an index, so one driver's rows never slow another's", () => {
-  const store = new OfficeStore(':memory:', () => NOW);
+test("every lookup that a request or a message runs uses an index, so one driver's rows never slow another's", async () => {
+  const { databaseUrl } = await onTestEngine({ dbFile: ':memory:' });
+  const store = await OfficeStore.open(databaseUrl ?? ':memory:', () => NOW);
+  // How each engine says it reads a whole table.
+  const wholeTable = TEST_ENGINE === 'sqlite' ? /^SCAN / : /Seq Scan/;
   try {
-    const plans = store.lookupPlans();
+    const plans = await store.lookupPlans();
     expect(Object.keys(plans).length).toBeGreaterThan(10);
     for (const [lookup, steps] of Object.entries(plans)) {
-      expect([lookup, steps.filter((step) => /^SCAN /.test(step))]).toEqual([lookup, []]);
+      expect([lookup, steps.filter((step) => wholeTable.test(step))]).toEqual([lookup, []]);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 });
 
 describe('mileage checks and pings', () => {
   test('a check can be marked seen; an id that does not exist is 404', async () => {
     await send([{ type: 'mileage_wrong', plate: DEMO_PLATES.premier, wrongKm: 118_240, saysKm: null, wrongAt: '2025-05-11T10:40:00.000Z', at: '2025-05-12T05:00:00.000Z' }]);
-    const [check] = office.admin.mileageChecks(DEMO_EMAIL);
+    const [check] = await office.admin.mileageChecks(DEMO_EMAIL);
     expect((await asDemo('POST', `/api/driver/mileage-checks/${check.id}/seen`, {})).status).toBe(200);
     expect((await asDemo('GET', '/api/driver/mileage-checks')).json<{ checks: MileageCheckWire[] }>().checks[0].seen).toBe(true);
     expect((await asDemo('POST', `/api/driver/mileage-checks/${check.id + 1}/seen`, {})).status).toBe(404);
@@ -236,8 +239,8 @@ describe('mileage checks and pings', () => {
   });
 
   test('pings stay listed, oldest first, until seen', async () => {
-    const first = office.sendPing(DEMO_EMAIL, 'location');
-    const second = office.sendPing(DEMO_EMAIL, 'kerbside');
+    const first = await office.sendPing(DEMO_EMAIL, 'location');
+    const second = await office.sendPing(DEMO_EMAIL, 'kerbside');
     const list = async () => (await asDemo('GET', '/api/driver/pings')).json<{ pings: PingRecord[] }>().pings;
     expect(await list()).toEqual([
       { id: first.id, kind: 'location', at: new Date(NOW).toISOString() },
@@ -253,7 +256,7 @@ describe('mileage checks and pings', () => {
   test("accepting a service ping acknowledges the car's notice, which the next record no longer carries", async () => {
     const notice = (await profile()).cars[0].serviceNotice;
     expect(notice).toEqual({ id: expect.any(Number), at: expect.any(String), ackAt: null });
-    const ping = office.sendPing(DEMO_EMAIL, 'service', DEMO_PLATES.premier);
+    const ping = await office.sendPing(DEMO_EMAIL, 'service', DEMO_PLATES.premier);
     expect(ping).toMatchObject({ kind: 'service', plate: DEMO_PLATES.premier });
     expect((await asDemo('POST', `/api/driver/pings/${ping.id}/seen`, { ack: 'yes' })).status).toBe(400);
     // Seen without accepting (the tap on the notification) leaves the notice.
@@ -262,10 +265,10 @@ describe('mileage checks and pings', () => {
 
     expect((await asDemo('POST', `/api/driver/pings/${ping.id}/seen`, { ack: true })).status).toBe(200);
     expect((await profile()).cars[0].serviceNotice).toBeNull();
-    expect(office.admin.pings(DEMO_EMAIL)).toEqual([expect.objectContaining({ id: ping.id, ack: true, seenAt: new Date(NOW).toISOString() })]);
+    expect(await office.admin.pings(DEMO_EMAIL)).toEqual([expect.objectContaining({ id: ping.id, ack: true, seenAt: new Date(NOW).toISOString() })]);
 
     // The workshop asks again: a new notice, which an old ping's accept sent again does not close.
-    const again = office.sendPing(DEMO_EMAIL, 'service', DEMO_PLATES.premier);
+    const again = await office.sendPing(DEMO_EMAIL, 'service', DEMO_PLATES.premier);
     await asDemo('POST', `/api/driver/pings/${ping.id}/seen`, { ack: true });
     const reopened = (await profile()).cars[0].serviceNotice;
     expect(reopened).toEqual({ id: expect.any(Number), at: new Date(NOW).toISOString(), ackAt: null });
@@ -275,7 +278,7 @@ describe('mileage checks and pings', () => {
   });
 
   test('a service ping for a car without an open notice opens one', async () => {
-    office.sendPing(DEMO_EMAIL, 'service', DEMO_PLATES.budget);
+    await office.sendPing(DEMO_EMAIL, 'service', DEMO_PLATES.budget);
     expect((await profile()).cars[1].serviceNotice).toEqual({ id: expect.any(Number), at: new Date(NOW).toISOString(), ackAt: null });
   });
 });
@@ -285,12 +288,12 @@ describe('POST /api/driver/push-token', () => {
     await asDemo('POST', '/api/driver/push-token', { token: 'PushToken[aaa]', platform: 'android', language: 'en' });
     await asFarid('POST', '/api/driver/push-token', { token: 'PushToken[fff]', platform: 'android', language: 'en' });
     expect((await asDemo('POST', '/api/driver/push-token', { token: 'PushToken[bbb]', platform: 'android', language: 'ms', extra: 1 })).status).toBe(200);
-    expect(office.admin.pushToken(DEMO_EMAIL)).toEqual({ token: 'PushToken[bbb]', platform: 'android', language: 'ms', at: new Date(NOW).toISOString() });
-    expect(office.admin.pushToken(FARID)).toMatchObject({ token: 'PushToken[fff]' });
+    expect(await office.admin.pushToken(DEMO_EMAIL)).toEqual({ token: 'PushToken[bbb]', platform: 'android', language: 'ms', at: new Date(NOW).toISOString() });
+    expect(await office.admin.pushToken(FARID)).toMatchObject({ token: 'PushToken[fff]' });
     // A device token of the push service's longest kind is kept whole.
     const long = `${'f'.repeat(140)}:APA91b${'x'.repeat(PUSH_TOKEN_MAX - 147)}`;
     expect((await asFarid('POST', '/api/driver/push-token', { token: long, platform: 'android', language: 'en' })).status).toBe(200);
-    expect(office.admin.pushToken(FARID)).toMatchObject({ token: long });
+    expect(await office.admin.pushToken(FARID)).toMatchObject({ token: long });
     const viaAdmin = await request(office.url, 'GET', `/admin/drivers/${FARID}/push-token`, { who: { admin: office.adminToken } });
     expect(viaAdmin.json().pushToken).toMatchObject({ token: long, language: 'en' });
   });
@@ -307,7 +310,7 @@ describe('POST /api/driver/push-token', () => {
     const answer = await asDemo('POST', '/api/driver/push-token', body);
     expect(answer.status).toBe(400);
     expect(answer.json().error).toMatch(/^"(token|platform|language)"/);
-    expect(office.admin.pushToken(DEMO_EMAIL)).toBeNull();
+    expect(await office.admin.pushToken(DEMO_EMAIL)).toBeNull();
   });
 });
 
@@ -333,5 +336,5 @@ test('every message type is accepted as the app writes it', async () => {
     { type: 'dropoff_answer', dropoffAt: t, answer: 'Yes', at: t },
   ];
   expect((await send(all)).status).toBe(200);
-  expect(office.events(DEMO_EMAIL).map((e) => e.type)).toEqual(all.map((e) => e.type));
+  expect((await office.events(DEMO_EMAIL)).map((e) => e.type)).toEqual(all.map((e) => e.type));
 });

@@ -3,7 +3,7 @@ import type { BoardSnapshot } from '../board';
 import { EVENT_MESSAGES } from '../limits';
 import { EVENTS_FROM_MAX } from '../server';
 import { request } from '../test-http';
-import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import { exampleDriver, exampleSignal, startTestOffice, type TestOffice } from '../test-kit';
 import type { DriverProfile, EventMessage, MileageCheckWire } from '../types';
 
 // What one phone, sent by somebody who means harm, can do to the office and to the others:
@@ -21,8 +21,8 @@ let clock = NOW;
 beforeEach(async () => {
   clock = NOW;
   office = await startTestOffice({ now: () => clock });
-  office.addDriver(exampleDriver(FARID));
-  office.addDriver(exampleDriver(SITI, { name: 'Siti binti Musa', cars: [{ plate: SITI_CAR, service: 'Budget', role: 'Main driver', lastKm: { km: 80_000, at: '2025-05-01T00:00:00.000Z', by: 'Main driver' } }] }));
+  await office.addDriver(exampleDriver(FARID));
+  await office.addDriver(exampleDriver(SITI, { name: 'Siti binti Musa', cars: [{ plate: SITI_CAR, service: 'Budget', role: 'Main driver', lastKm: { km: 80_000, at: '2025-05-01T00:00:00.000Z', by: 'Main driver' } }] }));
 });
 afterEach(() => office.close());
 
@@ -30,18 +30,7 @@ const as = (email: string) => ({ token: office.tokenFor(email) });
 const send = (email: string, events: unknown[]) => request(office.url, 'POST', '/api/driver/events', { who: as(email), body: { events } });
 const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
 const report = (plate: string, wrongKm: number, minute = -1) => ({ type: 'mileage_wrong', plate, wrongKm, saysKm: null, wrongAt: at(-600), at: at(minute) });
-const signal = (minute: number) => ({
-  type: 'signal',
-  battery: 80,
-  place: 'near',
-  checks: { location: true, battery: true, notifications: true, update: true },
-  permission: 'All the time',
-  locationOn: true,
-  mocked: false,
-  appVersion: '1.4.0',
-  autoCheckIn: true,
-  at: at(minute),
-});
+const signal = (minute: number) => exampleSignal(at(minute), { place: 'near' });
 const board = async () => (await request(office.url, 'GET', '/admin/board', { who: { admin: office.adminToken } })).json<BoardSnapshot>();
 
 describe("one phone's flood", () => {
@@ -64,7 +53,7 @@ describe("one phone's flood", () => {
 
   test("a phone's whole backlog after a day offline, and every phone's at once after an outage, meet no 429", async () => {
     const fleet = Array.from({ length: 30 }, (_, i) => `driver${i}@orvel.example`);
-    for (const email of fleet) office.addDriver(exampleDriver(email));
+    for (const email of fleet) await office.addDriver(exampleDriver(email));
     // The outbox holds at most 300 messages and sends 200 to a batch.
     const backlog = Array.from({ length: 300 }, (_, i) => signal(-1440 + i * 4.8));
     const answers = await Promise.all(fleet.map(async (email) => [(await send(email, backlog.slice(0, 200))).status, (await send(email, backlog.slice(200))).status]));
@@ -73,15 +62,15 @@ describe("one phone's flood", () => {
 
   test('of wrong-mileage reports for one car leaves one open check, holding the newest report', async () => {
     expect((await send(FARID, Array.from({ length: 300 }, (_, i) => report(FARID_CAR, 60_000 + i, -300 + i)))).status).toBe(200);
-    const open = office.admin.mileageChecks(FARID);
+    const open = await office.admin.mileageChecks(FARID);
     expect(open.map((c) => [c.plate, c.wrongKm, c.status])).toEqual([[FARID_CAR, 60_299, 'New']]);
     // A report that waited longer in the phone than the open one does not replace it; a resend is one check.
     await send(FARID, [report(FARID_CAR, 59_000, -400), report(FARID_CAR, 60_299, -1)]);
-    expect(office.admin.mileageChecks(FARID).map((c) => c.wrongKm)).toEqual([60_299]);
+    expect((await office.admin.mileageChecks(FARID)).map((c) => c.wrongKm)).toEqual([60_299]);
     // Once the office closed it, the next report is a new check.
-    office.setMileageCheck(open[0].id, { status: 'Right' });
+    await office.setMileageCheck(open[0].id, { status: 'Right' });
     await send(FARID, [report(FARID_CAR, 61_000, 0)]);
-    expect(office.admin.mileageChecks(FARID).map((c) => [c.wrongKm, c.status])).toEqual([
+    expect((await office.admin.mileageChecks(FARID)).map((c) => [c.wrongKm, c.status])).toEqual([
       [60_299, 'Right'],
       [61_000, 'New'],
     ]);
@@ -105,7 +94,7 @@ describe("the board's read whatever the data", () => {
   test('carries a bounded list of unanswered drop-offs and open reports, with a count of the rest', async () => {
     const fleet = Array.from({ length: 230 }, (_, i) => `driver${i}@orvel.example`);
     for (const [i, email] of fleet.entries()) {
-      office.addDriver(exampleDriver(email, { cars: [{ plate: `CAR ${i}`, service: 'Premier' }], dropoffs: [{ at: at(-60 - i) }] }));
+      await office.addDriver(exampleDriver(email, { cars: [{ plate: `CAR ${i}`, service: 'Premier' }], dropoffs: [{ at: at(-60 - i) }] }));
       expect((await send(email, [report(`CAR ${i}`, 1000 + i)])).status).toBe(200);
     }
     // Answers, however many, are not what the board lists.
@@ -118,12 +107,12 @@ describe("the board's read whatever the data", () => {
 
   test('carries every driver on duty, and a bounded list of the others with a count of the rest', async () => {
     const fleet = Array.from({ length: 230 }, (_, i) => `driver${i}@orvel.example`);
-    for (const [i, email] of fleet.entries()) office.addDriver(exampleDriver(email, { cars: [{ plate: `CAR ${i}`, service: 'Premier' }] }));
+    for (const [i, email] of fleet.entries()) await office.addDriver(exampleDriver(email, { cars: [{ plate: `CAR ${i}`, service: 'Premier' }] }));
     for (const [email, plate] of [[FARID, FARID_CAR], [SITI, SITI_CAR], [fleet[5], 'CAR 5']]) {
       expect((await send(email, [{ type: 'duty_on', plate, km: 90_000, at: at(-30) }])).status).toBe(200);
     }
     // Turned off in the middle of a duty: one of the others.
-    office.disableDriver(fleet[5]);
+    await office.disableDriver(fleet[5]);
     const snapshot = await board();
     expect(snapshot.drivers.filter((d) => d.onDuty).map((d) => d.email)).toEqual([FARID, SITI]);
     const others = snapshot.drivers.filter((d) => !d.onDuty);
@@ -131,7 +120,7 @@ describe("the board's read whatever the data", () => {
     expect(others.find((d) => d.email === fleet[5])).toMatchObject({ disabled: true, onDuty: false, plate: null });
     // A hundred more at home make the read no bigger.
     const before = JSON.stringify({ ...snapshot, at: null }).length;
-    for (let i = 230; i < 330; i++) office.addDriver(exampleDriver(`driver${i}@orvel.example`, { cars: [{ plate: `CAR ${i}`, service: 'Premier' }] }));
+    for (let i = 230; i < 330; i++) await office.addDriver(exampleDriver(`driver${i}@orvel.example`, { cars: [{ plate: `CAR ${i}`, service: 'Premier' }] }));
     const after = await board();
     expect(after.offDutyMore).toBe(130);
     expect(JSON.stringify({ ...after, at: null }).length).toBe(before + 1);
@@ -142,8 +131,8 @@ describe('a report on a car the office never gave the driver', () => {
   test('is kept in the event log but opens no check and never reaches the car', async () => {
     const foreign = report(SITI_CAR, 12_345);
     expect((await send(FARID, [foreign])).status).toBe(200);
-    expect(office.events(FARID)).toEqual([foreign]);
-    expect(office.admin.mileageChecks()).toEqual<MileageCheckWire[]>([]);
+    expect(await office.events(FARID)).toEqual([foreign]);
+    expect(await office.admin.mileageChecks()).toEqual<MileageCheckWire[]>([]);
     expect((await board()).mileage).toEqual([]);
   });
 });
@@ -159,15 +148,15 @@ describe('a km beyond any odometer', () => {
     ['a report of a wrong reading beyond it', report(SITI_CAR, 1e21), 'events[0].wrongKm'],
     ['a report that the car says beyond it', { ...report(SITI_CAR, 80_000), saysKm: 1e10 }, 'events[0].saysKm'],
   ])('%s is refused, naming the field, and the car keeps its reading', async (_case, message, field) => {
-    office.addDriver({ email: FARID, name: 'Farid bin Osman', cars: [{ plate: SITI_CAR, role: 'Co-driver' }] });
+    await office.addDriver({ email: FARID, name: 'Farid bin Osman', cars: [{ plate: SITI_CAR, role: 'Co-driver' }] });
     const answer = await send(FARID, [message]);
     expect([answer.status, answer.json().error]).toEqual([400, expect.stringContaining(`"${field}" must be a number of 0 or more up to 9999999`)]);
     expect(await lastKm()).toMatchObject({ km: 80_000 });
-    expect(office.admin.mileageChecks()).toEqual([]);
+    expect(await office.admin.mileageChecks()).toEqual([]);
   });
 
   test("the field's seven digits are the most a reading may have", async () => {
-    office.addDriver({ email: FARID, name: 'Farid bin Osman', cars: [{ plate: SITI_CAR, role: 'Co-driver' }] });
+    await office.addDriver({ email: FARID, name: 'Farid bin Osman', cars: [{ plate: SITI_CAR, role: 'Co-driver' }] });
     expect((await send(FARID, [{ type: 'duty_on', plate: SITI_CAR, km: 9_999_999, at: at(-5) }])).status).toBe(200);
     expect(await lastKm()).toMatchObject({ km: 9_999_999 });
   });
@@ -185,16 +174,16 @@ describe('phone texts that would break the board or make it lie', () => {
     const answer = await send(FARID, [message]);
     expect(answer.status).toBe(400);
     expect(answer.json().error).toContain(`"${field}"`);
-    expect(office.events(FARID)).toEqual([]);
+    expect(await office.events(FARID)).toEqual([]);
   });
 
   test("a tracking gap with a maker too long is left out and the signal kept, as with any gap that can't be read", async () => {
     const gap = { from: at(-30), to: at(-10), appRestarted: false, phoneRestarted: null, maker: 'M'.repeat(200), model: 'Pixel 8', androidVersion: '14' };
     expect((await send(FARID, [{ ...signal(-1), trackingGap: gap }])).status).toBe(200);
-    expect(office.events(FARID)).toEqual([signal(-1)]);
+    expect(await office.events(FARID)).toEqual([signal(-1)]);
     const fine = { ...gap, maker: 'Google' };
     expect((await send(FARID, [{ ...signal(0), trackingGap: fine }])).status).toBe(200);
-    expect(office.events(FARID)[1]).toEqual({ ...signal(0), trackingGap: fine });
+    expect((await office.events(FARID))[1]).toEqual({ ...signal(0), trackingGap: fine });
   });
 });
 

@@ -57,7 +57,7 @@ beforeEach(async () => {
   await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
   office = await startOffice({ now: () => clock, seed: false, adminToken, authSecret, log: true, push: { url, accessToken: ACCESS_TOKEN, receiptDelayMs: MIN, tickMs: 3_600_000 } });
-  office.admin.addDriver(exampleDriver(EMAIL));
+  await office.admin.addDriver(exampleDriver(EMAIL));
   const who = { token: tokenFor(EMAIL, authSecret, () => clock) };
   expect((await request(office.url, 'POST', '/api/driver/push-token', { who, body: { token: TOKEN, platform: 'android', language: 'en' } })).status).toBe(200);
   expect((await request(office.url, 'POST', '/api/driver/events', { who, body: { events: [{ type: 'duty_on', plate: 'VBN 3307', km: 52_010, at: new Date(NOW - MIN).toISOString() }] } })).status).toBe(200);
@@ -80,31 +80,31 @@ describe('a push service that answers wrongly', () => {
     const gone = (token: string) =>
       json({ data: [{ status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered', expoPushToken: token } }] });
     handler = () => gone('ExponentPushToken[someone-else]');
-    office.admin.sendPing(EMAIL, 'location');
+    await office.admin.sendPing(EMAIL, 'location');
     await office.admin.flushPushes();
-    expect(office.admin.pushToken(EMAIL)).toMatchObject({ token: TOKEN });
+    expect(await office.admin.pushToken(EMAIL)).toMatchObject({ token: TOKEN });
     expect((await pushOnBoard()).push).toBe('failed');
 
     handler = () => gone(TOKEN);
-    office.admin.sendPing(EMAIL, 'location');
+    await office.admin.sendPing(EMAIL, 'location');
     await office.admin.flushPushes();
-    expect(office.admin.pushToken(EMAIL)).toBeNull();
+    expect(await office.admin.pushToken(EMAIL)).toBeNull();
   });
 
   test('a receipt saying "gone" for another token leaves the driver\'s token', async () => {
-    office.admin.sendPing(EMAIL, 'location');
+    await office.admin.sendPing(EMAIL, 'location');
     await office.admin.flushPushes();
     handler = () => json({ data: { 'receipt-1': { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered', expoPushToken: 'ExponentPushToken[x]' } } } });
     clock += 2 * MIN;
     await office.admin.flushPushes();
-    expect(office.admin.pushToken(EMAIL)).toMatchObject({ token: TOKEN });
+    expect(await office.admin.pushToken(EMAIL)).toMatchObject({ token: TOKEN });
   });
 
   test('a ticket id or an error text of 400 kB is not kept', async () => {
     // Under the most of an answer the office reads, so that each part is judged on its own.
     const huge = 'x'.repeat(400_000);
     handler = () => ok(huge);
-    office.admin.sendPing(EMAIL, 'location');
+    await office.admin.sendPing(EMAIL, 'location');
     await office.admin.flushPushes();
     // No ticket worth asking about: the push waits to be sent again, and no receipt asks for it.
     expect((await pushOnBoard()).push).toBe('waiting');
@@ -119,14 +119,14 @@ describe('a push service that answers wrongly', () => {
 
   test('an answer far bigger than any list of tickets is not read into memory', async () => {
     handler = () => ({ body: `{"data":[{"status":"ok","id":"receipt-1"}]${' '.repeat(8 * 1024 * 1024)}}` });
-    office.admin.sendPing(EMAIL, 'location');
+    await office.admin.sendPing(EMAIL, 'location');
     await office.admin.flushPushes();
     expect(await pushOnBoard()).toMatchObject({ push: 'waiting', pushDetail: expect.stringMatching(/too long/) });
   });
 
   test('"try again at once" does not spend every try in one go', async () => {
     handler = () => json({ errors: [{ code: 'TOO_MANY_REQUESTS', message: 'Slow down.' }] }, { status: 429, headers: { 'Retry-After': '0' } });
-    office.admin.sendPing(EMAIL, 'location');
+    await office.admin.sendPing(EMAIL, 'location');
     await office.admin.flushPushes();
     expect(sends()).toBe(1);
     expect((await pushOnBoard()).push).toBe('waiting');
@@ -137,10 +137,10 @@ describe('a push service that answers wrongly', () => {
     try {
       // A proxy in front of the service that quotes the request back, say.
       handler = () => json({ errors: [{ code: 'UNAUTHORIZED', message: `Refused Authorization: Bearer ${ACCESS_TOKEN} for this project` }] }, { status: 401 });
-      office.admin.sendPing(EMAIL, 'location');
+      await office.admin.sendPing(EMAIL, 'location');
       await office.admin.flushPushes();
       handler = () => json({ data: [{ status: 'error', message: 'no', details: { error: `bad credential ${ACCESS_TOKEN}` } }] });
-      office.admin.sendPing(EMAIL, 'kerbside');
+      await office.admin.sendPing(EMAIL, 'kerbside');
       await office.admin.flushPushes();
       const board = (await request(office.url, 'GET', '/admin/board', { who: { admin: adminToken } })).json<BoardSnapshot>();
       const shown = JSON.stringify(board);
@@ -155,7 +155,7 @@ describe('a push service that answers wrongly', () => {
 
   test.each([['__proto__'], ['constructor'], ['toString']])('a ticket named %s reads as a receipt not ready yet', async (id) => {
     handler = () => ok(id);
-    office.admin.sendPing(EMAIL, 'location');
+    await office.admin.sendPing(EMAIL, 'location');
     await office.admin.flushPushes();
     handler = () => json({ data: {} });
     clock += 2 * MIN;
@@ -164,7 +164,7 @@ describe('a push service that answers wrongly', () => {
   });
 
   test('a receipts call that keeps failing is given up after a day, as an unanswered one is', async () => {
-    office.admin.sendPing(EMAIL, 'location');
+    await office.admin.sendPing(EMAIL, 'location');
     await office.admin.flushPushes();
     handler = () => json({ errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'Down.' }] }, { status: 503 });
     for (let hour = 0; hour < 26; hour++) {

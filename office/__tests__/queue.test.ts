@@ -8,7 +8,7 @@ import type { BoardSnapshot } from '../board';
 import { CHEATS_AT_MIN, HONEST_DRIVERS, MORNING_START, playMorning } from '../morning';
 import type { QueuePlaceWire } from '../queue';
 import { request } from '../test-http';
-import { exampleDriver, startTestOffice, type TestOffice } from '../test-kit';
+import { exampleDriver, startTestOffice, TEST_ENGINE, type TestOffice } from '../test-kit';
 
 const NOW = Date.parse('2025-05-12T06:00:00.000Z');
 const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
@@ -33,7 +33,7 @@ beforeEach(async () => {
   clock = NOW;
   office = await startTestOffice({ now: () => clock });
   for (const [email, name, plate, service] of FLEET) {
-    office.addDriver(exampleDriver(email, { name, cars: [{ plate, service, role: 'Main driver' }] }));
+    await office.addDriver(exampleDriver(email, { name, cars: [{ plate, service, role: 'Main driver' }] }));
   }
 });
 afterEach(() => office.close());
@@ -104,7 +104,7 @@ describe('the holding-area queue', () => {
     await send('Bakri', dutyOn('Bakri', -60), zone('CTHA', 'in', -5));
     await send('Chong', dutyOn('Chong', -60), zone('CTHA', 'in', -1));
     expect(lines(await board())).toEqual(['Premier: Bakri, Chong, Aina']);
-    office.disableDriver(emailOf('Bakri'));
+    await office.disableDriver(emailOf('Bakri'));
     expect(lines(await board())).toEqual(['Premier: Chong, Aina']);
     expect(await placeOf('Chong')).toMatchObject({ position: 1, count: 2 });
   });
@@ -120,7 +120,7 @@ describe('the holding-area queue', () => {
     for (const who of [null, { email: emailOf('Aina') }, { admin: office.adminToken }]) {
       expect((await request(office.url, 'GET', '/api/driver/queue', { who })).status).toBe(401);
     }
-    office.disableDriver(emailOf('Aina'));
+    await office.disableDriver(emailOf('Aina'));
     expect((await request(office.url, 'GET', '/api/driver/queue', { who: as('Aina') })).status).toBe(401);
   });
 });
@@ -203,7 +203,7 @@ describe('a place told late', () => {
     const dbFile = join(dir, 'office.sqlite');
     await office.close();
     office = await startTestOffice({ now: () => clock, dbFile });
-    for (const [email, name, plate, service] of FLEET) office.addDriver(exampleDriver(email, { name, cars: [{ plate, service, role: 'Main driver' }] }));
+    for (const [email, name, plate, service] of FLEET) await office.addDriver(exampleDriver(email, { name, cars: [{ plate, service, role: 'Main driver' }] }));
     try {
       told(-40);
       await send('Bakri', dutyOn('Bakri', -41), zone('CTHA', 'in', -40));
@@ -230,11 +230,15 @@ describe('a place told late', () => {
       expect(await placeOf('Aina')).toMatchObject({ position: 1, since: at(-64) });
       expect((await decide('Aina', { place: ainaPlace })).status).toBe(409);
 
-      // An office that works every place out again from the log keeps the dispatcher's word.
+      // An office that works every place out again from the log keeps the dispatcher's word: a
+      // SQLite file from before the places were kept per driver (it had none of these tables) is
+      // worked out again when it opens; PostgreSQL's records never lacked them.
       await office.close();
-      const file = new Database(dbFile);
-      file.exec('DROP TABLE live');
-      file.close();
+      if (TEST_ENGINE === 'sqlite') {
+        const file = new Database(dbFile);
+        file.exec('DROP TABLE live; DROP TABLE schema_steps; DROP TABLE brakes');
+        file.close();
+      }
       office = await startTestOffice({ now: () => clock, dbFile, authSecret: office.authSecret, adminToken: office.adminToken });
       expect((await board()).queues[0].entries.map((e) => [e.name, e.late])).toEqual([
         ['Aina', decided],
@@ -258,8 +262,8 @@ describe('a place told late', () => {
 describe('changing the car on duty', () => {
   const PRM_SPARE = 'PRM 1009';
   const EXP_SPARE = 'EXP 2009';
-  beforeEach(() => {
-    office.addDriver({
+  beforeEach(async () => {
+    await office.addDriver({
       email: emailOf('Aina'),
       name: 'Aina',
       cars: [
@@ -303,7 +307,7 @@ describe('the board', () => {
       },
       { type: 'mileage_wrong', plate: plateOf('Aina'), wrongKm: 50_000, saysKm: 49_000, wrongAt: at(-60), at: at(-59) },
     );
-    office.addDriver(exampleDriver(emailOf('Devi'), { name: 'Devi', dropoffs: [{ at: at(-120), out: at(-115) }, { at: at(-100), answer: 'Yes' }] }));
+    await office.addDriver(exampleDriver(emailOf('Devi'), { name: 'Devi', dropoffs: [{ at: at(-120), out: at(-115) }, { at: at(-100), answer: 'Yes' }] }));
 
     const snapshot = await board();
     expect(snapshot.drivers.find((d) => d.name === 'Aina')).toEqual({

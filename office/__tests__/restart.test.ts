@@ -9,7 +9,7 @@ import { OfficeStore } from '../db';
 import { DEMO_EMAIL, DEMO_PLATES } from '../seed';
 import { startOffice } from '../server';
 import { request } from '../test-http';
-import { exampleDriver } from '../test-kit';
+import { exampleDriver, onTestEngine } from '../test-kit';
 import type { DriverProfile } from '../types';
 
 let dir: string;
@@ -23,21 +23,21 @@ test('a restart keeps everything and does not seed a second time', async () => {
   const who = { email: DEMO_EMAIL };
   const event = { type: 'mileage_wrong', plate: DEMO_PLATES.budget, wrongKm: 84_512, saysKm: 84_100, wrongAt: '2025-05-10T12:00:00.000Z', at: '2025-05-12T05:00:00.000Z' };
 
-  const first = await startOffice({ dbFile, demo: true });
+  const first = await startOffice(await onTestEngine({ dbFile, demo: true }));
   const before = (await request(first.url, 'GET', '/api/driver/me', { who })).json<DriverProfile>();
   await request(first.url, 'POST', '/api/driver/events', { who, body: { events: [event] } });
-  const ping = first.admin.sendPing(DEMO_EMAIL, 'kerbside');
-  first.admin.addDriver({ email: 'nadia@orvel.example', name: 'Nadia binti Kamal' });
+  const ping = await first.admin.sendPing(DEMO_EMAIL, 'kerbside');
+  await first.admin.addDriver({ email: 'nadia@orvel.example', name: 'Nadia binti Kamal' });
   await first.close();
 
   // A later clock would date a second seed differently: the record must still be the first one.
-  const second = await startOffice({ dbFile, demo: true, now: () => Date.now() + 3 * 24 * 3600_000 });
+  const second = await startOffice(await onTestEngine({ dbFile, demo: true, now: () => Date.now() + 3 * 24 * 3600_000 }));
   try {
     const after = (await request(second.url, 'GET', '/api/driver/me', { who })).json<DriverProfile>();
     expect(after).toEqual(before);
-    expect(second.admin.drivers().map((d) => d.email)).toEqual([DEMO_EMAIL, 'nadia@orvel.example']);
-    expect(second.admin.events(DEMO_EMAIL)).toEqual([event]);
-    expect(second.admin.mileageChecks(DEMO_EMAIL)).toHaveLength(1);
+    expect((await second.admin.drivers()).map((d) => d.email)).toEqual([DEMO_EMAIL, 'nadia@orvel.example']);
+    expect(await second.admin.events(DEMO_EMAIL)).toEqual([event]);
+    expect(await second.admin.mileageChecks(DEMO_EMAIL)).toHaveLength(1);
     expect((await request(second.url, 'GET', '/api/driver/pings', { who })).json().pings).toEqual([ping]);
   } finally {
     await second.close();
@@ -45,16 +45,16 @@ test('a restart keeps everything and does not seed a second time', async () => {
 });
 
 test('an office told not to seed starts empty', async () => {
-  const office = await startOffice({ dbFile: join(dir, 'office.sqlite'), seed: false, demo: true });
+  const office = await startOffice(await onTestEngine({ dbFile: join(dir, 'office.sqlite'), seed: false, demo: true }));
   try {
-    expect(office.admin.drivers()).toEqual([]);
+    expect(await office.admin.drivers()).toEqual([]);
     expect((await request(office.url, 'GET', '/api/driver/me', { who: { email: DEMO_EMAIL } })).status).toBe(401);
   } finally {
     await office.close();
   }
 });
 
-test('a file written before readings were ranked and pings named their notice opens with both filled in', () => {
+test('a file written before readings were ranked and pings named their notice opens with both filled in', async () => {
   const dbFile = join(dir, 'office.sqlite');
   const before = new Database(dbFile);
   before.exec(`
@@ -64,21 +64,21 @@ test('a file written before readings were ranked and pings named their notice op
   `);
   before.close();
 
-  const store = new OfficeStore(dbFile, Date.now);
+  const store = await OfficeStore.open(dbFile, Date.now);
   try {
-    const { email } = store.upsertDriver(exampleDriver('farid@orvel.example'));
-    const driverId = (store.findDriver(email) as { id: number }).id;
+    const { email } = await store.upsertDriver(exampleDriver('farid@orvel.example'));
+    const driverId = ((await store.findDriver(email)) as { id: number }).id;
     // The older reading the example driver brings ranks below the one already in the file.
-    expect(store.profile(driverId).cars[0].lastKm).toEqual({ km: 53_000, at: '2025-03-01T00:00:00.000Z', by: 'Workshop' });
-    const ping = store.addPing(email, 'service', 'VBN 3307');
-    expect(store.markPingSeen(driverId, ping.id, true)).toBe(true);
-    expect(store.profile(driverId).cars[0].serviceNotice).toBeNull();
+    expect((await store.profile(driverId)).cars[0].lastKm).toEqual({ km: 53_000, at: '2025-03-01T00:00:00.000Z', by: 'Workshop' });
+    const ping = await store.addPing(email, 'service', 'VBN 3307');
+    expect(await store.markPingSeen(driverId, ping.id, true)).toBe(true);
+    expect((await store.profile(driverId)).cars[0].serviceNotice).toBeNull();
   } finally {
-    store.close();
+    await store.close();
   }
 });
 
-test('a file written before events had ids opens with the column and the index that keeps each id once', () => {
+test('a file written before events had ids opens with the column and the index that keeps each id once', async () => {
   const dbFile = join(dir, 'office.sqlite');
   const before = new Database(dbFile);
   before.exec(`
@@ -89,14 +89,14 @@ test('a file written before events had ids opens with the column and the index t
   `);
   before.close();
 
-  const store = new OfficeStore(dbFile, Date.now);
+  const store = await OfficeStore.open(dbFile, Date.now);
   try {
     const event = { type: 'duty_off', place: 'near', at: '2025-03-02T00:00:00.000Z' } as const;
-    expect(store.storeEvents(1, [{ id: 'e1', event }, { id: 'e1', event }])).toEqual({ stored: 1, repeated: 1 });
-    expect(store.eventIdsOf('farid@orvel.example')).toEqual([null, 'e1']);
-    expect(store.eventsOf('farid@orvel.example').map((e) => e.place)).toEqual(['away', 'near']);
+    expect(await store.storeEvents(1, [{ id: 'e1', event }, { id: 'e1', event }])).toEqual({ stored: 1, repeated: 1 });
+    expect(await store.eventIdsOf('farid@orvel.example')).toEqual([null, 'e1']);
+    expect((await store.eventsOf('farid@orvel.example')).map((e) => e.place)).toEqual(['away', 'near']);
   } finally {
-    store.close();
+    await store.close();
   }
 });
 
@@ -107,7 +107,7 @@ test("a file written before duties were kept per driver opens with each driver's
   const first = await startOffice({ dbFile, demo: true, seed: false });
   const drivers = ['aina@orvel.example', 'bakri@orvel.example'];
   for (const [i, email] of drivers.entries()) {
-    first.admin.addDriver(exampleDriver(email, { cars: [{ plate: `PRM ${i}`, service: 'Premier', role: 'Main driver' }] }));
+    await first.admin.addDriver(exampleDriver(email, { cars: [{ plate: `PRM ${i}`, service: 'Premier', role: 'Main driver' }] }));
     const events = [
       { type: 'duty_on', plate: `PRM ${i}`, km: 50_000, at: at(-60) },
       { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: at(-40 + i * 10) },
@@ -119,7 +119,8 @@ test("a file written before duties were kept per driver opens with each driver's
   expect(before.map((p) => p.position)).toEqual([1, 2]);
   await first.close();
   const older = new Database(dbFile);
-  older.exec('DROP TABLE live');
+  // An office from before the duties were kept per driver had none of these tables.
+  older.exec('DROP TABLE live; DROP TABLE schema_steps; DROP TABLE brakes');
   older.close();
 
   const second = await startOffice({ dbFile, demo: true, seed: false });

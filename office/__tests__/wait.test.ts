@@ -56,7 +56,7 @@ describe('the wait at the office', () => {
   }
 
   async function driver(email: string, plate: string, service: string): Promise<string> {
-    office.addDriver(exampleDriver(email, { name: email.split('@')[0], cars: [{ plate, service, role: 'Main driver' }] }));
+    await office.addDriver(exampleDriver(email, { name: email.split('@')[0], cars: [{ plate, service, role: 'Main driver' }] }));
     await send(email, { type: 'duty_on', plate, km: 50_000, at: at(-180) });
     return email;
   }
@@ -145,7 +145,7 @@ describe('the wait at the office', () => {
     const own = await driver('x1@orvel.example', 'EXP 1', 'Executive Premier');
     await send(own, zone('CTHA', 'in', -90), zone('Kerbside', 'in', -60), zone('CTHA', 'in', -50), zone('Kerbside', 'in', -30));
     // A Budget driver names the Executive Premier car on his duty_on and does four pick-ups in it.
-    office.addDriver(exampleDriver('b1@orvel.example', { name: 'b1', cars: [{ plate: 'BDG 1', service: 'Budget', role: 'Main driver' }] }));
+    await office.addDriver(exampleDriver('b1@orvel.example', { name: 'b1', cars: [{ plate: 'BDG 1', service: 'Budget', role: 'Main driver' }] }));
     await send('b1@orvel.example', { type: 'duty_on', plate: 'EXP 1', km: 50_000, at: at(-180) });
     for (const minute of [-110, -85, -55, -25]) await send('b1@orvel.example', zone('CTHA', 'in', minute - 10), zone('Kerbside', 'in', minute));
     await send('b1@orvel.example', zone('CTHA', 'in', -5));

@@ -16,7 +16,7 @@ import { readOpenEvents } from './events.js';
 import { hhmm, span } from './format.js';
 import { appSection, officeSection, otherDrivers } from './forms.js';
 import { dutySection } from './needs.js';
-import { Refused, call, send, whenSignInEnds } from './office.js';
+import { Refused, readBoard, send, whenSignInEnds } from './office.js';
 import { queueSection } from './queues.js';
 import { needsOf, signalChip } from './signals.js';
 import { dropFragment, showLogin } from './signin.js';
@@ -87,7 +87,7 @@ function showStale(on) {
 }
 
 async function refresh() {
-  const data = await call('GET', '/admin/board');
+  const data = await readBoard();
   snapshot = data;
   lastOkAt = Date.now();
   refreshedEl.textContent = `Updated ${new Date(lastOkAt).toLocaleTimeString('en-GB', { hour12: false })}`;

@@ -31,8 +31,7 @@ export async function send(method, path, body, extraHeaders = {}) {
   return { response, data };
 }
 
-export async function call(method, path, body) {
-  const { response, data } = await send(method, path, body);
+async function answerOf(response, data) {
   if (response.status === 401) {
     // Ended (signed out, expired, a new token) or refused: the session's own word tells them apart.
     const session = await send('GET', '/board/session').catch(() => null);
@@ -41,4 +40,31 @@ export async function call(method, path, body) {
   }
   if (!response.ok) throw new Error(data && typeof data.error === 'string' ? data.error : `The office said ${response.status}.`);
   return data;
+}
+
+export async function call(method, path, body) {
+  const { response, data } = await send(method, path, body);
+  return answerOf(response, data);
+}
+
+// The board read the page holds and the office's tag for it: asked with the tag, an office
+// whose board has not changed since answers 304 with no body.
+let boardTag = null;
+let boardRead = null;
+
+export async function readBoard() {
+  const headers = { ...BOARD_HEADER };
+  if (boardTag !== null && boardRead !== null) headers['If-None-Match'] = boardTag;
+  const response = await fetch('/admin/board', { method: 'GET', headers, cache: 'no-store', credentials: 'same-origin' });
+  if (response.status === 304 && boardRead !== null) return boardRead;
+  let data = null;
+  try {
+    data = await response.json();
+  } catch {
+    data = null;
+  }
+  const read = await answerOf(response, data);
+  boardTag = response.headers.get('ETag');
+  boardRead = read;
+  return read;
 }

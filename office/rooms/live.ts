@@ -9,13 +9,20 @@ import { iso, type Sql } from './sql';
 export const LIVE_LOOKUPS = {
   liveOf: 'SELECT * FROM live WHERE driver_id = ?',
   ahead: `SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id
-    WHERE l.queued = 1 AND l.service IS ? AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
-  lineLength: 'SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.queued = 1 AND l.service IS ? AND d.disabled = 0',
+    WHERE l.queued = 1 AND l.service = ? AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
+  lineLength: 'SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.queued = 1 AND l.service = ? AND d.disabled = 0',
+  // A car without a class waits in a line of its own; PostgreSQL has no "IS ?" for it.
+  aheadNoClass: `SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id
+    WHERE l.queued = 1 AND l.service IS NULL AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
+  lineLengthNoClass: 'SELECT COUNT(*) AS n FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.queued = 1 AND l.service IS NULL AND d.disabled = 0',
   message: 'SELECT seq, body, received_at FROM events WHERE seq = ?',
   called: `SELECT 1 AS n FROM pings WHERE driver_id = ? AND kind = 'call' AND in_seq = ? AND withdrawn_at IS NULL LIMIT 1`,
   calledAhead: `SELECT COUNT(DISTINCT l.driver_id) AS n FROM live l JOIN drivers d ON d.id = l.driver_id
     JOIN pings p ON p.driver_id = l.driver_id AND p.kind = 'call' AND p.in_seq = l.in_seq AND p.withdrawn_at IS NULL
-    WHERE l.queued = 1 AND l.service IS ? AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
+    WHERE l.queued = 1 AND l.service = ? AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
+  calledAheadNoClass: `SELECT COUNT(DISTINCT l.driver_id) AS n FROM live l JOIN drivers d ON d.id = l.driver_id
+    JOIN pings p ON p.driver_id = l.driver_id AND p.kind = 'call' AND p.in_seq = l.in_seq AND p.withdrawn_at IS NULL
+    WHERE l.queued = 1 AND l.service IS NULL AND d.disabled = 0 AND (l.in_ms < ? OR (l.in_ms = ? AND l.in_seq < ?))`,
 } as const;
 
 interface LiveRow {
@@ -82,24 +89,34 @@ export class LiveRoom {
     private readonly fleet: FleetRoom,
   ) {}
 
-  private st(text: string) {
-    return this.sql.st(text);
-  }
-
-  private state(driverId: number): LiveState {
-    return stateOf(this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined);
+  /** The driver's state as the records hold it, for a batch to carry forward in memory. */
+  async state(driverId: number): Promise<LiveState> {
+    return stateOf(await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId));
   }
 
   /** Runs inside the batch's transaction, once for each message stored. */
-  apply(driverId: number, message: EventMessage, seq: number, receivedMs: number): void {
-    const before = this.state(driverId);
-    let s = nextState(before, message, seq, receivedMs, (plate) => ({ given: this.fleet.roleIn(driverId, plate) !== null, service: this.fleet.serviceOf(plate) }));
+  async apply(driverId: number, message: EventMessage, seq: number, receivedMs: number): Promise<void> {
+    await this.write(driverId, await this.step(driverId, await this.state(driverId), message, seq, receivedMs));
+  }
+
+  /** The state after one more message of the driver, in the office's order; nothing is written. */
+  async step(driverId: number, before: LiveState, message: EventMessage, seq: number, receivedMs: number): Promise<LiveState> {
+    let car: { given: boolean; service: string | null } | undefined;
+    if (message.type === 'duty_on' && typeof message.plate === 'string') {
+      car = { given: (await this.fleet.roleIn(driverId, message.plate)) !== null, service: await this.fleet.serviceOf(message.plate) };
+    }
+    let s = nextState(before, message, seq, receivedMs, () => car ?? { given: false, service: null });
     // A car called to the kerb drives out of the holding area on its way there: it keeps its
     // place, and comes or goes at the holding area's edge without losing it, until the kerb.
-    if (message.type === 'zone' && message.area === 'CTHA' && s.dutySeq !== null && before.inSeq !== null && this.isCalled(driverId, before.inSeq)) {
+    if (message.type === 'zone' && message.area === 'CTHA' && s.dutySeq !== null && before.inSeq !== null && (await this.isCalled(driverId, before.inSeq))) {
       s = { ...s, inMs: before.inMs, inSeq: before.inSeq };
     }
-    this.st(
+    return s;
+  }
+
+  /** Writes the driver's state: once per batch, whatever its size. */
+  async write(driverId: number, s: LiveState): Promise<void> {
+    await this.sql.run(
       `INSERT INTO live (driver_id, high_ms, said_high_ms, duty_seq, since_ms, since_told_ms, plate, car_given, service, zone_seq, signal_seq,
          in_ms, in_seq, in_said_ms, in_told_ms, in_accepted_ms, queued)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -107,7 +124,6 @@ export class LiveRoom {
          since_ms = excluded.since_ms, since_told_ms = excluded.since_told_ms, plate = excluded.plate, car_given = excluded.car_given,
          service = excluded.service, zone_seq = excluded.zone_seq, signal_seq = excluded.signal_seq, in_ms = excluded.in_ms, in_seq = excluded.in_seq,
          in_said_ms = excluded.in_said_ms, in_told_ms = excluded.in_told_ms, in_accepted_ms = excluded.in_accepted_ms, queued = excluded.queued`,
-    ).run(
       driverId,
       s.highMs,
       s.saidHighMs,
@@ -128,13 +144,13 @@ export class LiveRoom {
     );
   }
 
-  private isCalled(driverId: number, inSeq: number): boolean {
-    return this.st(LIVE_LOOKUPS.called).get(driverId, inSeq) !== undefined;
+  private async isCalled(driverId: number, inSeq: number): Promise<boolean> {
+    return (await this.sql.get(LIVE_LOOKUPS.called, driverId, inSeq)) !== undefined;
   }
 
   /** The CTHA "in" the driver's place in the line began with, null when not in a line. */
-  placeSeq(driverId: number): number | null {
-    const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+  async placeSeq(driverId: number): Promise<number | null> {
+    const row = await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId);
     return row && row.queued === 1 ? row.in_seq : null;
   }
 
@@ -142,98 +158,119 @@ export class LiveRoom {
    * A call taken back from a car that already left the holding area: the place it kept for the
    * call ends, as it would have when the car left. A car still inside keeps its place.
    */
-  callWithdrawn(driverId: number): void {
-    const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+  async callWithdrawn(driverId: number): Promise<void> {
+    const row = await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId);
     if (!row || row.zone_seq === null) return;
-    const zone = this.message(row.zone_seq);
+    const zone = await this.message(row.zone_seq);
     if (zone && zone.message.area === 'CTHA' && zone.message.kind === 'in') return;
-    this.st('UPDATE live SET in_ms = NULL, in_seq = NULL, queued = 0 WHERE driver_id = ?').run(driverId);
+    await this.sql.run('UPDATE live SET in_ms = NULL, in_seq = NULL, queued = 0 WHERE driver_id = ?', driverId);
   }
 
-  plateOf(driverId: number): string | null {
-    return this.state(driverId).plate;
+  async plateOf(driverId: number): Promise<string | null> {
+    return (await this.state(driverId)).plate;
   }
 
   /** How many cars ahead of the driver in the same line have been called to the kerb. */
-  calledAhead(driverId: number): number {
-    const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+  async calledAhead(driverId: number): Promise<number> {
+    const row = await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId);
     if (!row || row.queued !== 1 || row.in_ms === null || row.in_seq === null) return 0;
-    return (this.st(LIVE_LOOKUPS.calledAhead).get(row.service, row.in_ms, row.in_ms, row.in_seq) as { n: number }).n;
+    const found =
+      row.service === null
+        ? await this.sql.get<{ n: number }>(LIVE_LOOKUPS.calledAheadNoClass, row.in_ms, row.in_ms, row.in_seq)
+        : await this.sql.get<{ n: number }>(LIVE_LOOKUPS.calledAhead, row.service, row.in_ms, row.in_ms, row.in_seq);
+    return (found as { n: number }).n;
   }
 
   /** Works every driver's state out again from the event log, for a file written before it was kept. */
-  rebuild(): void {
-    this.sql.transaction(() => {
-      this.st('DELETE FROM live').run();
-      // In pages, since SQLite writes nothing while a read of the same connection is open.
-      const page = this.sql.db.prepare('SELECT seq, driver_id, body, received_at FROM events WHERE seq > ? ORDER BY seq LIMIT 5000');
+  async rebuild(): Promise<void> {
+    await this.sql.transaction(async () => {
+      await this.sql.run('DELETE FROM live');
       let after = 0;
       for (;;) {
-        const rows = page.all(after) as { seq: number; driver_id: number; body: string; received_at: string }[];
+        const rows = await this.sql.all<{ seq: number; driver_id: number; body: string; received_at: string }>(
+          'SELECT seq, driver_id, body, received_at FROM events WHERE seq > ? ORDER BY seq LIMIT 5000',
+          after,
+        );
         if (rows.length === 0) break;
-        for (const row of rows) this.apply(row.driver_id, JSON.parse(row.body) as EventMessage, row.seq, Date.parse(row.received_at));
+        for (const row of rows) await this.apply(row.driver_id, JSON.parse(row.body) as EventMessage, row.seq, Date.parse(row.received_at));
         after = rows[rows.length - 1].seq;
       }
       // The dispatcher's word on a place still held: the log above cannot say it.
-      const decisions = this.st('SELECT driver_id, in_seq, decided_ms FROM place_decisions ORDER BY id').all() as { driver_id: number; in_seq: number; decided_ms: number }[];
-      for (const d of decisions) this.takePhoneTime(d.driver_id, d.in_seq, d.decided_ms);
+      const decisions = await this.sql.all<{ driver_id: number; in_seq: number; decided_ms: number }>('SELECT driver_id, in_seq, decided_ms FROM place_decisions ORDER BY id');
+      for (const d of decisions) await this.takePhoneTime(d.driver_id, d.in_seq, d.decided_ms);
     });
   }
 
-  private takePhoneTime(driverId: number, inSeq: number, decidedMs: number): boolean {
-    return (
-      this.st('UPDATE live SET in_ms = in_said_ms, in_accepted_ms = ? WHERE driver_id = ? AND in_seq = ? AND in_said_ms IS NOT NULL AND in_ms > in_said_ms').run(
-        decidedMs,
-        driverId,
-        inSeq,
-      ).changes > 0
+  private async takePhoneTime(driverId: number, inSeq: number, decidedMs: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      'UPDATE live SET in_ms = in_said_ms, in_accepted_ms = ? WHERE driver_id = ? AND in_seq = ? AND in_said_ms IS NOT NULL AND in_ms > in_said_ms',
+      decidedMs,
+      driverId,
+      inSeq,
     );
+    return changed > 0;
   }
 
   /**
    * The dispatcher takes the phone's time for a place that was told late: it ranks from then on
    * at the time the phone gave it, and the decision is kept beside the log, so that working the
    * line out again from the log keeps it. Only the place the dispatcher saw (`inSeq`), so that a
-   * driver who left and came back meanwhile is not given the old place's time.
+   * driver who left and came back meanwhile is not given the old place's time. The driver's row
+   * is locked first, as a batch locks it, so that no batch of another process moves the place
+   * between the check and the change.
    */
-  acceptPhoneTime(driverId: number, inSeq: number): 'accepted' | 'gone' | 'on time' {
-    return this.sql.transaction(() => {
-      const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+  acceptPhoneTime(driverId: number, inSeq: number): Promise<'accepted' | 'gone' | 'on time'> {
+    return this.sql.transaction(async () => {
+      await this.sql.get(`SELECT id FROM drivers WHERE id = ?${this.sql.dialect.forUpdate}`, driverId);
+      const row = await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId);
       if (!row || row.queued !== 1 || row.in_seq !== inSeq) return 'gone';
       if (!toldLate(stateOf(row))) return 'on time';
       const nowMs = this.sql.now();
-      this.st('INSERT INTO place_decisions (driver_id, in_seq, said_ms, told_ms, decided_ms) VALUES (?, ?, ?, ?, ?)').run(driverId, inSeq, row.in_said_ms, row.in_told_ms, nowMs);
-      this.takePhoneTime(driverId, inSeq, nowMs);
+      await this.sql.run(
+        'INSERT INTO place_decisions (driver_id, in_seq, said_ms, told_ms, decided_ms) VALUES (?, ?, ?, ?, ?)',
+        driverId,
+        inSeq,
+        row.in_said_ms,
+        row.in_told_ms,
+        nowMs,
+      );
+      await this.takePhoneTime(driverId, inSeq, nowMs);
       return 'accepted';
     });
   }
 
   /** A car's class changed: the drivers on duty in it wait in the new class. */
-  classChanged(plate: string, service: string | null): void {
-    this.st('UPDATE live SET service = ? WHERE plate = ? AND car_given = 1 AND duty_seq IS NOT NULL').run(service, plate);
+  async classChanged(plate: string, service: string | null): Promise<void> {
+    await this.sql.run('UPDATE live SET service = ? WHERE plate = ? AND car_given = 1 AND duty_seq IS NOT NULL', service, plate);
   }
 
-  isOnDuty(driverId: number): boolean {
-    return this.state(driverId).dutySeq !== null;
+  async isOnDuty(driverId: number): Promise<boolean> {
+    return (await this.state(driverId)).dutySeq !== null;
   }
 
   /** The driver's own place: two counts over the class's part of the index. */
-  placeOf(driverId: number): QueuePlaceWire {
-    const row = this.st(LIVE_LOOKUPS.liveOf).get(driverId) as LiveRow | undefined;
+  async placeOf(driverId: number): Promise<QueuePlaceWire> {
+    const row = await this.sql.get<LiveRow>(LIVE_LOOKUPS.liveOf, driverId);
     if (!row || row.queued !== 1 || row.in_ms === null || row.in_seq === null) return { inQueue: false };
-    const disabled = this.st('SELECT disabled FROM drivers WHERE id = ?').get(driverId) as { disabled: number } | undefined;
+    const disabled = await this.sql.get<{ disabled: number }>('SELECT disabled FROM drivers WHERE id = ?', driverId);
     if (!disabled || disabled.disabled === 1) return { inQueue: false };
-    const ahead = (this.st(LIVE_LOOKUPS.ahead).get(row.service, row.in_ms, row.in_ms, row.in_seq) as { n: number }).n;
-    const count = (this.st(LIVE_LOOKUPS.lineLength).get(row.service) as { n: number }).n;
+    const n = async (text: string, ...params: (string | number)[]) => ((await this.sql.get<{ n: number }>(text, ...params)) as { n: number }).n;
+    const ahead =
+      row.service === null
+        ? await n(LIVE_LOOKUPS.aheadNoClass, row.in_ms, row.in_ms, row.in_seq)
+        : await n(LIVE_LOOKUPS.ahead, row.service, row.in_ms, row.in_ms, row.in_seq);
+    const count = row.service === null ? await n(LIVE_LOOKUPS.lineLengthNoClass) : await n(LIVE_LOOKUPS.lineLength, row.service);
     return { inQueue: true, position: ahead + 1, count, service: row.service, since: iso(row.in_ms) };
   }
 
   /** Every class's line, first in line first. */
-  queues(): ClassQueue[] {
-    const rows = this.st(
+  async queues(): Promise<ClassQueue[]> {
+    const rows = await this.sql.all<
+      Pick<LiveRow, 'in_said_ms' | 'in_told_ms' | 'in_accepted_ms'> & { email: string; name: string; plate: string; service: string | null; in_ms: number; in_seq: number }
+    >(
       `SELECT d.email, d.name, l.plate, l.service, l.in_ms, l.in_seq, l.in_said_ms, l.in_told_ms, l.in_accepted_ms FROM live l JOIN drivers d ON d.id = l.driver_id
        WHERE l.queued = 1 AND d.disabled = 0 ORDER BY l.in_ms, l.in_seq`,
-    ).all() as (Pick<LiveRow, 'in_said_ms' | 'in_told_ms' | 'in_accepted_ms'> & { email: string; name: string; plate: string; service: string | null; in_ms: number; in_seq: number })[];
+    );
     return byClass(
       rows.map((r) => ({
         email: r.email,
@@ -249,9 +286,9 @@ export class LiveRoom {
     );
   }
 
-  private message(seq: number | null): StoredMessage | null {
+  private async message(seq: number | null): Promise<StoredMessage | null> {
     if (seq === null) return null;
-    const row = this.st(LIVE_LOOKUPS.message).get(seq) as { seq: number; body: string; received_at: string } | undefined;
+    const row = await this.sql.get<{ seq: number; body: string; received_at: string }>(LIVE_LOOKUPS.message, seq);
     return row ? { seq: row.seq, message: JSON.parse(row.body) as EventMessage, receivedAt: row.received_at } : null;
   }
 
@@ -260,20 +297,23 @@ export class LiveRoom {
    * `offDutyMax` of the others (off duty or turned off) with how many more there are: a fleet's
    * drivers at home must not make the board's every read bigger.
    */
-  drivers(offDutyMax: number): { onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number } {
+  async drivers(offDutyMax: number): Promise<{ onDuty: LiveDriver[]; offDuty: LiveDriver[]; offDutyMore: number }> {
     type Row = LiveRow & { email: string; name: string; disabled: number };
-    const onDuty = this.st(
+    const onDuty = await this.sql.all<Row>(
       'SELECT d.email, d.name, d.disabled, l.* FROM live l JOIN drivers d ON d.id = l.driver_id WHERE l.duty_seq IS NOT NULL AND d.disabled = 0 ORDER BY d.id',
-    ).all() as Row[];
-    const offDuty = this.st(
+    );
+    const offDuty = await this.sql.all<Row>(
       'SELECT d.email, d.name, d.disabled, l.* FROM drivers d LEFT JOIN live l ON l.driver_id = d.id WHERE l.duty_seq IS NULL OR d.disabled = 1 ORDER BY d.id LIMIT ?',
-    ).all(offDutyMax) as Row[];
-    const all = (this.st('SELECT COUNT(*) AS n FROM drivers').get() as { n: number }).n;
+      offDutyMax,
+    );
+    const all = ((await this.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM drivers')) as { n: number }).n;
+    const working: LiveDriver[] = [];
+    for (const r of onDuty) {
+      const state = stateOf(r);
+      working.push({ email: r.email, name: r.name, disabled: false, state, zone: await this.message(state.zoneSeq), signal: await this.message(state.signalSeq) });
+    }
     return {
-      onDuty: onDuty.map((r) => {
-        const state = stateOf(r);
-        return { email: r.email, name: r.name, disabled: false, state, zone: this.message(state.zoneSeq), signal: this.message(state.signalSeq) };
-      }),
+      onDuty: working,
       offDuty: offDuty.map((r) => ({ email: r.email, name: r.name, disabled: r.disabled === 1, state: r.driver_id === null ? OFF_DUTY : stateOf(r), zone: null, signal: null })),
       offDutyMore: Math.max(0, all - onDuty.length - offDuty.length),
     };

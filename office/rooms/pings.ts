@@ -49,65 +49,61 @@ export class PingRoom {
     private readonly pushes: PushRoom | null,
   ) {}
 
-  private st(text: string) {
-    return this.sql.st(text);
-  }
-
-  add(driverId: number, kind: PingKind, plate?: string, inSeq: number | null = null): PingRecord {
+  async add(driverId: number, kind: PingKind, plate?: string, inSeq: number | null = null): Promise<PingRecord> {
     const id = `pg_${randomBytes(6).toString('hex')}`;
     const at = iso(this.sql.now());
-    this.sql.transaction(() => {
+    await this.sql.transaction(async () => {
       // A service ping is the workshop asking for the car: the car shows a notice until the
       // driver accepts this ping, which acknowledges that notice and no later one.
       let noticeId: number | null = null;
-      if (kind === 'service' && plate && this.fleet.carKnown(plate)) {
-        noticeId = this.fleet.openNoticeOf(plate)?.id ?? this.fleet.openNotice(plate, at, null);
+      if (kind === 'service' && plate && (await this.fleet.carKnown(plate))) {
+        noticeId = (await this.fleet.openNoticeOf(plate))?.id ?? (await this.fleet.openNotice(plate, at, null));
       }
-      this.st('INSERT INTO pings (id, driver_id, kind, plate, at, notice_id, in_seq) VALUES (?, ?, ?, ?, ?, ?, ?)').run(id, driverId, kind, plate ?? null, at, noticeId, inSeq);
+      await this.sql.run('INSERT INTO pings (id, driver_id, kind, plate, at, notice_id, in_seq) VALUES (?, ?, ?, ?, ?, ?, ?)', id, driverId, kind, plate ?? null, at, noticeId, inSeq);
       // In the same transaction: a ping is never listed without its push being on its way.
-      this.pushes?.add(id, driverId, this.fleet.pushTokenOfDriver(driverId));
+      if (this.pushes) await this.pushes.add(id, driverId, await this.fleet.pushTokenOfDriver(driverId));
     });
     return pingRecord({ id, driver_id: driverId, kind, plate: plate ?? null, at, seen_at: null, ack: 0, notice_id: null, in_seq: inSeq, withdrawn_at: null });
   }
 
   /** The record of one ping of any driver, for its push. */
-  record(id: string): PingRecord | null {
-    const row = this.st('SELECT * FROM pings WHERE id = ?').get(id) as PingRow | undefined;
+  async record(id: string): Promise<PingRecord | null> {
+    const row = await this.sql.get<PingRow>('SELECT * FROM pings WHERE id = ?', id);
     return row ? pingRecord(row) : null;
   }
 
   /** The newest call of the queue place that began with the CTHA "in" `inSeq`, unless taken back. */
-  callOf(driverId: number, inSeq: number): CallState | null {
-    const row = this.st(PING_LOOKUPS.callOfPlace).get(driverId, inSeq) as PingRow | undefined;
+  async callOf(driverId: number, inSeq: number): Promise<CallState | null> {
+    const row = await this.sql.get<PingRow>(PING_LOOKUPS.callOfPlace, driverId, inSeq);
     return row ? { pingId: row.id, at: row.at, seenAt: row.seen_at, ack: row.ack === 1 } : null;
   }
 
   /** Takes back every call of the place: they leave the driver's list, and the board stops showing them. */
-  withdrawCalls(driverId: number, inSeq: number): number {
-    return this.st(`UPDATE pings SET withdrawn_at = ? WHERE driver_id = ? AND kind = 'call' AND in_seq = ? AND withdrawn_at IS NULL`).run(iso(this.sql.now()), driverId, inSeq)
-      .changes;
+  withdrawCalls(driverId: number, inSeq: number): Promise<number> {
+    return this.sql.run(`UPDATE pings SET withdrawn_at = ? WHERE driver_id = ? AND kind = 'call' AND in_seq = ? AND withdrawn_at IS NULL`, iso(this.sql.now()), driverId, inSeq);
   }
 
   /** The pings that the driver has not marked seen yet, oldest first. */
-  waiting(driverId: number): PingRecord[] {
-    const rows = this.st(PING_LOOKUPS.waitingPings).all(driverId) as PingRow[];
+  async waiting(driverId: number): Promise<PingRecord[]> {
+    const rows = await this.sql.all<PingRow>(PING_LOOKUPS.waitingPings, driverId);
     return rows.map(pingRecord);
   }
 
-  all(driverId: number): PingState[] {
-    const rows = this.st('SELECT * FROM pings WHERE driver_id = ? ORDER BY at, rowid').all(driverId) as PingRow[];
+  async all(driverId: number): Promise<PingState[]> {
+    const rows = await this.sql.all<PingRow>('SELECT * FROM pings WHERE driver_id = ? ORDER BY at, rowid', driverId);
     return rows.map((r) => ({ ...pingRecord(r), seenAt: r.seen_at, ack: r.ack === 1 }));
   }
 
-  markSeen(driverId: number, id: string, ack: boolean): boolean {
-    const row = this.st(PING_LOOKUPS.pingOf).get(id, driverId) as PingRow | undefined;
+  async markSeen(driverId: number, id: string, ack: boolean): Promise<boolean> {
+    const row = await this.sql.get<PingRow>(PING_LOOKUPS.pingOf, id, driverId);
     if (!row) return false;
     const at = iso(this.sql.now());
-    this.sql.transaction(() => {
-      this.st('UPDATE pings SET seen_at = COALESCE(seen_at, ?), ack = MAX(ack, ?) WHERE id = ?').run(at, ack ? 1 : 0, id);
+    await this.sql.transaction(async () => {
+      // An accept stays an accept: a later plain "seen" of the same ping never takes it back.
+      await this.sql.run(`UPDATE pings SET seen_at = COALESCE(seen_at, ?)${ack ? ', ack = 1' : ''} WHERE id = ?`, at, id);
       if (!ack || row.kind !== 'service' || !row.plate) return;
-      if (row.notice_id !== null) this.fleet.ackNotice(row.notice_id, at);
-      else this.fleet.ackNewestNotice(row.plate, at);
+      if (row.notice_id !== null) await this.fleet.ackNotice(row.notice_id, at);
+      else await this.fleet.ackNewestNotice(row.plate, at);
     });
     return true;
   }

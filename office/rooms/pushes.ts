@@ -36,14 +36,11 @@ export const CLAIM_MS = 60_000;
 export class PushRoom {
   constructor(private readonly sql: Sql) {}
 
-  private st(text: string) {
-    return this.sql.st(text);
-  }
-
   /** In the ping's own transaction: the push goes out at once, or is marked as having no token to go to. */
-  add(pingId: string, driverId: number, token: { token: string; language: string } | null): void {
+  async add(pingId: string, driverId: number, token: { token: string; language: string } | null): Promise<void> {
     const now = this.sql.now();
-    this.st('INSERT INTO pushes (ping_id, driver_id, token, language, state, due_ms, first_ms, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+    await this.sql.run(
+      'INSERT INTO pushes (ping_id, driver_id, token, language, state, due_ms, first_ms, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       pingId,
       driverId,
       token?.token ?? null,
@@ -57,23 +54,24 @@ export class PushRoom {
 
   /**
    * The pushes of `state` that are due, at most `limit`, each put off by `CLAIM_MS` in the same
-   * transaction: a second office process on the same file does not send them too, and a crash
-   * before the answer is recorded sends them once more after the claim runs out.
+   * transaction: another office process on the same records does not send them too (on
+   * PostgreSQL it passes over the rows a claim under way holds), and a crash before the answer
+   * is recorded sends them once more after the claim runs out.
    */
-  claim(state: 'waiting' | 'sent', limit: number): PushRow[] {
+  claim(state: 'waiting' | 'sent', limit: number): Promise<PushRow[]> {
     const now = this.sql.now();
-    return this.sql.transaction(() => {
-      const rows = this.st(PUSH_LOOKUPS.due).all(state, now, limit) as PushRow[];
-      const put = this.st('UPDATE pushes SET due_ms = ? WHERE ping_id = ?');
-      for (const row of rows) put.run(now + CLAIM_MS, row.ping_id);
+    return this.sql.transaction(async () => {
+      const rows = await this.sql.all<PushRow>(`${PUSH_LOOKUPS.due}${this.sql.dialect.forUpdateSkipLocked}`, state, now, limit);
+      for (const row of rows) await this.sql.run('UPDATE pushes SET due_ms = ? WHERE ping_id = ?', now + CLAIM_MS, row.ping_id);
       return rows;
     });
   }
 
-  update(pingId: string, change: { state: PushState; ticket?: string | null; detail?: string | null; tries?: number; dueMs: number | null }): void {
-    const row = this.st(PUSH_LOOKUPS.pushOf).get(pingId) as PushRow | undefined;
+  async update(pingId: string, change: { state: PushState; ticket?: string | null; detail?: string | null; tries?: number; dueMs: number | null }): Promise<void> {
+    const row = await this.sql.get<PushRow>(PUSH_LOOKUPS.pushOf, pingId);
     if (!row) return;
-    this.st('UPDATE pushes SET state = ?, ticket = ?, detail = ?, tries = ?, due_ms = ?, updated_at = ? WHERE ping_id = ?').run(
+    await this.sql.run(
+      'UPDATE pushes SET state = ?, ticket = ?, detail = ?, tries = ?, due_ms = ?, updated_at = ? WHERE ping_id = ?',
       change.state,
       change.ticket === undefined ? row.ticket : change.ticket,
       change.detail === undefined ? row.detail : change.detail,
@@ -84,18 +82,19 @@ export class PushRoom {
     );
   }
 
-  of(pingId: string): PushRow | null {
-    return (this.st(PUSH_LOOKUPS.pushOf).get(pingId) as PushRow | undefined) ?? null;
+  async of(pingId: string): Promise<PushRow | null> {
+    return (await this.sql.get<PushRow>(PUSH_LOOKUPS.pushOf, pingId)) ?? null;
   }
 
   /**
    * The service says the token is gone: it is dropped from the driver, unless the phone has sent
    * a new one since, and no waiting push is sent to it again.
    */
-  dropToken(driverId: number, token: string): void {
-    this.sql.transaction(() => {
-      this.st(`UPDATE drivers SET push_token = NULL WHERE id = ? AND json_extract(push_token, '$.token') = ?`).run(driverId, token);
-      this.st(`UPDATE pushes SET state = 'failed', detail = 'DeviceNotRegistered', due_ms = NULL, updated_at = ? WHERE driver_id = ? AND token = ? AND state = 'waiting'`).run(
+  dropToken(driverId: number, token: string): Promise<void> {
+    return this.sql.transaction(async () => {
+      await this.sql.run(`UPDATE drivers SET push_token = NULL WHERE id = ? AND ${this.sql.dialect.jsonText('push_token', 'token')} = ?`, driverId, token);
+      await this.sql.run(
+        `UPDATE pushes SET state = 'failed', detail = 'DeviceNotRegistered', due_ms = NULL, updated_at = ? WHERE driver_id = ? AND token = ? AND state = 'waiting'`,
         iso(this.sql.now()),
         driverId,
         token,

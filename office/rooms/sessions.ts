@@ -20,24 +20,24 @@ const hash = (id: string, key: string): string => createHmac('sha256', key).upda
 export class SessionRoom {
   constructor(private readonly sql: Sql) {}
 
-  open(kind: SessionKind, lifetimeMs: number, key: string): { id: string; session: BoardSession } {
+  async open(kind: SessionKind, lifetimeMs: number, key: string): Promise<{ id: string; session: BoardSession }> {
     const id = randomBytes(32).toString('base64url');
     const nowMs = this.sql.now();
     const session = { kind, expiresMs: nowMs + lifetimeMs };
-    this.sql.transaction(() => {
-      this.sql.st('DELETE FROM board_sessions WHERE expires_ms <= ?').run(nowMs);
-      this.sql.st('INSERT INTO board_sessions (id_hash, kind, expires_ms) VALUES (?, ?, ?)').run(hash(id, key), kind, session.expiresMs);
+    await this.sql.transaction(async () => {
+      await this.sql.run('DELETE FROM board_sessions WHERE expires_ms <= ?', nowMs);
+      await this.sql.run('INSERT INTO board_sessions (id_hash, kind, expires_ms) VALUES (?, ?, ?)', hash(id, key), kind, session.expiresMs);
     });
     return { id, session };
   }
 
-  find(id: string, key: string): BoardSession | null {
-    const row = this.sql.st('SELECT kind, expires_ms FROM board_sessions WHERE id_hash = ?').get(hash(id, key)) as { kind: SessionKind; expires_ms: number } | undefined;
+  async find(id: string, key: string): Promise<BoardSession | null> {
+    const row = await this.sql.get<{ kind: SessionKind; expires_ms: number }>('SELECT kind, expires_ms FROM board_sessions WHERE id_hash = ?', hash(id, key));
     if (!row || row.expires_ms <= this.sql.now()) return null;
     return { kind: row.kind, expiresMs: row.expires_ms };
   }
 
-  close(id: string, key: string): void {
-    this.sql.st('DELETE FROM board_sessions WHERE id_hash = ?').run(hash(id, key));
+  async close(id: string, key: string): Promise<void> {
+    await this.sql.run('DELETE FROM board_sessions WHERE id_hash = ?', hash(id, key));
   }
 }

@@ -1,29 +1,34 @@
-import type Database from 'better-sqlite3';
+import type { Dialect, Engine, Param } from '../engine/engine';
 
 /**
- * What every room of the office's records shares: the one SQLite handle, its compiled
- * statements and the office's clock. Statements are compiled once: a batch runs the same few
- * lookups for each of its messages.
+ * What every room of the office's records shares: the engine, its dialect and the office's
+ * clock. `?` marks each parameter on both engines.
  */
 export class Sql {
-  private readonly statements = new Map<string, Database.Statement>();
-
   constructor(
-    readonly db: Database.Database,
+    readonly engine: Engine,
     readonly now: () => number,
   ) {}
 
-  st(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+  get dialect(): Dialect {
+    return this.engine.dialect;
   }
 
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  async get<T>(text: string, ...params: Param[]): Promise<T | undefined> {
+    return (await this.engine.all<T>(text, params))[0];
+  }
+
+  all<T>(text: string, ...params: Param[]): Promise<T[]> {
+    return this.engine.all<T>(text, params);
+  }
+
+  /** How many rows changed. */
+  run(text: string, ...params: Param[]): Promise<number> {
+    return this.engine.run(text, params);
+  }
+
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    return this.engine.transaction(work);
   }
 }
 

@@ -108,8 +108,8 @@ function makeRig(): Rig {
   return Object.assign(state, { desk: createPingDesk(deps), deps, hooks });
 }
 
-function send(kind: OfficePingKind, plate?: string, email = EMAIL): string {
-  return office.sendPing(email, kind, plate).id;
+async function send(kind: OfficePingKind, plate?: string, email = EMAIL): Promise<string> {
+  return (await office.sendPing(email, kind, plate)).id;
 }
 
 /** A push as the phone receives it while the app runs; it stays in the list until tapped. */
@@ -119,7 +119,7 @@ async function pushArrives(identifier: string, data: Record<string, unknown>): P
 }
 
 const shownId = () => rig.desk.current()?.id ?? null;
-const officeSeen = (id: string, email = EMAIL) => office.admin.pings(email).find((p) => p.id === id);
+const officeSeen = async (id: string, email = EMAIL) => (await office.admin.pings(email)).find((p) => p.id === id);
 
 async function poll(): Promise<void> {
   const before = rig.polls;
@@ -135,8 +135,8 @@ beforeEach(async () => {
   kerbCall.clear();
   await AsyncStorage.clear();
   office = await startTestOffice({ demo: true });
-  office.addDriver(exampleDriver(EMAIL));
-  office.addDriver(exampleDriver(OTHER, { cars: [] }));
+  await office.addDriver(exampleDriver(EMAIL));
+  await office.addDriver(exampleDriver(OTHER, { cars: [] }));
   rig = makeRig();
 });
 
@@ -160,7 +160,7 @@ describe('the alert kind', () => {
 
 describe('a ping from the list', () => {
   it('shows at once at the start, and accepting a service ping acknowledges the notice before the record is read', async () => {
-    const id = send('service', PLATE);
+    const id = await send('service', PLATE);
     expect((await rig.api.getMe(EMAIL)).cars[0].serviceNotice).not.toBeNull();
     let noticeAtReload: unknown = 'not read';
     rig.hooks.reload = async () => {
@@ -180,15 +180,15 @@ describe('a ping from the list', () => {
     await until(() => noticeAtReload !== 'not read', 'the reload');
     expect(noticeAtReload).toBeNull();
     expect(rig.seen).toEqual([`${id} ack`]);
-    expect(officeSeen(id)).toMatchObject({ ack: true });
-    expect(officeSeen(id)?.seenAt).not.toBeNull();
+    expect(await officeSeen(id)).toMatchObject({ ack: true });
+    expect((await officeSeen(id))?.seenAt).not.toBeNull();
   });
 
   it.each([
     ['location' as const, ['fixCheck location', 'navigate /phone']],
     ['kerbside' as const, ['navigate /duty']],
   ])('the main button of a %s ping does its job and marks it seen without acknowledging', async (kind, calls) => {
-    const id = send(kind);
+    const id = await send(kind);
     rig.desk.start(EMAIL, rig.hooks);
     await until(() => shownId() === id, 'the listed ping');
     rig.hooks.calls.length = 0;
@@ -197,12 +197,12 @@ describe('a ping from the list', () => {
     await settle();
     expect(rig.hooks.calls).toEqual(calls);
     expect(rig.seen).toEqual([id]);
-    expect(officeSeen(id)).toMatchObject({ ack: false });
+    expect(await officeSeen(id)).toMatchObject({ ack: false });
   });
 
   it('two new pings: the second shows at the next poll when the first was closed before it', async () => {
-    const first = send('kerbside');
-    const second = send('location');
+    const first = await send('kerbside');
+    const second = await send('location');
     rig.desk.start(EMAIL, rig.hooks);
     await until(() => shownId() === first, 'the first ping');
     rig.desk.close();
@@ -214,8 +214,8 @@ describe('a ping from the list', () => {
   });
 
   it('two new pings: the second is taken up unseen when the first is still shown at the next poll', async () => {
-    const first = send('kerbside');
-    const second = send('location');
+    const first = await send('kerbside');
+    const second = await send('location');
     rig.desk.start(EMAIL, rig.hooks);
     await until(() => shownId() === first, 'the first ping');
     await poll();
@@ -224,18 +224,18 @@ describe('a ping from the list', () => {
     await poll();
     await poll();
     expect(shownId()).toBeNull();
-    expect(officeSeen(second)?.seenAt).toBeNull();
+    expect((await officeSeen(second))?.seenAt).toBeNull();
 
     // Only a tap on its notification brings it back in this run, and the tap marks it seen.
     await pushArrives('n-second', { pingId: second, kind: 'location' });
     expect(shownId()).toBeNull();
     fakeNotifications.press('n-second');
     expect(shownId()).toBe(second);
-    await until(() => officeSeen(second)?.seenAt !== null, 'the seen of the tap');
+    await until(async () => (await officeSeen(second))?.seenAt !== null, 'the seen of the tap');
   });
 
   it('a ping whose "seen" was lost stays known for this run and shows again after a restart', async () => {
-    const id = send('kerbside');
+    const id = await send('kerbside');
     rig.loseSeen = true;
     const stop = rig.desk.start(EMAIL, rig.hooks);
     await until(() => shownId() === id, 'the ping');
@@ -262,7 +262,7 @@ describe('a ping by push', () => {
   });
 
   it('shows once when it arrives by push and by the list', async () => {
-    const id = send('kerbside');
+    const id = await send('kerbside');
     const showings: (string | null)[] = [];
     rig.desk.subscribe(() => showings.push(shownId()));
     rig.loseSeen = true;
@@ -284,8 +284,8 @@ describe('a ping by push', () => {
   });
 
   it('pushed while another alert is shown: known, not shown, and shown later only by a tap', async () => {
-    const first = send('kerbside');
-    const second = send('service', PLATE);
+    const first = await send('kerbside');
+    const second = await send('service', PLATE);
     rig.desk.start(EMAIL, rig.hooks);
     await until(() => shownId() === first, 'the first ping');
     await pushArrives('n-2', { pingId: second, kind: 'service', plate: PLATE });
@@ -302,11 +302,11 @@ describe('a ping by push', () => {
   it('a tap marks the ping seen at once, and "Close" sends "seen" again', async () => {
     rig.desk.start(EMAIL, rig.hooks);
     await settle();
-    const id = send('location');
+    const id = await send('location');
     await pushArrives('n-3', { pingId: id, kind: 'location' });
     fakeNotifications.press('n-3');
     expect(rig.seen).toEqual([id]);
-    await until(() => officeSeen(id)?.seenAt !== null, 'the seen of the tap');
+    await until(async () => (await officeSeen(id))?.seenAt !== null, 'the seen of the tap');
     expect(shownId()).toBe(id);
     rig.desk.close();
     expect(rig.seen).toEqual([id, id]);
@@ -314,7 +314,7 @@ describe('a ping by push', () => {
   });
 
   it('the tap that opened the app shows its ping', async () => {
-    const id = send('kerbside');
+    const id = await send('kerbside');
     await fakeNotifications.module.scheduleNotificationAsync({ identifier: 'n-4', content: { data: { pingId: id, kind: 'kerbside' } }, trigger: null });
     fakeNotifications.openedWith('n-4');
     rig.holdPoll = held();
@@ -327,24 +327,24 @@ describe('a ping by push', () => {
 describe('push registration', () => {
   it('uploads the token with the language, reads the phone again, and does both again on a change of language', async () => {
     rig.desk.start(EMAIL, rig.hooks);
-    await until(() => office.admin.pushToken(EMAIL) !== null, 'the token upload');
-    expect(office.admin.pushToken(EMAIL)).toMatchObject({ token: 'ExponentPushToken[farid]', platform: 'android', language: 'en' });
+    await until(async () => (await office.admin.pushToken(EMAIL)) !== null, 'the token upload');
+    expect(await office.admin.pushToken(EMAIL)).toMatchObject({ token: 'ExponentPushToken[farid]', platform: 'android', language: 'en' });
     expect(rig.hooks.calls).toEqual(['refreshChecks']);
     setLanguage('ms');
-    await until(() => office.admin.pushToken(EMAIL)?.language === 'ms', 'the upload in Malay');
+    await until(async () => (await office.admin.pushToken(EMAIL))?.language === 'ms', 'the upload in Malay');
     expect(rig.hooks.calls).toEqual(['refreshChecks', 'refreshChecks']);
   });
 
   it('registers again for another e-mail, and the old driver hears nothing more', async () => {
     const stop = rig.desk.start(EMAIL, rig.hooks);
-    await until(() => office.admin.pushToken(EMAIL) !== null, 'the first upload');
+    await until(async () => (await office.admin.pushToken(EMAIL)) !== null, 'the first upload');
     stop();
     rig.desk.start(OTHER, rig.hooks);
-    await until(() => office.admin.pushToken(OTHER) !== null, 'the upload for the new e-mail');
-    const before = office.admin.pushToken(EMAIL);
+    await until(async () => (await office.admin.pushToken(OTHER)) !== null, 'the upload for the new e-mail');
+    const before = await office.admin.pushToken(EMAIL);
     setLanguage('ms');
-    await until(() => office.admin.pushToken(OTHER)?.language === 'ms', 'the new driver’s upload');
-    expect(office.admin.pushToken(EMAIL)).toEqual(before);
+    await until(async () => (await office.admin.pushToken(OTHER))?.language === 'ms', 'the new driver’s upload');
+    expect(await office.admin.pushToken(EMAIL)).toEqual(before);
   });
 
   it.each<[string, PushRegistration, string[]]>([
@@ -353,13 +353,13 @@ describe('push registration', () => {
     ['a browser: nothing but the poll', { token: null, reason: 'not-a-phone' }, []],
   ])('%s', async (_name, registration, warnings) => {
     rig.registrations = [registration];
-    const id = send('kerbside');
+    const id = await send('kerbside');
     rig.desk.start(EMAIL, rig.hooks);
     await until(() => shownId() === id, 'the ping by the poll');
     await settle();
     expect(rig.warnings).toEqual(warnings);
     expect(rig.hooks.calls).toEqual(['refreshChecks']);
-    expect(office.admin.pushToken(EMAIL)).toBeNull();
+    expect(await office.admin.pushToken(EMAIL)).toBeNull();
   });
 
   it('keeps only the newest registration when the language changes while one is under way', async () => {
@@ -367,16 +367,16 @@ describe('push registration', () => {
     rig.registrations = [slow, { token: 'tok-ms' }];
     rig.desk.start(EMAIL, rig.hooks);
     setLanguage('ms');
-    await until(() => office.admin.pushToken(EMAIL) !== null, 'the second upload');
+    await until(async () => (await office.admin.pushToken(EMAIL)) !== null, 'the second upload');
     slow.resolve({ token: 'tok-en' });
     await settle();
-    expect(office.admin.pushToken(EMAIL)).toMatchObject({ token: 'tok-ms', language: 'ms' });
+    expect(await office.admin.pushToken(EMAIL)).toMatchObject({ token: 'tok-ms', language: 'ms' });
   });
 });
 
 describe('a call to the kerb', () => {
   it('is noted for the status card even behind another alert; "On my way" acknowledges it; sign-out forgets it', async () => {
-    const reminder = send('kerbside');
+    const reminder = await send('kerbside');
     const stop = rig.desk.start(EMAIL, rig.hooks);
     await until(() => shownId() === reminder, 'the reminder');
     await pushArrives('n-c', { pingId: 'pg_call', kind: 'call', plate: PLATE, at: String(START + 60_000) });
@@ -477,7 +477,7 @@ describe('sign-out and a change of e-mail', () => {
   it('closes the alert, stops the polling and the listening, and drops answers that arrive later', async () => {
     const registration = held<PushRegistration>();
     rig.registrations = [registration];
-    const id = send('kerbside');
+    const id = await send('kerbside');
     rig.holdPoll = held();
     const release = rig.holdPoll;
     const stop = rig.desk.start(EMAIL, rig.hooks);
@@ -488,7 +488,7 @@ describe('sign-out and a change of e-mail', () => {
     await settle();
     expect(shownId()).toBeNull();
     expect(rig.hooks.calls).toEqual([]);
-    expect(office.admin.pushToken(EMAIL)).toBeNull();
+    expect(await office.admin.pushToken(EMAIL)).toBeNull();
 
     const polls = rig.polls;
     await jest.advanceTimersByTimeAsync(3 * PING_POLL_MS);
@@ -500,7 +500,7 @@ describe('sign-out and a change of e-mail', () => {
   });
 
   it('takes down a shown alert at sign-out; the next driver’s poll starts afresh', async () => {
-    const farid = send('kerbside');
+    const farid = await send('kerbside');
     const stop = rig.desk.start(EMAIL, rig.hooks);
     await until(() => shownId() === farid, 'Farid’s ping');
     stop();
@@ -509,11 +509,11 @@ describe('sign-out and a change of e-mail', () => {
     rig.desk.close();
     expect(rig.seen).toEqual([]);
 
-    const siti = send('location', undefined, OTHER);
+    const siti = await send('location', undefined, OTHER);
     rig.desk.start(OTHER, rig.hooks);
     await until(() => shownId() === siti, 'Siti’s ping');
     rig.desk.close();
     await settle();
-    expect(officeSeen(siti, OTHER)?.seenAt).not.toBeNull();
+    expect((await officeSeen(siti, OTHER))?.seenAt).not.toBeNull();
   });
 });

@@ -145,18 +145,18 @@ describe("the demo's terminal", () => {
         expect(response.status).toBe(200);
       };
       await postReport();
-      const check = checkToSettle(office.admin.mileageChecks());
+      const check = checkToSettle(await office.admin.mileageChecks());
       expect(check).toMatchObject({ plate: DEMO_PLATES.premier, saysKm: 118_030 });
       const reported = printed(check);
       // The two mileage commands are the office's two answers: either settles the check.
       const fixed = reported.find((line) => line.includes(' fixed '))!;
       await runAll([reported[0], fixed]);
-      expect(checkToSettle(office.admin.mileageChecks())).toBeNull();
-      expect(printed(checkToSettle(office.admin.mileageChecks()))).toEqual(fresh);
+      expect(checkToSettle(await office.admin.mileageChecks())).toBeNull();
+      expect(printed(checkToSettle(await office.admin.mileageChecks()))).toEqual(fresh);
       await postReport();
-      const again = printed(checkToSettle(office.admin.mileageChecks()));
+      const again = printed(checkToSettle(await office.admin.mileageChecks()));
       await runAll([again[0], again.find((line) => line.endsWith(' right'))!]);
-      expect(checkToSettle(office.admin.mileageChecks())).toBeNull();
+      expect(checkToSettle(await office.admin.mileageChecks())).toBeNull();
     } finally {
       await office.close();
       await push.close();

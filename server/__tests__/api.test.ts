@@ -224,7 +224,7 @@ describe('against the office', () => {
       toEntry(dutyOffMessage('away'), at),
     ];
     await withToken().postEvents(EMAIL, entries);
-    expect(office.events(EMAIL)).toEqual(entries);
+    expect(await office.events(EMAIL)).toEqual(entries);
   });
 
   it('keeps an id with "/" or "?" from reaching another endpoint', async () => {

@@ -83,7 +83,7 @@ interface Figures {
 }
 
 async function scenario(seed: number, email: string): Promise<Figures> {
-  office.addDriver(exampleDriver(email));
+  await office.addDriver(exampleDriver(email));
   const random = seeded(seed);
   const clock = testClock();
   const disk = memoryStorage();
@@ -204,9 +204,9 @@ async function scenario(seed: number, email: string): Promise<Figures> {
   for (let i = 0; i < 1000 && life.outbox.syncState().waiting > 0; i++) await advance(10);
   life.die();
 
-  const held = office.events(email);
+  const held = await office.events(email);
   const kms = held.map((e) => Number(e.km));
-  const ids = office.admin.eventIds(email);
+  const ids = await office.admin.eventIds(email);
   const firsts: number[] = [];
   const seen = new Set<number>();
   for (const km of kms) {

@@ -29,7 +29,7 @@ let office: TestOffice;
 
 beforeAll(async () => {
   office = await startTestOffice({ demo: true });
-  office.addDriver(exampleDriver(EMAIL));
+  await office.addDriver(exampleDriver(EMAIL));
 });
 afterAll(() => office.close());
 
@@ -121,7 +121,7 @@ it('keeps every duty, zone and answer message of a 16-hour shift without data, i
   }
 
   const expected = day.map((q) => ({ ...q.message, at: new Date(q.at).toISOString() }) as Record<string, unknown>);
-  const received = office.events(EMAIL) as Record<string, unknown>[];
+  const received = await office.events(EMAIL) as Record<string, unknown>[];
   const kept = (list: Record<string, unknown>[]) => list.filter((m) => paying(m as { type: string }));
   // The figures are for whoever changes the queue's limits; a passing run stays quiet.
   if (process.env.OUTBOX_SEED) console.log(

@@ -17,8 +17,8 @@ let office: TestOffice;
 
 beforeAll(async () => {
   office = await startTestOffice({ demo: true });
-  office.addDriver(exampleDriver(AINA));
-  office.addDriver(exampleDriver(BADRUL));
+  await office.addDriver(exampleDriver(AINA));
+  await office.addDriver(exampleDriver(BADRUL));
 });
 afterAll(() => office.close());
 beforeEach(() => {
@@ -40,8 +40,8 @@ function entries(from: number, to: number): StampedMessage[] {
 }
 
 /** The numbers the office holds for the driver, in arrival order; only this test's from `since`. */
-const delivered = (email: string, since = 0): number[] =>
-  office.events(email).slice(since).map((e) => Number(e.km));
+const delivered = async (email: string, since = 0): Promise<number[]> =>
+  (await office.events(email)).slice(since).map((e) => Number(e.km));
 
 function outboxOver(storage: MemoryStorage): Outbox {
   const fleet = createApi({ baseUrl: office.url, demo: true, getAccessToken: async () => null });
@@ -52,9 +52,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !check(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  if (!check()) throw new Error('Timed out waiting');
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 2000 && !(await check()); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (!(await check())) throw new Error('Timed out waiting');
 }
 
 describe('a stored queue that cannot be read at first', () => {
@@ -70,13 +70,13 @@ describe('a stored queue that cannot be read at first', () => {
       },
     };
     const outbox = outboxOver(flaky);
-    const since = office.events(AINA).length;
+    const since = (await office.events(AINA)).length;
     outbox.send(AINA, numbered(10), T0 + 10);
     await settle();
     outbox.send(AINA, numbered(11), T0 + 11);
     await settle();
     // Nothing went ahead of what the last run left, and its copy is not overwritten.
-    expect(delivered(AINA, since)).toEqual([]);
+    expect(await delivered(AINA, since)).toEqual([]);
     expect(outbox.syncState()).toMatchObject({ waiting: 2, lastError: 'storage busy' });
     expect(JSON.parse(storage.items.get(OUTBOX_KEY)!)).toEqual(entries(0, 3));
     expect(reads).toBe(2);
@@ -85,7 +85,7 @@ describe('a stored queue that cannot be read at first', () => {
     readable = true;
     await jest.advanceTimersByTimeAsync(RETRY_MS);
     await until(() => outbox.syncState().waiting === 0);
-    expect(delivered(AINA, since)).toEqual([0, 1, 2, 10, 11]);
+    expect(await delivered(AINA, since)).toEqual([0, 1, 2, 10, 11]);
     expect(JSON.parse(storage.items.get(OUTBOX_KEY)!)).toEqual([]);
   });
 
@@ -103,10 +103,10 @@ describe('a stored queue that cannot be read at first', () => {
       },
     };
     const outbox = outboxOver(hangsOnce);
-    const since = office.events(AINA).length;
+    const since = (await office.events(AINA)).length;
     outbox.send(AINA, numbered(10), T0 + 10);
     await settle();
-    expect(delivered(AINA, since)).toEqual([]);
+    expect(await delivered(AINA, since)).toEqual([]);
     await jest.advanceTimersByTimeAsync(SAVED_READ_MS);
     // The queue's own keys must be read before anything goes; the search state is only advice.
     if (key !== SEARCH_KEY) {
@@ -115,15 +115,15 @@ describe('a stored queue that cannot be read at first', () => {
       await jest.advanceTimersByTimeAsync(RETRY_MS);
     }
     await until(() => outbox.syncState().waiting === 0);
-    expect(delivered(AINA, since)).toEqual([0, 1, 2, 10]);
+    expect(await delivered(AINA, since)).toEqual([0, 1, 2, 10]);
   });
 });
 
 describe('the driver a message belongs to', () => {
   it('never posts one driver\'s waiting messages under the next driver', async () => {
     const outbox = outboxOver(memoryStorage());
-    const sinceA = office.events(AINA).length;
-    const sinceB = office.events(BADRUL).length;
+    const sinceA = (await office.events(AINA)).length;
+    const sinceB = (await office.events(BADRUL)).length;
     office.fail('500');
     outbox.send(AINA, numbered(1), T0 + 1);
     outbox.send(AINA, numbered(2), T0 + 2);
@@ -136,19 +136,19 @@ describe('the driver a message belongs to', () => {
     await until(() => outbox.syncState().waiting === 0);
     await jest.advanceTimersByTimeAsync(RETRY_MS);
     await settle();
-    expect(delivered(BADRUL, sinceB)).toEqual([3]);
-    expect(delivered(AINA, sinceA)).toEqual([]);
+    expect(await delivered(BADRUL, sinceB)).toEqual([3]);
+    expect(await delivered(AINA, sinceA)).toEqual([]);
   });
 
   it('keeps them for the same driver coming back', async () => {
     const outbox = outboxOver(memoryStorage());
-    const since = office.events(AINA).length;
+    const since = (await office.events(AINA)).length;
     office.fail('500');
     outbox.send(AINA, numbered(1), T0 + 1);
     await until(() => outbox.syncState().lastError !== null);
     office.fail('none');
     outbox.sendWaiting(AINA);
     await until(() => outbox.syncState().waiting === 0);
-    expect(delivered(AINA, since)).toEqual([1]);
+    expect(await delivered(AINA, since)).toEqual([1]);
   });
 });

@@ -17,7 +17,7 @@ let office: TestOffice;
 
 beforeAll(async () => {
   office = await startTestOffice({ demo: true });
-  office.addDriver(exampleDriver(EMAIL));
+  await office.addDriver(exampleDriver(EMAIL));
 });
 afterAll(() => office.close());
 beforeEach(() => {
@@ -95,22 +95,22 @@ function rig(storage: MemoryStorage = memoryStorage(), baseUrl = office.url, pos
   };
 }
 
-const kmsAtOffice = (): number[] => office.events(EMAIL).flatMap((e) => (e.type === 'duty_on' ? [Number(e.km)] : []));
-const signalsAtOffice = () => office.events(EMAIL).filter((e) => e.type === 'signal');
+const kmsAtOffice = async (): Promise<number[]> => (await office.events(EMAIL)).flatMap((e) => (e.type === 'duty_on' ? [Number(e.km)] : []));
+const signalsAtOffice = async () => (await office.events(EMAIL)).filter((e) => e.type === 'signal');
 
 describe('a batch the office refuses for what it holds', () => {
   it.each([
     { name: 'one refused entry', bad: [6], sizes: [10, 5, 3, 2, 1, 4] },
     { name: 'two refused entries', bad: [2, 9], sizes: [10, 5, 3, 2, 1, 1, 8, 4, 2, 1, 1] },
   ])('with $name finds them by halving, sets them aside and sends the rest in order', async ({ bad, sizes }) => {
-    const before = kmsAtOffice().length;
+    const before = (await kmsAtOffice()).length;
     office.refuse({ plate: 'BAD 0001' });
     const r = rig(memoryStorage(stored(range(1, 11), (km) => (bad.includes(km) ? 'BAD 0001' : 'VBN 3307'))));
     r.outbox.sendWaiting(EMAIL);
     await r.advance(0);
 
     expect(r.sizes()).toEqual(sizes);
-    expect(kmsAtOffice().slice(before)).toEqual(range(1, 11).filter((km) => !bad.includes(km)));
+    expect((await kmsAtOffice()).slice(before)).toEqual(range(1, 11).filter((km) => !bad.includes(km)));
     expect(r.outbox.syncState()).toMatchObject({ waiting: 0, setAside: bad.length, lastError: null });
     const aside = JSON.parse(r.storage.items.get(ASIDE_KEY)!) as { entries: OutboxEntry[]; setAside: number; evicted: number };
     expect(aside.entries.map((e) => (e.type === 'duty_on' ? e.km : null))).toEqual(bad);
@@ -123,7 +123,7 @@ describe('a batch the office refuses for what it holds', () => {
     r.outbox.send(EMAIL, signal('ctha'), T0 + 200);
     await r.advance(RETRY_MS * 3);
     expect(r.posted.slice(tried).flatMap((p) => p.events).map((e) => e.type)).toEqual(['signal', 'signal']);
-    expect(signalsAtOffice().slice(-2).map((s) => s.setAside)).toEqual([bad.length, 0]);
+    expect((await signalsAtOffice()).slice(-2).map((s) => s.setAside)).toEqual([bad.length, 0]);
   });
 
   it('keeps a set-aside entry and its count across a restart, and forgets them for the next driver', async () => {
@@ -140,7 +140,7 @@ describe('a batch the office refuses for what it holds', () => {
     await second.advance(0);
     expect(second.outbox.syncState().setAside).toBe(1);
     expect(second.sizes()).toEqual([1]);
-    expect(signalsAtOffice().at(-1)).toMatchObject({ setAside: 1, evicted: 0, waiting: 0, oldestWaitingAt: null });
+    expect((await signalsAtOffice()).at(-1)).toMatchObject({ setAside: 1, evicted: 0, waiting: 0, oldestWaitingAt: null });
 
     second.outbox.clearWaiting();
     await second.quiet();
@@ -160,13 +160,13 @@ describe('a batch the office refuses for what it holds', () => {
 
 describe('a batch too large for the office (413)', () => {
   it('halves the batch until the office takes it, and goes on at that size', async () => {
-    const before = kmsAtOffice().length;
+    const before = (await kmsAtOffice()).length;
     office.limitBatch(40);
     const r = rig(memoryStorage(stored(range(0, 120))));
     r.outbox.sendWaiting(EMAIL);
     await r.advance(0);
     expect(r.sizes()).toEqual([120, 60, 30, 30, 30, 30]);
-    expect(kmsAtOffice().slice(before)).toEqual(range(0, 120));
+    expect((await kmsAtOffice()).slice(before)).toEqual(range(0, 120));
     expect(r.outbox.syncState()).toMatchObject({ waiting: 0, setAside: 0 });
   });
 });
@@ -178,7 +178,7 @@ describe('a busy office (429, 503)', () => {
     { mode: '503' as const, retryAfter: '3600', waits: RETRY_AFTER_MAX_MS },
     { mode: '429' as const, retryAfter: httpDate(T0 + 90_000), waits: 90_000 },
   ])('answering $mode with Retry-After $retryAfter is not asked again for $waits ms', async ({ mode, retryAfter, waits }) => {
-    const before = kmsAtOffice().length;
+    const before = (await kmsAtOffice()).length;
     office.fail(mode, retryAfter);
     const r = rig();
     r.outbox.send(EMAIL, dutyOnMessage('VBN 3307', 1), T0);
@@ -192,7 +192,7 @@ describe('a busy office (429, 503)', () => {
     office.fail('none');
     await r.advance(1);
     expect(r.sizes()).toEqual([1, 2]);
-    expect(kmsAtOffice().slice(before)).toEqual([1, 2]);
+    expect((await kmsAtOffice()).slice(before)).toEqual([1, 2]);
   });
 
   it('without Retry-After tries again as after any failure: at once on a new send, else 30000 ms later', async () => {
@@ -247,7 +247,7 @@ describe('the queue over its limit', () => {
     const again = rig(storage);
     again.outbox.send(EMAIL, signal(), T0 + 2000);
     await again.advance(0);
-    const last = signalsAtOffice().at(-1)!;
+    const last = (await signalsAtOffice()).at(-1)!;
     expect(last).toMatchObject({ evicted: 2, setAside: 0, waiting: OUTBOX_MAX, oldestWaitingAt: new Date(T0 + 2).toISOString() });
     expect(storage.items.has(ASIDE_KEY)).toBe(false);
   });
@@ -267,7 +267,7 @@ describe('the queue over its limit', () => {
     second.outbox.sendWaiting(EMAIL);
     await second.advance(0);
     expect(second.posted[0].events.map((e) => e.id)).toEqual(storedIds);
-    expect(office.admin.eventIds(EMAIL).slice(-2)).toEqual(storedIds);
+    expect((await office.admin.eventIds(EMAIL)).slice(-2)).toEqual(storedIds);
   });
 });
 
@@ -282,27 +282,27 @@ describe('with a fresh runtime for every batch (the screen gone)', () => {
   }
 
   it('goes on with the search for a refused entry where the last runtime left it', async () => {
-    const before = kmsAtOffice().length;
+    const before = (await kmsAtOffice()).length;
     office.refuse({ plate: 'BAD 0001' });
     const storage = memoryStorage(stored(range(1, 11), (km) => (km === 6 ? 'BAD 0001' : 'VBN 3307')));
     const sizes: number[] = [];
     for (let i = 0; i < 8; i++) sizes.push(...(await runtimeAt(storage, T0 + i * 20_000)));
     expect(sizes.slice(0, 6)).toEqual([10, 5, 3, 2, 1, 4]);
-    expect(kmsAtOffice().slice(before)).toEqual(range(1, 11).filter((km) => km !== 6));
+    expect((await kmsAtOffice()).slice(before)).toEqual(range(1, 11).filter((km) => km !== 6));
   });
 
   it('keeps to the batch size a 413 halved to', async () => {
-    const before = kmsAtOffice().length;
+    const before = (await kmsAtOffice()).length;
     office.limitBatch(40);
     const storage = memoryStorage(stored(range(0, 120)));
     const sizes: number[] = [];
     for (let i = 0; i < 6; i++) sizes.push(...(await runtimeAt(storage, T0 + i * 20_000)));
     expect(sizes).toEqual([120, 60, 30, 30, 30, 30]);
-    expect(kmsAtOffice().slice(before)).toEqual(range(0, 120));
+    expect((await kmsAtOffice()).slice(before)).toEqual(range(0, 120));
   });
 
   it('keeps to a busy office\u2019s Retry-After', async () => {
-    const before = kmsAtOffice().length;
+    const before = (await kmsAtOffice()).length;
     office.fail('503', '120');
     const storage = memoryStorage(stored([1]));
     expect(await runtimeAt(storage, T0)).toEqual([1]);
@@ -310,6 +310,6 @@ describe('with a fresh runtime for every batch (the screen gone)', () => {
     expect(await runtimeAt(storage, T0 + 20_000)).toEqual([]);
     expect(await runtimeAt(storage, T0 + 100_000)).toEqual([]);
     expect(await runtimeAt(storage, T0 + 121_000)).toEqual([1]);
-    expect(kmsAtOffice().slice(before)).toEqual([1]);
+    expect((await kmsAtOffice()).slice(before)).toEqual([1]);
   });
 });

@@ -46,9 +46,9 @@ function range(from: number, to: number): number[] {
 }
 
 /** Real turns of the event loop until the check holds; setImmediate is never faked here. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  if (!check()) throw new Error('Timed out waiting');
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1000 && !(await check()); i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (!(await check())) throw new Error('Timed out waiting');
 }
 
 /** The end of the next batch attempt, success or failure. */
@@ -73,7 +73,7 @@ describe('faults on the way, with the retry timer under fake timers', () => {
 
   beforeAll(async () => {
     office = await startTestOffice({ demo: true });
-    office.addDriver(exampleDriver(EMAIL));
+    await office.addDriver(exampleDriver(EMAIL));
   });
   afterAll(() => office.close());
   beforeEach(() => {
@@ -93,8 +93,8 @@ describe('faults on the way, with the retry timer under fake timers', () => {
     return createOutbox({ storage, post: (to, events, signal) => (posted.push([...events]), fleet.postBatch(to, events, signal)) });
   }
 
-  const delivered = (): number[] =>
-    office.events(EMAIL).flatMap((e) => (e.type === 'duty_on' ? [Number(e.km)] : []));
+  const delivered = async (): Promise<number[]> =>
+    (await office.events(EMAIL)).flatMap((e) => (e.type === 'duty_on' ? [Number(e.km)] : []));
 
   const faults: { name: string; mode: FaultMode; error: RegExp; hangs?: true; twice?: true }[] = [
     { name: 'the server answers 500', mode: '500', error: /^Server said 500$/ },
@@ -106,7 +106,7 @@ describe('faults on the way, with the retry timer under fake timers', () => {
   it.each(faults)('keeps the entries when $name and delivers them 30000 ms later', async ({ mode, error, hangs, twice }) => {
     const storage = memoryStorage();
     const outbox = officeOutbox(storage);
-    const before = delivered().length;
+    const before = (await delivered()).length;
     office.fail(mode);
     const failed = nextSync(outbox);
     outbox.send(EMAIL, numbered(1), T0);
@@ -128,9 +128,9 @@ describe('faults on the way, with the retry timer under fake timers', () => {
     expect(outbox.syncState()).toEqual({ waiting: 0, lastOk: Date.now(), lastError: null, setAside: 0 });
     // A batch whose success answer was lost is sent again, with the same ids: the office
     // takes the resend as the batch it holds, and holds it once.
-    expect(delivered().slice(before)).toEqual([1, 2]);
+    expect((await delivered()).slice(before)).toEqual([1, 2]);
     const ids = posted.slice(-2).map((batch) => batch.map((e) => e.id));
-    expect(office.admin.eventIds(EMAIL).slice(before)).toEqual(ids[1]);
+    expect((await office.admin.eventIds(EMAIL)).slice(before)).toEqual(ids[1]);
     if (twice) expect(ids[0]).toEqual(ids[1]);
     expect(await stored(storage)).toEqual([]);
   });

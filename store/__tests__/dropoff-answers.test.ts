@@ -26,8 +26,8 @@ beforeEach(async () => {
   fakeNotifications.reset();
   useStoreTimers(T0);
   office = await startTestOffice();
-  office.addDriver(exampleDriver(EMAIL));
-  office.addDriver(exampleDriver(OTHER, { cars: [{ plate: 'WXY 1212', service: 'Budget' }] }));
+  await office.addDriver(exampleDriver(EMAIL));
+  await office.addDriver(exampleDriver(OTHER, { cars: [{ plate: 'WXY 1212', service: 'Budget' }] }));
   driver = EMAIL;
   rig = makeRig({ baseUrl: office.url, token: () => office.tokenFor(driver), dropoffs: realDropoffs });
   await rig.store.whenReady();
@@ -56,7 +56,7 @@ async function dropOff(at: number): Promise<string> {
   return id;
 }
 
-const answersOf = (email: string) => office.events(email).filter((e) => e.type === 'dropoff_answer').map(brief);
+const answersOf = async (email: string) => (await office.events(email)).filter((e) => e.type === 'dropoff_answer').map(brief);
 
 test('a question asked of one driver is answered under her alone, also when pressed after she signed out', async () => {
   await signInAs(EMAIL);
@@ -75,15 +75,15 @@ test('a question asked of one driver is answered under her alone, also when pres
   await signInAs(OTHER);
   await settle();
   await until(() => rig.outbox.syncState().waiting === 0, 'the next driver\'s outbox');
-  expect(answersOf(OTHER)).toEqual([]);
+  expect(await answersOf(OTHER)).toEqual([]);
   expect(rig.store.getView().answers).toEqual({});
 
   // The first driver comes back: her answer is kept for her and goes out under her name.
   await rig.store.getView().signOut();
   await signInAs(EMAIL);
-  await until(() => answersOf(EMAIL).length === 1, 'her kept answer');
-  expect(answersOf(EMAIL)).toEqual([expect.stringContaining('Yes')]);
-  expect(answersOf(OTHER)).toEqual([]);
+  await until(async () => (await answersOf(EMAIL)).length === 1, 'her kept answer');
+  expect(await answersOf(EMAIL)).toEqual([expect.stringContaining('Yes')]);
+  expect(await answersOf(OTHER)).toEqual([]);
 }, 30_000);
 
 test('a press leaves the answer book only once the store holds it in storage, the outbox entry first', async () => {
@@ -114,7 +114,7 @@ test('a press leaves the answer book only once the store holds it in storage, th
   // flight to fail after it.
   office.fail('none');
   await jest.advanceTimersByTimeAsync(30_000);
-  await until(() => answersOf(EMAIL).length === 1 && rig.outbox.syncState().waiting === 0, 'the answer sent');
+  await until(async () => (await answersOf(EMAIL)).length === 1 && rig.outbox.syncState().waiting === 0, 'the answer sent');
 }, 30_000);
 
 test('a request that never answers keeps no later press from reaching the store', async () => {

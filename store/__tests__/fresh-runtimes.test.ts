@@ -26,7 +26,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   useStoreTimers(T0);
   office = await startTestOffice();
-  office.addDriver(exampleDriver(EMAIL));
+  await office.addDriver(exampleDriver(EMAIL));
 });
 
 afterEach(async () => {
@@ -64,7 +64,7 @@ describe('a duty in runtimes started afresh for each batch', () => {
     // The one of taking up the duty, then one at each five-minute mark: a few, never thirty.
     // The one of taking up the duty, then one at the five-minute mark, where the start of that
     // runtime and its heartbeat would each have sent one.
-    const sentAt = office.events(EMAIL).filter((e) => e.type === 'signal').map((e) => (Date.parse(String(e.at)) - from) / MIN);
+    const sentAt = (await office.events(EMAIL)).filter((e) => e.type === 'signal').map((e) => (Date.parse(String(e.at)) - from) / MIN);
     expect(sentAt).toEqual([0, 5]);
   }, 60_000);
 });

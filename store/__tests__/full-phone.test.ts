@@ -58,7 +58,7 @@ test('a change whose messages storage refused leaves the saved state as it was u
   await until(() => rig.outbox.syncState().waiting === 0, 'the outbox');
   await settle();
   expect(await AsyncStorage.getItem(SAVED_KEY)).toContain('"CTHA"');
-  expect(office.events(EMAIL).some((e) => e.type === 'zone' && e.area === 'CTHA')).toBe(true);
+  expect((await office.events(EMAIL)).some((e) => e.type === 'zone' && e.area === 'CTHA')).toBe(true);
 });
 
 test('room again, the next fix where the car stays stores the state its messages were for, and a fresh runtime goes on from it', async () => {
@@ -95,7 +95,7 @@ test('room again, the next fix where the car stays stores the state its messages
   next.tracking.deliver('ctha', Date.now() + 20_000);
   await until(() => next.outbox.syncState().waiting === 0, 'the outbox again');
   await settle();
-  const ins = office.events(EMAIL).filter((e) => e.type === 'zone' && e.area === 'CTHA' && e.kind === 'in');
+  const ins = (await office.events(EMAIL)).filter((e) => e.type === 'zone' && e.area === 'CTHA' && e.kind === 'in');
   expect(ins.map((e) => Date.parse(String(e.at)))).toEqual([inAt]);
   expect(next.store.getView().checkedIn).toBe('CTHA');
   expect(saved).toContain('"CTHA"');
@@ -141,7 +141,7 @@ test('a change made while the outbox is still writing the one before waits for i
   await settle();
   // (The move out, stored before the phone filled, comes twice: the repeat a teardown between
   // the two writes allows, never a loss.)
-  const zones = office.events(EMAIL).filter((e) => e.type === 'zone').map(brief);
+  const zones = (await office.events(EMAIL)).filter((e) => e.type === 'zone').map(brief);
   expect(zones[0]).toBe('zone CTHA in Automatic');
   expect(zones.slice(-1)).toEqual(['zone Kerbside in Automatic']);
   expect(saved).not.toContain('"Kerbside"');
@@ -179,7 +179,7 @@ test('a runtime whose outbox cannot read what the last one stored marks nothing 
     after.tracking.deliver('ctha', inAt + 20_000);
     await until(() => after.outbox.syncState().waiting === 0, 'the outbox');
     await settle();
-    expect(office.events(EMAIL).filter((e) => e.type === 'zone').map(brief)).toEqual(['zone CTHA in Automatic']);
+    expect((await office.events(EMAIL)).filter((e) => e.type === 'zone').map(brief)).toEqual(['zone CTHA in Automatic']);
     expect(saved).not.toContain('"CTHA"');
   } finally {
     jest.mocked(AsyncStorage.getItem).mockImplementation(getItem);
@@ -269,6 +269,6 @@ test('a phone check gone red whose signal storage refused is told by the next ru
   next.tracking.deliver('away', Date.now() + 20_000);
   await until(() => next.outbox.syncState().waiting === 0, 'the outbox again');
   await settle();
-  const told = office.events(EMAIL).filter((e) => e.type === 'signal' && (e.checks as { battery: boolean }).battery === false);
+  const told = (await office.events(EMAIL)).filter((e) => e.type === 'signal' && (e.checks as { battery: boolean }).battery === false);
   expect(told).not.toEqual([]);
 });

@@ -99,8 +99,8 @@ async function stay(from: number, to: number, where: { lat: number; lng: number 
   for (let m = from; m < to; m += 1 / 3) await batchAt(m, where);
 }
 
-function zoneEvents(): string[] {
-  return office.events(EMAIL).filter((e) => e.type === 'zone').map((e) => `${brief(e)} ${minuteOf(e)}`);
+async function zoneEvents(): Promise<string[]> {
+  return (await office.events(EMAIL)).filter((e) => e.type === 'zone').map((e) => `${brief(e)} ${minuteOf(e)}`);
 }
 
 function minuteOf(event: EventMessage): number {
@@ -119,7 +119,7 @@ beforeEach(async () => {
   fakeLocation.reset();
   appIn('background');
   office = await startTestOffice();
-  office.addDriver(exampleDriver(EMAIL));
+  await office.addDriver(exampleDriver(EMAIL));
   dropoffs = new FakeDropoffs();
   phone = new FakePhone();
   signals = new Signals();
@@ -163,7 +163,7 @@ test('a day of batches with no screen reaches the office visit by visit, then th
   await stay(76, 86, AWAY);
   await until(() => outbox.syncState().waiting === 0, 'the last messages');
 
-  expect(zoneEvents()).toEqual([
+  expect(await zoneEvents()).toEqual([
     'zone CTHA in Automatic 12',
     'zone CTHA out Automatic 52',
     'zone Kerbside in Automatic 52',
@@ -177,7 +177,7 @@ test('a day of batches with no screen reaches the office visit by visit, then th
   // minutes (besides the one at sign-in), and never more than five minutes and a batch between
   // two signals.
   expect(phone.reads).toBeGreaterThanOrEqual(1 + 17);
-  const signalTimes = office.events(EMAIL).filter((e) => e.type === 'signal').map((e) => Date.parse(String(e.at)));
+  const signalTimes = (await office.events(EMAIL)).filter((e) => e.type === 'signal').map((e) => Date.parse(String(e.at)));
   expect(signalTimes.length).toBeGreaterThanOrEqual(17);
   const gaps = signalTimes.slice(1).map((t, i) => t - signalTimes[i]);
   expect(Math.max(...gaps)).toBeLessThanOrEqual(5 * MIN + 20_000);
@@ -206,10 +206,10 @@ test('a day of batches with no screen reaches the office visit by visit, then th
     if (where === QUEUE) queueFrom ||= Date.now();
     await act(() => fakeTaskManager.deliver(TASK, [position({ ...where, at: Date.now(), accuracy: 8 })]));
   }
-  await until(() => outbox.syncState().waiting === 0 && zoneEvents().length === 7, 'the next visit');
-  expect(zoneEvents().slice(6)).toEqual([`zone CTHA in Automatic ${Math.round((queueFrom - T0) / MIN)}`]);
+  await until(async () => outbox.syncState().waiting === 0 && (await zoneEvents()).length === 7, 'the next visit');
+  expect((await zoneEvents()).slice(6)).toEqual([`zone CTHA in Automatic ${Math.round((queueFrom - T0) / MIN)}`]);
   expect(screen.getByText('ctha, 7 events')).toBeTruthy();
-  expect(office.events(EMAIL).filter((e) => e.type === 'duty_on' || e.type === 'duty_off')).toEqual([]);
+  expect((await office.events(EMAIL)).filter((e) => e.type === 'duty_on' || e.type === 'duty_off')).toEqual([]);
 }, 60_000);
 
 test('a driver who reads Malay on an English phone keeps being tracked when the system starts the app without a screen', async () => {
@@ -227,7 +227,7 @@ test('a driver who reads Malay on an English phone keeps being tracked when the 
   // so every visit was noted although the phone refused any new start from the background.
   expect(language.getLanguage()).toBe('ms');
   expect(fakeLocation.updates.has(TASK)).toBe(true);
-  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 2', 'zone CTHA out Automatic 6']);
+  expect(await zoneEvents()).toEqual(['zone CTHA in Automatic 2', 'zone CTHA out Automatic 6']);
 
   // A change the driver makes later, in front, words the running service anew without a stop.
   appIn('active');
@@ -362,7 +362,7 @@ test('a day of batches, each in a runtime torn down after it, reaches the office
     for (let m = from; m < to; m += 1 / 3) await batchInNewRuntime(m, where);
   }
 
-  expect(zoneEvents()).toEqual([
+  expect(await zoneEvents()).toEqual([
     'zone CTHA in Automatic 5',
     'zone CTHA out Automatic 20',
     'zone Kerbside in Automatic 20',
@@ -377,7 +377,7 @@ test('a day of batches, each in a runtime torn down after it, reaches the office
   expect(polls).toBeLessThanOrEqual(36 * 2 + 1);
   // The heartbeat by its stored time: a signal at least every five minutes and a batch, and not
   // one for every runtime.
-  const signalTimes = office.events(EMAIL).filter((e) => e.type === 'signal').map((e) => Date.parse(String(e.at)));
+  const signalTimes = (await office.events(EMAIL)).filter((e) => e.type === 'signal').map((e) => Date.parse(String(e.at)));
   const gaps = signalTimes.slice(1).map((t, i) => t - signalTimes[i]);
   expect(Math.max(...gaps)).toBeLessThanOrEqual(5 * MIN + 20_000);
   expect(signalTimes.length).toBeLessThan(36);
@@ -409,7 +409,7 @@ test.each([
     for (const [from, to, where] of plan) {
       for (let m = from; m < to; m += 1 / 3) await batchInNewRuntime(m, where);
     }
-    expect(zoneEvents()).toEqual(expected);
+    expect(await zoneEvents()).toEqual(expected);
     expect(dropoffs.asked).toHaveLength(questions);
   },
   60_000,
@@ -421,14 +421,14 @@ test.each([
   ['an update waiting', { update: false }],
 ] as const)('a phone with %s tells the office once, not with every batch of fresh runtimes', async (_case, red) => {
   tracking.whenNobodyListens(null);
-  const signalsBetween = (from: number, to: number) =>
-    office.events(EMAIL).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + from * MIN && Date.parse(String(e.at)) < T0 + to * MIN);
+  const signalsBetween = async (from: number, to: number) =>
+    (await office.events(EMAIL)).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + from * MIN && Date.parse(String(e.at)) < T0 + to * MIN);
   // Ten minutes of an all-green phone, then ten minutes with one check red from the start.
   for (let m = 0; m < 10; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
   phone.set(red);
   for (let m = 10; m < 20; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
-  const green = signalsBetween(0, 10).length;
-  const redSignals = signalsBetween(10, 20);
+  const green = (await signalsBetween(0, 10)).length;
+  const redSignals = await signalsBetween(10, 20);
   // The change itself is told at once, by the runtime that first read it; after it, only the
   // heartbeat's own.
   const told = redSignals.find((e) => Object.entries(red).every(([check, ok]) => (e.checks as Record<string, boolean>)[check] === ok));
@@ -458,7 +458,7 @@ test('a batch whose request never answers ends its task at the limit, and the ne
   global.fetch = realFetch;
   for (let m = 6; m < 8; m += 1 / 3) await batchInNewRuntime(m, KERB);
   for (let m = 8; m < 9; m += 1 / 3) await batchInNewRuntime(m, AWAY);
-  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0', 'zone CTHA out Automatic 5', 'zone Kerbside in Automatic 5', 'zone Kerbside out Automatic 8']);
+  expect(await zoneEvents()).toEqual(['zone CTHA in Automatic 0', 'zone CTHA out Automatic 5', 'zone Kerbside in Automatic 5', 'zone Kerbside out Automatic 8']);
   expect(dropoffs.asked).toEqual([]);
 }, 60_000);
 
@@ -484,7 +484,7 @@ test('a batch whose store never hears who is signed in ends its task at the limi
   sessionHeard = true;
   for (let m = 5; m < 7; m += 1 / 3) await batchInNewRuntime(m, KERB);
   for (let m = 7; m < 8; m += 1 / 3) await batchInNewRuntime(m, AWAY);
-  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0', 'zone CTHA out Automatic 4', 'zone Kerbside in Automatic 4', 'zone Kerbside out Automatic 7']);
+  expect(await zoneEvents()).toEqual(['zone CTHA in Automatic 0', 'zone CTHA out Automatic 4', 'zone Kerbside in Automatic 4', 'zone Kerbside out Automatic 7']);
 }, 60_000);
 
 test.each<[string, () => void, number]>([
@@ -497,7 +497,7 @@ test.each<[string, () => void, number]>([
   const readsBefore = phone.reads;
   for (let m = 5; m < 20; m += 1 / 3) await batchInNewRuntime(m, QUEUE, accuracy);
 
-  const signals = office.events(EMAIL).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + 5 * MIN);
+  const signals = (await office.events(EMAIL)).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + 5 * MIN);
   const times = [T0 + 5 * MIN, ...signals.map((e) => Date.parse(String(e.at)))];
   const gaps = times.slice(1).map((t, i) => t - times[i]);
   expect(Math.max(...gaps, T0 + 20 * MIN - times[times.length - 1])).toBeLessThanOrEqual(5 * MIN + 20_000);
@@ -506,14 +506,14 @@ test.each<[string, () => void, number]>([
   const red = signals.find((e) => (e.checks as { location: boolean }).location === false);
   expect(Date.parse(String(red?.at))).toBeLessThanOrEqual(T0 + 10 * MIN + 20_000);
   // Nothing moved: the car is still checked in.
-  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0']);
+  expect(await zoneEvents()).toEqual(['zone CTHA in Automatic 0']);
 
   // Good positions again: the next signal says so, once.
   phone.set({ location: true }, { permission: 'All the time' });
   for (let m = 20; m < 21; m += 1 / 3) await batchInNewRuntime(m, QUEUE);
-  const after = office.events(EMAIL).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + 20 * MIN);
+  const after = (await office.events(EMAIL)).filter((e) => e.type === 'signal' && Date.parse(String(e.at)) >= T0 + 20 * MIN);
   expect(after.map((e) => (e.checks as { location: boolean }).location)).toContain(true);
-  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 0']);
+  expect(await zoneEvents()).toEqual(['zone CTHA in Automatic 0']);
 }, 60_000);
 
 
@@ -535,7 +535,7 @@ test('a batch that comes late and spans a wait and a pick-up reaches the office 
   await settle();
   process.holder.peek()?.stop();
   process.tracking.whenNobodyListens(null);
-  expect(zoneEvents()).toEqual(['zone CTHA in Automatic 4', 'zone CTHA out Automatic 28', 'zone Kerbside in Automatic 28', 'zone Kerbside out Automatic 29']);
+  expect(await zoneEvents()).toEqual(['zone CTHA in Automatic 4', 'zone CTHA out Automatic 28', 'zone Kerbside in Automatic 28', 'zone Kerbside out Automatic 29']);
 
   // A job from the middle of that stretch, delivered after it: the car is not put back in the queue.
   process = startProcess();
@@ -544,7 +544,7 @@ test('a batch that comes late and spans a wait and a pick-up reaches the office 
   await settle();
   process.holder.peek()?.stop();
   process.tracking.whenNobodyListens(null);
-  expect(zoneEvents()).toHaveLength(4);
+  expect(await zoneEvents()).toHaveLength(4);
 });
 
 test('vague positions with the clock put back an hour in the stretch: the location check still goes red within about five minutes, and stays red', async () => {
@@ -553,8 +553,7 @@ test('vague positions with the clock put back an hour in the stretch: the locati
   for (let m = 5; m < 6; m += 1 / 3) await batchInNewRuntime(m, QUEUE, 300);
   // The network takes the clock back an hour; every batch from here on carries the put-back time.
   for (let m = 6; m < 16; m += 1 / 3) await batchInNewRuntime(m - 60, QUEUE, 300);
-  const located = office
-    .events(EMAIL)
+  const located = (await office.events(EMAIL))
     .filter((e) => e.type === 'signal')
     .map((e) => [Math.round((Date.parse(String(e.at)) - T0) / MIN), (e.checks as { location: boolean }).location] as const);
   const firstRed = located.find(([, location]) => !location);

@@ -57,7 +57,7 @@ beforeEach(async () => {
   fakeNotifications.registeredTasks.add(dropoffQuestions.DROPOFF_ANSWER_TASK);
   runtime = headlessRuntime();
   office = await startTestOffice();
-  office.addDriver(exampleDriver(EMAIL));
+  await office.addDriver(exampleDriver(EMAIL));
   auth = await startTestAuth({ apiKey: KEY, secret: office.authSecret, users: [{ email: EMAIL, password: PASSWORD }] });
   // A slow network: the service has answered (and spent the old refresh token) long before the
   // answer reaches the phone.

@@ -33,10 +33,10 @@ function recordAsks(): boolean[] {
   const asks: boolean[] = [];
   const { api } = rig.services;
   const ask = api.getQueuePlace.bind(api);
-  jest.spyOn(api, 'getQueuePlace').mockImplementation((email) => {
+  jest.spyOn(api, 'getQueuePlace').mockImplementation(async (email) => {
     let held = false;
     try {
-      held = office.events(EMAIL).some((m) => m.type === 'zone' && m.area === 'CTHA' && m.kind === 'in');
+      held = (await office.events(EMAIL)).some((m) => m.type === 'zone' && m.area === 'CTHA' && m.kind === 'in');
     } catch {
       // A closed office holds nothing.
     }

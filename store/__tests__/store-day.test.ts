@@ -39,12 +39,12 @@ async function clockTo(minutes: number): Promise<void> {
   await jest.advanceTimersByTimeAsync(at(minutes) - Date.now());
 }
 
-function received(): string[] {
-  return office.events(EMAIL).map(brief);
+async function received(): Promise<string[]> {
+  return (await office.events(EMAIL)).map(brief);
 }
 
 async function delivered(count: number): Promise<void> {
-  await until(() => office.events(EMAIL).length >= count && rig.outbox.syncState().waiting === 0, `${count} messages`);
+  await until(async () => (await office.events(EMAIL)).length >= count && rig.outbox.syncState().waiting === 0, `${count} messages`);
 }
 
 describe("a driver's day", () => {
@@ -101,7 +101,7 @@ describe("a driver's day", () => {
 
     await delivered(1);
     await settle();
-    expect(received()).toEqual([
+    expect(await received()).toEqual([
       'duty_on VBN 3307 52040',
       'signal away',
       'signal near',
@@ -131,7 +131,7 @@ describe("a driver's day", () => {
       'duty_off away',
     ]);
 
-    const messages = office.events(EMAIL);
+    const messages = await office.events(EMAIL);
     const answer = messages.find((m) => m.type === 'dropoff_answer')!;
     expect(answer).toEqual({ type: 'dropoff_answer', dropoffAt: new Date(at(150)).toISOString(), answer: 'Yes', at: new Date(at(152)).toISOString() });
     // The protocol's fields, then how far behind the phone is, then the time.
@@ -152,7 +152,7 @@ describe('a restart on duty', () => {
     store.getView().startShift(store.getView().cars[0], 52_040);
     tracking.deliver('ctha', at(1));
     await delivered(4);
-    const before = office.events(EMAIL).length;
+    const before = (await office.events(EMAIL)).length;
 
     // The app is killed; the background task parks a fix at the kerb while no screen listens.
     rig.stop();
@@ -175,13 +175,13 @@ describe('a restart on duty', () => {
     expect(rig.tracking.starts).toBe(1);
     await delivered(before + 4);
     await settle();
-    expect(received().slice(before)).toEqual([
+    expect((await received()).slice(before)).toEqual([
       'signal ctha',
       'zone CTHA out Automatic',
       'zone Kerbside in Automatic',
       'signal kerbside',
     ]);
-    expect(office.events(EMAIL).slice(before)[1].at).toBe(new Date(at(3)).toISOString());
+    expect((await office.events(EMAIL)).slice(before)[1].at).toBe(new Date(at(3)).toISOString());
   });
 
   it('keeps the saved duty through a damaged saved text elsewhere in storage', async () => {
@@ -264,7 +264,7 @@ describe('the sign-in service ends the session on duty', () => {
     office.fail('none');
     rig.outbox.sendWaiting(EMAIL);
     await delivered(9);
-    expect(received().slice(4)).toEqual([
+    expect((await received()).slice(4)).toEqual([
       'zone CTHA out Automatic',
       'zone Kerbside in Automatic',
       'signal kerbside',
@@ -280,8 +280,8 @@ describe('the mileage report', () => {
     store.getView().reportMileage('VBN 3307', 52_000, 51_200);
     store.getView().reportMileage('VBN 3307', 52_000, 51_200);
     await delivered(1);
-    expect(received()).toEqual(['mileage_wrong VBN 3307 52000']);
-    expect(office.events(EMAIL)[0]).toMatchObject({ saysKm: 51_200, wrongAt: '2026-12-21T10:00:00.000Z' });
+    expect(await received()).toEqual(['mileage_wrong VBN 3307 52000']);
+    expect((await office.events(EMAIL))[0]).toMatchObject({ saysKm: 51_200, wrongAt: '2026-12-21T10:00:00.000Z' });
 
     // The next poll lists the office's copy, which replaces the local report.
     await jest.advanceTimersByTimeAsync(30_000);
@@ -289,7 +289,7 @@ describe('the mileage report', () => {
     expect(store.getView().mileageChecks).toHaveLength(1);
 
     const id = Number(store.getView().mileageChecks[0].id);
-    office.setMileageCheck(id, { status: 'Fixed', fixedKm: 51_200 });
+    await office.setMileageCheck(id, { status: 'Fixed', fixedKm: 51_200 });
     await jest.advanceTimersByTimeAsync(30_000);
     await until(() => store.getView().mileageChecks[0]?.status === 'Fixed', 'the fix');
     await jest.advanceTimersByTimeAsync(30_000);
@@ -297,6 +297,6 @@ describe('the mileage report', () => {
     const office_ = store.getView().readings.filter((r) => r.by === 'Office');
     expect(office_).toEqual([expect.objectContaining({ plate: 'VBN 3307', km: 51_200 })]);
     expect(store.getView().lastReading('VBN 3307')?.km).toBe(51_200);
-    expect(received()).toEqual(['mileage_wrong VBN 3307 52000']);
+    expect(await received()).toEqual(['mileage_wrong VBN 3307 52000']);
   });
 });

@@ -18,15 +18,15 @@ let rig: Rig;
 let session: string | null;
 
 /** The types of the messages the office holds for the driver, from the `since`-th on. */
-const received = (email: string, since = 0): string[] => office.events(email).slice(since).map((m) => String(m.type));
+const received = async (email: string, since = 0): Promise<string[]> => (await office.events(email)).slice(since).map((m) => String(m.type));
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   useStoreTimers(T0);
   session = SITI;
   office = await startTestOffice();
-  office.addDriver(exampleDriver(SITI));
-  office.addDriver(exampleDriver(OTHER));
+  await office.addDriver(exampleDriver(SITI));
+  await office.addDriver(exampleDriver(OTHER));
   rig = makeRig({ baseUrl: office.url, token: () => (session ? office.tokenFor(session) : null) });
   await rig.store.whenReady();
   rig.signIn.emit('SIGNED_IN', SITI);
@@ -59,7 +59,7 @@ describe('a sign-out whose request to the sign-in service hangs', () => {
 
     // The network goes bad: the office refuses events and the sign-in service never answers.
     office.fail('500');
-    const since = office.events(SITI).length;
+    const since = (await office.events(SITI)).length;
     const release = signIn.holdSignOut();
     let done = false;
     const signingOut = store.getView().signOut().then(() => (done = true));
@@ -79,8 +79,8 @@ describe('a sign-out whose request to the sign-in service hangs', () => {
     await nextDriverSignsIn();
     expect(outbox.syncState().waiting).toBe(0);
     // Off duty, the next driver has sent nothing; of the last one, nothing came after the end.
-    expect(received(OTHER)).toEqual([]);
-    expect(received(SITI, since)).toEqual([]);
+    expect(await received(OTHER)).toEqual([]);
+    expect(await received(SITI, since)).toEqual([]);
   });
 });
 
@@ -95,7 +95,7 @@ describe('a check-in by hand that completes after the driver changed', () => {
     {
       name: 'the office refuses the driver (a forced sign-out)',
       change: async (r) => {
-        office.disableDriver(SITI);
+        await office.disableDriver(SITI);
         await r.store.getView().reload();
         expect(r.store.getView().signedIn).toBe(false);
       },
@@ -119,7 +119,7 @@ describe('a check-in by hand that completes after the driver changed', () => {
     const { store, tracking, outbox } = rig;
     store.getView().startShift(store.getView().cars[0], 100_000);
     await until(() => outbox.syncState().waiting === 0, 'delivery');
-    const since = office.events(SITI).length;
+    const since = (await office.events(SITI)).length;
 
     const answerFix = tracking.holdFix();
     const checking = store.getView().checkInByHand('CTHA', 'in');
@@ -131,7 +131,7 @@ describe('a check-in by hand that completes after the driver changed', () => {
     expect(store.getView().events).toBe(before);
     await settle();
     expect(outbox.syncState().waiting).toBe(0);
-    expect(received(SITI, since)).not.toContain('zone');
-    expect(received(OTHER)).not.toContain('zone');
+    expect(await received(SITI, since)).not.toContain('zone');
+    expect(await received(OTHER)).not.toContain('zone');
   });
 });

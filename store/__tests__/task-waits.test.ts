@@ -32,7 +32,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   useStoreTimers(T0);
   office = await startTestOffice();
-  office.addDriver(exampleDriver(EMAIL));
+  await office.addDriver(exampleDriver(EMAIL));
   tracking = new WaitingTracking();
   rig = makeRig({ baseUrl: office.url, token: () => office.tokenFor(EMAIL), tracking });
   await rig.store.whenReady();

@@ -49,8 +49,8 @@ function startDuty(): void {
 }
 
 /** The signals the office holds that carry a gap. */
-function gapSignals(): Record<string, unknown>[] {
-  return office.events(EMAIL).filter((m) => m.type === 'signal' && 'trackingGap' in m) as Record<string, unknown>[];
+async function gapSignals(): Promise<Record<string, unknown>[]> {
+  return (await office.events(EMAIL)).filter((m) => m.type === 'signal' && 'trackingGap' in m) as Record<string, unknown>[];
 }
 
 async function drained(): Promise<void> {
@@ -78,7 +78,7 @@ describe('a tracking gap on duty', () => {
       seen: false,
     });
     await drained();
-    expect(gapSignals().map((m) => m.trackingGap)).toEqual([
+    expect((await gapSignals()).map((m) => m.trackingGap)).toEqual([
       {
         from: iso(2),
         to: iso(to),
@@ -93,7 +93,7 @@ describe('a tracking gap on duty', () => {
     // The next heartbeat's signal goes without it: the office has it once.
     await clockTo(25);
     await drained();
-    expect(gapSignals()).toHaveLength(1);
+    expect(await gapSignals()).toHaveLength(1);
   });
 
   test('the driver opens the Phone check: the card goes and stays gone after a restart', async () => {
@@ -138,7 +138,7 @@ describe('a tracking gap on duty', () => {
       seen: false,
     });
     await drained();
-    expect(gapSignals().map((m) => (m.trackingGap as Record<string, unknown>).phoneRestarted)).toEqual([true]);
+    expect((await gapSignals()).map((m) => (m.trackingGap as Record<string, unknown>).phoneRestarted)).toEqual([true]);
   });
 
   test('a gap not yet told survives a start whose read of it fails, and is told once the read succeeds', async () => {
@@ -171,9 +171,9 @@ describe('a tracking gap on duty', () => {
 
       broken = false;
       rig.tracking.deliver('ctha', at(16));
-      await until(() => gapSignals().length > 0, 'the gap told');
+      await until(async () => (await gapSignals()).length > 0, 'the gap told');
       await drained();
-      expect(gapSignals().map((m) => (m.trackingGap as Record<string, unknown>).from)).toEqual([iso(2)]);
+      expect((await gapSignals()).map((m) => (m.trackingGap as Record<string, unknown>).from)).toEqual([iso(2)]);
     } finally {
       jest.mocked(AsyncStorage.getItem).mockImplementation(getItem);
     }
@@ -183,7 +183,7 @@ describe('a tracking gap on duty', () => {
 async function noGap(): Promise<void> {
   await drained();
   expect(rig.store.getView().trackingGap).toBeNull();
-  expect(gapSignals()).toEqual([]);
+  expect(await gapSignals()).toEqual([]);
 }
 
 describe('no tracking gap', () => {

@@ -77,7 +77,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   skew = 0;
   office = await startTestOffice({ now: serverNow });
-  office.addDriver(exampleDriver(EMAIL));
+  await office.addDriver(exampleDriver(EMAIL));
   auth = await startTestAuth({ apiKey: KEY, secret: office.authSecret, now: serverNow, users: [{ email: EMAIL, password: PASSWORD }] });
   sessionStore = memoryStorage();
 });
@@ -150,7 +150,7 @@ test('a renewal a batch sets off over a slow network keeps the batch\u2019s task
     const { error } = await next.refreshSession();
     await next.stopAutoRefresh();
     expect(error?.code ?? null).toBeNull();
-    expect(arrived()).toEqual(['zone CTHA in Automatic']);
+    expect(await arrived()).toEqual(['zone CTHA in Automatic']);
   } finally {
     global.fetch = realFetch;
     realTracking.onFix(null);
@@ -158,8 +158,8 @@ test('a renewal a batch sets off over a slow network keeps the batch\u2019s task
   }
 }, 30_000);
 
-function arrived(): string[] {
-  return office.events(EMAIL).map(brief).filter((b) => !b.startsWith('signal'));
+async function arrived(): Promise<string[]> {
+  return (await office.events(EMAIL)).map(brief).filter((b) => !b.startsWith('signal'));
 }
 
 const byTheRecordFetch = async () => {
@@ -202,7 +202,7 @@ describe('a phone whose clock is behind the servers', () => {
     const s = store.getState();
     expect(s.signInError).toBeNull();
     expect(s.signedIn && s.onDuty).toBe(true);
-    expect(arrived()).toEqual(['zone CTHA in Automatic']);
+    expect(await arrived()).toEqual(['zone CTHA in Automatic']);
     // The renewed session is the one kept, for the next runtime.
     expect(sessionStore.items.get(SESSION_ITEM)).toBeDefined();
   });
@@ -210,7 +210,7 @@ describe('a phone whose clock is behind the servers', () => {
   test('a driver the office turned off is still signed out, once the renewed token is refused too', async () => {
     await onDutyInBackground();
     skew += HOUR;
-    office.disableDriver(EMAIL);
+    await office.disableDriver(EMAIL);
     await fetchThenCheckIn();
     expect(store.getState().signedIn).toBe(false);
     expect(store.getState().signInError).toBe(UNLISTED_SENTENCE);

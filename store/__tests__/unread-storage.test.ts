@@ -42,7 +42,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   useStoreTimers(T0);
   office = await startTestOffice();
-  office.addDriver(exampleDriver(EMAIL));
+  await office.addDriver(exampleDriver(EMAIL));
   reads = 'work';
   hung = false;
   const onDuty = { ...initialState(), ready: true, email: EMAIL, signedIn: true, locationReady: true, car, onDuty: true, dutySince: T0 - 60 * MIN, startKm: 52_040 };
@@ -83,7 +83,7 @@ test('a saved duty that cannot be read is neither shown as none nor written over
   expect(store.getState()).toMatchObject({ ready: false, savedUnread: true, onDuty: false });
   expect(await AsyncStorage.getItem(SAVED_KEY)).toBe(saved);
   // Nothing went to the office for a duty the phone could not read: no duty_off, no signal.
-  expect(office.events(EMAIL)).toEqual([]);
+  expect(await office.events(EMAIL)).toEqual([]);
 
   // Storage answers again; the driver brings the app back to the front.
   reads = 'work';
@@ -133,15 +133,15 @@ test('the office hears of a wipe with every signal of the next duty, and no more
   rig.signIn.emit('SIGNED_IN', EMAIL);
   await until(() => store.getView().loaded, 'the driver record');
   const lostAt = new Date(T0).toISOString();
-  const signals = () => office.events(EMAIL).filter((e) => e.type === 'signal');
+  const signals = async () => (await office.events(EMAIL)).filter((e) => e.type === 'signal');
 
   store.getView().startShift(store.getView().cars[0], 52_100);
-  await until(() => signals().length === 1, 'the first signal');
+  await until(async () => (await signals()).length === 1, 'the first signal');
   jest.advanceTimersByTime(6 * MIN);
-  await until(() => signals().length === 2, 'a heartbeat');
+  await until(async () => (await signals()).length === 2, 'a heartbeat');
   store.getView().endDuty();
-  await until(() => office.events(EMAIL).some((e) => e.type === 'duty_off'), 'the duty ended');
+  await until(async () => (await office.events(EMAIL)).some((e) => e.type === 'duty_off'), 'the duty ended');
   store.getView().startShift(store.getView().cars[0], 52_200);
-  await until(() => signals().length === 3, 'the next duty\'s signal');
-  expect(signals().map((e) => e.storageLostAt ?? null)).toEqual([lostAt, lostAt, null]);
+  await until(async () => (await signals()).length === 3, 'the next duty\'s signal');
+  expect((await signals()).map((e) => e.storageLostAt ?? null)).toEqual([lostAt, lostAt, null]);
 });

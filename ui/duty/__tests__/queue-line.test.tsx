@@ -21,7 +21,7 @@ let proxy: { url: string; asks: number; mode: 'office' | '404' | 'down'; close()
 
 async function queueAhead(): Promise<void> {
   for (const [i, email] of AHEAD.entries()) {
-    office.addDriver(exampleDriver(email, { name: `Driver ${i}` }));
+    await office.addDriver(exampleDriver(email, { name: `Driver ${i}` }));
     const events = [
       { type: 'duty_on', plate: 'VBN 3307', km: 52_000, at: new Date(T0 - 60 * MIN).toISOString() },
       { type: 'zone', area: 'CTHA', kind: 'in', method: 'Automatic', at: new Date(T0 - (30 - i) * MIN).toISOString() },
@@ -92,7 +92,7 @@ async function onDutyInQueue(): Promise<void> {
   await act(async () => view.startShift(view.cars[0], 52_040));
   await act(async () => rig.tracking.deliver('ctha', Date.now()));
   // The zone message is at the office before the answer that counts it.
-  await until(() => office.events(EMAIL).some((e) => e.type === 'zone'), 'the check-in at the office');
+  await until(async () => (await office.events(EMAIL)).some((e) => e.type === 'zone'), 'the check-in at the office');
 }
 
 const line = () => screen.queryByTestId('queue-place')?.props.children ?? null;
@@ -204,7 +204,7 @@ test('the first ask waits for the check-in to reach the office; while the office
     for (let s = 0; s < 2 * (QUEUE_POLL_MS / 1000) && shownAt === null; s++) {
       await jest.advanceTimersByTimeAsync(1_000);
       await settle();
-      if (checkedInAt === null && office.events(EMAIL).some((e) => e.type === 'zone')) checkedInAt = s;
+      if (checkedInAt === null && (await office.events(EMAIL)).some((e) => e.type === 'zone')) checkedInAt = s;
       if (line() !== null) shownAt = s;
     }
   });

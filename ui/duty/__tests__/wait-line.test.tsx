@@ -32,7 +32,7 @@ async function post(email: string, events: Record<string, unknown>[]): Promise<v
 async function twoHoursOfPickups(): Promise<void> {
   const others = ['aina@orvel.example', 'bakri@orvel.example'];
   for (const [i, email] of others.entries()) {
-    office.addDriver(exampleDriver(email, { name: `Driver ${i}`, cars: [{ plate: `PRM ${i}`, service: 'Premier', role: 'Main driver' }] }));
+    await office.addDriver(exampleDriver(email, { name: `Driver ${i}`, cars: [{ plate: `PRM ${i}`, service: 'Premier', role: 'Main driver' }] }));
     await post(email, [{ type: 'duty_on', plate: `PRM ${i}`, km: 52_000, at: at(-150) }]);
   }
   for (const [i, minute] of [-120, -100, -80, -60, -40, -20].entries()) {
@@ -87,7 +87,7 @@ async function onDutyInQueue(): Promise<void> {
   const view = rig.store.getView();
   await act(async () => view.startShift(view.cars[0], 52_040));
   await act(async () => rig.tracking.deliver('ctha', Date.now()));
-  await until(() => office.events(EMAIL).some((e) => e.type === 'zone'), 'the check-in at the office');
+  await until(async () => (await office.events(EMAIL)).some((e) => e.type === 'zone'), 'the check-in at the office');
   await act(async () => {
     await jest.advanceTimersByTimeAsync(QUEUE_RECHECK_MS);
   });
