@@ -22,14 +22,22 @@ case "$action" in
     pgbin=$(bin)
     mkdir -p "$dir/data" "$dir/socket"
     [ "$(id -u)" = 0 ] && chown -R postgres: "$dir"
-    # A port nobody listens on, never the default one another run may hold.
-    port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
     as_owner "$pgbin/initdb" -D "$dir/data" -A trust -U postgres -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
-    # Durability off: a throwaway cluster loses nothing it needs when its machine stops.
-    as_owner "$pgbin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-      -o "-p $port -k $dir/socket -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" start >&2 \
-      || { cat "$dir/server.log" >&2; exit 1; }
-    echo "postgres://postgres@127.0.0.1:$port/postgres"
+    # A port nobody listens on, never the default one another run may hold. The port is free when
+    # asked, not surely when the server binds it, so a start that loses it tries another.
+    for try in 1 2 3 4 5; do
+      port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+      # Durability off: a throwaway cluster loses nothing it needs when its machine stops.
+      if as_owner "$pgbin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
+        -o "-p $port -k $dir/socket -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" start >&2; then
+        echo "postgres://postgres@127.0.0.1:$port/postgres"
+        exit 0
+      fi
+      grep -q "could not bind" "$dir/server.log" 2>/dev/null || break
+      echo "port $port was taken before the server bound it (try $try)" >&2
+    done
+    cat "$dir/server.log" >&2
+    exit 1
     ;;
   stop)
     pgbin=$(bin)
