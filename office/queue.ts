@@ -29,15 +29,14 @@ export function saidOf(at: string, receivedMs: number): number {
 }
 
 /**
- * The time a message ranks at: its own, unless the phone's clock was so far ahead that it cannot
- * be (then the moment it arrived), never earlier than GRACE_MS before it arrived, and never before
- * any earlier message of the same driver (`highMs`): a phone's stream is in order, so a message
- * dated before one the office already holds from that phone says nothing true about its time.
+ * The time a message ranks at: the phone's as `saidOf` takes it (so a clock a little ahead ranks
+ * at the arrival, and is not taken for a place told late), never earlier than GRACE_MS before it
+ * arrived, and never before any earlier message of the same driver (`highMs`): a phone's stream is
+ * in order, so a message dated before one the office already holds from that phone says nothing
+ * true about its time.
  */
 export function rankOf(at: string, receivedMs: number, highMs: number | null): number {
-  const sent = Date.parse(at);
-  let ms = !Number.isFinite(sent) || sent > receivedMs + CLOCK_AHEAD_MS ? receivedMs : sent;
-  ms = Math.max(ms, receivedMs - GRACE_MS);
+  const ms = Math.max(saidOf(at, receivedMs), receivedMs - GRACE_MS);
   return highMs === null ? ms : Math.max(ms, highMs);
 }
 

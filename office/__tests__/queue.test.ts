@@ -198,6 +198,18 @@ describe('a place told late', () => {
     expect(await placeOf('Aina')).toMatchObject({ position: 3, since: at(-10) });
   });
 
+  test('a phone whose clock runs a little ahead is not told late: it ranks at its arrival, as it cannot have come in after it was heard', async () => {
+    told(-5);
+    await send('Bakri', dutyOn('Bakri', -6), zone('CTHA', 'in', -5));
+    told(0);
+    await send('Chong', dutyOn('Chong', 1), zone('CTHA', 'in', 2));
+    const premier = (await board()).queues[0].entries;
+    expect(premier.map((e) => [e.name, e.since, e.late])).toEqual([
+      ['Bakri', at(-5), null],
+      ['Chong', at(0), null],
+    ]);
+  });
+
   test("the dispatcher may take the phone's time for it; the decision is kept, shown, and outlives working the line out again", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-office-'));
     const dbFile = join(dir, 'office.sqlite');
