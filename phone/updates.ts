@@ -1,5 +1,7 @@
 import { AppState } from 'react-native';
 
+import { readStored } from '../server/stored-read';
+import { BUILD_SLOT, UPDATE_SLOT_KEY, otherSlot, readSlotRecord, reconcile, writeSlotRecord, type Slot, type SlotRecord } from './update-slots';
 import * as updatesPlatform from './updates-platform';
 import type { UpdatesPlatform } from './updates-types';
 
@@ -50,20 +52,83 @@ function safely<T>(read: () => T, fallback: T): T {
   }
 }
 
+/** Where the slot record stands in this runtime. */
+type SlotState =
+  | { kind: 'known'; record: SlotRecord }
+  // Not read: the slot in force is not known, so nothing is downloaded (it would land where a
+  // start on duty launches it) and the slot is left as it is.
+  | { kind: 'unread' }
+  // A build that refuses the slot header (made before it was declared): the slot can never have
+  // changed, downloads land in the one slot and the old rule holds.
+  | { kind: 'refused' };
+
+interface SlotKeeper {
+  /** Resolves once the record is read and its slot put in force. */
+  ready: Promise<{ heal: boolean; downloadedThere: boolean }>;
+  state(): SlotState;
+  /** Keeps the record, true once stored: a step not stored is not taken. */
+  keep(record: SlotRecord): Promise<boolean>;
+  put(slot: Slot): boolean;
+}
+
+function keepSlots(platform: UpdatesPlatform): SlotKeeper {
+  let state: SlotState = { kind: 'unread' };
+  const put = (slot: Slot): boolean => {
+    try {
+      platform.putSlot(slot);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const keep = async (record: SlotRecord): Promise<boolean> => {
+    try {
+      await platform.writeSlotRecord(writeSlotRecord(record));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const ready = (async () => {
+    const launched = safely(() => platform.launched(), { id: null, emergency: false });
+    let text: string | null;
+    try {
+      text = await readStored({ getItem: () => platform.readSlotRecord() }, UPDATE_SLOT_KEY);
+    } catch {
+      // Whatever the record said, a fallback to the build's code means nothing was ready in the
+      // slot in force, and the build's slot always has the build's code.
+      if (launched.emergency) put(BUILD_SLOT);
+      return { heal: false, downloadedThere: false };
+    }
+    const found = readSlotRecord(text);
+    // A record that is not one of ours says no more than none.
+    const settled = reconcile(found === 'corrupt' ? null : found, launched);
+    if (!put(settled.slot)) {
+      state = { kind: 'refused' };
+      return { heal: false, downloadedThere: false };
+    }
+    const kept = await keep(settled.record);
+    state = { kind: 'known', record: settled.record };
+    // A reload that heals is taken only once its record is stored, so that it is never taken twice.
+    return { heal: settled.reload && kept, downloadedThere: settled.downloadedThere };
+  })();
+  return { ready, state: () => state, keep, put };
+}
+
 /**
  * New code starts only off duty or at the very start of a duty. The update library launches the
  * newest downloaded update at every start of the process, whatever starts it: on duty that is a
  * battery manager, a reboot or a position batch as often as the driver, and the library has no way
- * to cancel a download or to leave a downloaded update unlaunched. So an update is neither looked
- * for nor downloaded on duty; off duty, at most once an hour on a return to the front, it is
- * looked for and downloaded, and applied once it is in, with the app in front and nothing typed
- * (a reload throws away a half-typed mileage or sign-in). The driver often returns to the front to
- * start a duty, and may press Start duty before the download is in or while typing holds the
- * reload back: the update is then applied right after the duty's start is stored, before anything
- * else of the duty has happened, rather than left for a restart hours into the duty. Past that
- * (a check-in made, or the app in the background) it waits for the next return off duty, and a
- * restart on duty before then still launches it. It does not look at start: a start is already a
- * fresh load, and the first look waits an hour.
+ * to cancel a download. So an update is neither looked for nor downloaded on duty; off duty, at
+ * most once an hour on a return to the front, it is looked for and downloaded under the other
+ * slot (update-slots.ts), where no start launches it, and applied once it is in, with the app in
+ * front and nothing typed (a reload throws away a half-typed mileage or sign-in): its slot is put
+ * in force and the app reloads. The driver often returns to the front to start a duty, and may
+ * press Start duty before the download is in or while typing holds the reload back: the update is
+ * then applied right after the duty's start is stored, before anything else of the duty has
+ * happened. Past that (a check-in made, or the app in the background) it waits for the next
+ * return off duty, and any start before then launches the code the duty runs. It does not look
+ * at start: a start is already a fresh load, and the first look waits an hour.
  */
 export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   const { platform, now } = deps;
@@ -71,10 +136,15 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
 
   let lastCheck = now();
   let pending = safely(() => platform.isPending(), false);
+  // Where the pending update is: in the other slot when this watcher (or a runtime before it in
+  // this process) downloaded it there, else in the slot in force (the library's own download).
+  let elsewhere = false;
+  let stopped = false;
   const stopPending = safely(
     () => platform.onPendingChange((next) => (pending = next)),
     () => {},
   );
+  const slots = keepSlots(platform);
   const offDutyInFront = (): boolean => !safely(() => deps.onDuty(), true) && safely(() => deps.active(), false);
   const nothingTyped = (): boolean => !safely(() => deps.typing?.() ?? false, true);
   const offDutyOrJustBegun = (): boolean => !safely(() => deps.onDuty(), true) || safely(() => deps.dutyJustBegun?.() ?? false, false);
@@ -82,17 +152,87 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   const mayReload = (cameToFront = false): boolean => offDutyOrJustBegun() && (cameToFront || safely(() => deps.active(), false)) && nothingTyped();
   let reloading = false;
 
+  /** Puts the downloaded update's slot in force and reloads; the running slot back on any failure. */
+  async function apply(): Promise<void> {
+    const state = slots.state();
+    if (!elsewhere || state.kind !== 'known') {
+      await platform.reload();
+      return;
+    }
+    const running = state.record;
+    if (!(await slots.keep({ ...running, step: 'apply' }))) return;
+    // Stored is not yet reloaded: the driver may have begun typing or a duty meanwhile.
+    if (stopped || !pending || !mayReload()) {
+      await slots.keep(running);
+      return;
+    }
+    if (!slots.put(otherSlot(running.slot))) {
+      await slots.keep(running);
+      return;
+    }
+    try {
+      await platform.reload();
+    } catch (error) {
+      slots.put(running.slot);
+      await slots.keep(running);
+      throw error;
+    }
+  }
+
   /** Reloads once what the driver did is stored: a reload before that would lose the duty's start. */
   async function reloadWhenStored(cameToFront = false): Promise<void> {
     if (reloading) return;
     reloading = true;
     try {
+      await slots.ready;
       await (deps.settled?.() ?? Promise.resolve());
-      if (pending && mayReload(cameToFront)) await platform.reload();
+      if (pending && mayReload(cameToFront)) await apply();
     } finally {
       reloading = false;
     }
   }
+
+  /** Downloads under the other slot; false when nothing may be downloaded now. */
+  async function download(): Promise<boolean> {
+    await slots.ready;
+    const state = slots.state();
+    if (state.kind === 'unread') return false;
+    if (state.kind === 'refused') return platform.download();
+    const running = state.record;
+    if (!(await slots.keep({ ...running, step: 'download' }))) return false;
+    if (stopped || !offDutyInFront() || !slots.put(otherSlot(running.slot))) {
+      await slots.keep(running);
+      return false;
+    }
+    // The download took the other slot's headers when it began; from then on the running slot is
+    // back in force, so that a start meanwhile (or after) launches the running code.
+    let back = false;
+    const putBack = (): void => {
+      if (back) return;
+      back = true;
+      slots.put(running.slot);
+    };
+    const stopBegun = safely(
+      () => platform.onDownloadBegun(putBack),
+      () => {},
+    );
+    try {
+      const isNew = await platform.download();
+      if (isNew) elsewhere = true;
+      return isNew;
+    } finally {
+      putBack();
+      stopBegun();
+      await slots.keep(running);
+    }
+  }
+
+  void slots.ready.then(async ({ heal, downloadedThere }) => {
+    if (downloadedThere && pending) elsewhere = true;
+    // The process ended while the other slot was in force: the code that runs is not the
+    // duty's. Back to it at once, in front, before anything is typed.
+    if (heal && !stopped && safely(() => deps.active(), false) && nothingTyped()) await attempt(() => platform.reload());
+  });
 
   const onActive = (): void => {
     if (!offDutyOrJustBegun()) return;
@@ -108,7 +248,7 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
       // A duty begun while the look was out: nothing downloaded for a start on duty to launch.
       if (!offDutyInFront()) return;
       // The state listener says so too; a platform that is late with it must not cost a return.
-      if (!(await platform.download())) return;
+      if (!(await download())) return;
       pending = true;
       if (mayReload()) await reloadWhenStored();
     });
@@ -125,6 +265,7 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   return {
     dutyChanged: whenChanged,
     stop() {
+      stopped = true;
       stopTyping();
       stopActive();
       stopPending();
