@@ -12,9 +12,9 @@ const version = env.ORVEL_APP_VERSION || '1.0.0';
  * Over-the-air updates. The app's own watcher is the one that checks (hourly, on a return to the
  * foreground, off duty only, and applies what it downloads once nothing typed is lost, at the
  * latest right after a duty's start is stored, phone/updates.ts): the library launches the
- * newest downloaded update at every start of the process, so code downloaded on duty would start
- * with the next start on duty. Left at its default the library would also check and
- * download at every cold start, the background task's starts during a duty too, and reload
+ * newest downloaded update under the request headers in force at every start of the process, so
+ * the app downloads under a slot header of its own that no start on duty launches. Left at its
+ * default the library would also check and download at every cold start, the background task's starts during a duty too, and reload
  * outside that rule. "ON_ERROR_RECOVERY" rather than "NEVER": the library then checks only after
  * an update crashed, so a fleet can still reach a phone whose update fails to start with a fixed
  * one (with "NEVER" such a phone could only fall back, and not even that once the broken update
@@ -36,6 +36,10 @@ function updatesConfig(): ExpoConfig['updates'] {
     enabled: true,
     checkAutomatically: 'ON_ERROR_RECOVERY',
     enableBsdiffPatchSupport: true,
+    // The header whose other value every download of the app lands under, with the build's own
+    // value (`UPDATE_SLOT_HEADER`, `BUILD_SLOT`, phone/update-slots.ts: this file cannot import
+    // the app's code); the build service adds its channel beside it.
+    requestHeaders: { 'orvel-update-slot': '0' },
     codeSigningCertificate: (env.ORVEL_UPDATES_CERTIFICATE ?? '').trim(),
     codeSigningMetadata: { keyid: env.ORVEL_UPDATES_KEY_ID || 'main', alg: 'rsa-v1_5-sha256' },
   };

@@ -59,6 +59,8 @@ function fail(message: string): never {
 const UPDATES: Record<string, string> = {
   'expo.modules.updates.ENABLED': 'true',
   'expo.modules.updates.ENABLE_BSDIFF_PATCH_SUPPORT': 'true',
+  // Declared at build time or the app's slot header is refused, and downloads land where a start on duty launches them.
+  'expo.modules.updates.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY': '{&quot;orvel-update-slot&quot;:&quot;0&quot;}',
 };
 
 /** Prebuild's address of the update service: the manifest as a fleet with updates ships it. */

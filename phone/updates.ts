@@ -69,6 +69,8 @@ interface SlotKeeper {
   /** Keeps the record, true once stored: a step not stored is not taken. */
   keep(record: SlotRecord): Promise<boolean>;
   put(slot: Slot): boolean;
+  /** The build refused the other slot's headers. */
+  refused(): void;
 }
 
 function keepSlots(platform: UpdatesPlatform): SlotKeeper {
@@ -112,7 +114,7 @@ function keepSlots(platform: UpdatesPlatform): SlotKeeper {
     // A reload that heals is taken only once its record is stored, so that it is never taken twice.
     return { heal: settled.reload && kept, downloadedThere: settled.downloadedThere };
   })();
-  return { ready, state: () => state, keep, put };
+  return { ready, state: () => state, keep, put, refused: () => (state = { kind: 'refused' }) };
 }
 
 /**
@@ -200,9 +202,14 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
     if (state.kind === 'refused') return platform.download();
     const running = state.record;
     if (!(await slots.keep({ ...running, step: 'download' }))) return false;
-    if (stopped || !offDutyInFront() || !slots.put(otherSlot(running.slot))) {
+    if (stopped || !offDutyInFront()) {
       await slots.keep(running);
       return false;
+    }
+    if (!slots.put(otherSlot(running.slot))) {
+      await slots.keep(running);
+      slots.refused();
+      return platform.download();
     }
     // The download took the other slot's headers when it began; from then on the running slot is
     // back in force, so that a start meanwhile (or after) launches the running code.
@@ -241,7 +248,8 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
       return;
     }
     if (deps.onDuty()) return;
-    if (now() - lastCheck < UPDATE_CHECK_MS) return;
+    // A clock put back since the last look counts as an hour gone, not as hours to wait.
+    if (now() - lastCheck < UPDATE_CHECK_MS && now() >= lastCheck) return;
     lastCheck = now();
     void attempt(async () => {
       if (!(await platform.checkForUpdate())) return;

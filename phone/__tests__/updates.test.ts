@@ -80,6 +80,17 @@ it('does not look at start, and then at most once an hour', async () => {
   expect(fakeUpdates.calls).toEqual(['check', 'check']);
 });
 
+it('a clock put back since the last look does not hold the next look off for as long', async () => {
+  start();
+  await returnAt(61);
+  expect(fakeUpdates.calls).toEqual(['check']);
+  // Put back by a day: the next return looks, and then the hour counts from there.
+  await returnAt(61 - 24 * 60);
+  expect(fakeUpdates.calls).toEqual(['check', 'check']);
+  await returnAt(61 - 24 * 60 + 30);
+  expect(fakeUpdates.calls).toEqual(['check', 'check']);
+});
+
 it('never downloads on duty, so that a start on duty (a battery manager, a reboot) still runs the code the duty began with', async () => {
   onDuty = true;
   fakeUpdates.offered = true;
@@ -245,4 +256,206 @@ it('stops listening when it ends', async () => {
   start().stop();
   expect(returns).toEqual([]);
   expect(fakeUpdates.listeners.size).toBe(0);
+});
+
+describe('a start of the process, whenever it comes, launches the code the duty runs', () => {
+  const secureStore = jest.requireMock<{ __reset(): void }>('expo-secure-store');
+  const ASYNC = new Set(['checkForUpdate', 'download', 'reload', 'readSlotRecord', 'writeSlotRecord']);
+  /** Calls of the platform so far, over every runtime; the process ends just before call number `cutAt`. */
+  let asked = 0;
+  let cutAt = Infinity;
+  /** Where the driver was when the process ended: null while it has not. */
+  let cut: 'on duty' | 'off duty' | null = null;
+  let gone = false;
+
+  /** The platform as one runtime of the app sees it: once the process has ended or the runtime reloaded, nothing it asks happens. */
+  function runtime(): UpdatesPlatform {
+    const mine = { gone: false };
+    gone = false;
+    const end = (): void => {
+      mine.gone = true;
+      gone = true;
+    };
+    const wrapped = Object.fromEntries(
+      Object.entries(platform).map(([name, call]) => [
+        name,
+        (...args: unknown[]) => {
+          const inert = ASYNC.has(name) ? new Promise(() => undefined) : name.startsWith('on') ? () => {} : undefined;
+          if (mine.gone) return inert;
+          asked += 1;
+          if (asked === cutAt) {
+            end();
+            cut = onDuty && !justBegun ? 'on duty' : 'off duty';
+            fakeUpdates.start();
+            return inert;
+          }
+          const out = (call as (...a: unknown[]) => unknown)(...args);
+          // A reload that went through replaces this runtime with a fresh one.
+          if (name === 'reload') return (out as Promise<void>).then(end);
+          return out;
+        },
+      ]),
+    );
+    return wrapped as unknown as UpdatesPlatform;
+  }
+
+  let minutes = 0;
+  async function later(by: number): Promise<void> {
+    minutes += by;
+    await returnAt(minutes);
+  }
+
+  /** A fresh runtime of the app in front: its watcher starts, and heals what needs healing. */
+  async function open(): Promise<void> {
+    updates?.stop();
+    start(runtime());
+    await jest.advanceTimersByTimeAsync(0);
+  }
+
+  beforeEach(() => {
+    secureStore.__reset();
+    asked = 0;
+    cutAt = Infinity;
+    cut = null;
+    minutes = 0;
+    // The phone runs update u1, downloaded long ago under the build's own headers; u2 is offered.
+    fakeUpdates.offer('u1');
+    fakeUpdates.becomePending();
+    fakeUpdates.start();
+    fakeUpdates.offer('u2');
+  });
+
+  /** The steps of the day: each may be the one the process ends in. */
+  const day: (() => Promise<void>)[] = [
+    open,
+    async () => {
+      fakeUpdates.filesIn = new Promise<void>((resolve) => (letFilesIn = resolve));
+      await later(61);
+    },
+    // The driver starts a duty while the files are still coming, and checks in.
+    async () => {
+      onDuty = true;
+      justBegun = true;
+      updates?.dutyChanged();
+      await jest.advanceTimersByTimeAsync(0);
+      justBegun = false;
+      updates?.dutyChanged();
+      await jest.advanceTimersByTimeAsync(0);
+    },
+    async () => {
+      letFilesIn();
+      await jest.advanceTimersByTimeAsync(0);
+    },
+    // A battery manager ends the process; the next position batch starts it again, on duty.
+    async () => {
+      fakeUpdates.start();
+      expect(fakeUpdates.running).toBe('u1');
+      await open();
+    },
+    // Off duty; the server offers its newest until the phone runs it.
+    async () => {
+      onDuty = false;
+      fakeUpdates.offer('u2');
+      await later(120);
+    },
+  ];
+  let letFilesIn: () => void = () => undefined;
+
+  /** Off duty from now on: within a few returns, and fresh runtimes, the phone runs u2. */
+  async function offDutyUntilNew(): Promise<void> {
+    onDuty = false;
+    justBegun = false;
+    for (let round = 0; round < 4 && fakeUpdates.running !== 'u2'; round++) {
+      if (gone || round === 0) await open();
+      expect(fakeUpdates.emergency).toBe(false);
+      if (fakeUpdates.running === 'u2') break;
+      // The server offers its newest until the phone runs it.
+      fakeUpdates.offer('u2');
+      fakeUpdates.filesIn = null;
+      await later(61);
+    }
+    expect(fakeUpdates.running).toBe('u2');
+    expect(fakeUpdates.emergency).toBe(false);
+  }
+
+  it('an update whose files come in after the duty began waits out every start on duty, and runs from the first return off duty', async () => {
+    for (const step of day) await step();
+    expect(fakeUpdates.running).toBe('u2');
+    // The next start, and the next update, keep to the same rule from the other slot.
+    await open();
+    fakeUpdates.start();
+    expect(fakeUpdates.running).toBe('u2');
+    expect(fakeUpdates.calls.filter((call) => call === 'download')).toHaveLength(2);
+  });
+
+  it('a start that fell back to the build code, nothing being ready under the slot in force, puts the build slot back and reloads once', async () => {
+    fakeUpdates.override = { 'expo-channel-name': 'production', 'orvel-update-slot': '1' };
+    fakeUpdates.start();
+    expect(fakeUpdates.emergency).toBe(true);
+    await open();
+    expect(fakeUpdates.calls).toEqual(['reload']);
+    expect({ running: fakeUpdates.running, emergency: fakeUpdates.emergency, override: fakeUpdates.override }).toEqual({ running: 'u1', emergency: false, override: null });
+    // Should the library fall back again whatever the slot (its own files broken), no loop of reloads.
+    fakeUpdates.override = { 'expo-channel-name': 'production', 'orvel-update-slot': '1' };
+    fakeUpdates.start();
+    await open();
+    expect(fakeUpdates.calls).toEqual(['reload']);
+  });
+
+  it.each([
+    // The slot in force is not known: a download could land where a start on duty launches it.
+    ['the record cannot be read', { readSlotRecord: () => Promise.reject(new Error('keystore locked')) }, ['check'], 'u1'],
+    ['the record cannot be written', { writeSlotRecord: () => Promise.reject(new Error('keystore locked')) }, ['check'], 'u1'],
+  ])('%s: nothing is downloaded, and u1 runs on', async (_case, broken, calls, running) => {
+    start({ ...platform, ...broken });
+    await later(61);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(fakeUpdates.calls).toEqual(calls);
+    expect(fakeUpdates.running).toBe(running);
+    expect(fakeUpdates.override).toBeNull();
+  });
+
+  it('a build made before the slot header was declared refuses it: updates come as before', async () => {
+    fakeUpdates.buildHeaders = { 'expo-channel-name': 'production' };
+    await open();
+    await later(61);
+    expect(fakeUpdates.calls).toEqual(['check', 'download', 'reload']);
+    expect(fakeUpdates.running).toBe('u2');
+  });
+
+  it('wherever in the day the process ends, a start on duty runs u1, and off duty u2 comes all the same', async () => {
+    // Count the calls of the whole day, then end the process before each one in turn.
+    for (const step of day) await step();
+    const total = asked;
+    expect(total).toBeGreaterThan(15);
+    for (let at = 1; at <= total; at++) {
+      fakeUpdates.reset();
+      fakeUpdates.enabled = true;
+      secureStore.__reset();
+      onDuty = false;
+      justBegun = false;
+      settled = () => Promise.resolve();
+      returns = [];
+      typingDone = [];
+      asked = 0;
+      cut = null;
+      minutes = 0;
+      fakeUpdates.offer('u1');
+      fakeUpdates.becomePending();
+      fakeUpdates.start();
+      fakeUpdates.offer('u2');
+      cutAt = at;
+      jest.setSystemTime(START);
+      for (const step of day) {
+        if (cut) break;
+        await step();
+      }
+      cutAt = Infinity;
+      if (cut === 'on duty') {
+        // The system starts it again, for a position batch, before anyone opens the app.
+        expect({ at, running: fakeUpdates.running, emergency: fakeUpdates.emergency }).toEqual({ at, running: 'u1', emergency: false });
+      }
+      await offDutyUntilNew();
+    }
+  });
 });

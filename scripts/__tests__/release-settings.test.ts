@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { PLACEHOLDER_PROJECT_ID, releaseProblems } from '../release-settings';
+import { BUILD_SLOT, UPDATE_SLOT_HEADER } from '../../phone/update-slots';
 
 const PROJECT = '6c4f2a1e-93b7-4d0a-a2f5-1b8e7d3c9f20';
 // A throwaway certificate; its key was never kept. Only a test may sign with it, and says so.
@@ -86,6 +87,8 @@ describe('the build configuration of over-the-air updates', () => {
       enabled: true,
       checkAutomatically: 'ON_ERROR_RECOVERY',
       enableBsdiffPatchSupport: true,
+      // Without it declared the build refuses the app's slot, and downloads launch at a start on duty.
+      requestHeaders: { [UPDATE_SLOT_HEADER]: BUILD_SLOT },
       codeSigningCertificate: CERTIFICATE,
       codeSigningMetadata: { keyid: 'fleet-2026', alg: 'rsa-v1_5-sha256' },
     });
