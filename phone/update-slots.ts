@@ -38,10 +38,9 @@ export interface SlotRecord {
   slot: Slot;
   /**
    * A step that may have left the other slot in force: "download" before a download begins,
-   * "apply" before a downloaded update is put in force for a reload, "healed" after a start put
-   * the record's slot back and reloaded (never twice in a row).
+   * "apply" before a downloaded update is put in force for a reload.
    */
-  step?: 'download' | 'apply' | 'healed';
+  step?: 'download' | 'apply';
 }
 
 /** What the library says of the code that runs. */
@@ -68,12 +67,10 @@ export interface Reconciled {
  */
 export function reconcile(record: SlotRecord | null, launched: Launched): Reconciled {
   const id = launched.id ?? '';
-  if (launched.emergency) {
-    // The build's slot always has the build's code ready; a start that falls back again after a
-    // reload does not reload again.
-    const healed = record?.step === 'healed';
-    return { record: { id: '', slot: BUILD_SLOT, step: 'healed' }, slot: BUILD_SLOT, reload: !healed, downloadedThere: false };
-  }
+  // Nothing was ready under the slot in force; the build's slot always has the build's code.
+  // The fallback itself cannot reload (the library has no launched update to reload from): the
+  // next start runs what the build's slot holds.
+  if (launched.emergency) return { record: { id: '', slot: BUILD_SLOT }, slot: BUILD_SLOT, reload: false, downloadedThere: false };
   if (record === null) return { record: { id, slot: BUILD_SLOT }, slot: BUILD_SLOT, reload: false, downloadedThere: false };
   const { slot, step } = record;
   if (id === record.id) return { record: { id, slot }, slot, reload: false, downloadedThere: step === 'download' };
@@ -81,10 +78,10 @@ export function reconcile(record: SlotRecord | null, launched: Launched): Reconc
   if (step === 'download') {
     // The process ended while the other slot was in force for a download: what launched is
     // not the code that ran. Put the slot back; a reload brings that code back.
-    return { record: { id: record.id, slot, step: 'healed' }, slot, reload: true, downloadedThere: false };
+    return { record: { id: record.id, slot }, slot, reload: true, downloadedThere: false };
   }
   // The slot in force never changed: what launched is the newest under it (the library's own
-  // download after a crash, or the first start after the record was lost).
+  // download after a crash, or a start after a reload that was to heal did not go).
   return { record: { id, slot }, slot, reload: false, downloadedThere: false };
 }
 
@@ -94,7 +91,7 @@ export function readSlotRecord(text: string | null): SlotRecord | null | 'corrup
   if (value === null) return 'corrupt';
   const { id, slot, step } = value;
   if (typeof id !== 'string' || (slot !== '0' && slot !== '1')) return 'corrupt';
-  if (step !== undefined && step !== 'download' && step !== 'apply' && step !== 'healed') return 'corrupt';
+  if (step !== undefined && step !== 'download' && step !== 'apply') return 'corrupt';
   return step === undefined ? { id, slot } : { id, slot, step };
 }
 

@@ -206,23 +206,26 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
       await slots.keep(running);
       return false;
     }
-    if (!slots.put(otherSlot(running.slot))) {
-      await slots.keep(running);
-      slots.refused();
-      return platform.download();
-    }
-    // The download took the other slot's headers when it began; from then on the running slot is
-    // back in force, so that a start meanwhile (or after) launches the running code.
-    let back = false;
+    // The download takes the other slot's headers when it begins; from then on the running slot is
+    // back in force, so that a start meanwhile (or after) launches the running code. Listened to
+    // before the other slot goes in, so that nothing but the call itself stands between the two.
+    let other = false;
     const putBack = (): void => {
-      if (back) return;
-      back = true;
+      if (!other) return;
+      other = false;
       slots.put(running.slot);
     };
     const stopBegun = safely(
       () => platform.onDownloadBegun(putBack),
       () => {},
     );
+    if (!slots.put(otherSlot(running.slot))) {
+      stopBegun();
+      await slots.keep(running);
+      slots.refused();
+      return platform.download();
+    }
+    other = true;
     try {
       const isNew = await platform.download();
       if (isNew) elsewhere = true;

@@ -39,7 +39,8 @@ function headersText(headers: Headers): string {
  *   headers equal those in force runs, the build's own code counting as one under the build's
  *   headers (`DatabaseLauncher.getLaunchableUpdate`, `LauncherSelectionPolicyFilterAware`,
  *   `LoaderTask.launchFallbackUpdateFromDisk`); with none the build's code runs as an emergency
- *   launch (`StartupProcedure`'s `NoDatabaseLauncher`). That holds whatever `checkAutomatically`
+ *   launch (`StartupProcedure`'s `NoDatabaseLauncher`), which has no launched update and so
+ *   cannot reload (`EnabledUpdatesController.relaunchReactApplicationForModule`). That holds whatever `checkAutomatically`
  *   says and whoever started the process (the driver, a position batch, a reboot).
  */
 export class FakeUpdates {
@@ -232,6 +233,8 @@ export class FakeUpdates {
     reloadAsync: async () => {
       fake.calls.push('reload');
       fake.fail('reload');
+      // `relaunchReactApplicationForModule`: the build's code run as a fallback is no launched update.
+      if (fake.emergency) throw new Error('Cannot relaunch without a launched update.');
       fake.pending = false;
       fake.launch();
     },

@@ -14,12 +14,11 @@ describe('where a start stands, from its record and what the library launched', 
     ['an apply that never reloaded', { id: 'u1', slot: '0', step: 'apply' }, runs('u1'), { record: { id: 'u1', slot: '0' }, slot: '0', reload: false, downloadedThere: false }],
     // The process ended in the moment the other slot was in force for a download, and an older
     // update stored under it launched.
-    ['a download cut short, older code launched', { id: 'u1', slot: '1', step: 'download' }, runs('u0'), { record: { id: 'u1', slot: '1', step: 'healed' }, slot: '1', reload: true, downloadedThere: false }],
+    ['a download cut short, older code launched', { id: 'u1', slot: '1', step: 'download' }, runs('u0'), { record: { id: 'u1', slot: '1' }, slot: '1', reload: true, downloadedThere: false }],
     ['the library downloaded by itself, under the slot in force', { id: 'u1', slot: '0' }, runs('u3'), { record: { id: 'u3', slot: '0' }, slot: '0', reload: false, downloadedThere: false }],
-    ['after a fallback, the build slot runs', { id: '', slot: '0', step: 'healed' }, runs('u1'), { record: { id: 'u1', slot: '0' }, slot: '0', reload: false, downloadedThere: false }],
+    ['after a fallback, the build slot runs', { id: '', slot: '0' }, runs('u1'), { record: { id: 'u1', slot: '0' }, slot: '0', reload: false, downloadedThere: false }],
     // Nothing was ready under the slot in force; the build's slot always has the build's code.
-    ['a fallback to the build code', { id: 'u1', slot: '0', step: 'download' }, fallback, { record: { id: '', slot: '0', step: 'healed' }, slot: '0', reload: true, downloadedThere: false }],
-    ['a second fallback in a row does not reload again', { id: '', slot: '0', step: 'healed' }, fallback, { record: { id: '', slot: '0', step: 'healed' }, slot: '0', reload: false, downloadedThere: false }],
+    ['a fallback to the build code', { id: 'u1', slot: '0', step: 'download' }, fallback, { record: { id: '', slot: '0' }, slot: '0', reload: false, downloadedThere: false }],
   ])('%s', (_case, record, launched, expected) => {
     expect(reconcile(record, launched)).toEqual(expected);
   });

@@ -306,7 +306,9 @@ describe('a start of the process, whenever it comes, launches the code the duty 
   }
 
   /** A fresh runtime of the app in front: its watcher starts, and heals what needs healing. */
+  let opened = 0;
   async function open(): Promise<void> {
+    opened = fakeUpdates.process;
     updates?.stop();
     start(runtime());
     await jest.advanceTimersByTimeAsync(0);
@@ -366,8 +368,9 @@ describe('a start of the process, whenever it comes, launches the code the duty 
     onDuty = false;
     justBegun = false;
     for (let round = 0; round < 4 && fakeUpdates.running !== 'u2'; round++) {
-      if (gone || round === 0) await open();
-      expect(fakeUpdates.emergency).toBe(false);
+      // The build's code run as a fallback cannot reload; the next start of the process ends it.
+      if (fakeUpdates.emergency && round > 0) fakeUpdates.start();
+      if (gone || round === 0 || fakeUpdates.process !== opened) await open();
       if (fakeUpdates.running === 'u2') break;
       // The server offers its newest until the phone runs it.
       fakeUpdates.offer('u2');
@@ -388,18 +391,14 @@ describe('a start of the process, whenever it comes, launches the code the duty 
     expect(fakeUpdates.calls.filter((call) => call === 'download')).toHaveLength(2);
   });
 
-  it('a start that fell back to the build code, nothing being ready under the slot in force, puts the build slot back and reloads once', async () => {
+  it('a start that fell back to the build code, nothing being ready under the slot in force, puts the build slot back for the next start', async () => {
     fakeUpdates.override = { 'expo-channel-name': 'production', 'orvel-update-slot': '1' };
     fakeUpdates.start();
     expect(fakeUpdates.emergency).toBe(true);
     await open();
-    expect(fakeUpdates.calls).toEqual(['reload']);
-    expect({ running: fakeUpdates.running, emergency: fakeUpdates.emergency, override: fakeUpdates.override }).toEqual({ running: 'u1', emergency: false, override: null });
-    // Should the library fall back again whatever the slot (its own files broken), no loop of reloads.
-    fakeUpdates.override = { 'expo-channel-name': 'production', 'orvel-update-slot': '1' };
+    expect(fakeUpdates.override).toBeNull();
     fakeUpdates.start();
-    await open();
-    expect(fakeUpdates.calls).toEqual(['reload']);
+    expect({ running: fakeUpdates.running, emergency: fakeUpdates.emergency }).toEqual({ running: 'u1', emergency: false });
   });
 
   it.each([
