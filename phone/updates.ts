@@ -238,7 +238,9 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   }
 
   void slots.ready.then(async ({ heal, downloadedThere }) => {
-    if (downloadedThere && pending) elsewhere = true;
+    // A runtime before this one in the process began a download under the other slot: what it
+    // leaves pending, now or when its files are in, is there.
+    if (downloadedThere) elsewhere = true;
     // The process ended while the other slot was in force: the code that runs is not the
     // duty's. Back to it at once, in front, before anything is typed.
     if (heal && !stopped && safely(() => deps.active(), false) && nothingTyped()) await attempt(() => platform.reload());

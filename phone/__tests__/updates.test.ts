@@ -401,6 +401,21 @@ describe('a start of the process, whenever it comes, launches the code the duty 
     expect({ running: fakeUpdates.running, emergency: fakeUpdates.emergency }).toEqual({ running: 'u1', emergency: false });
   });
 
+  it('a download begun by a runtime that has gone, the process living on, is applied from its own slot by the next', async () => {
+    await open();
+    let filesIn: () => void = () => undefined;
+    fakeUpdates.filesIn = new Promise<void>((resolve) => (filesIn = resolve));
+    await later(61);
+    // The driver leaves the app: its runtime goes, the process and the download stay.
+    updates?.stop();
+    updates = null;
+    await open();
+    filesIn();
+    await jest.advanceTimersByTimeAsync(0);
+    await later(5);
+    expect(fakeUpdates.running).toBe('u2');
+  });
+
   it.each([
     // The slot in force is not known: a download could land where a start on duty launches it.
     ['the record cannot be read', { readSlotRecord: () => Promise.reject(new Error('keystore locked')) }, ['check'], 'u1'],
