@@ -12,7 +12,6 @@ export interface StoredUpdate {
   status: 'pending' | 'ready';
 }
 
-const EMBEDDED = 'embedded';
 
 /** One text per set of headers, whatever the order of their keys, as the library compares maps. */
 function headersText(headers: Headers): string {
@@ -42,6 +41,15 @@ function headersText(headers: Headers): string {
  *   launch (`StartupProcedure`'s `NoDatabaseLauncher`), which has no launched update and so
  *   cannot reload (`EnabledUpdatesController.relaunchReactApplicationForModule`). That holds whatever `checkAutomatically`
  *   says and whoever started the process (the driver, a position batch, a reboot).
+ * - The build's own code is one more candidate only under the build's own headers: its row keeps
+ *   the build's headers (`EmbeddedUpdate.fromEmbeddedManifest`), and under an override the loader
+ *   refuses to copy a newer build's code in (`LoaderSelectionPolicyFilterAware.shouldLoadNewUpdate`)
+ *   and the launcher filters it out (`LauncherSelectionPolicyFilterAware`). A build from the store
+ *   brings code newer than every download; one of another runtime version leaves no download
+ *   launchable (`DatabaseLauncher.getLaunchableUpdate`), and the check that wipes them for a changed
+ *   build is skipped while an override is kept (`EnabledUpdatesController.start`, `BuildData`).
+ * - A reload that finds nothing launchable under the headers in force fails and leaves the running
+ *   code as it was (`RelaunchProcedure.run`).
  */
 export class FakeUpdates {
   enabled = false;
@@ -54,8 +62,11 @@ export class FakeUpdates {
   /** Every call, in order: "check", "download", "reload". */
   calls: string[] = [];
   listeners = new Set<(event: StateEvent) => void>();
+  /** The build's own code, and its commit time among the downloads (older than all of them until a store build comes). */
+  embeddedId = 'embedded';
+  embeddedCommit = 0;
   /** The update the process runs: the build's own until a start launches a downloaded one. */
-  running = EMBEDDED;
+  running = 'embedded';
   /** The last start found nothing ready under the headers in force. */
   emergency = false;
   /** The build's own headers: its channel and the slot header it declares. */
@@ -111,18 +122,30 @@ export class FakeUpdates {
     return update;
   }
 
-  /** What a launch under the headers in force runs. */
-  private launch(): void {
+  /** A new build installed from the store; of another runtime version, no download stored before can launch. */
+  installBuild(id: string, { newRuntime }: { newRuntime: boolean }): void {
+    if (newRuntime) this.stored = [];
+    this.commits += 1;
+    this.embeddedId = id;
+    this.embeddedCommit = this.commits;
+  }
+
+  /** What a launch under the headers in force would run; null when nothing is launchable. */
+  private launchable(): string | null {
     const headers = this.inForce();
-    const candidates = this.ready.filter((update) => update.headers === headers);
-    const newest = candidates.pop();
-    if (newest) {
-      this.running = newest.id;
-      this.emergency = false;
-    } else {
-      this.running = EMBEDDED;
-      this.emergency = headers !== headersText(this.buildHeaders);
-    }
+    const candidates = this.ready
+      .filter((update) => update.headers === headers)
+      .map(({ id, commitTime }) => ({ id, commitTime }));
+    if (headers === headersText(this.buildHeaders)) candidates.push({ id: this.embeddedId, commitTime: this.embeddedCommit });
+    candidates.sort((a, b) => a.commitTime - b.commitTime);
+    return candidates.pop()?.id ?? null;
+  }
+
+  /** A start's launch: with nothing launchable, the build's code as an emergency launch. */
+  private launch(): void {
+    const id = this.launchable();
+    this.running = id ?? this.embeddedId;
+    this.emergency = id === null;
   }
 
   /** The process starts: what was in memory is gone, and the launch rule picks what runs. */
@@ -200,7 +223,7 @@ export class FakeUpdates {
       return fake.enabled;
     },
     get isEmbeddedLaunch(): boolean {
-      return fake.running === EMBEDDED;
+      return fake.running === fake.embeddedId;
     },
     get isEmergencyLaunch(): boolean {
       return fake.emergency;
@@ -235,8 +258,10 @@ export class FakeUpdates {
       fake.fail('reload');
       // `relaunchReactApplicationForModule`: the build's code run as a fallback is no launched update.
       if (fake.emergency) throw new Error('Cannot relaunch without a launched update.');
+      const id = fake.launchable();
+      if (id === null) throw new Error('No launchable update was found.');
       fake.pending = false;
-      fake.launch();
+      fake.running = id;
     },
   }))(this);
 }

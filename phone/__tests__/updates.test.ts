@@ -13,6 +13,8 @@ let typing = false;
 let justBegun = false;
 let settled: () => Promise<void> = () => Promise.resolve();
 let typingDone: (() => void)[] = [];
+/** What the phone's app state says at the moment it is read; at a cold start it may say "background" a while. */
+let inFront = true;
 let returns: (() => void)[] = [];
 let updates: AppUpdates | null = null;
 
@@ -27,7 +29,7 @@ function start(over: UpdatesPlatform = platform): AppUpdates {
       };
     },
     onDuty: () => onDuty,
-    active: () => true,
+    active: () => inFront,
     typing: () => typing,
     onTypingDone: (listener) => {
       typingDone.push(listener);
@@ -55,6 +57,7 @@ beforeEach(() => {
   onDuty = false;
   typing = false;
   justBegun = false;
+  inFront = true;
   settled = () => Promise.resolve();
   typingDone = [];
   returns = [];
@@ -471,5 +474,88 @@ describe('a start of the process, whenever it comes, launches the code the duty 
       }
       await offDutyUntilNew();
     }
+  });
+});
+
+describe('a process ended as a download was asked for, with the other slot in force', () => {
+  const secureStore = jest.requireMock<{ __reset(): void }>('expo-secure-store');
+  const SLOT_1 = { 'expo-channel-name': 'production', 'orvel-update-slot': '1' };
+
+  /** The phone runs u1, applied under the build's slot; `older` was downloaded under the other slot before it. */
+  function phoneRunningU1(older: string | null): void {
+    secureStore.__reset();
+    if (older) {
+      fakeUpdates.override = SLOT_1;
+      fakeUpdates.offer(older);
+      fakeUpdates.becomePending();
+      fakeUpdates.override = null;
+    }
+    fakeUpdates.offer('u1');
+    fakeUpdates.becomePending();
+    fakeUpdates.start();
+    fakeUpdates.offer('u2');
+  }
+
+  it.each([
+    // Nothing is ready under the other slot: the start falls back to the build's code, which cannot reload.
+    ['nothing was ever downloaded under the other slot', null, true],
+    // The start found the app state not yet "active" as the record was read: the heal is not tried again.
+    ['an older update waits under it, and the app state is late to say the app is in front', 'u0', false],
+  ])('%s: the duty begun next runs the code every start on duty launches', async (_case, older, frontAtStart) => {
+    phoneRunningU1(older);
+    start({
+      ...platform,
+      download: () => {
+        fakeUpdates.calls.push('download');
+        fakeUpdates.start();
+        return new Promise<boolean>(() => undefined);
+      },
+    });
+    await returnAt(61);
+    expect(fakeUpdates.calls).toEqual(['check', 'download']);
+    updates?.stop();
+    // The driver opens the app again, off duty.
+    inFront = frontAtStart;
+    start();
+    await jest.advanceTimersByTimeAsync(0);
+    inFront = true;
+    await returnAt(62);
+    // The driver presses Start duty and checks in: this is the code the duty runs.
+    onDuty = true;
+    updates?.dutyChanged();
+    await jest.advanceTimersByTimeAsync(0);
+    const dutyCode = fakeUpdates.running;
+    // A battery manager ends the process; a position batch starts it again.
+    fakeUpdates.start();
+    expect({ running: fakeUpdates.running, emergency: fakeUpdates.emergency }).toEqual({ running: dutyCode, emergency: false });
+  });
+});
+
+describe('a build from the store installed while the other slot is in force', () => {
+  const secureStore = jest.requireMock<{ __reset(): void }>('expo-secure-store');
+
+  /** The phone runs u2, applied from the other slot, and the slot record says so. */
+  async function phoneRunningU2FromSlot1(): Promise<void> {
+    secureStore.__reset();
+    await platform.writeSlotRecord(JSON.stringify({ id: 'u2', slot: '1' }));
+    platform.putSlot('1');
+    fakeUpdates.offer('u2');
+    fakeUpdates.becomePending();
+    fakeUpdates.start();
+    expect(fakeUpdates.running).toBe('u2');
+  }
+
+  it.each([
+    // Same runtime version: the store build's code is newer than u2 and would run under the build's headers.
+    ['of the same runtime version', false],
+    // Another runtime version: u2 cannot run on it, and the build's code is not launchable under the override.
+    ['of a new runtime version', true],
+  ])('%s: its first start runs its own code, and no fallback', async (_case, newRuntime) => {
+    await phoneRunningU2FromSlot1();
+    fakeUpdates.installBuild('build-2', { newRuntime });
+    fakeUpdates.start();
+    start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect({ running: fakeUpdates.running, emergency: fakeUpdates.emergency }).toEqual({ running: 'build-2', emergency: false });
   });
 });
