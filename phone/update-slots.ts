@@ -41,6 +41,8 @@ export interface SlotRecord {
    * "apply" before a downloaded update is put in force for a reload.
    */
   step?: 'download' | 'apply';
+  /** The installed build's number when the record was made: a build from the store starts afresh. */
+  build?: string;
 }
 
 /** What the library says of the code that runs. */
@@ -48,14 +50,21 @@ export interface Launched {
   id: string | null;
   /** Nothing was ready under the headers in force: the build's own code runs. */
   emergency: boolean;
+  /** The installed build's number; null where it is not known. */
+  build: string | null;
 }
 
 export interface Reconciled {
   record: SlotRecord;
   /** The slot to put in force now. */
   slot: Slot;
-  /** The code that runs is not the code this slot launches: reload, where the app may. */
-  reload: boolean;
+  /**
+   * What runs is not what the slot in force launches: nothing is downloaded in this runtime (it
+   * would land beside the wrong code), and the next start, or a reload that heals, ends it.
+   */
+  astray: boolean;
+  /** A reload brings back the code that ran: taken where the app may reload. */
+  heal: boolean;
   /** A download under the other slot was under way in this process: what it left pending is there. */
   downloadedThere: boolean;
 }
@@ -67,32 +76,42 @@ export interface Reconciled {
  */
 export function reconcile(record: SlotRecord | null, launched: Launched): Reconciled {
   const id = launched.id ?? '';
+  const build = launched.build ?? record?.build;
+  const made = (fields: Omit<SlotRecord, 'build'>): SlotRecord => (build === undefined ? fields : { ...fields, build });
+  const calm = { astray: false, heal: false, downloadedThere: false };
   // Nothing was ready under the slot in force; the build's slot always has the build's code.
   // The fallback itself cannot reload (the library has no launched update to reload from): the
   // next start runs what the build's slot holds.
-  if (launched.emergency) return { record: { id: '', slot: BUILD_SLOT }, slot: BUILD_SLOT, reload: false, downloadedThere: false };
-  if (record === null) return { record: { id, slot: BUILD_SLOT }, slot: BUILD_SLOT, reload: false, downloadedThere: false };
+  if (launched.emergency) return { ...calm, record: made({ id: '', slot: BUILD_SLOT }), slot: BUILD_SLOT, astray: true };
+  if (record === null) return { ...calm, record: made({ id, slot: BUILD_SLOT }), slot: BUILD_SLOT };
   const { slot, step } = record;
-  if (id === record.id) return { record: { id, slot }, slot, reload: false, downloadedThere: step === 'download' };
-  if (step === 'apply') return { record: { id, slot: otherSlot(slot) }, slot: otherSlot(slot), reload: false, downloadedThere: false };
+  // A build from the store installed under the other slot: the library keeps the override and
+  // launched a download over the build's newer code. The build's slot brings the build's code at
+  // the next start (the library copies it in when it is newer than what the slot holds).
+  if (launched.build !== null && record.build !== undefined && record.build !== launched.build && slot !== BUILD_SLOT) {
+    return { ...calm, record: made({ id: '', slot: BUILD_SLOT }), slot: BUILD_SLOT, astray: true };
+  }
+  if (id === record.id) return { ...calm, record: made({ id, slot }), slot, downloadedThere: step === 'download' };
+  if (step === 'apply') return { ...calm, record: made({ id, slot: otherSlot(slot) }), slot: otherSlot(slot) };
   if (step === 'download') {
     // The process ended while the other slot was in force for a download: what launched is
     // not the code that ran. Put the slot back; a reload brings that code back.
-    return { record: { id: record.id, slot }, slot, reload: true, downloadedThere: false };
+    return { ...calm, record: made({ id: record.id, slot }), slot, astray: true, heal: true };
   }
   // The slot in force never changed: what launched is the newest under it (the library's own
   // download after a crash, or a start after a reload that was to heal did not go).
-  return { record: { id, slot }, slot, reload: false, downloadedThere: false };
+  return { ...calm, record: made({ id, slot }), slot };
 }
 
 export function readSlotRecord(text: string | null): SlotRecord | null | 'corrupt' {
   if (text === null) return null;
   const value = parseObject(text);
   if (value === null) return 'corrupt';
-  const { id, slot, step } = value;
+  const { id, slot, step, build } = value;
   if (typeof id !== 'string' || (slot !== '0' && slot !== '1')) return 'corrupt';
   if (step !== undefined && step !== 'download' && step !== 'apply') return 'corrupt';
-  return step === undefined ? { id, slot } : { id, slot, step };
+  if (build !== undefined && typeof build !== 'string') return 'corrupt';
+  return { id, slot, ...(step === undefined ? {} : { step }), ...(build === undefined ? {} : { build }) };
 }
 
 export function writeSlotRecord(record: SlotRecord): string {

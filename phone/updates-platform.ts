@@ -1,3 +1,4 @@
+import * as Application from 'expo-application';
 import * as Updates from 'expo-updates';
 
 import { readSecret, writeSecret } from '../server/secure-store';
@@ -36,7 +37,7 @@ export function reload(): Promise<void> {
 reload satisfies UpdatesPlatform['reload'];
 
 export function launched(): Launched {
-  return { id: Updates.updateId ?? null, emergency: Updates.isEmergencyLaunch === true };
+  return { id: Updates.updateId ?? null, emergency: Updates.isEmergencyLaunch === true, build: Application.nativeBuildVersion ?? null };
 }
 launched satisfies UpdatesPlatform['launched'];
 

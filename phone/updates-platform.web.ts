@@ -32,7 +32,7 @@ export async function reload(): Promise<void> {}
 reload satisfies UpdatesPlatform['reload'];
 
 export function launched(): Launched {
-  return { id: null, emergency: false };
+  return { id: null, emergency: false, build: null };
 }
 launched satisfies UpdatesPlatform['launched'];
 

@@ -54,7 +54,9 @@ function safely<T>(read: () => T, fallback: T): T {
 
 /** Where the slot record stands in this runtime. */
 type SlotState =
-  | { kind: 'known'; record: SlotRecord }
+  // Astray: what runs is not what the slot in force launches (a fallback, a build from the store,
+  // a download cut short); nothing is downloaded beside it until the next start or a heal.
+  | { kind: 'known'; record: SlotRecord; astray: boolean }
   // Not read: the slot in force is not known, so nothing is downloaded (it would land where a
   // start on duty launches it) and the slot is left as it is.
   | { kind: 'unread' }
@@ -92,7 +94,7 @@ function keepSlots(platform: UpdatesPlatform): SlotKeeper {
     }
   };
   const ready = (async () => {
-    const launched = safely(() => platform.launched(), { id: null, emergency: false });
+    const launched = safely(() => platform.launched(), { id: null, emergency: false, build: null });
     let text: string | null;
     try {
       text = await readStored({ getItem: () => platform.readSlotRecord() }, UPDATE_SLOT_KEY);
@@ -109,10 +111,9 @@ function keepSlots(platform: UpdatesPlatform): SlotKeeper {
       state = { kind: 'refused' };
       return { heal: false, downloadedThere: false };
     }
-    const kept = await keep(settled.record);
-    state = { kind: 'known', record: settled.record };
-    // A reload that heals is taken only once its record is stored, so that it is never taken twice.
-    return { heal: settled.reload && kept, downloadedThere: settled.downloadedThere };
+    await keep(settled.record);
+    state = { kind: 'known', record: settled.record, astray: settled.astray };
+    return { heal: settled.heal, downloadedThere: settled.downloadedThere };
   })();
   return { ready, state: () => state, keep, put, refused: () => (state = { kind: 'refused' }) };
 }
@@ -198,7 +199,7 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   async function download(): Promise<boolean> {
     await slots.ready;
     const state = slots.state();
-    if (state.kind === 'unread') return false;
+    if (state.kind === 'unread' || (state.kind === 'known' && state.astray)) return false;
     if (state.kind === 'refused') return platform.download();
     const running = state.record;
     if (!(await slots.keep({ ...running, step: 'download' }))) return false;
@@ -237,16 +238,29 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
     }
   }
 
-  void slots.ready.then(async ({ heal, downloadedThere }) => {
+  // The process ended while the other slot was in force: the code that runs is not the code every
+  // later start launches. Back to it in front with nothing typed, off duty or before anything of a
+  // duty has happened: at once, else at a return to the front (a cold start may not say yet that
+  // the app is in front).
+  let heal = false;
+  const healNow = (cameToFront = false): void => {
+    if (!heal || stopped || !offDutyOrJustBegun() || !(cameToFront || safely(() => deps.active(), false)) || !nothingTyped()) return;
+    heal = false;
+    // A reload that went through ends this runtime; one that failed is tried at the next return.
+    void attempt(() => platform.reload().then(() => true)).then((went) => {
+      if (!went && !stopped) heal = true;
+    });
+  };
+  void slots.ready.then((found) => {
     // A runtime before this one in the process began a download under the other slot: what it
     // leaves pending, now or when its files are in, is there.
-    if (downloadedThere) elsewhere = true;
-    // The process ended while the other slot was in force: the code that runs is not the
-    // duty's. Back to it at once, in front, before anything is typed.
-    if (heal && !stopped && safely(() => deps.active(), false) && nothingTyped()) await attempt(() => platform.reload());
+    if (found.downloadedThere) elsewhere = true;
+    heal = found.heal;
+    healNow();
   });
 
   const onActive = (): void => {
+    healNow(true);
     if (!offDutyOrJustBegun()) return;
     if (pending) {
       if (mayReload(true)) void attempt(() => reloadWhenStored(true));

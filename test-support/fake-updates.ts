@@ -65,6 +65,8 @@ export class FakeUpdates {
   /** The build's own code, and its commit time among the downloads (older than all of them until a store build comes). */
   embeddedId = 'embedded';
   embeddedCommit = 0;
+  /** The installed build's number, as the app reads it (expo-application's `nativeBuildVersion`). */
+  buildNumber = '1';
   /** The update the process runs: the build's own until a start launches a downloaded one. */
   running = 'embedded';
   /** The last start found nothing ready under the headers in force. */
@@ -128,6 +130,7 @@ export class FakeUpdates {
     this.commits += 1;
     this.embeddedId = id;
     this.embeddedCommit = this.commits;
+    this.buildNumber = String(Number(this.buildNumber) + 1);
   }
 
   /** What a launch under the headers in force would run; null when nothing is launchable. */

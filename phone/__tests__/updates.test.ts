@@ -497,10 +497,9 @@ describe('a process ended as a download was asked for, with the other slot in fo
   }
 
   it.each([
-    // Nothing is ready under the other slot: the start falls back to the build's code, which cannot reload.
-    ['nothing was ever downloaded under the other slot', null, true],
-    // The start found the app state not yet "active" as the record was read: the heal is not tried again.
+    // The start found the app state not yet "active" as the record was read: healed at the next return.
     ['an older update waits under it, and the app state is late to say the app is in front', 'u0', false],
+    ['an older update waits under it', 'u0', true],
   ])('%s: the duty begun next runs the code every start on duty launches', async (_case, older, frontAtStart) => {
     phoneRunningU1(older);
     start({
@@ -529,6 +528,28 @@ describe('a process ended as a download was asked for, with the other slot in fo
     fakeUpdates.start();
     expect({ running: fakeUpdates.running, emergency: fakeUpdates.emergency }).toEqual({ running: dutyCode, emergency: false });
   });
+  // Nothing is ready under the other slot: the start falls back to the build's code, which cannot
+  // reload. Left as it is: the moment lasts from putting the other slot in to the library's first
+  // step of the download, and a duty begun on the fallback meets u1 at its next start.
+  it('nothing was ever downloaded under the other slot: the fallback downloads nothing, and the next start runs u1', async () => {
+    phoneRunningU1(null);
+    start({
+      ...platform,
+      download: () => {
+        fakeUpdates.calls.push('download');
+        fakeUpdates.start();
+        return new Promise<boolean>(() => undefined);
+      },
+    });
+    await returnAt(61);
+    updates?.stop();
+    expect(fakeUpdates.emergency).toBe(true);
+    start();
+    await returnAt(130);
+    expect(fakeUpdates.calls).toEqual(['check', 'download', 'check']);
+    fakeUpdates.start();
+    expect({ running: fakeUpdates.running, emergency: fakeUpdates.emergency }).toEqual({ running: 'u1', emergency: false });
+  });
 });
 
 describe('a build from the store installed while the other slot is in force', () => {
@@ -537,7 +558,7 @@ describe('a build from the store installed while the other slot is in force', ()
   /** The phone runs u2, applied from the other slot, and the slot record says so. */
   async function phoneRunningU2FromSlot1(): Promise<void> {
     secureStore.__reset();
-    await platform.writeSlotRecord(JSON.stringify({ id: 'u2', slot: '1' }));
+    await platform.writeSlotRecord(JSON.stringify({ id: 'u2', slot: '1', build: fakeUpdates.buildNumber }));
     platform.putSlot('1');
     fakeUpdates.offer('u2');
     fakeUpdates.becomePending();
@@ -546,16 +567,22 @@ describe('a build from the store installed while the other slot is in force', ()
   }
 
   it.each([
-    // Same runtime version: the store build's code is newer than u2 and would run under the build's headers.
-    ['of the same runtime version', false],
-    // Another runtime version: u2 cannot run on it, and the build's code is not launchable under the override.
-    ['of a new runtime version', true],
-  ])('%s: its first start runs its own code, and no fallback', async (_case, newRuntime) => {
+    // Same runtime version: the library launches u2 over the build's newer code, which it will not
+    // copy in under the override.
+    ['of the same runtime version', false, 'u2', false],
+    // Another runtime version: u2 cannot run on it, and the build's code runs as a fallback.
+    ['of a new runtime version', true, 'build-2', true],
+  ])('%s: the first start the app sees puts the build slot back, and the next runs the build\'s own code', async (_case, newRuntime, first, fellBack) => {
     await phoneRunningU2FromSlot1();
     fakeUpdates.installBuild('build-2', { newRuntime });
     fakeUpdates.start();
+    expect({ running: fakeUpdates.running, emergency: fakeUpdates.emergency }).toEqual({ running: first, emergency: fellBack });
     start();
     await jest.advanceTimersByTimeAsync(0);
+    // Nothing downloaded beside code the next start will not run.
+    await returnAt(61);
+    expect(fakeUpdates.calls).toEqual(['check']);
+    fakeUpdates.start();
     expect({ running: fakeUpdates.running, emergency: fakeUpdates.emergency }).toEqual({ running: 'build-2', emergency: false });
   });
 });
