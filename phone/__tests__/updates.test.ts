@@ -50,8 +50,8 @@ async function returnAt(minutes: number): Promise<void> {
   await jest.advanceTimersByTimeAsync(0);
 }
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: START });
+/** A phone with the service on, off duty, in front, nothing typed. */
+function freshState(): void {
   fakeUpdates.reset();
   fakeUpdates.enabled = true;
   onDuty = false;
@@ -61,6 +61,11 @@ beforeEach(() => {
   settled = () => Promise.resolve();
   typingDone = [];
   returns = [];
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: START });
+  freshState();
 });
 
 afterEach(() => {
@@ -261,8 +266,28 @@ it('stops listening when it ends', async () => {
   expect(fakeUpdates.listeners.size).toBe(0);
 });
 
+const secureStore = jest.requireMock<{ __reset(): void }>('expo-secure-store');
+const SLOT_1 = { 'expo-channel-name': 'production', 'orvel-update-slot': '1' };
+
+/**
+ * The phone runs update u1, downloaded long ago under the build's own headers, and u2 is offered;
+ * `older` was downloaded under the other slot before u1, when given.
+ */
+function phoneRunsU1(older: string | null = null): void {
+  secureStore.__reset();
+  if (older) {
+    fakeUpdates.override = SLOT_1;
+    fakeUpdates.offer(older);
+    fakeUpdates.becomePending();
+    fakeUpdates.override = null;
+  }
+  fakeUpdates.offer('u1');
+  fakeUpdates.becomePending();
+  fakeUpdates.start();
+  fakeUpdates.offer('u2');
+}
+
 describe('a start of the process, whenever it comes, launches the code the duty runs', () => {
-  const secureStore = jest.requireMock<{ __reset(): void }>('expo-secure-store');
   const ASYNC = new Set(['checkForUpdate', 'download', 'reload', 'readSlotRecord', 'writeSlotRecord']);
   /** Calls of the platform so far, over every runtime; the process ends just before call number `cutAt`. */
   let asked = 0;
@@ -317,18 +342,15 @@ describe('a start of the process, whenever it comes, launches the code the duty 
     await jest.advanceTimersByTimeAsync(0);
   }
 
-  beforeEach(() => {
-    secureStore.__reset();
+  function freshDay(): void {
     asked = 0;
     cutAt = Infinity;
     cut = null;
     minutes = 0;
-    // The phone runs update u1, downloaded long ago under the build's own headers; u2 is offered.
-    fakeUpdates.offer('u1');
-    fakeUpdates.becomePending();
-    fakeUpdates.start();
-    fakeUpdates.offer('u2');
-  });
+    phoneRunsU1();
+  }
+
+  beforeEach(freshDay);
 
   /** The steps of the day: each may be the one the process ends in. */
   const day: (() => Promise<void>)[] = [
@@ -395,7 +417,7 @@ describe('a start of the process, whenever it comes, launches the code the duty 
   });
 
   it('a start that fell back to the build code, nothing being ready under the slot in force, puts the build slot back for the next start', async () => {
-    fakeUpdates.override = { 'expo-channel-name': 'production', 'orvel-update-slot': '1' };
+    fakeUpdates.override = SLOT_1;
     fakeUpdates.start();
     expect(fakeUpdates.emergency).toBe(true);
     await open();
@@ -446,21 +468,8 @@ describe('a start of the process, whenever it comes, launches the code the duty 
     const total = asked;
     expect(total).toBeGreaterThan(15);
     for (let at = 1; at <= total; at++) {
-      fakeUpdates.reset();
-      fakeUpdates.enabled = true;
-      secureStore.__reset();
-      onDuty = false;
-      justBegun = false;
-      settled = () => Promise.resolve();
-      returns = [];
-      typingDone = [];
-      asked = 0;
-      cut = null;
-      minutes = 0;
-      fakeUpdates.offer('u1');
-      fakeUpdates.becomePending();
-      fakeUpdates.start();
-      fakeUpdates.offer('u2');
+      freshState();
+      freshDay();
       cutAt = at;
       jest.setSystemTime(START);
       for (const step of day) {
@@ -478,38 +487,23 @@ describe('a start of the process, whenever it comes, launches the code the duty 
 });
 
 describe('a process ended as a download was asked for, with the other slot in force', () => {
-  const secureStore = jest.requireMock<{ __reset(): void }>('expo-secure-store');
-  const SLOT_1 = { 'expo-channel-name': 'production', 'orvel-update-slot': '1' };
-
-  /** The phone runs u1, applied under the build's slot; `older` was downloaded under the other slot before it. */
-  function phoneRunningU1(older: string | null): void {
-    secureStore.__reset();
-    if (older) {
-      fakeUpdates.override = SLOT_1;
-      fakeUpdates.offer(older);
-      fakeUpdates.becomePending();
-      fakeUpdates.override = null;
-    }
-    fakeUpdates.offer('u1');
-    fakeUpdates.becomePending();
-    fakeUpdates.start();
-    fakeUpdates.offer('u2');
-  }
+  /** The platform of a runtime whose process ends the moment it asks for the download. */
+  const endsAtDownload: UpdatesPlatform = {
+    ...platform,
+    download: () => {
+      fakeUpdates.calls.push('download');
+      fakeUpdates.start();
+      return new Promise<boolean>(() => undefined);
+    },
+  };
 
   it.each([
     // The start found the app state not yet "active" as the record was read: healed at the next return.
     ['an older update waits under it, and the app state is late to say the app is in front', 'u0', false],
     ['an older update waits under it', 'u0', true],
   ])('%s: the duty begun next runs the code every start on duty launches', async (_case, older, frontAtStart) => {
-    phoneRunningU1(older);
-    start({
-      ...platform,
-      download: () => {
-        fakeUpdates.calls.push('download');
-        fakeUpdates.start();
-        return new Promise<boolean>(() => undefined);
-      },
-    });
+    phoneRunsU1(older);
+    start(endsAtDownload);
     await returnAt(61);
     expect(fakeUpdates.calls).toEqual(['check', 'download']);
     updates?.stop();
@@ -532,15 +526,8 @@ describe('a process ended as a download was asked for, with the other slot in fo
   // reload. Left as it is: the moment lasts from putting the other slot in to the library's first
   // step of the download, and a duty begun on the fallback meets u1 at its next start.
   it('nothing was ever downloaded under the other slot: the fallback downloads nothing, and the next start runs u1', async () => {
-    phoneRunningU1(null);
-    start({
-      ...platform,
-      download: () => {
-        fakeUpdates.calls.push('download');
-        fakeUpdates.start();
-        return new Promise<boolean>(() => undefined);
-      },
-    });
+    phoneRunsU1();
+    start(endsAtDownload);
     await returnAt(61);
     updates?.stop();
     expect(fakeUpdates.emergency).toBe(true);
@@ -553,8 +540,6 @@ describe('a process ended as a download was asked for, with the other slot in fo
 });
 
 describe('a build from the store installed while the other slot is in force', () => {
-  const secureStore = jest.requireMock<{ __reset(): void }>('expo-secure-store');
-
   /** The phone runs u2, applied from the other slot, and the slot record says so. */
   async function phoneRunningU2FromSlot1(): Promise<void> {
     secureStore.__reset();
