@@ -111,7 +111,8 @@ function keepSlots(platform: UpdatesPlatform): SlotKeeper {
       state = { kind: 'refused' };
       return { heal: false, downloadedThere: false };
     }
-    await keep(settled.record);
+    // Most starts find the record as it stands: the secure store is written only for a change.
+    if (writeSlotRecord(settled.record) !== text) await keep(settled.record);
     state = { kind: 'known', record: settled.record, astray: settled.astray };
     return { heal: settled.heal, downloadedThere: settled.downloadedThere };
   })();
@@ -244,7 +245,7 @@ export function startAppUpdates(deps: AppUpdatesDeps): AppUpdates {
   // the app is in front).
   let heal = false;
   const healNow = (cameToFront = false): void => {
-    if (!heal || stopped || !offDutyOrJustBegun() || !(cameToFront || safely(() => deps.active(), false)) || !nothingTyped()) return;
+    if (!heal || stopped || !mayReload(cameToFront)) return;
     heal = false;
     // A reload that went through ends this runtime; one that failed is tried at the next return.
     void attempt(() => platform.reload().then(() => true)).then((went) => {
